@@ -1,0 +1,47 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { toChecksumAddress } from './wallet/address.js';
+
+export interface AppConfig {
+  /** Folder of everything the app keeps: database, secure store, preferences, developer log. */
+  dataDir: string;
+  /** EIP-55 address whose key signs every request; compared as exact text. */
+  authority: string;
+  linkPort: number;
+  uiPort: number;
+  verbose: boolean;
+}
+
+export const DEFAULT_LINK_PORT = 47801;
+export const DEFAULT_UI_PORT = 47802;
+
+export class ConfigError extends Error {}
+
+function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME !== '' ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'corvane');
+}
+
+function readPort(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new ConfigError(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  return Number(text);
+}
+
+function readAuthority(text: string | undefined): string {
+  if (text === undefined || text === '') {
+    throw new ConfigError('No authority address: pass --authority <address> or set CORVANE_AUTHORITY');
+  }
+  if (!/^0x[0-9a-fA-F]{40}$/.test(text)) {
+    throw new ConfigError(`The authority must be "0x" followed by 40 hexadecimal digits, not "${text}"`);
+  }
+  // Requests are accepted only when the recovered address equals this text exactly, so an address in
+  // any other letter case than EIP-55 would silently refuse every request.
+  const checksummed = toChecksumAddress(text);
+  if (checksummed !== text) {
+    throw new ConfigError(`The authority must be written in EIP-55 mixed case: ${checksummed}`);
+  }
+  return text;
+}
+
