@@ -45,3 +45,29 @@ function readAuthority(text: string | undefined): string {
   return text;
 }
 
+/** Settings come from flags, then the environment, then defaults. */
+export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): AppConfig {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      'data-dir': { type: 'string' },
+      authority: { type: 'string' },
+      'link-port': { type: 'string' },
+      'ui-port': { type: 'string' },
+      verbose: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const dataDir = values['data-dir'] ?? env.CORVANE_DATA_DIR;
+  return {
+    dataDir: resolve(dataDir !== undefined && dataDir !== '' ? dataDir : defaultDataDir(env)),
+    authority: readAuthority(values.authority ?? env.CORVANE_AUTHORITY),
+    linkPort: readPort(values['link-port'] ?? env.CORVANE_LINK_PORT, DEFAULT_LINK_PORT, 'The link port'),
+    uiPort: readPort(values['ui-port'] ?? env.CORVANE_UI_PORT, DEFAULT_UI_PORT, 'The UI port'),
+    verbose: values.verbose === true,
+  };
+}
+
+export function developerLogPath(config: AppConfig): string {
+  return join(config.dataDir, 'corvane.log');
+}

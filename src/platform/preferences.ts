@@ -1,0 +1,55 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { readJsonObjectIfExists, writeFileAtomic } from './atomic_file.js';
+
+const FILE = 'preferences.json';
+
+/** Plain (unencrypted) settings, kept as one small JSON object in the data folder. */
+export class Preferences {
+  private readonly file: string;
+  // Each change reads the file and writes it whole; one at a time so no change is lost.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(dir: string) {
+    this.file = join(dir, FILE);
+  }
+
+  getBool(key: string): Promise<boolean | null> {
+    return this.serialised(async () => {
+      const value = (await this.load()).get(key);
+      if (value === undefined) return null;
+      if (typeof value !== 'boolean') throw new Error(`The preference "${key}" in ${this.file} is not a boolean`);
+      return value;
+    });
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.change((values) => values.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.change((values) => values.delete(key));
+  }
+
+  clear(): Promise<void> {
+    return this.serialised(() => rm(this.file, { force: true }));
+  }
+
+  private change(edit: (values: Map<string, unknown>) => void): Promise<void> {
+    return this.serialised(async () => {
+      const values = await this.load();
+      edit(values);
+      await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(values)), 0o600);
+    });
+  }
+
+  private async load(): Promise<Map<string, unknown>> {
+    return (await readJsonObjectIfExists(this.file)) ?? new Map();
+  }
+
+  private serialised<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,0 +1,272 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HDNodeWallet, Wallet } from 'ethers';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runWorker, workerEntryUrl } from '../../platform/workers.js';
+import type { LibraryUnlockInput } from '../../../test/support/library_unlock_worker.js';
+import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../utils/json.js';
+import { closeDeveloperLog, openDeveloperLog } from '../../utils/log.js';
+import { createPhrase, walletAddress } from '../../wallet/wallet.js';
+import { loadWalletCore } from '../../wallet/wallet_core.js';
+import { addressDeriviton } from './address_deriviton.js';
+import { preferences, secureStorage, useDataDir } from './stores.js';
+import { addAcc, checkAccPwd, importWallet, processPasscodeSetting, saveAcc, VAULT_KEY } from './vault.js';
+import { WalletStorage } from './wallet_storage.js';
+
+const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
+  pin: string;
+  phrase: string;
+  address: string;
+  keyStore: Record<string, unknown>;
+};
+const PIN = fixture.pin;
+const OTHER_PIN = '87654321';
+
+interface Account {
+  phrase: string;
+  address: string;
+  keyStore: string;
+}
+
+// The library's own key store from the fixture, two more made by the app under the same PIN and
+// one under another PIN.
+let libraryAccount: Account;
+let second: Account;
+let third: Account;
+let foreign: Account;
+let dataDir: string;
+let messages: string[];
+const messenger = { showMessage: (text: string) => messages.push(text) };
+
+async function makeAccount(pin: string): Promise<Account> {
+  const phrase = createPhrase();
+  return { phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, pin) };
+}
+
+async function vaultText(): Promise<string | null> {
+  return secureStorage().read(VAULT_KEY);
+}
+
+function vaultMembers(text: string | null): JsonObject {
+  const vault = parseJson(text ?? '');
+  if (!isJsonObject(vault)) throw new Error('vault is not an object');
+  return vault;
+}
+
+async function libraryAddress(keyStore: string, password: string): Promise<string> {
+  const entry = workerEntryUrl(new URL('../../../test/support/library_unlock_worker.ts', import.meta.url).href, 'library_unlock_worker');
+  return (await runWorker<LibraryUnlockInput, { address: string }>(entry, { keyStore, password }).result).address;
+}
+
+function developerLog(): string {
+  return readFileSync(join(dataDir, 'corvane.log'), 'utf8');
+}
+
+beforeAll(async () => {
+  await loadWalletCore();
+  dataDir = mkdtempSync(join(tmpdir(), 'corvane-vault-'));
+  openDeveloperLog(join(dataDir, 'corvane.log'), false);
+  useDataDir(dataDir);
+  libraryAccount = { phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) };
+  [second, third, foreign] = await Promise.all([makeAccount(PIN), makeAccount(PIN), makeAccount(OTHER_PIN)]);
+});
+
+afterAll(() => closeDeveloperLog());
+
+beforeEach(async () => {
+  messages = [];
+  WalletStorage.clearListPc();
+  await secureStorage().deleteAll();
+});
+
+describe('importWallet', () => {
+  it('makes a library key store named "wtf" for the phrase, which the library opens with the PIN', async () => {
+    const keyStore = vaultMembers(second.keyStore);
+    expect(keyStore.get('name')).toBe('wtf');
+    const accounts = keyStore.get('activeAccounts');
+    expect(Array.isArray(accounts) && isJsonObject(accounts[0]) ? accounts[0].get('address') : null).toBe(second.address);
+    expect(await libraryAddress(second.keyStore, PIN)).toBe(second.address);
+  });
+
+  it('refuses a phrase that fails the check', async () => {
+    await expect(importWallet(second.phrase.replace(/^\w+/, 'corvane'), PIN)).rejects.toThrow('The recovery phrase is not valid');
+  });
+});
+
+describe('saveAcc', () => {
+  it('makes the vault hold this one account as member "0" and marks the app registered', async () => {
+    expect(await saveAcc(second.keyStore, messenger)).toBe(true);
+    expect(await saveAcc(libraryAccount.keyStore, messenger)).toBe(true);
+    const text = await vaultText();
+    expect(text).toBe(toCompactJson(new Map([['0', parseJson(libraryAccount.keyStore)]])));
+    expect(await preferences().getBool('isRegisted')).toBe(true);
+  });
+
+  it('reports a key store that is not JSON and leaves the vault alone', async () => {
+    await saveAcc(second.keyStore, messenger);
+    const before = await vaultText();
+    expect(await saveAcc('not json', messenger)).toBe(false);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/^Error: /);
+    expect(await vaultText()).toBe(before);
+  });
+});
+
+describe('addAcc', () => {
+  it('adds a new account as the next member and keeps the members dense', async () => {
+    await saveAcc(libraryAccount.keyStore, messenger);
+    expect(await addAcc(second.keyStore, messenger, PIN)).toBe(true);
+    expect(await addAcc(third.keyStore, messenger, PIN)).toBe(true);
+    const vault = vaultMembers(await vaultText());
+    expect([...vault.keys()]).toEqual(['0', '1', '2']);
+    expect(toCompactJson(vault.get('2')!)).toBe(toCompactJson(parseJson(third.keyStore)));
+    expect(developerLog()).toContain('kS: 3');
+    expect(developerLog()).toContain(`cPc: ${libraryAccount.address} | ${third.address}`);
+  });
+
+  it('refuses an account that is already in the vault and leaves the vault text unchanged', async () => {
+    await saveAcc(libraryAccount.keyStore, messenger);
+    await addAcc(second.keyStore, messenger, PIN);
+    const before = await vaultText();
+    const again = await importWallet(second.phrase, PIN);
+    expect(await addAcc(again, messenger, PIN)).toBe(false);
+    expect(messages).toEqual(['Duplicate account found, skipping save.']);
+    expect(await vaultText()).toBe(before);
+  });
+
+  it('refuses a new key store that the PIN does not open', async () => {
+    await saveAcc(libraryAccount.keyStore, messenger);
+    const before = await vaultText();
+    expect(await addAcc(foreign.keyStore, messenger, PIN)).toBe(false);
+    expect(messages[0]).toMatch(/^Error: /);
+    expect(await vaultText()).toBe(before);
+  });
+
+  it('is an error for the caller when there is no vault', async () => {
+    await expect(addAcc(second.keyStore, messenger, PIN)).rejects.toThrow();
+  });
+
+  it('writes members that the wallet library opens', async () => {
+    await saveAcc(second.keyStore, messenger);
+    await addAcc(libraryAccount.keyStore, messenger, PIN);
+    const vault = vaultMembers(await vaultText());
+    const addresses = await Promise.all([...vault.values()].map((member) => libraryAddress(toCompactJson(member), PIN)));
+    expect(addresses).toEqual([second.address, libraryAccount.address]);
+  });
+});
+
+describe('checkAccPwd', () => {
+  it.each([
+    [PIN, true],
+    [OTHER_PIN, false],
+    ['', false],
+  ])('PIN %j gives %s', async (pin, expected) => {
+    await saveAcc(libraryAccount.keyStore, messenger);
+    expect(await checkAccPwd(pin)).toBe(expected);
+  });
+
+  it('gives false and logs "Import data is null" when the first member is no key store', async () => {
+    await secureStorage().write(VAULT_KEY, '{"0":{"name":"wtf"}}');
+    expect(await checkAccPwd(PIN)).toBe(false);
+    expect(developerLog()).toContain('Import data is null');
+  });
+
+  it.each([null, '{}'])('is an error for the caller when the vault is %j', async (text) => {
+    if (text !== null) await secureStorage().write(VAULT_KEY, text);
+    await expect(checkAccPwd(PIN)).rejects.toThrow();
+  });
+});
+
+describe('processPasscodeSetting', () => {
+  it('unlocks every account of a vault of three, each address once', async () => {
+    await saveAcc(libraryAccount.keyStore, messenger);
+    await addAcc(second.keyStore, messenger, PIN);
+    await addAcc(third.keyStore, messenger, PIN);
+    const wallets = await processPasscodeSetting(PIN);
+    WalletStorage.listPc = wallets;
+    expect(wallets.map(walletAddress).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
+    expect(developerLog()).toMatch(/importJson took: \d+ ms/);
+  });
+
+  it('gives no wallet at all when one member does not open with the PIN', async () => {
+    const members = new Map([
+      ['0', parseJson(libraryAccount.keyStore)],
+      ['1', parseJson(foreign.keyStore)],
+      ['2', parseJson(second.keyStore)],
+    ]);
+    await secureStorage().write(VAULT_KEY, toCompactJson(members));
+    expect(await processPasscodeSetting(PIN)).toEqual([]);
+  });
+
+  it('never changes the vault on a wrong PIN', async () => {
+    await saveAcc(libraryAccount.keyStore, messenger);
+    await addAcc(second.keyStore, messenger, PIN);
+    const before = await vaultText();
+    for (const pin of ['00000000', '1234567', 'x'.repeat(200)]) expect(await processPasscodeSetting(pin)).toEqual([]);
+    expect(await vaultText()).toBe(before);
+    expect(await processPasscodeSetting(PIN)).toHaveLength(2);
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ['no vault', null, 'No passcode setting found.'],
+    ['an empty value', '', 'No passcode setting found.'],
+    ['the empty object', '{}', null],
+    ['text that is not JSON', '{"0":', 'Error processing passcode setting: '],
+    ['a member that is no key store', '{"0":{"crypto":1}}', null],
+  ])('gives an empty list for %s', async (_name, text, logLine) => {
+    if (text !== null) await secureStorage().write(VAULT_KEY, text);
+    expect(await processPasscodeSetting(PIN)).toEqual([]);
+    if (logLine !== null) expect(developerLog()).toContain(logLine);
+  });
+});
+
+describe('WalletStorage', () => {
+  it('clearListPc empties the list of unlocked wallets', async () => {
+    await saveAcc(libraryAccount.keyStore, messenger);
+    WalletStorage.listPc = await processPasscodeSetting(PIN);
+    expect(WalletStorage.listPc).toHaveLength(1);
+    WalletStorage.clearListPc();
+    expect(WalletStorage.listPc).toEqual([]);
+  });
+});
+
+describe('addressDeriviton', () => {
+  it.each([
+    [60, 0, 0, "m/44'/60'/0'/0/0"],
+    [60, 3, 17, "m/44'/60'/0'/3/17"],
+    [714, 1, 2, "m/44'/714'/0'/1/2"],
+  ])('getDerivationPath(%i, %i, %i) is %s', (coinType, tableId, recordId, path) => {
+    expect(addressDeriviton.getDerivationPath(coinType, tableId, recordId)).toBe(path);
+  });
+
+  it('getDerivationPathFromWallet gives the account address for (60, 0, 0) and the path address otherwise', async () => {
+    await saveAcc(libraryAccount.keyStore, messenger);
+    WalletStorage.listPc = await processPasscodeSetting(PIN);
+    const wallet = WalletStorage.listPc[0]!;
+    expect(addressDeriviton.getDerivationPathFromWallet(wallet, 60, 0, 0)).toBe(libraryAccount.address);
+    expect(addressDeriviton.getDerivationPathFromWallet(wallet, 60, 3, 17)).toBe(
+      HDNodeWallet.fromPhrase(libraryAccount.phrase, '', "m/44'/60'/0'/3/17").address,
+    );
+  });
+});
+
+describe('the developer log', () => {
+  it('holds no phrase, PIN or key-store text after creating, adding and unlocking accounts', async () => {
+    await saveAcc(libraryAccount.keyStore, messenger);
+    await addAcc(second.keyStore, messenger, PIN);
+    await addAcc(foreign.keyStore, messenger, PIN);
+    await processPasscodeSetting(PIN);
+    await processPasscodeSetting(OTHER_PIN);
+    await checkAccPwd(PIN);
+    const text = developerLog();
+    expect(text.length).toBeGreaterThan(0);
+    for (const account of [libraryAccount, second, foreign]) {
+      expect(text).not.toContain(account.phrase.split(' ').slice(0, 3).join(' '));
+      const crypto = vaultMembers(account.keyStore).get('crypto') as JsonObject;
+      for (const field of ['ciphertext', 'mac']) expect(text).not.toContain(crypto.get(field) as string);
+    }
+    expect(text).not.toContain(PIN);
+    expect(text).not.toContain(OTHER_PIN);
+  });
+});

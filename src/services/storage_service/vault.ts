@@ -1,0 +1,189 @@
+import { runWorker, workerEntryUrl } from '../../platform/workers.js';
+import type { Messenger } from '../../ui/messenger.js';
+import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { log } from '../../utils/log.js';
+import { openKeyStore, passwordBytes, readKeyStore } from '../../wallet/key_store_crypto.js';
+import { isValidPhrase, walletAddress, walletFromPhrase } from '../../wallet/wallet.js';
+import type { HDWallet } from '../../wallet/wallet_core.js';
+import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
+import { preferences, secureStorage } from './stores.js';
+import type { UnlockInput, UnlockReply } from './unlock_worker.js';
+
+// The key vault: every account's key store under one PIN, in the secure-store entry "storekey",
+// as one compact JSON object whose members "0", "1", ... are the key stores themselves.
+
+export const VAULT_KEY = 'storekey';
+export const REGISTERED_PREFERENCE = 'isRegisted';
+const KEY_STORE_NAME = 'wtf';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function decodeVault(text: string): JsonObject {
+  const vault = parseJson(text);
+  if (!isJsonObject(vault)) throw new Error('The key vault is not a JSON object');
+  return vault;
+}
+
+async function readVault(): Promise<JsonObject> {
+  const text = await secureStorage().read(VAULT_KEY);
+  if (text === null || text === '') throw new Error('No key vault is stored');
+  return decodeVault(text);
+}
+
+function writeVault(vault: JsonObject): Promise<void> {
+  return secureStorage().write(VAULT_KEY, toCompactJson(vault));
+}
+
+function decodeKeyStore(keyStore: string): JsonObject {
+  const value = parseJson(keyStore);
+  if (!isJsonObject(value)) throw new Error('A key store must be a JSON object');
+  return value;
+}
+
+/** The account address a key store opens to with this PIN, or null when it does not open. */
+async function unlockedAddress(keyStore: JsonValue, pin: string): Promise<string | null> {
+  if (!isJsonObject(keyStore)) return null;
+  const phrase = await openKeyStore(readKeyStore(keyStore), passwordBytes(pin));
+  if (phrase === null || !isValidPhrase(phrase)) return null;
+  const wallet = walletFromPhrase(phrase);
+  try {
+    return walletAddress(wallet);
+  } finally {
+    wallet.delete();
+  }
+}
+
+/** A new key store (the library's JSON text) for the phrase under the PIN. */
+export async function importWallet(phrase: string, pin: string): Promise<string> {
+  const input: ImportWalletInput = { mnemonic: phrase, name: KEY_STORE_NAME, password: pin };
+  const reply = await runWorker<ImportWalletInput, ImportWalletReply>(workerEntryUrl(import.meta.url, 'import_wallet_worker'), input).result;
+  if ('failure' in reply) throw new Error(reply.failure);
+  return reply.keyStore;
+}
+
+/** Makes the vault hold this one account only. */
+export async function saveAcc(keyStore: string, messenger: Messenger): Promise<boolean> {
+  try {
+    const vault: JsonObject = new Map([['0', decodeKeyStore(keyStore)]]);
+    await preferences().setBool(REGISTERED_PREFERENCE, true);
+    await writeVault(vault);
+    return true;
+  } catch (error) {
+    const text = 'Error: ' + errorText(error);
+    messenger.showMessage(text);
+    log(text);
+    return false;
+  }
+}
+
+/** Adds one account under the vault's PIN, refusing an account that is already there. */
+export async function addAcc(newKeyStore: string, messenger: Messenger, pin: string): Promise<boolean> {
+  const vault = await readVault();
+  try {
+    const added = decodeKeyStore(newKeyStore);
+    const count = vault.size;
+    const newAddress = await unlockedAddress(added, pin);
+    if (newAddress === null) throw new Error('The new key store does not open with this PIN');
+    // The members decrypt side by side on the crypto thread pool; the comparison keeps vault order.
+    const addresses = await Promise.all([...vault.values()].map((member) => unlockedAddress(member, pin).catch(() => null)));
+    for (const address of addresses) {
+      if (address === null) continue;
+      log('cPc: ' + address + ' | ' + newAddress);
+      if (address === newAddress) {
+        messenger.showMessage('Duplicate account found, skipping save.');
+        return false;
+      }
+    }
+    vault.set(String(count), added);
+    log('kS: ' + vault.size);
+    await writeVault(vault);
+    return true;
+  } catch (error) {
+    const text = 'Error: ' + errorText(error);
+    messenger.showMessage(text);
+    log(text);
+    return false;
+  }
+}
+
+/** Whether the PIN opens the vault's first key store. */
+export async function checkAccPwd(pin: string): Promise<boolean> {
+  const vault = await readVault();
+  const first = vault.values().next();
+  if (first.done === true) throw new Error('The key vault holds no account');
+  let sealed;
+  try {
+    if (!isJsonObject(first.value)) throw new Error('not an object');
+    sealed = readKeyStore(first.value);
+  } catch {
+    log('Import data is null');
+    return false;
+  }
+  const phrase = await openKeyStore(sealed, passwordBytes(pin));
+  return phrase !== null && isValidPhrase(phrase);
+}
+
+/**
+ * Unlocks every key store of the vault with the PIN, one worker thread per member, all at once.
+ * The result is in the order the workers finished, and empty unless every member opened.
+ */
+export async function processPasscodeSetting(pin: string): Promise<HDWallet[]> {
+  try {
+    const text = await secureStorage().read(VAULT_KEY);
+    if (text === null || text === '') {
+      log('No passcode setting found.');
+      return [];
+    }
+    const members = [...decodeVault(text).entries()];
+    if (members.length === 0) return [];
+    return await processBatchWithWorkers(members, pin);
+  } catch (error) {
+    log('Error processing passcode setting: ' + errorText(error));
+    return [];
+  }
+}
+
+function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<HDWallet[]> {
+  const entry = workerEntryUrl(import.meta.url, 'unlock_worker');
+  const runs = members.map(([name, keyStore]) => {
+    const input: UnlockInput = { name, keyStore: toCompactJson(keyStore), password: pin };
+    return { name, run: runWorker<UnlockInput, UnlockReply>(entry, input) };
+  });
+  const wallets: HDWallet[] = [];
+  let closed = false;
+  return new Promise((resolve) => {
+    const close = (result: HDWallet[]): void => {
+      closed = true;
+      for (const { run } of runs) run.terminate();
+      if (result.length === 0) for (const wallet of wallets) wallet.delete();
+      resolve(result);
+    };
+    for (const { name, run } of runs) {
+      run.result
+        .catch((error: unknown): UnlockReply => ({ failure: errorText(error) }))
+        .then((reply) => {
+          if (closed) return;
+          if ('failure' in reply) {
+            if (reply.failure !== null) log('Error unlocking key store ' + name + ': ' + reply.failure);
+            close([]);
+            return;
+          }
+          log('importJson took: ' + reply.elapsedMs + ' ms');
+          if (!isValidPhrase(reply.phrase)) {
+            log('Error unlocking key store ' + name + ': the stored phrase is not valid');
+            close([]);
+            return;
+          }
+          wallets.push(walletFromPhrase(reply.phrase));
+          if (wallets.length === members.length) close(wallets);
+        })
+        .catch((error: unknown) => {
+          if (closed) return;
+          log('Error processing passcode setting: ' + errorText(error));
+          close([]);
+        });
+    }
+  });
+}

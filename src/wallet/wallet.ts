@@ -1,0 +1,80 @@
+import { walletCore, type HDWallet, type PrivateKey } from './wallet_core.js';
+
+// Every call into the WebAssembly build that could meet a C++ exception aborts the whole module
+// instead of failing, so the checks here run before any outside input reaches it.
+
+export const ETHEREUM_COIN_TYPE = 60;
+export const ACCOUNT_KEY_PATH = "m/44'/60'/0'/0/0";
+
+const HARDENED_LIMIT = 0x80000000;
+
+/** A new 24-word BIP-39 recovery phrase. */
+export function createPhrase(): string {
+  const wallet = walletCore().HDWallet.create(256, '');
+  try {
+    return wallet.mnemonic();
+  } finally {
+    wallet.delete();
+  }
+}
+
+/** Word list and checksum of a BIP-39 phrase. */
+export function isValidPhrase(phrase: string): boolean {
+  return walletCore().Mnemonic.isValid(phrase);
+}
+
+export function walletFromPhrase(phrase: string): HDWallet {
+  if (!isValidPhrase(phrase)) throw new Error('The recovery phrase is not valid');
+  return walletCore().HDWallet.createWithMnemonic(phrase, '');
+}
+
+const addressCache = new WeakMap<HDWallet, string>();
+
+/** The account's Ethereum address in EIP-55 form; derived once per wallet handle. */
+export function walletAddress(wallet: HDWallet): string {
+  let address = addressCache.get(wallet);
+  if (address === undefined) {
+    address = wallet.getAddressForCoin(walletCore().CoinType.ethereum);
+    addressCache.set(wallet, address);
+  }
+  return address;
+}
+
+export function isDerivationPath(path: string): boolean {
+  const match = /^m((?:\/\d{1,10}'?)+)$/.exec(path);
+  if (match === null) return false;
+  return match[1]!.split('/').slice(1).every((piece) => Number(piece.replace("'", '')) < HARDENED_LIMIT);
+}
+
+/** Runs `use` with the Ethereum key at `path` and releases the key afterwards. */
+export function withKeyAtPath<T>(wallet: HDWallet, path: string, use: (key: PrivateKey) => T): T {
+  if (!isDerivationPath(path)) throw new Error(`Invalid derivation path: ${path}`);
+  const key = wallet.getKey(walletCore().CoinType.ethereum, path);
+  try {
+    return use(key);
+  } finally {
+    key.delete();
+  }
+}
+
+/** 65 bytes: r, s and the recovery id (0 or 1). */
+export function signDigest(key: PrivateKey, digest: Uint8Array): Uint8Array {
+  if (digest.length !== 32) throw new Error('A digest must be 32 bytes');
+  return key.sign(digest, walletCore().Curve.secp256k1);
+}
+
+/** EIP-55 address of the key's uncompressed secp256k1 public key, made by the library. */
+export function addressOfKey(key: PrivateKey): string {
+  const core = walletCore();
+  const publicKey = key.getPublicKeySecp256k1(false);
+  try {
+    const address = core.AnyAddress.createWithPublicKey(publicKey, core.CoinType.ethereum);
+    try {
+      return address.description();
+    } finally {
+      address.delete();
+    }
+  } finally {
+    publicKey.delete();
+  }
+}
