@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { scrypt } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { secureStorage, useDataDir } from '../src/services/storage_service/stores.js';
 import { importWallet, processPasscodeSetting, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import { openDeveloperLog } from '../src/utils/log.js';
-import { parseKeyStore, passwordBytes } from '../src/wallet/key_store_crypto.js';
+import { deriveKey, passwordBytes } from '../src/wallet/key_derivation.js';
+import { parseKeyStore } from '../src/wallet/key_store_crypto.js';
 import { createPhrase } from '../src/wallet/wallet.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 
@@ -52,10 +52,8 @@ async function main(): Promise<void> {
     const keyStores = await Promise.all(Array.from({ length: 8 }, () => importWallet(createPhrase(), PIN)));
 
     const sealed = parseKeyStore(keyStores[0]!);
-    const { salt, n, r, p, dklen } = sealed.scrypt;
-    const nativeScrypt = await timeMedian(
-      () => new Promise((resolve, reject) => scrypt(passwordBytes(PIN), salt, dklen, { N: n, r, p, maxmem: 256 * 1024 * 1024 }, (e, k) => (e ? reject(e) : resolve(k)))),
-    );
+    const { n, r, p } = sealed.scrypt;
+    const nativeScrypt = await timeMedian(() => deriveKey(sealed.scrypt, passwordBytes(PIN)));
     await writeVault(keyStores.slice(0, 1));
     const unlockOne = await timeMedian(() => unlock(1));
     await writeVault(keyStores);

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { toCompactJson, fromPlain, type JsonObject } from '../utils/json.js';
-import { KeyStoreFormatError, openKeyStore, openKeyStoreSync, parseKeyStore, passwordBytes, readKeyStore } from './key_store_crypto.js';
+import { deriveKeySync, passwordBytes } from './key_derivation.js';
+import { KeyStoreFormatError, openKeyStore, openWithDerivedKey, parseKeyStore, readKeyStore } from './key_store_crypto.js';
 
 const fixture = JSON.parse(readFileSync(new URL('./fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
   pin: string;
@@ -18,11 +19,11 @@ function alteredKeyStore(change: (crypto: JsonObject) => void): JsonObject {
 }
 
 describe('opening a key store made by the wallet library', () => {
-  it('gives the phrase for the right PIN, on the thread pool and blocking alike', async () => {
+  it('gives the phrase for the right PIN, on the thread pool and with a key derived in a worker alike', async () => {
     const sealed = parseKeyStore(keyStoreText);
     expect(sealed.address).toBe(fixture.address);
     expect(await openKeyStore(sealed, passwordBytes(fixture.pin))).toBe(fixture.phrase);
-    expect(openKeyStoreSync(sealed, passwordBytes(fixture.pin))).toBe(fixture.phrase);
+    expect(openWithDerivedKey(sealed, deriveKeySync(sealed.scrypt, passwordBytes(fixture.pin)))).toBe(fixture.phrase);
   });
 
   it.each(['12345679', '', '1234567', '123456789'])('gives null for the wrong PIN %j', async (pin) => {

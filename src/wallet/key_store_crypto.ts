@@ -1,6 +1,7 @@
-import { createDecipheriv, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createDecipheriv, timingSafeEqual } from 'node:crypto';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../utils/json.js';
+import { deriveKey, MAX_SCRYPT_MEMORY, type ScryptParams } from './key_derivation.js';
 
 // Opening a key store is the standard Web3 secret-storage rule that the wallet library follows:
 // scrypt over the password, a Keccak-256 MAC over the derived key's second half and the cipher
@@ -10,16 +11,13 @@ import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../uti
 export interface SealedKeyStore {
   /** The first active account's address as the library recorded it. */
   address: string | null;
-  scrypt: { salt: Buffer; n: number; r: number; p: number; dklen: number };
+  scrypt: ScryptParams;
   iv: Buffer;
   cipherText: Buffer;
   mac: Buffer;
 }
 
 export class KeyStoreFormatError extends Error {}
-
-// Bounds that keep a hostile key store from asking for unbounded memory or time.
-const MAX_SCRYPT_MEMORY = 512 * 1024 * 1024;
 
 function member(object: JsonObject, key: string): JsonValue | undefined {
   return object.get(key);
@@ -76,36 +74,15 @@ export function parseKeyStore(json: string): SealedKeyStore {
   return readKeyStore(value);
 }
 
-function scryptOptions(sealed: SealedKeyStore): ScryptOptions {
-  const { n, r, p } = sealed.scrypt;
-  return { N: n, r, p, maxmem: MAX_SCRYPT_MEMORY + 1024 * 1024 };
-}
-
-/** The secret (the recovery phrase of an HD key store) when the password is right, else null. */
-function openWithDerivedKey(sealed: SealedKeyStore, derivedKey: Buffer): string | null {
-  const mac = Buffer.from(keccak_256(Buffer.concat([derivedKey.subarray(16, 32), sealed.cipherText])));
+/** The secret (the recovery phrase of an HD key store) when the derived key is right, else null. */
+export function openWithDerivedKey(sealed: SealedKeyStore, derivedKey: Uint8Array): string | null {
+  const key = Buffer.from(derivedKey.buffer, derivedKey.byteOffset, derivedKey.byteLength);
+  const mac = Buffer.from(keccak_256(Buffer.concat([key.subarray(16, 32), sealed.cipherText])));
   if (mac.length !== sealed.mac.length || !timingSafeEqual(mac, sealed.mac)) return null;
-  const decipher = createDecipheriv('aes-128-ctr', derivedKey.subarray(0, 16), sealed.iv);
+  const decipher = createDecipheriv('aes-128-ctr', key.subarray(0, 16), sealed.iv);
   return Buffer.concat([decipher.update(sealed.cipherText), decipher.final()]).toString('utf8');
 }
 
-/** Blocking form, for worker threads. */
-export function openKeyStoreSync(sealed: SealedKeyStore, password: Uint8Array): string | null {
-  const derived = scryptSync(password, sealed.scrypt.salt, sealed.scrypt.dklen, scryptOptions(sealed));
-  return openWithDerivedKey(sealed, derived);
-}
-
-/** Runs the key derivation on Node's crypto thread pool, so the event loop stays free. */
-export function openKeyStore(sealed: SealedKeyStore, password: Uint8Array): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, sealed.scrypt.salt, sealed.scrypt.dklen, scryptOptions(sealed), (error, derived) => {
-      if (error) reject(error);
-      else resolve(openWithDerivedKey(sealed, derived));
-    });
-  });
-}
-
-/** A password given to the wallet library: one byte per character of the PIN. */
-export function passwordBytes(pin: string): Buffer {
-  return Buffer.from(pin, 'latin1');
+export async function openKeyStore(sealed: SealedKeyStore, password: Uint8Array): Promise<string | null> {
+  return openWithDerivedKey(sealed, await deriveKey(sealed.scrypt, password));
 }

@@ -1,5 +1,5 @@
 import { answerOnce } from '../../platform/workers.js';
-import { passwordBytes } from '../../wallet/key_store_crypto.js';
+import { passwordBytes } from '../../wallet/key_derivation.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 
 export interface ImportWalletInput {

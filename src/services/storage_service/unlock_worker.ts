@@ -1,21 +1,20 @@
 import { answerOnce } from '../../platform/workers.js';
-import { openKeyStoreSync, parseKeyStore, passwordBytes } from '../../wallet/key_store_crypto.js';
+import { deriveKeySync, type ScryptParams } from '../../wallet/key_derivation.js';
 
 export interface UnlockInput {
-  name: string;
-  keyStore: string;
-  password: string;
+  params: ScryptParams;
+  password: Uint8Array;
 }
 
-export type UnlockReply = { phrase: string; elapsedMs: number } | { failure: string | null };
+export interface UnlockReply {
+  derivedKey: Uint8Array;
+  elapsedMs: number;
+}
 
-// workerEntry: one vault member, one answer. A wrong PIN is a clean failure with no text.
-answerOnce<UnlockInput, UnlockReply>(({ keyStore, password }) => {
+// workerEntry: the slow half of unlocking one vault member, the key derivation. The MAC check and
+// the decryption take microseconds and run where the key store was read.
+answerOnce<UnlockInput, UnlockReply>(({ params, password }) => {
   const started = performance.now();
-  try {
-    const phrase = openKeyStoreSync(parseKeyStore(keyStore), passwordBytes(password));
-    return phrase === null ? { failure: null } : { phrase, elapsedMs: Math.round(performance.now() - started) };
-  } catch (error) {
-    return { failure: error instanceof Error ? error.message : String(error) };
-  }
+  const derivedKey = deriveKeySync(params, password);
+  return { derivedKey, elapsedMs: Math.round(performance.now() - started) };
 });

@@ -2,7 +2,8 @@ import { runWorker, workerEntryUrl } from '../../platform/workers.js';
 import type { Messenger } from '../../ui/messenger.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
-import { openKeyStore, passwordBytes, readKeyStore } from '../../wallet/key_store_crypto.js';
+import { passwordBytes } from '../../wallet/key_derivation.js';
+import { openKeyStore, openWithDerivedKey, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
 import { isValidPhrase, walletAddress, walletFromPhrase } from '../../wallet/wallet.js';
 import type { HDWallet } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
@@ -18,6 +19,14 @@ const KEY_STORE_NAME = 'wtf';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Shows and logs "Error: " + the error; the operation then gives false. */
+function reportFailure(messenger: Messenger, error: unknown): false {
+  const text = 'Error: ' + errorText(error);
+  messenger.showMessage(text);
+  log(text);
+  return false;
 }
 
 function decodeVault(text: string): JsonObject {
@@ -71,10 +80,7 @@ export async function saveAcc(keyStore: string, messenger: Messenger): Promise<b
     await writeVault(vault);
     return true;
   } catch (error) {
-    const text = 'Error: ' + errorText(error);
-    messenger.showMessage(text);
-    log(text);
-    return false;
+    return reportFailure(messenger, error);
   }
 }
 
@@ -101,10 +107,7 @@ export async function addAcc(newKeyStore: string, messenger: Messenger, pin: str
     await writeVault(vault);
     return true;
   } catch (error) {
-    const text = 'Error: ' + errorText(error);
-    messenger.showMessage(text);
-    log(text);
-    return false;
+    return reportFailure(messenger, error);
   }
 }
 
@@ -145,12 +148,24 @@ export async function processPasscodeSetting(pin: string): Promise<HDWallet[]> {
   }
 }
 
+/** Opens a vault member with the derived key; a phrase the library would refuse counts as not opening. */
+function openMember(sealed: SealedKeyStore, derivedKey: Uint8Array): string | null {
+  const phrase = openWithDerivedKey(sealed, derivedKey);
+  return phrase !== null && isValidPhrase(phrase) ? phrase : null;
+}
+
 function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<HDWallet[]> {
   const entry = workerEntryUrl(import.meta.url, 'unlock_worker');
-  const runs = members.map(([name, keyStore]) => {
-    const input: UnlockInput = { name, keyStore: toCompactJson(keyStore), password: pin };
-    return { name, run: runWorker<UnlockInput, UnlockReply>(entry, input) };
+  const password = passwordBytes(pin);
+  const sealedMembers = members.map(([name, member]) => {
+    if (!isJsonObject(member)) throw new Error(`Vault member ${name} is not a key store`);
+    return { name, sealed: readKeyStore(member) };
   });
+  const runs = sealedMembers.map(({ name, sealed }) => ({
+    name,
+    sealed,
+    run: runWorker<UnlockInput, UnlockReply>(entry, { params: sealed.scrypt, password }),
+  }));
   const wallets: HDWallet[] = [];
   let closed = false;
   return new Promise((resolve) => {
@@ -160,30 +175,27 @@ function processBatchWithWorkers(members: [string, JsonValue][], pin: string): P
       if (result.length === 0) for (const wallet of wallets) wallet.delete();
       resolve(result);
     };
-    for (const { name, run } of runs) {
-      run.result
-        .catch((error: unknown): UnlockReply => ({ failure: errorText(error) }))
-        .then((reply) => {
+    for (const { name, sealed, run } of runs) {
+      run.result.then(
+        (reply) => {
           if (closed) return;
-          if ('failure' in reply) {
-            if (reply.failure !== null) log('Error unlocking key store ' + name + ': ' + reply.failure);
-            close([]);
-            return;
+          try {
+            const phrase = openMember(sealed, reply.derivedKey);
+            if (phrase === null) return close([]);
+            log('importJson took: ' + reply.elapsedMs + ' ms');
+            wallets.push(walletFromPhrase(phrase));
+          } catch (error) {
+            log('Error unlocking key store ' + name + ': ' + errorText(error));
+            return close([]);
           }
-          log('importJson took: ' + reply.elapsedMs + ' ms');
-          if (!isValidPhrase(reply.phrase)) {
-            log('Error unlocking key store ' + name + ': the stored phrase is not valid');
-            close([]);
-            return;
-          }
-          wallets.push(walletFromPhrase(reply.phrase));
           if (wallets.length === members.length) close(wallets);
-        })
-        .catch((error: unknown) => {
+        },
+        (error: unknown) => {
           if (closed) return;
-          log('Error processing passcode setting: ' + errorText(error));
+          log('Error unlocking key store ' + name + ': ' + errorText(error));
           close([]);
-        });
+        },
+      );
     }
   });
 }

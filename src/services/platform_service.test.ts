@@ -1,0 +1,82 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Wallet } from 'ethers';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LinkClient } from '../../host/link_client.js';
+import { buildRequest } from '../../host/request.js';
+import { eventually } from '../../test/support/app_process.js';
+import { HostLink } from '../platform/host_link.js';
+import { toCompactJson } from '../utils/json.js';
+import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { PlatformService } from './platform_service.js';
+
+const authority = Wallet.createRandom();
+let logFile: string;
+let link: HostLink;
+let platform: PlatformService;
+let host: LinkClient;
+let messages: string[];
+
+function developerLog(): string {
+  return readFileSync(logFile, 'utf8');
+}
+
+beforeAll(async () => {
+  logFile = join(mkdtempSync(join(tmpdir(), 'corvane-platform-')), 'corvane.log');
+  openDeveloperLog(logFile, false);
+  link = new HostLink({ port: 0 });
+  platform = PlatformService.create({ authority: authority.address, link, messenger: { showMessage: (text) => messages.push(text) } });
+  expect(await platform.initialize()).toBe(true);
+  host = await LinkClient.connect(`ws://127.0.0.1:${link.port}/`);
+});
+
+afterAll(async () => {
+  await host.close();
+  await link.close();
+  closeDeveloperLog();
+});
+
+beforeEach(() => {
+  messages = [];
+});
+
+afterEach(() => {
+  expect(platform.messageBuffer).toBe('');
+});
+
+describe('PlatformService and the host link', () => {
+  it('keeps the decoded request and the host version of a genuine request', async () => {
+    const { requestId, text } = buildRequest({ method: 'app.check_session', paramsJson: '[]', app: '7.1.0', wallet: authority });
+    await host.send(text, 50);
+    await eventually(() => platform.onlineVersion === '7.1.0', 'the decoded request');
+    expect(platform.GetAppVersion()).toBe('7.1.0');
+    expect(toCompactJson(platform.decodedRequest)).toBe(
+      `{"header":{"req_id":"${requestId}","current_page":1,"total_page":1},"body":${JSON.stringify(text.slice(74))}}`,
+    );
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['a text shorter than the header', 'x]'],
+    ['a body that is not JSON', 'd'.repeat(64) + '-0001-0001[nope]'],
+    ['a signature of odd length', 'd'.repeat(64) + '-0001-0001[{"method":"m","signature":"abc"}]'],
+  ])('drops %s without a message and with an empty buffer', async (_name, text) => {
+    const lines = developerLog().split('\n').length;
+    await host.send(text);
+    await eventually(() => developerLog().split('\n').slice(lines - 1).some((line) => line.startsWith('Link handler failed: ')), 'the drop');
+    expect(messages).toEqual([]);
+  });
+
+  it('shows the refusal for an empty body', async () => {
+    await host.send('d'.repeat(64) + '-0001-0001[]');
+    await eventually(() => messages.length > 0, 'the refusal');
+    expect(messages).toEqual(['Error processing message ecrevoer faild']);
+  });
+
+  it('records the route name the screens report', () => {
+    platform.updateCurrentRoute('/detailAccount');
+    expect(platform.currentRoute).toBe('/detailAccount');
+    expect(developerLog()).toContain('Updating current route to: /detailAccount');
+  });
+});

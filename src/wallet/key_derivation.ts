@@ -1,0 +1,36 @@
+import { scrypt, scryptSync, type ScryptOptions } from 'node:crypto';
+
+// Kept apart from the rest of the key-store code so that an unlock worker loads nothing else:
+// in a fresh worker thread every imported module costs milliseconds of the login wait.
+
+export interface ScryptParams {
+  salt: Uint8Array;
+  n: number;
+  r: number;
+  p: number;
+  dklen: number;
+}
+
+/** Bound that keeps a hostile key store from asking for unbounded memory. */
+export const MAX_SCRYPT_MEMORY = 512 * 1024 * 1024;
+
+function options({ n, r, p }: ScryptParams): ScryptOptions {
+  return { N: n, r, p, maxmem: MAX_SCRYPT_MEMORY + 1024 * 1024 };
+}
+
+/** Blocking form, for worker threads. */
+export function deriveKeySync(params: ScryptParams, password: Uint8Array): Buffer {
+  return scryptSync(password, params.salt, params.dklen, options(params));
+}
+
+/** Runs on Node's crypto thread pool, so the event loop stays free. */
+export function deriveKey(params: ScryptParams, password: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, params.salt, params.dklen, options(params), (error, derived) => (error ? reject(error) : resolve(derived)));
+  });
+}
+
+/** A password given to the wallet library: one byte per character of the PIN. */
+export function passwordBytes(pin: string): Buffer {
+  return Buffer.from(pin, 'latin1');
+}

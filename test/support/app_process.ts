@@ -1,0 +1,58 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// The real app as its own process, started from the sources on a fresh data folder and a free port.
+
+export interface RunningApp {
+  dataDir: string;
+  linkUrl: string;
+  stdout(): string;
+  developerLog(): string;
+  stop(): Promise<void>;
+}
+
+const ROOT = new URL('../..', import.meta.url).pathname;
+
+export async function startApp(authority: string): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-app-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--authority', authority, '--data-dir', dataDir, '--link-port', '0'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (data: Buffer) => (out += data.toString()));
+  child.stderr!.on('data', (data: Buffer) => (err += data.toString()));
+  const linkUrl = await new Promise<string>((resolve, reject) => {
+    const onData = (): void => {
+      const match = /host link: (ws:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (match !== null) resolve(match[1]!);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the app ended (${code}) before its link listened: ${err}`)));
+  });
+  return {
+    dataDir,
+    linkUrl,
+    stdout: () => out,
+    developerLog: () => readFileSync(join(dataDir, 'corvane.log'), 'utf8'),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Waits until `condition` holds, checking every 20 ms, for at most `limitMs`. */
+export async function eventually(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
