@@ -1,0 +1,184 @@
+import { pathToFileURL } from 'node:url';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { getAddress } from 'ethers';
+import { generateKeyFile, loadAuthorityWallet, resolveKeyFile } from './authority_key.js';
+import { DEFAULT_CHUNK_SIZE, LinkClient } from './link_client.js';
+import { type Reply, parseReply } from './reply.js';
+import { buildRequest } from './request.js';
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const USAGE = `usage: npm run host -- <command>
+  keygen [--key <file>] [--force]
+  address [--key <file>]
+  send <method> '<params JSON>' [--key <file>] [--link-port N] [--timeout seconds]
+       [--chunk-size N] [--expect <account address>]`;
+
+const DEFAULT_LINK_PORT = 47801;
+const DEFAULT_TIMEOUT_SECONDS = 60;
+// "app.kill_session" is never answered, so waiting long for it only delays the caller.
+const KILL_SESSION = 'app.kill_session';
+const KILL_SESSION_TIMEOUT_SECONDS = 3;
+const MAX_TIMEOUT_SECONDS = Math.floor((2 ** 31 - 1) / 1000);
+
+/** A mistake in the command line itself, answered with the usage text. */
+class UsageError extends Error {}
+
+function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function integerIn(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^[0-9]+$/.test(text) || value < min || value > max) {
+    throw new UsageError(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function timeoutOf(text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !(value > 0 && value <= MAX_TIMEOUT_SECONDS)) {
+    throw new UsageError(`--timeout must be a number of seconds above 0 and at most ${MAX_TIMEOUT_SECONDS}, not "${text}"`);
+  }
+  return value;
+}
+
+function addressOf(text: string): string {
+  try {
+    return getAddress(text);
+  } catch {
+    throw new UsageError(`--expect must be an Ethereum address, not "${text}"`);
+  }
+}
+
+async function keygen(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, { key: { type: 'string' }, force: { type: 'boolean' } });
+  if (positionals.length > 0) throw new UsageError(`keygen takes no arguments, got "${positionals[0]}"`);
+  const path = resolveKeyFile({ keyFile: values.key, env: io.env });
+  const wallet = await generateKeyFile(path, { force: values.force ?? false });
+  io.out(`authority key written to ${path}`);
+  io.out(`address: ${wallet.address}`);
+  io.out(`start the app with: npm start -- --authority ${wallet.address}`);
+  return 0;
+}
+
+async function address(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, { key: { type: 'string' } });
+  if (positionals.length > 0) throw new UsageError(`address takes no arguments, got "${positionals[0]}"`);
+  const wallet = await loadAuthorityWallet({ keyFile: values.key, env: io.env });
+  io.out(wallet.address);
+  return 0;
+}
+
+/** The "account" of an item whose result is an object that names one. */
+function accountOf(item: unknown): { account: unknown } | undefined {
+  if (typeof item !== 'object' || item === null || !('result' in item)) return undefined;
+  const { result } = item;
+  if (typeof result !== 'object' || result === null || Array.isArray(result) || !('account' in result)) return undefined;
+  return { account: result.account };
+}
+
+function report(reply: Reply, requestId: string, expected: string | undefined, io: CliIo): number {
+  if (reply.kind === 'text') {
+    io.err(`app answered with text: ${reply.text}`);
+    return 1;
+  }
+  const problems: string[] = [];
+  if (reply.requestId !== requestId) problems.push(`the reply answers request ${reply.requestId}, not ${requestId}`);
+  reply.items.forEach((item, index) => {
+    if (expected !== undefined && item.signer !== expected) {
+      problems.push(`item ${index + 1} is signed by ${item.signer}, not by the expected ${expected}`);
+    }
+    const named = accountOf(item.value);
+    if (named !== undefined && item.signer !== named.account) {
+      problems.push(`item ${index + 1} is signed by ${item.signer}, not by its account ${String(named.account)}`);
+    }
+  });
+  const shown = reply.items.map((item) => ({ signer: item.signer, item: item.value }));
+  io.out(JSON.stringify({ requestId: reply.requestId, items: shown }, null, 2));
+  for (const problem of problems) io.err(problem);
+  return problems.length === 0 ? 0 : 1;
+}
+
+async function send(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, {
+    key: { type: 'string' },
+    'link-port': { type: 'string' },
+    timeout: { type: 'string' },
+    'chunk-size': { type: 'string' },
+    expect: { type: 'string' },
+  });
+  const [method, paramsJson, ...surplus] = positionals;
+  if (method === undefined || paramsJson === undefined || surplus.length > 0) {
+    throw new UsageError(`send takes a method and a params JSON list`);
+  }
+  const portText = values['link-port'] ?? io.env.CORVANE_LINK_PORT;
+  const port = portText === undefined ? DEFAULT_LINK_PORT : integerIn('the link port', portText, 1, 65535);
+  const isKill = method === KILL_SESSION;
+  const timeoutSeconds =
+    values.timeout === undefined ? (isKill ? KILL_SESSION_TIMEOUT_SECONDS : DEFAULT_TIMEOUT_SECONDS) : timeoutOf(values.timeout);
+  const chunkText = values['chunk-size'];
+  const chunkSize = chunkText === undefined ? DEFAULT_CHUNK_SIZE : integerIn('--chunk-size', chunkText, 1, Number.MAX_SAFE_INTEGER);
+  const expected = values.expect === undefined ? undefined : addressOf(values.expect);
+
+  const wallet = await loadAuthorityWallet({ keyFile: values.key, env: io.env });
+  const request = buildRequest({ method, paramsJson, wallet });
+  const client = await LinkClient.connect(`ws://127.0.0.1:${port}/`);
+  try {
+    await client.send(request.text, chunkSize);
+    const replyText = await client.nextReply(timeoutSeconds * 1000);
+    if (replyText !== null) return report(parseReply(replyText), request.requestId, expected, io);
+    if (isKill) {
+      io.out(`sent; ${KILL_SESSION} has no reply`);
+      return 0;
+    }
+    io.err(`no reply within ${timeoutSeconds} s`);
+    return 1;
+  } finally {
+    await client.close();
+  }
+}
+
+/** Runs one command line and gives the exit code: 0 done, 1 failed, 2 a usage mistake. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    switch (command) {
+      case 'keygen':
+        return await keygen(args, io);
+      case 'address':
+        return await address(args, io);
+      case 'send':
+        return await send(args, io);
+      case 'help':
+      case '--help':
+      case '-h':
+        io.out(USAGE);
+        return 0;
+      default:
+        throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+    }
+  } catch (error) {
+    io.err((error as Error).message);
+    if (!(error instanceof UsageError)) return 1;
+    io.err(USAGE);
+    return 2;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runCli(process.argv.slice(2), {
+    env: process.env,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+}
