@@ -1,4 +1,4 @@
-import { walletCore, type HDWallet, type PrivateKey } from './wallet_core.js';
+import { walletCore, type HDWallet, type PrivateKey, type WalletCore } from './wallet_core.js';
 
 // Every call into the WebAssembly build that could meet a C++ exception aborts the whole module
 // instead of failing, so the checks here run before any outside input reaches it.
@@ -57,24 +57,75 @@ export function withKeyAtPath<T>(wallet: HDWallet, path: string, use: (key: Priv
   }
 }
 
+let coinTypeValues: Set<number> | null = null;
+
+/** Whether the library knows the coin type; an unknown one aborts it. */
+export function isCoinType(value: number): boolean {
+  coinTypeValues ??= new Set(
+    Object.values(walletCore().CoinType)
+      .map((coin: unknown) => (coin as { value?: unknown } | null)?.value)
+      .filter((v): v is number => typeof v === 'number'),
+  );
+  return coinTypeValues.has(value);
+}
+
+function isIndex(value: number): boolean {
+  return Number.isInteger(value) && value >= 0 && value < HARDENED_LIMIT;
+}
+
+/**
+ * Runs `use` with the key of the coin's own derivation scheme at (account', change, index) and
+ * releases it afterwards; for coin type 60 that is m/44'/60'/account'/change/index. Only coins on
+ * the secp256k1 curve are taken, since every caller signs Ethereum data with the key.
+ */
+export function withDerivedKey<T>(wallet: HDWallet, coinType: number, account: number, change: number, index: number, use: (key: PrivateKey) => T): T {
+  const core = walletCore();
+  if (!isCoinType(coinType)) throw new Error(`Unknown coin type: ${coinType}`);
+  const coin = { value: coinType } as unknown as Parameters<typeof core.CoinTypeExt.curve>[0];
+  if (core.CoinTypeExt.curve(coin).value !== core.Curve.secp256k1.value) throw new Error(`Coin type ${coinType} does not use secp256k1 keys`);
+  for (const [name, value] of [['account', account], ['change', change], ['index', index]] as const) {
+    if (!isIndex(value)) throw new Error(`The ${name} number must be an integer from 0 to 2147483647, not ${value}`);
+  }
+  const key = wallet.getDerivedKey(coin, account, change, index);
+  try {
+    return use(key);
+  } finally {
+    key.delete();
+  }
+}
+
+/** The 32 bytes of a private key. */
+export function keyData(key: PrivateKey): Uint8Array {
+  return key.data();
+}
+
 /** 65 bytes: r, s and the recovery id (0 or 1). */
 export function signDigest(key: PrivateKey, digest: Uint8Array): Uint8Array {
   if (digest.length !== 32) throw new Error('A digest must be 32 bytes');
   return key.sign(digest, walletCore().Curve.secp256k1);
 }
 
-/** EIP-55 address of the key's uncompressed secp256k1 public key, made by the library. */
-export function addressOfKey(key: PrivateKey): string {
+function withAddressOfKey<T>(key: PrivateKey, read: (address: ReturnType<WalletCore['AnyAddress']['createWithPublicKey']>) => T): T {
   const core = walletCore();
   const publicKey = key.getPublicKeySecp256k1(false);
   try {
     const address = core.AnyAddress.createWithPublicKey(publicKey, core.CoinType.ethereum);
     try {
-      return address.description();
+      return read(address);
     } finally {
       address.delete();
     }
   } finally {
     publicKey.delete();
   }
+}
+
+/** EIP-55 address of the key's uncompressed secp256k1 public key, made by the library. */
+export function addressOfKey(key: PrivateKey): string {
+  return withAddressOfKey(key, (address) => address.description());
+}
+
+/** The 20 bytes of the key's Ethereum address. */
+export function addressBytesOfKey(key: PrivateKey): Uint8Array {
+  return withAddressOfKey(key, (address) => address.data());
 }

@@ -1,7 +1,7 @@
 import { Preferences } from '../../platform/preferences.js';
 import { SecureStore } from '../../platform/secure_store.js';
 
-// The one secure-store instance and the one preferences store of the app, both in the data folder.
+// The data folder, and the one secure-store instance and the one preferences store of the app in it.
 
 let dataDir: string | null = null;
 let secure: SecureStore | null = null;
@@ -13,17 +13,17 @@ export function useDataDir(dir: string): void {
   prefs = null;
 }
 
-function requireDataDir(): string {
+export function dataDirectory(): string {
   if (dataDir === null) throw new Error('The data folder is not set');
   return dataDir;
 }
 
 export function secureStorage(): SecureStore {
-  secure ??= new SecureStore(requireDataDir());
+  secure ??= new SecureStore(dataDirectory());
   return secure;
 }
 
 export function preferences(): Preferences {
-  prefs ??= new Preferences(requireDataDir());
+  prefs ??= new Preferences(dataDirectory());
   return prefs;
 }
