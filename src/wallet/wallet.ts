@@ -57,16 +57,32 @@ export function withKeyAtPath<T>(wallet: HDWallet, path: string, use: (key: Priv
   }
 }
 
+/** The numbers of one of the library's enumerations (its members are objects with a `value`). */
+function enumValues(enumeration: object): Set<number> {
+  return new Set(
+    Object.values(enumeration)
+      .map((member: unknown) => (member as { value?: unknown } | null)?.value)
+      .filter((value): value is number => typeof value === 'number'),
+  );
+}
+
 let coinTypeValues: Set<number> | null = null;
+let purposeValues: Set<number> | null = null;
 
 /** Whether the library knows the coin type; an unknown one aborts it. */
 export function isCoinType(value: number): boolean {
-  coinTypeValues ??= new Set(
-    Object.values(walletCore().CoinType)
-      .map((coin: unknown) => (coin as { value?: unknown } | null)?.value)
-      .filter((v): v is number => typeof v === 'number'),
-  );
+  coinTypeValues ??= enumValues(walletCore().CoinType);
   return coinTypeValues.has(value);
+}
+
+/** The extended public key ("xpub" version) of the wallet for a BIP-44 style purpose and coin. */
+export function extendedPublicKey(wallet: HDWallet, purpose: number, coinType: number): string {
+  const core = walletCore();
+  purposeValues ??= enumValues(core.Purpose);
+  if (!purposeValues.has(purpose)) throw new Error(`Unknown purpose: ${purpose}`);
+  if (!isCoinType(coinType)) throw new Error(`Unknown coin type: ${coinType}`);
+  const as = <T>(value: number): T => ({ value }) as unknown as T;
+  return wallet.getExtendedPublicKey(as(purpose), as(coinType), core.HDVersion.xpub);
 }
 
 function isIndex(value: number): boolean {
@@ -81,6 +97,7 @@ function isIndex(value: number): boolean {
 export function withDerivedKey<T>(wallet: HDWallet, coinType: number, account: number, change: number, index: number, use: (key: PrivateKey) => T): T {
   const core = walletCore();
   if (!isCoinType(coinType)) throw new Error(`Unknown coin type: ${coinType}`);
+  // The library's enumeration members are plain objects holding `value`.
   const coin = { value: coinType } as unknown as Parameters<typeof core.CoinTypeExt.curve>[0];
   if (core.CoinTypeExt.curve(coin).value !== core.Curve.secp256k1.value) throw new Error(`Coin type ${coinType} does not use secp256k1 keys`);
   for (const [name, value] of [['account', account], ['change', change], ['index', index]] as const) {

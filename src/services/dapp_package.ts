@@ -1,0 +1,68 @@
+import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
+
+// The DApp package: per network, the transaction schemas a DApp may ask the app to sign and the
+// user rules that the user can tighten. A package is trusted because the request carrying it was
+// signed by the authority; nothing in it is checked again here.
+
+/** The networks the app knows, with their display names, in display order. */
+export const NETWORKS: readonly { key: string; name: string }[] = [
+  { key: 'bsc', name: 'Binance Smart Chain' },
+  { key: 'polygon', name: 'Polygon' },
+  { key: 'ethereum', name: 'Ethereum' },
+  { key: 'solana', name: 'Solana' },
+];
+
+export function networkDisplayName(key: string): string | null {
+  return NETWORKS.find((network) => network.key === key)?.name ?? null;
+}
+
+/**
+ * Localised texts are JSON objects written with single quotes; this turns each single-quoted run
+ * into a double-quoted one so that the text reads as JSON (the values can hold no apostrophe).
+ */
+export function quoteFix(text: string): string {
+  return text.replace(/'([^']*)'/g, '"$1"');
+}
+
+/** A value as text, the way replies report versions and identifiers. */
+export function asText(value: JsonValue | undefined): string {
+  return typeof value === 'string' ? value : toMapText(value ?? null);
+}
+
+function rulePiece(rules: JsonObject, network: string, name: string): JsonObject {
+  const piece = rules.get(name);
+  if (!isJsonObject(piece)) throw new Error(`The user rules of ${network} have no "${name}" object`);
+  return piece;
+}
+
+/**
+ * The user-rule summary `user_def`: per network of "definitions" → "user", the highest gas price as
+ * text, the merchant contract and the user's accepted tokens (the first, fixed entry left out).
+ */
+export function userDef(dappPackage: JsonObject): JsonObject {
+  const definitions = dappPackage.get('definitions');
+  if (!isJsonObject(definitions)) throw new Error('The DApp package has no "definitions" object');
+  const summary: JsonObject = new Map();
+  const user = definitions.get('user');
+  if (!isJsonObject(user)) return summary;
+  for (const [network, rules] of user) {
+    if (!isJsonObject(rules)) throw new Error(`The user rules of ${network} are not an object`);
+    const maximum = rulePiece(rules, network, 'gasPrice').get('maximum');
+    const merchant = rulePiece(rules, network, 'merchant').get('const');
+    const tokens = rulePiece(rules, network, 'customToken').get('enum');
+    if (tokens !== undefined && !Array.isArray(tokens)) throw new Error(`The accepted tokens of ${network} are not a list`);
+    summary.set(`${network}/gasPrice`, maximum === undefined ? null : asText(maximum));
+    summary.set(`${network}/merchant`, merchant ?? null);
+    summary.set(`${network}/customToken`, tokens === undefined ? [] : tokens.slice(1));
+  }
+  return summary;
+}
+
+/** One DApp as replies report it. */
+export function dappEntry(dappId: string, version: string, userDefinition: JsonObject): JsonObject {
+  return new Map<string, JsonValue>([
+    ['dapp_id', dappId],
+    ['version', version],
+    ['user_def', userDefinition],
+  ]);
+}

@@ -1,0 +1,156 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HDNodeWallet, Wallet, recoverAddress } from 'ethers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dappPackageText, FIXED_TOKEN, MAX_GAS_PRICE, MERCHANT, USER_TOKEN } from '../../test/support/dapp_fixture.js';
+import { ethersDigest } from '../../test/support/ethers_signing.js';
+import { loadPackageInfo } from '../platform/package_info.js';
+import { parseJson, toCompactJson } from '../utils/json.js';
+import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { walletFromPhrase } from '../wallet/wallet.js';
+import { loadWalletCore, type HDWallet } from '../wallet/wallet_core.js';
+import { decodeResponse } from './receive_controller.js';
+import { PersonalSign, PersonalSignAuth, PersonalSignCheck } from './reply_builders.js';
+import { closeDatabases, getDatabase, insertdapp } from './storage_service/database.js';
+import { useDataDir } from './storage_service/stores.js';
+
+const REQUEST_ID = '7'.repeat(64);
+const PACKAGE = toCompactJson(parseJson(dappPackageText()));
+const USER_DEF = `{"bsc/gasPrice":"${MAX_GAS_PRICE}","bsc/merchant":"${MERCHANT}","bsc/customToken":["${USER_TOKEN}"]}`;
+let logFile: string;
+let version: string;
+const opened: HDWallet[] = [];
+
+interface Account {
+  ethers: HDNodeWallet;
+  wallet: HDWallet;
+}
+
+function newAccount(): Account {
+  const ethers = Wallet.createRandom();
+  const wallet = walletFromPhrase(ethers.mnemonic!.phrase);
+  opened.push(wallet);
+  return { ethers, wallet };
+}
+
+function request(method: string, paramsJson: string): ReturnType<typeof decodeResponse> {
+  return decodeResponse(`${REQUEST_ID}-0001-0001[{"jsonrpc":"1.0","nonce":"n-5","app":"3.0","method":"${method}","params":${paramsJson},"signature":"00"}]`);
+}
+
+/** Each reply item's compact text without "signature", and the address that signed it. */
+function items(reply: string): { unsigned: string; signer: string }[] {
+  expect(reply.slice(0, 75)).toBe(`${REQUEST_ID}-0001-0001[`);
+  const raw = reply.slice(75, -1).split(/(?<="\}),(?=\{"jsonrpc")/);
+  return raw.map((text) => {
+    const match = /^(\{.*),"signature":"([0-9a-f]{128}(?:1b|1c))"\}$/.exec(text)!;
+    const unsigned = match[1]! + '}';
+    return { unsigned, signer: recoverAddress(ethersDigest(unsigned), '0x' + match[2]!) };
+  });
+}
+
+function head(method: string): string {
+  return `{"jsonrpc":"1.0","nonce":"n-5","app":"${version}","method":"${method}",`;
+}
+
+async function store(id: string, address: string, dapplist: string, rowVersion = '1.0.0'): Promise<void> {
+  expect(await insertdapp(await getDatabase(), id, address, rowVersion, 'Demo', '', dapplist)).toBe(true);
+}
+
+beforeAll(async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-replies-'));
+  logFile = join(dataDir, 'corvane.log');
+  useDataDir(dataDir);
+  openDeveloperLog(logFile, false);
+  await loadWalletCore();
+  version = (await loadPackageInfo()).version;
+});
+
+afterAll(() => {
+  for (const wallet of opened) wallet.delete();
+  closeDatabases();
+  closeDeveloperLog();
+});
+
+describe('PersonalSign', () => {
+  it('answers "app.install_dapp" with the delivered DApp and its user rules', async () => {
+    const { ethers, wallet } = newAccount();
+    const reply = await PersonalSign([wallet], request('app.install_dapp', `["${ethers.address}","dapp-7","Demo","",${PACKAGE}]`));
+    const [item] = items(reply);
+    expect(item!.unsigned).toBe(`${head('app.install_dapp')}"result":{"dapp":[{"dapp_id":"dapp-7","version":"1.0.0","user_def":${USER_DEF}}]}}`);
+    expect(item!.signer).toBe(ethers.address);
+  });
+
+  it.each(['app.uninstall_dapp', 'app.update_profile'])('answers %s with the text "true"', async (method) => {
+    const { ethers, wallet } = newAccount();
+    const [item] = items(await PersonalSign([wallet], request(method, `["${ethers.address}"]`)));
+    expect(item!.unsigned).toBe(`${head(method)}"result":"true"}`);
+    expect(item!.signer).toBe(ethers.address);
+  });
+
+  it('answers "app.upgrade_dapp" from the first stored row, before the upgrade', async () => {
+    const { ethers, wallet } = newAccount();
+    await store('dapp-1', ethers.address, PACKAGE);
+    await store('dapp-2', ethers.address, toCompactJson(parseJson(dappPackageText('auto', '1.5.0'))));
+    const newPackage = dappPackageText('auto', '2.0.0');
+    const [item] = items(await PersonalSign([wallet], request('app.upgrade_dapp', `["${ethers.address}","",${newPackage}]`)));
+    expect(item!.unsigned).toBe(
+      `${head('app.upgrade_dapp')}"result":{"account":"${ethers.address}","dapp":[{"dapp_id":"dapp-1","version":"1.0.0","user_def":${USER_DEF}}]}}`,
+    );
+  });
+
+  it('answers "app.gen_xpubkey" with the account-level xpub and the address of the second path', async () => {
+    const { ethers, wallet } = newAccount();
+    const phrase = ethers.mnemonic!.phrase;
+    const xpub = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'").neuter().extendedKey;
+    const reply = await PersonalSign([wallet], request('app.gen_xpubkey', `["${ethers.address}","m/44'/60'/9'/1/1","m/44'/60'/0'/0/4"]`));
+    const [item] = items(reply);
+    const address = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'/0/4").address;
+    expect(item!.unsigned).toBe(`${head('app.gen_xpubkey')}"result":["${xpub}","${address}"]}`);
+    expect(item!.signer).toBe(ethers.address);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a package without definitions', 'app.install_dapp', '["0x0","dapp-7","Demo","",{"version":"1.0.0"}]', 'The DApp package has no "definitions" object'],
+    ['a rule object without "gasPrice"', 'app.install_dapp', '["0x0","d","Demo","",{"definitions":{"user":{"bsc":{"merchant":{},"customToken":{}}}}}]', 'The user rules of bsc have no "gasPrice" object'],
+    ['a path piece that is not a number', 'app.gen_xpubkey', `["0x0","m/44'/x'","m/44'/60'/0'/0/0"]`, `A derivation path piece is not a number: "x'"`],
+    ['a purpose the library does not know', 'app.gen_xpubkey', `["0x0","m/45'/60'","m/44'/60'/0'/0/0"]`, 'Unknown purpose: 45'],
+    ['a second path of four numbers', 'app.gen_xpubkey', `["0x0","m/44'/60'","m/44'/60'/0'/0"]`, "The derivation path m/44'/60'/0'/0 has fewer than 5 numbers"],
+    ['an upgrade with no stored DApp', 'app.upgrade_dapp', '["0x0","",{}]', 'No DApp is stored for'],
+    ['a method that has no reply of its own', 'app.kill_session', '[]', 'No reply is built for the method app.kill_session'],
+  ])('gives the failure text for %s and logs it', async (_name, method, paramsJson, message) => {
+    const { wallet } = newAccount();
+    const reply = await PersonalSign([wallet], request(method, paramsJson));
+    expect(reply.startsWith(message)).toBe(true);
+    expect(readFileSync(logFile, 'utf8')).toContain('error >> : ' + reply);
+  });
+});
+
+describe('PersonalSignAuth and PersonalSignCheck', () => {
+  it.each([
+    ['PersonalSignAuth', PersonalSignAuth, 'app.authenticate'],
+    ['PersonalSignCheck', PersonalSignCheck, 'app.check_session'],
+  ] as const)('%s answers one item per wallet, each signed by its own account', async (_name, build, method) => {
+    const first = newAccount();
+    const second = newAccount();
+    await store('dapp-a', first.ethers.address, PACKAGE, '1.0.0');
+    await store('dapp-empty', first.ethers.address, '{}');
+    await store('dapp-a', first.ethers.address, toCompactJson(parseJson(dappPackageText('auto', '9.9.9'))), '9.9.9');
+    await store('dapp-b', first.ethers.address, '{"definitions":{}}', '2');
+    const reply = await build([second.wallet, first.wallet], request(method, '[]'));
+    const [one, two] = items(reply);
+    expect(one!.unsigned).toBe(`${head(method)}"result":{"account":"${second.ethers.address}","dapp":[]}}`);
+    expect(one!.signer).toBe(second.ethers.address);
+    expect(two!.unsigned).toBe(
+      `${head(method)}"result":{"account":"${first.ethers.address}","dapp":[` +
+        `{"dapp_id":"dapp-a","version":"1.0.0","user_def":${USER_DEF}},{"dapp_id":"dapp-b","version":"2","user_def":{}}]}}`,
+    );
+    expect(two!.signer).toBe(first.ethers.address);
+  });
+
+  it('reports the fixed first token nowhere', async () => {
+    const { ethers, wallet } = newAccount();
+    await store('dapp-t', ethers.address, PACKAGE);
+    expect(await PersonalSignCheck([wallet], request('app.check_session', '[]'))).not.toContain(FIXED_TOKEN);
+  });
+});

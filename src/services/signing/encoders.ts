@@ -1,0 +1,180 @@
+import { TW } from '@trustwallet/wallet-core';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { log } from '../../utils/log.js';
+import { walletCore } from '../../wallet/wallet_core.js';
+import { bigIntToBytes, hexBytes, readInteger } from './bytes.js';
+
+// The call data of the nine contract functions the app signs. Every parameter is given to the
+// library's typed encoder with its declared type, so an empty array still appears in the signature
+// text as what it is, and every element lands in the array it belongs to. The encoder reports its
+// failures in its output; the checks below keep values it would misread (an address of the wrong
+// length, a uint8 above 255) from reaching it at all.
+
+const Abi = TW.EthereumAbi.Proto;
+type Token = TW.EthereumAbi.Proto.IToken;
+type ParamType = TW.EthereumAbi.Proto.IParamType;
+
+export const FUNCTION_NAMES = [
+  'register',
+  'depSupplyApprovalGas',
+  'approve',
+  'depFundOutEoa',
+  'wdEnable',
+  'wdSupplyRolling',
+  'wdSupplyRollingApproval',
+  'depUpdateBeneficiary',
+  'wdSupplyExecutorGas',
+] as const;
+
+export type FunctionName = (typeof FUNCTION_NAMES)[number];
+
+export function isKnownFunction(name: JsonValue | null): name is FunctionName {
+  return typeof name === 'string' && (FUNCTION_NAMES as readonly string[]).includes(name);
+}
+
+/** The 20 address bytes of the wallet's key at (coin type, account index of the request, table, record). */
+export type DerivedAddress = (coinType: number, tableId: number, recordId: number) => Uint8Array;
+
+type Kind = 'address' | 'derivedAddress' | 'uint256' | 'uint8' | 'bytes32';
+
+type Param =
+  | { field: string; kind: Kind }
+  // An empty list is either left out of the call (which changes its selector) or encoded as [].
+  | { field: string; list: Kind; whenEmpty: 'leaveOut' | 'encodeEmpty' };
+
+const PARAMS: Record<FunctionName, Param[]> = {
+  register: [
+    { field: 'referral', kind: 'address' },
+    { field: 'beneficiaryAddresses', list: 'address', whenEmpty: 'leaveOut' },
+  ],
+  depSupplyApprovalGas: [
+    { field: 'recipients', list: 'derivedAddress', whenEmpty: 'leaveOut' },
+    { field: 'amounts', list: 'uint256', whenEmpty: 'leaveOut' },
+    { field: 'batchId', kind: 'uint256' },
+  ],
+  approve: [
+    { field: 'spender', kind: 'address' },
+    { field: 'amount', kind: 'uint256' },
+  ],
+  depFundOutEoa: [
+    { field: 'addresses', list: 'derivedAddress', whenEmpty: 'leaveOut' },
+    { field: 'beneficiaryAddresses', list: 'address', whenEmpty: 'leaveOut' },
+    { field: 'tokenAddress', kind: 'address' },
+  ],
+  wdEnable: [
+    { field: 'wdExecutor', kind: 'address' },
+    { field: 'v', list: 'uint8', whenEmpty: 'encodeEmpty' },
+    { field: 'r', list: 'bytes32', whenEmpty: 'encodeEmpty' },
+    { field: 's', list: 'bytes32', whenEmpty: 'encodeEmpty' },
+  ],
+  wdSupplyRolling: [
+    { field: 'tokens', list: 'address', whenEmpty: 'encodeEmpty' },
+    { field: 'amounts', list: 'uint256', whenEmpty: 'encodeEmpty' },
+    { field: 'root', kind: 'bytes32' },
+  ],
+  wdSupplyRollingApproval: [
+    { field: 'spender', kind: 'address' },
+    { field: 'amount', kind: 'uint256' },
+  ],
+  depUpdateBeneficiary: [
+    { field: 'uniqueId', kind: 'uint256' },
+    { field: 'beneficiaryAddresses', list: 'address', whenEmpty: 'encodeEmpty' },
+    { field: 'v', list: 'uint8', whenEmpty: 'encodeEmpty' },
+    { field: 'r', list: 'bytes32', whenEmpty: 'encodeEmpty' },
+    { field: 's', list: 'bytes32', whenEmpty: 'encodeEmpty' },
+  ],
+  wdSupplyExecutorGas: [],
+};
+
+const UINT256_LIMIT = 2n ** 256n;
+const DERIVATION_FIELDS = ['coinType', 'tableId', 'recordId'] as const;
+
+const TYPES: Record<Kind, ParamType> = {
+  address: { address: {} },
+  derivedAddress: { address: {} },
+  uint256: { numberUint: { bits: 256 } },
+  uint8: { numberUint: { bits: 8 } },
+  bytes32: { byteArrayFix: { size: 32 } },
+};
+
+function text(value: JsonValue): string {
+  if (typeof value !== 'string') throw new Error('must be a hex text');
+  return value;
+}
+
+function sizedHex(value: JsonValue, size: number, what: string): Uint8Array {
+  const original = text(value);
+  const bytes = hexBytes(original);
+  if (bytes.length !== size) throw new Error(`${what} must be ${size} bytes: ${original}`);
+  return bytes;
+}
+
+function addressText(bytes: Uint8Array): string {
+  return '0x' + Buffer.from(bytes).toString('hex');
+}
+
+function derivationNumber(object: JsonObject, key: string): number {
+  const value = object.get(key);
+  if (typeof value !== 'bigint') throw new Error(`"${key}" must be a JSON integer`);
+  if (value < 0n || value > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`"${key}" is out of range: ${value}`);
+  return Number(value);
+}
+
+function token(kind: Kind, value: JsonValue, derivedAddress: DerivedAddress): Token {
+  switch (kind) {
+    case 'address':
+      return { address: addressText(sizedHex(value, 20, 'address')) };
+    case 'derivedAddress': {
+      if (!isJsonObject(value)) throw new Error('must be an object with "coinType", "tableId" and "recordId"');
+      const [coinType, tableId, recordId] = DERIVATION_FIELDS.map((key) => derivationNumber(value, key)) as [number, number, number];
+      const bytes = derivedAddress(coinType, tableId, recordId);
+      if (bytes.length !== 20) throw new Error(`derived address must be 20 bytes, not ${bytes.length}`);
+      return { address: addressText(bytes) };
+    }
+    case 'uint256': {
+      const n = readInteger(value);
+      if (n < 0n || n >= UINT256_LIMIT) throw new Error(`uint256 out of range: ${n}`);
+      return { numberUint: { bits: 256, value: bigIntToBytes(n) } };
+    }
+    case 'uint8':
+      if (typeof value !== 'bigint' || value < 0n || value > 255n) throw new Error('must be a JSON integer from 0 to 255');
+      return { numberUint: { bits: 8, value: Uint8Array.of(Number(value)) } };
+    case 'bytes32':
+      return { byteArrayFix: sizedHex(value, 32, 'bytes32 value') };
+  }
+}
+
+/** Runs one conversion and puts the place of the value in front of whatever it fails with. */
+function at<T>(place: string, convert: () => T): T {
+  try {
+    return convert();
+  } catch (error) {
+    throw new Error(`${place}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+function tokensOf(param: Param, data: JsonObject, derivedAddress: DerivedAddress): Token[] {
+  const value = data.get(param.field);
+  if (value === undefined) throw new Error(`Missing field "${param.field}"`);
+  if ('kind' in param) return [at(`"${param.field}"`, () => token(param.kind, value, derivedAddress))];
+  if (!Array.isArray(value)) throw new Error(`"${param.field}" must be a list`);
+  if (value.length === 0 && param.whenEmpty === 'leaveOut') return [];
+  const elements = value.map((element, i) => at(`"${param.field}"[${i}]`, () => token(param.list, element, derivedAddress)));
+  return [{ array: { elementType: TYPES[param.list], elements } }];
+}
+
+/**
+ * The call data of `functionName` with its arguments from the request's "data" object. The
+ * library is given `functionText`, the function name as the request sent it, and forms the
+ * signature text from it and the parameter types.
+ */
+export function encodeContractCall(functionName: string, functionText: string, data: JsonObject, derivedAddress: DerivedAddress): Uint8Array {
+  if (!isKnownFunction(functionName)) throw new Error(`Unknown functionSignature: ${functionName}`);
+  log('>>>>> ' + functionName + ' <<<<<');
+  const tokens = PARAMS[functionName].flatMap((param) => tokensOf(param, data, derivedAddress));
+  const core = walletCore();
+  const input = Abi.FunctionEncodingInput.encode({ functionName: functionText, tokens }).finish();
+  const output = Abi.FunctionEncodingOutput.decode(core.EthereumAbi.encodeFunction(core.CoinType.ethereum, input));
+  if (output.error !== Abi.AbiError.OK) throw new Error(output.errorMessage);
+  return output.encoded;
+}

@@ -1,0 +1,169 @@
+import { createRequire } from 'node:module';
+import AjvDraft04 from 'ajv-draft-04';
+import Ajv from 'ajv';
+import Ajv2019 from 'ajv/dist/2019.js';
+import Ajv2020 from 'ajv/dist/2020.js';
+import type { Options, ValidateFunction } from 'ajv';
+import { isJsonObject, toCompactJson, toPlain, type JsonObject, type JsonValue } from '../../utils/json.js';
+
+// Package schemas refer to each other with "$ref" texts that walk the package from its root. The
+// validator only ever sees one transaction schema, so every reference is copied in beforehand, in
+// a single pass whose quirks (own entries win, a copied "$ref" stays as it is) are part of what
+// DApp authors rely on.
+
+/** Resolves every "$ref" of a package. The top level is a new object; nested objects are the
+ * package's own and are changed in place. */
+export function resolveAllRefs(pkg: JsonObject): JsonObject {
+  const root: JsonObject = new Map(pkg);
+  resolveNode(root, root);
+  return root;
+}
+
+function resolveNode(node: JsonObject, root: JsonObject): void {
+  let target: { value: JsonValue } | undefined;
+  for (const [key, value] of node) {
+    if (key === '$ref' && typeof value === 'string') {
+      target = { value: resolveRef(root, value) };
+    } else if (isJsonObject(value)) {
+      resolveNode(value, root);
+    } else if (Array.isArray(value)) {
+      for (const item of value) if (isJsonObject(item)) resolveNode(item, root);
+    }
+  }
+  if (target === undefined) return;
+  if (isJsonObject(target.value)) {
+    node.delete('$ref');
+    for (const [key, value] of target.value) if (!node.has(key)) node.set(key, value);
+  } else {
+    node.clear();
+    node.set('$ref', target.value);
+  }
+}
+
+/** The value a "#/"-path names, each step an object key taken literally (no escapes, no indexes). */
+export function resolveRef(root: JsonObject, ref: string): JsonValue {
+  if (!ref.startsWith('#/')) throw new Error("Reference path must start with '#/'.");
+  let current: JsonValue = root;
+  for (const part of ref.slice(2).split('/')) {
+    const next: JsonValue | undefined = isJsonObject(current) ? current.get(part) : undefined;
+    if (next === undefined) throw new Error('Invalid reference path: ' + ref);
+    current = next;
+  }
+  return current;
+}
+
+/** The first value at the key path anywhere in the value, depth first in order. Once an object
+ * has the first key the search commits to that branch, even when it finds nothing there. */
+export function findValueByPath(value: JsonValue, keys: string[]): JsonValue | null {
+  const first = keys[0];
+  if (first === undefined) return value;
+  if (isJsonObject(value)) {
+    const member = value.get(first);
+    if (member !== undefined) return findValueByPath(member, keys.slice(1));
+  }
+  const children = isJsonObject(value) ? value.values() : Array.isArray(value) ? value : [];
+  for (const child of children) {
+    const found = findValueByPath(child, keys);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** The schema cannot be turned into a validator, as opposed to a value that fails it. */
+export class SchemaUnusableError extends Error {
+  override readonly name = 'SchemaUnusableError';
+}
+
+// The CommonJS builds of Ajv export their class both as the module and as its "default" member;
+// "default" is the one that is typed and present in every build.
+type Validators = InstanceType<typeof Ajv.default>;
+
+const AJV_OPTIONS: Options = {
+  allErrors: true,
+  // Packages carry keywords of their own ("comment", "validationText", localised "title" texts).
+  strict: false,
+  logger: false,
+  // Formats are annotations in packages, never limits.
+  validateFormats: false,
+  // A schema's "$id" must not make a second package with the same "$id" fail to compile.
+  addUsedSchema: false,
+};
+
+const requireJson = createRequire(import.meta.url);
+
+type Draft = 'draft-04' | 'draft-06' | 'draft-07' | '2019-09' | '2020-12';
+
+const DRAFTS: Record<Draft, { readonly id: string; readonly create: () => Validators }> = {
+  'draft-04': { id: 'http://json-schema.org/draft-04/schema#', create: () => new AjvDraft04.default(AJV_OPTIONS) },
+  'draft-06': {
+    id: 'http://json-schema.org/draft-06/schema#',
+    create: () => {
+      // Ajv implements draft-06 keywords with its draft-07 class; only the meta-schema differs.
+      const ajv = new Ajv.default(AJV_OPTIONS);
+      ajv.addMetaSchema(requireJson('ajv/dist/refs/json-schema-draft-06.json') as object);
+      return ajv;
+    },
+  },
+  'draft-07': { id: 'http://json-schema.org/draft-07/schema#', create: () => new Ajv.default(AJV_OPTIONS) },
+  '2019-09': { id: 'https://json-schema.org/draft/2019-09/schema', create: () => new Ajv2019.default(AJV_OPTIONS) },
+  '2020-12': { id: 'https://json-schema.org/draft/2020-12/schema', create: () => new Ajv2020.default(AJV_OPTIONS) },
+};
+
+/** Authors write draft names with or without the empty fragment and with either scheme. */
+function draftKey(schemaId: string): string {
+  return schemaId.replace(/^https?:\/\//, '').replace(/#$/, '');
+}
+
+const DRAFT_BY_KEY = new Map(
+  (Object.keys(DRAFTS) as Draft[]).map((draft) => [draftKey(DRAFTS[draft].id), draft] as const),
+);
+
+const instances = new Map<Draft, Validators>();
+const compiled = new Map<string, ValidateFunction>();
+
+function draftOf(schema: JsonObject): Draft {
+  const declared = schema.get('$schema');
+  if (declared === undefined) return 'draft-07';
+  const draft = typeof declared === 'string' ? DRAFT_BY_KEY.get(draftKey(declared)) : undefined;
+  if (draft === undefined) throw new SchemaUnusableError(`Unsupported "$schema": ${toCompactJson(declared)}`);
+  return draft;
+}
+
+/** The compiled validator for a schema; schemas with the same text share one. */
+export function compileValidator(schema: JsonValue | undefined): ValidateFunction {
+  if (!isJsonObject(schema)) throw new SchemaUnusableError('The schema is not an object');
+  const draft = draftOf(schema);
+  const cacheKey = `${draft}\n${toCompactJson(schema)}`;
+  const cached = compiled.get(cacheKey);
+  if (cached !== undefined) return cached;
+
+  let ajv = instances.get(draft);
+  if (ajv === undefined) {
+    ajv = DRAFTS[draft].create();
+    instances.set(draft, ajv);
+  }
+  const plain = toPlain(schema) as Record<string, unknown>;
+  // Ajv finds meta-schemas by their exact id, which the author may have spelt differently.
+  if ('$schema' in plain) plain.$schema = DRAFTS[draft].id;
+  let validate: ValidateFunction;
+  try {
+    validate = ajv.compile(plain);
+  } catch (error) {
+    throw new SchemaUnusableError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+  compiled.set(cacheKey, validate);
+  return validate;
+}
+
+/** Every way the value fails the schema, as "pointer: message"; empty when it passes. */
+export function validateAgainstSchema(schema: JsonValue | undefined, value: JsonValue): string[] {
+  const validate = compileValidator(schema);
+  if (validate(toPlain(value))) return [];
+  return (validate.errors ?? []).map(
+    (error) => `${error.instancePath === '' ? '# (root)' : error.instancePath}: ${error.message ?? error.keyword}`,
+  );
+}
+
+export function errorListText(errors: string[]): string {
+  return '[' + errors.join(', ') + ']';
+}

@@ -1,0 +1,154 @@
+import { isJsonObject, parseJson, toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { log } from '../../utils/log.js';
+import { signEthereumTransaction } from '../../wallet/ethereum_signer.js';
+import { addressBytesOfKey, keyData, walletAddress, withDerivedKey } from '../../wallet/wallet.js';
+import type { HDWallet, PrivateKey } from '../../wallet/wallet_core.js';
+import { getDappByAddress, getDatabase, insertSign, nowDatetimeText } from '../storage_service/database.js';
+import { bigIntToHexByteArray, bigIntToUint8List, readInteger } from './bytes.js';
+import { encodeContractCall, isKnownFunction } from './encoders.js';
+import { errorListText, findValueByPath, resolveAllRefs, SchemaUnusableError, validateAgainstSchema } from './schema.js';
+
+export const NO_VALID_SCHEMA = 'error: no valid schema or failed signing';
+export const UNKNOWN_FUNCTION = 'error: unknown functionSignature';
+const FUNCTION_NAME_PATH = ['properties', 'data', 'properties', 'functionSignature', 'const'];
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The stack frames of an error, without the message line that comes first. */
+function traceOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '').split('\n').slice(1).join('\n') : '';
+}
+
+function objectMember(object: JsonObject, key: string): JsonObject {
+  const value = object.get(key);
+  if (!isJsonObject(value)) throw new Error(`"${key}" is not an object`);
+  return value;
+}
+
+/** An integer of the request as a JavaScript number, for key derivation. */
+export function readIndex(value: JsonValue | undefined, name: string): number {
+  const integer = readInteger(value);
+  if (integer < 0n || integer > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`${name} is out of range: ${integer}`);
+  return Number(integer);
+}
+
+function transactionOf(params: JsonValue[]): JsonObject {
+  const transaction = params[3];
+  if (!isJsonObject(transaction)) throw new Error('The transaction is not an object');
+  return transaction;
+}
+
+/** The key that signs the transaction, named by its "from" triple and the account index. */
+export function withSenderKey<T>(wallet: HDWallet, params: JsonValue[], use: (key: PrivateKey) => T): T {
+  const from = objectMember(transactionOf(params), 'from');
+  return withDerivedKey(
+    wallet,
+    readIndex(from.get('coinType'), 'coinType'),
+    readIndex(params[1], 'The account index'),
+    readIndex(from.get('tableId'), 'tableId'),
+    readIndex(from.get('recordId'), 'recordId'),
+    use,
+  );
+}
+
+/** The resolved package of the first DApp row of the account whose schema key has two parts. */
+async function selectPackage(address: string, schemaKey: string[]): Promise<JsonObject | null> {
+  for (const row of await getDappByAddress(address)) {
+    const dappPackage = parseJson(row.dapplist ?? '');
+    if (!isJsonObject(dappPackage)) throw new Error('The stored DApp package is not an object');
+    const resolved = resolveAllRefs(dappPackage);
+    if (schemaKey.length >= 2) return resolved;
+    log('Error: keys format invalid: [' + schemaKey.join(', ') + ']');
+  }
+  return null;
+}
+
+function transactionSchema(resolved: JsonObject, schemaKey: string[]): JsonValue | undefined {
+  const network = objectMember(objectMember(resolved, 'txSchemas'), schemaKey[0]!);
+  return network.get(schemaKey[1]!);
+}
+
+/** The signed transaction, or the unknown-function text; throws on any other failure. */
+function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValue | undefined): Uint8Array | string {
+  const transaction = transactionOf(params);
+  return withSenderKey(wallet, params, (key) => {
+    const privateKey = keyData(key);
+    try {
+      const chainId = bigIntToHexByteArray(readInteger(transaction.get('chainId')), 1);
+      const nonce = bigIntToHexByteArray(readInteger(transaction.get('nonce')), 1);
+      const gasPrice = bigIntToHexByteArray(readInteger(transaction.get('gasPrice')), 4);
+      const gasLimit = bigIntToHexByteArray(readInteger(transaction.get('gasLimit')), 3);
+      const amount = bigIntToUint8List(readInteger(transaction.get('value')));
+      const to = transaction.get('to');
+      if (to !== undefined && to !== null && (typeof to !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(to))) {
+        throw new Error('"to" must be "0x" followed by 40 hexadecimal digits');
+      }
+      const data = objectMember(transaction, 'data');
+      const functionText = data.get('functionSignature');
+      if (typeof functionText !== 'string') throw new Error('"functionSignature" is not text');
+      const functionName = findValueByPath(schema ?? null, FUNCTION_NAME_PATH);
+      if (!isKnownFunction(functionName)) {
+        log('Unknown functionSignature: ' + (functionName === null ? 'null' : toMapText(functionName)));
+        return UNKNOWN_FUNCTION;
+      }
+      const account = readIndex(params[1], 'The account index');
+      const derivedAddress = (coinType: number, tableId: number, recordId: number): Uint8Array =>
+        withDerivedKey(wallet, coinType, account, tableId, recordId, addressBytesOfKey);
+      const callData = encodeContractCall(functionName as string, functionText, data, derivedAddress);
+      return signEthereumTransaction({
+        chainId: Uint8Array.from(chainId),
+        nonce: Uint8Array.from(nonce),
+        gasPrice: Uint8Array.from(gasPrice),
+        gasLimit: Uint8Array.from(gasLimit),
+        ...(typeof to === 'string' ? { toAddress: to } : {}),
+        privateKey,
+        transaction: { contractGeneric: { amount, data: callData } },
+      });
+    } finally {
+      privateKey.fill(0);
+    }
+  });
+}
+
+/**
+ * The signing engine: checks the transaction against the DApp's schema, signs it with the key of
+ * its "from" triple, records it and gives "0x" + the signed transaction in hex. Every outcome is a
+ * text; failures contain "error". A reference or schema-key failure before validation raises.
+ */
+export async function signTrasfer2(wallet: HDWallet, params: JsonValue[]): Promise<string> {
+  const database = await getDatabase();
+  const address = walletAddress(wallet);
+  const schemaKeyText = params[2];
+  if (typeof schemaKeyText !== 'string') throw new Error('The schema key is not text');
+  const schemaKey = schemaKeyText.split('/');
+  const resolved = await selectPackage(address, schemaKey);
+  if (resolved === null) return NO_VALID_SCHEMA;
+  const schema = transactionSchema(resolved, schemaKey);
+
+  try {
+    const transaction = params[3];
+    if (transaction === undefined) throw new SchemaUnusableError('The request has no transaction object');
+    const errors = validateAgainstSchema(schema, transaction);
+    if (errors.length > 0) {
+      const list = errorListText(errors);
+      log('Schema validation failed: ' + list);
+      return NO_VALID_SCHEMA + ' ' + list;
+    }
+  } catch (error) {
+    log('Error accessing txSchemas: ' + errorText(error));
+    return NO_VALID_SCHEMA;
+  }
+
+  try {
+    const signed = signTransaction(wallet, params, schema);
+    if (typeof signed === 'string') return signed;
+    const transaction = transactionOf(params);
+    const functionText = objectMember(transaction, 'data').get('functionSignature') as string;
+    await insertSign(database, address, nowDatetimeText(), functionText, toMapText(transaction));
+    return '0x' + Buffer.from(signed).toString('hex');
+  } catch (error) {
+    return 'Error while signing: ' + errorText(error) + ' ' + traceOf(error);
+  }
+}

@@ -1,0 +1,34 @@
+import { walletAddress } from '../../wallet/wallet.js';
+import { getAllDapp } from './database.js';
+import { WalletStorage } from './wallet_storage.js';
+
+/** A DApp as the account home screen shows it. */
+export interface DappViewEntry {
+  mathod: string;
+  imagePath: string;
+  version: string;
+  dapplist: string;
+}
+
+export const storeDapp = {
+  /**
+   * Each unlocked account's DApps, in wallet order. A later row of the same address replaces an
+   * earlier one, so each list holds at most one entry; rows of other addresses are left out.
+   */
+  async getDapp(): Promise<Map<string, DappViewEntry[]>> {
+    const rows = await getAllDapp();
+    const byAddress = new Map<string, DappViewEntry[]>();
+    for (const row of rows) {
+      if (row.address === null || row.dapplist === null) continue;
+      byAddress.set(row.address, [
+        { mathod: row.mathod ?? '', imagePath: row.imagePath ?? '', version: row.version ?? '', dapplist: row.dapplist },
+      ]);
+    }
+    const result = new Map<string, DappViewEntry[]>();
+    for (const wallet of WalletStorage.listPc) {
+      const address = walletAddress(wallet);
+      result.set(address, [...(byAddress.get(address) ?? [])]);
+    }
+    return result;
+  },
+};

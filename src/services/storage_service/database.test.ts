@@ -1,0 +1,342 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDeveloperLog, openDeveloperLog } from '../../utils/log.js';
+import {
+  closeDatabases,
+  datetimeText,
+  deleteAllData,
+  deleteDapp,
+  deleteOldSigns,
+  getAllDapp,
+  getDappByAddress,
+  getDatabase,
+  getSignCountByAddress,
+  getSignsByAddress,
+  getUserByAddressSingle,
+  insertdapp,
+  insertSign,
+  insertUser,
+  nowDatetimeText,
+  nowEpochMicroseconds,
+  updateDappList,
+  updateDappValue,
+  updateUser,
+  type Database,
+} from './database.js';
+import { useDataDir } from './stores.js';
+
+const ALICE = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+const BOB = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
+const DAY_MICROS = 24 * 3600 * 1_000_000;
+
+let root: string;
+let dataDir: string;
+let logFile: string;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'corvane-database-'));
+  logFile = join(root, 'developer.log');
+  openDeveloperLog(logFile, false);
+});
+
+afterAll(() => {
+  closeDeveloperLog();
+  rmSync(root, { recursive: true, force: true });
+});
+
+// Every case starts on a file of its own.
+beforeEach(() => {
+  dataDir = mkdtempSync(join(root, 'case-'));
+  useDataDir(dataDir);
+});
+
+afterEach(() => closeDatabases());
+
+function micros(date: Date, extraMicros = 0): number {
+  return date.getTime() * 1000 + extraMicros;
+}
+
+// Rows with fixed past dates go in directly: insertSign would prune them straight away.
+function putSign(database: Database, address: string, datetime: string): void {
+  database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(address, datetime, 'transfer(address,uint256)', '{to: x}');
+}
+
+function datetimes(rows: { datetime: string | null }[]): (string | null)[] {
+  return rows.map((row) => row.datetime);
+}
+
+function rowCount(database: Database, table: string): number {
+  return database.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+}
+
+describe('opening', () => {
+  it('creates corvane.db with the three empty tables in order, schema version 1 and WAL journaling', async () => {
+    const database = await getDatabase();
+    expect(existsSync(join(dataDir, 'corvane.db'))).toBe(true);
+    const tables = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid").pluck().all();
+    expect(tables).toEqual(['sign', 'dapp', 'user']);
+    expect(database.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'index'").pluck().get()).toBe(0);
+    for (const table of ['sign', 'dapp', 'user']) expect(rowCount(database, table)).toBe(0);
+    expect(database.pragma('user_version', { simple: true })).toBe(1);
+    expect(database.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(await getSignCountByAddress(ALICE)).toBe(0);
+  });
+
+  it.each([
+    ['sign', true, [['No', 'INTEGER', 1], ['address', 'TEXT', 0], ['datetime', 'TEXT', 0], ['signMethod', 'TEXT', 0], ['sign', 'TEXT', 0]]],
+    ['dapp', false, [['id', 'TEXT', 0], ['address', 'TEXT', 0], ['version', 'TEXT', 0], ['mathod', 'TEXT', 0], ['imagePath', 'TEXT', 0], ['dapplist', 'TEXT', 0]]],
+    ['user', true, [['No', 'INTEGER', 1], ['address', 'TEXT', 0], ['name', 'TEXT', 0], ['imagePath', 'TEXT', 0]]],
+  ])('gives table %s its columns with no constraints or defaults', async (table, autoincrement, columns) => {
+    const database = await getDatabase();
+    const info = database.pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[];
+    expect(info.map((column) => [column.name, column.type, column.pk])).toEqual(columns);
+    expect(info.every((column) => column.notnull === 0 && column.dflt_value === null)).toBe(true);
+    const definition = database.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(table) as string;
+    expect(definition.includes('INTEGER PRIMARY KEY AUTOINCREMENT')).toBe(autoincrement);
+  });
+
+  it('shares one connection per file and opens a fresh one after closing', async () => {
+    const first = await getDatabase();
+    expect(await getDatabase()).toBe(first);
+    useDataDir(relative(process.cwd(), dataDir));
+    expect(await getDatabase()).toBe(first);
+
+    useDataDir(mkdtempSync(join(root, 'other-')));
+    const other = await getDatabase();
+    expect(other).not.toBe(first);
+
+    closeDatabases();
+    expect(first.open).toBe(false);
+    expect(other.open).toBe(false);
+    useDataDir(dataDir);
+    expect(await getDatabase()).not.toBe(first);
+  });
+
+  it('reopens an existing file with its rows', async () => {
+    await insertUser(ALICE);
+    closeDatabases();
+    expect((await getUserByAddressSingle(ALICE))?.name).toBe('Untitled');
+    expect((await getDatabase()).pragma('user_version', { simple: true })).toBe(1);
+  });
+
+  it.each([
+    ['a later schema version', 'PRAGMA user_version = 2', /schema version 2/],
+    ['tables but no schema version', 'CREATE TABLE notes (text TEXT)', /holds tables but no schema version/],
+  ])('refuses a file with %s and leaves it as it was', async (_case, setup, message) => {
+    const file = join(dataDir, 'corvane.db');
+    const foreign = new Sqlite(file);
+    foreign.exec(setup);
+    foreign.close();
+
+    await expect(getDatabase()).rejects.toThrow(message);
+    await expect(getDatabase()).rejects.toThrow(message);
+
+    const check = new Sqlite(file);
+    expect(check.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect(check.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'sign'").pluck().get()).toBe(0);
+    check.close();
+  });
+});
+
+describe('signs', () => {
+  it('lists an account\'s signs newest first and counts them', async () => {
+    const database = await getDatabase();
+    const earlier = datetimeText(micros(new Date(2025, 1, 27, 12, 0)));
+    const february = datetimeText(micros(new Date(2025, 1, 28, 23, 59)));
+    const march = datetimeText(micros(new Date(2025, 2, 1, 10, 0)));
+    // Neither insertion order nor its reverse is the expected order.
+    putSign(database, ALICE, february);
+    putSign(database, ALICE, march);
+    putSign(database, BOB, datetimeText(micros(new Date(2025, 2, 2, 8, 0))));
+    putSign(database, ALICE, earlier);
+
+    const rows = await getSignsByAddress(ALICE);
+    expect(datetimes(rows)).toEqual([march, february, earlier]);
+    expect(rows[0]).toEqual({ No: 2, address: ALICE, datetime: march, signMethod: 'transfer(address,uint256)', sign: '{to: x}' });
+    expect(await getSignCountByAddress(ALICE)).toBe(3);
+    expect(await getSignCountByAddress(BOB)).toBe(1);
+  });
+
+  it('records a signature after deleting every account\'s signs older than 90 days', async () => {
+    const database = await getDatabase();
+    const now = nowEpochMicroseconds();
+    const recent = datetimeText(now - 89 * DAY_MICROS);
+    putSign(database, ALICE, datetimeText(now - 91 * DAY_MICROS));
+    putSign(database, BOB, datetimeText(now - 400 * DAY_MICROS));
+    putSign(database, ALICE, recent);
+
+    const signedAt = nowDatetimeText();
+    await insertSign(database, BOB, signedAt, 'approve(address,uint256)', '{spender: 0x1, amount: 5}');
+
+    expect(datetimes(await getSignsByAddress(ALICE))).toEqual([recent]);
+    expect(await getSignsByAddress(BOB)).toEqual([
+      { No: 4, address: BOB, datetime: signedAt, signMethod: 'approve(address,uint256)', sign: '{spender: 0x1, amount: 5}' },
+    ]);
+    expect(readFileSync(logFile, 'utf8')).toMatch(/^Deleting signs older than: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/m);
+  });
+
+  it('keeps a sign exactly at the cut-off and deletes one a microsecond older', async () => {
+    const database = await getDatabase();
+    const now = micros(new Date(2025, 5, 1, 12, 0, 0, 250), 40);
+    const cutOff = now - 90 * DAY_MICROS;
+    putSign(database, ALICE, datetimeText(cutOff - 1));
+    putSign(database, BOB, datetimeText(cutOff));
+    putSign(database, BOB, datetimeText(cutOff + 1));
+
+    await deleteOldSigns(database, now);
+
+    expect(await getSignsByAddress(ALICE)).toEqual([]);
+    expect(datetimes(await getSignsByAddress(BOB))).toEqual([datetimeText(cutOff + 1), datetimeText(cutOff)]);
+    expect(readFileSync(logFile, 'utf8').split('\n')).toContain('Deleting signs older than: ' + datetimeText(cutOff));
+  });
+});
+
+describe('users', () => {
+  it('adds a row per insert, gives the first and updates all of the account\'s rows', async () => {
+    await insertUser(ALICE);
+    await insertUser(ALICE);
+    await insertUser(BOB);
+
+    expect(await getUserByAddressSingle(ALICE)).toEqual({ No: 1, address: ALICE, name: 'Untitled', imagePath: '' });
+    expect(await updateUser(ALICE, 'Savings', 'data:image/png;base64,iVBORw0K')).toBe(true);
+
+    const rows = (await getDatabase()).prepare('SELECT * FROM user ORDER BY No').all();
+    expect(rows).toEqual([
+      { No: 1, address: ALICE, name: 'Savings', imagePath: 'data:image/png;base64,iVBORw0K' },
+      { No: 2, address: ALICE, name: 'Savings', imagePath: 'data:image/png;base64,iVBORw0K' },
+      { No: 3, address: BOB, name: 'Untitled', imagePath: '' },
+    ]);
+  });
+
+  it('gives null and false for an account without a profile', async () => {
+    await insertUser(BOB);
+    expect(await getUserByAddressSingle(ALICE)).toBeNull();
+    expect(await updateUser(ALICE, 'Savings', '')).toBe(false);
+  });
+});
+
+describe('dapps', () => {
+  it('keeps a second row for the same id and changes or deletes all of the account\'s rows', async () => {
+    const database = await getDatabase();
+    expect(await insertdapp(database, 'swap', ALICE, '1.0.0', 'Swap', 'aW1n', '{"rules":[]}')).toBe(true);
+    expect(await insertdapp(database, 'swap', ALICE, '1.0.0', 'Swap', 'aW1n', '{"rules":[]}')).toBe(true);
+    expect(await insertdapp(database, 'vote', ALICE, '2.1.0', 'Vote', 'dm90ZQ==', '{"rules":[1]}')).toBe(true);
+    expect(await insertdapp(database, 'swap', BOB, '1.0.0', 'Swap', 'aW1n', '{"rules":[]}')).toBe(true);
+
+    const swap = { id: 'swap', address: ALICE, version: '1.0.0', mathod: 'Swap', imagePath: 'aW1n', dapplist: '{"rules":[]}' };
+    expect(await getDappByAddress(ALICE)).toEqual([
+      swap,
+      swap,
+      { id: 'vote', address: ALICE, version: '2.1.0', mathod: 'Vote', imagePath: 'dm90ZQ==', dapplist: '{"rules":[1]}' },
+    ]);
+    expect(await getAllDapp()).toHaveLength(4);
+
+    expect(await updateDappList(ALICE, '{"rules":[2]}')).toBe(true);
+    expect((await getDappByAddress(ALICE)).map((row) => row.dapplist)).toEqual(Array(3).fill('{"rules":[2]}'));
+
+    await updateDappValue(ALICE, '3.0.0', '{"rules":[3]}');
+    expect((await getDappByAddress(ALICE)).map((row) => [row.id, row.version, row.dapplist])).toEqual([
+      ['swap', '3.0.0', '{"rules":[3]}'],
+      ['swap', '3.0.0', '{"rules":[3]}'],
+      ['vote', '3.0.0', '{"rules":[3]}'],
+    ]);
+
+    expect(await deleteDapp(ALICE)).toBe(true);
+    expect(await deleteDapp(ALICE)).toBe(false);
+    expect(await updateDappList(ALICE, '{}')).toBe(false);
+    expect(await getAllDapp()).toEqual([{ ...swap, address: BOB }]);
+  });
+
+  it.each([
+    ['a closed connection', (database: Database) => database.close()],
+    ['a file without the dapp table', () => undefined],
+  ])('reports a failed insert on %s and gives false', async (_case, breakIt) => {
+    const database = new Sqlite(join(dataDir, 'broken.db'));
+    breakIt(database);
+    const printed: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void printed.push(args));
+    try {
+      expect(await insertdapp(database, 'swap', ALICE, '1.0.0', 'Swap', '', '{}')).toBe(false);
+    } finally {
+      spy.mockRestore();
+      database.close();
+    }
+    expect(printed).toHaveLength(1);
+    expect(String(printed[0]?.[0])).toMatch(/^Insert failed: \S/);
+  });
+});
+
+describe('deleteAllData', () => {
+  it('empties every table and restarts the row numbers at 1', async () => {
+    const database = await getDatabase();
+    await insertSign(database, ALICE, nowDatetimeText(), 'transfer(address,uint256)', '{}');
+    await insertSign(database, ALICE, nowDatetimeText(), 'transfer(address,uint256)', '{}');
+    await insertUser(ALICE);
+    await insertUser(BOB);
+    await insertdapp(database, 'swap', ALICE, '1.0.0', 'Swap', '', '{}');
+
+    await deleteAllData();
+
+    for (const table of ['sign', 'dapp', 'user', 'sqlite_sequence']) expect(rowCount(database, table)).toBe(0);
+    await insertSign(database, BOB, nowDatetimeText(), 'transfer(address,uint256)', '{}');
+    await insertUser(BOB);
+    expect((await getSignsByAddress(BOB)).map((row) => row.No)).toEqual([1]);
+    expect((await getUserByAddressSingle(BOB))?.No).toBe(1);
+  });
+});
+
+describe('bound parameters', () => {
+  it('treats quote-laden text as a plain value', async () => {
+    const database = await getDatabase();
+    const sneaky = "x' OR '1'='1";
+    putSign(database, ALICE, nowDatetimeText());
+    await insertUser(ALICE);
+    await insertdapp(database, 'swap', ALICE, '1.0.0', 'Swap', '', '{}');
+
+    expect(await getSignsByAddress(sneaky)).toEqual([]);
+    expect(await getSignCountByAddress(sneaky)).toBe(0);
+    expect(await getUserByAddressSingle(sneaky)).toBeNull();
+    expect(await getDappByAddress(sneaky)).toEqual([]);
+    expect(await updateUser(sneaky, 'Hacked', '')).toBe(false);
+    expect(await updateDappList(sneaky, '{}')).toBe(false);
+    await updateDappValue(sneaky, '9.9.9', '{}');
+    expect(await deleteDapp(sneaky)).toBe(false);
+
+    expect(await getSignCountByAddress(ALICE)).toBe(1);
+    expect((await getUserByAddressSingle(ALICE))?.name).toBe('Untitled');
+    expect((await getDappByAddress(ALICE)).map((row) => row.version)).toEqual(['1.0.0']);
+
+    await insertUser(sneaky);
+    expect((await getUserByAddressSingle(sneaky))?.address).toBe(sneaky);
+  });
+});
+
+describe('datetimeText', () => {
+  it.each([
+    ['whole milliseconds', new Date(2025, 2, 1, 10, 0, 0, 0), 0, '2025-03-01 10:00:00.000'],
+    ['microseconds', new Date(2025, 2, 1, 10, 0, 0, 123), 456, '2025-03-01 10:00:00.123456'],
+    ['padded fields', new Date(2025, 0, 5, 3, 4, 5, 7), 0, '2025-01-05 03:04:05.007'],
+    ['padded microseconds', new Date(2025, 11, 31, 23, 59, 59, 999), 1, '2025-12-31 23:59:59.999001'],
+    ['a fraction of a microsecond', new Date(2025, 2, 1, 10, 0, 0, 123), 456.7, '2025-03-01 10:00:00.123456'],
+    ['a three-digit year', new Date(987, 6, 14, 9, 30, 0, 50), 0, '0987-07-14 09:30:00.050'],
+  ])('writes %s in local time', (_case, date, extraMicros, text) => {
+    expect(datetimeText(micros(date, extraMicros))).toBe(text);
+  });
+
+  it('orders texts as the times they stand for', () => {
+    const base = micros(new Date(2025, 2, 1, 10, 0));
+    const texts = [base - 1, base, base + 1, base + 1000].map(datetimeText);
+    expect([...texts].sort()).toEqual(texts);
+  });
+
+  it('reads the current time from the clock', () => {
+    const before = nowEpochMicroseconds();
+    const text = nowDatetimeText();
+    const after = nowEpochMicroseconds();
+    expect(text >= datetimeText(before) && text <= datetimeText(after)).toBe(true);
+    expect(Math.abs(before / 1000 - Date.now())).toBeLessThan(1000);
+  });
+});

@@ -1,0 +1,218 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { log } from '../../utils/log.js';
+import { dataDirectory } from './stores.js';
+
+// The app's plain records: signatures made, DApps installed per account and account profiles.
+// Key material never comes here; it lives in the vault.
+
+export type Database = Sqlite.Database;
+
+export interface SignRow {
+  No: number;
+  address: string | null;
+  datetime: string | null;
+  signMethod: string | null;
+  sign: string | null;
+}
+
+export interface DappRow {
+  id: string | null;
+  address: string | null;
+  version: string | null;
+  mathod: string | null;
+  imagePath: string | null;
+  dapplist: string | null;
+}
+
+export interface UserRow {
+  No: number;
+  address: string | null;
+  name: string | null;
+  imagePath: string | null;
+}
+
+const DATABASE_FILE = 'corvane.db';
+const SCHEMA_VERSION = 1;
+export const SIGN_RETENTION_SECONDS = 7776000;
+
+const TABLE_DEFINITIONS = [
+  'CREATE TABLE sign (No INTEGER PRIMARY KEY AUTOINCREMENT, address TEXT, datetime TEXT, signMethod TEXT, sign TEXT)',
+  'CREATE TABLE dapp (id TEXT, address TEXT, version TEXT, mathod TEXT, imagePath TEXT, dapplist TEXT)',
+  'CREATE TABLE user (No INTEGER PRIMARY KEY AUTOINCREMENT, address TEXT, name TEXT, imagePath TEXT)',
+];
+
+// One connection per file for the whole process, so that every caller's statements run one at a
+// time in the order issued on the same connection.
+const connections = new Map<string, Database>();
+const statements = new WeakMap<Database, Map<string, Sqlite.Statement>>();
+
+export async function getDatabase(): Promise<Database> {
+  const file = resolve(dataDirectory(), DATABASE_FILE);
+  const shared = connections.get(file);
+  if (shared !== undefined) return shared;
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const database = new Sqlite(file);
+  try {
+    const version = checkedSchemaVersion(database, file);
+    // Write-ahead logging: a crash mid-write leaves the last committed state readable.
+    database.pragma('journal_mode = WAL');
+    if (version === 0) createSchema(database);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  connections.set(file, database);
+  return database;
+}
+
+/** Closes every open connection; only for the end of the process and for tests. */
+export function closeDatabases(): void {
+  for (const database of connections.values()) database.close();
+  connections.clear();
+}
+
+// Checked before anything is written, so a file this app does not understand is left as it was.
+function checkedSchemaVersion(database: Database, file: string): number {
+  const version = database.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) return version;
+  if (version !== 0) {
+    throw new Error(`${file} has schema version ${version}; this app knows only version ${SCHEMA_VERSION} and has no upgrade step for it`);
+  }
+  const tables = database.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number;
+  if (tables !== 0) throw new Error(`${file} holds tables but no schema version; it was not made by this app`);
+  return 0;
+}
+
+function createSchema(database: Database): void {
+  database.transaction(() => {
+    for (const definition of TABLE_DEFINITIONS) database.exec(definition);
+    database.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+function statement(database: Database, sql: string): Sqlite.Statement {
+  let cache = statements.get(database);
+  if (cache === undefined) {
+    cache = new Map();
+    statements.set(database, cache);
+  }
+  let prepared = cache.get(sql);
+  if (prepared === undefined) {
+    prepared = database.prepare(sql);
+    cache.set(sql, prepared);
+  }
+  return prepared;
+}
+
+export async function insertUser(address: string): Promise<void> {
+  statement(await getDatabase(), 'INSERT INTO user (address, name, imagePath) VALUES (?, ?, ?)').run(address, 'Untitled', '');
+}
+
+export async function getUserByAddressSingle(address: string): Promise<UserRow | null> {
+  const row = statement(await getDatabase(), 'SELECT * FROM user WHERE address = ?').get(address);
+  return (row as UserRow | undefined) ?? null;
+}
+
+export async function updateUser(address: string, name: string, imagePath: string): Promise<boolean> {
+  return statement(await getDatabase(), 'UPDATE user SET name = ?, imagePath = ? WHERE address = ?').run(name, imagePath, address).changes > 0;
+}
+
+export async function getSignsByAddress(address: string): Promise<SignRow[]> {
+  return statement(await getDatabase(), 'SELECT * FROM sign WHERE address = ? ORDER BY datetime DESC').all(address) as SignRow[];
+}
+
+export async function getSignCountByAddress(address: string): Promise<number> {
+  const row = statement(await getDatabase(), 'SELECT COUNT(*) as count FROM sign WHERE address = ?').get(address);
+  return (row as { count: number } | undefined)?.count ?? 0;
+}
+
+export async function getDappByAddress(address: string): Promise<DappRow[]> {
+  return statement(await getDatabase(), 'SELECT * FROM dapp WHERE address = ?').all(address) as DappRow[];
+}
+
+export async function getAllDapp(): Promise<DappRow[]> {
+  return statement(await getDatabase(), 'SELECT * FROM dapp').all() as DappRow[];
+}
+
+export async function insertdapp(
+  database: Database,
+  id: string,
+  address: string,
+  version: string,
+  mathod: string,
+  imagePath: string,
+  dapplist: string,
+): Promise<boolean> {
+  try {
+    const result = statement(
+      database,
+      'INSERT OR REPLACE INTO dapp (id, address, version, mathod, imagePath, dapplist) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(id, address, version, mathod, imagePath, dapplist);
+    return result.lastInsertRowid >= 1;
+  } catch (error) {
+    console.error('Insert failed: ' + String(error));
+    return false;
+  }
+}
+
+export async function updateDappList(address: string, dapplist: string): Promise<boolean> {
+  return statement(await getDatabase(), 'UPDATE dapp SET dapplist = ? WHERE address = ?').run(dapplist, address).changes > 0;
+}
+
+export async function updateDappValue(address: string, version: string, dapplist: string): Promise<void> {
+  statement(await getDatabase(), 'UPDATE dapp SET version = ?, dapplist = ? WHERE address = ?').run(version, dapplist, address);
+}
+
+export async function deleteDapp(address: string): Promise<boolean> {
+  return statement(await getDatabase(), 'DELETE FROM dapp WHERE address = ?').run(address).changes > 0;
+}
+
+export async function insertSign(database: Database, address: string, datetime: string, signMethod: string, sign: string): Promise<void> {
+  await deleteOldSigns(database);
+  statement(database, 'INSERT OR REPLACE INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(
+    address,
+    datetime,
+    signMethod,
+    sign,
+  );
+}
+
+// The datetime text puts every field at a fixed place, so comparing texts compares times.
+export async function deleteOldSigns(database: Database, now: number = nowEpochMicroseconds()): Promise<void> {
+  const cutOff = datetimeText(now - SIGN_RETENTION_SECONDS * 1_000_000);
+  log('Deleting signs older than: ' + cutOff);
+  statement(database, 'DELETE FROM sign WHERE datetime < ?').run(cutOff);
+}
+
+// Emptying sqlite_sequence last restarts the row numbers of sign and user at 1.
+export async function deleteAllData(): Promise<void> {
+  const database = await getDatabase();
+  for (const sql of ['DELETE FROM sign', 'DELETE FROM dapp', 'DELETE FROM user', 'DELETE FROM sqlite_sequence']) {
+    statement(database, sql).run();
+  }
+}
+
+export function nowEpochMicroseconds(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+export function nowDatetimeText(): string {
+  return datetimeText(nowEpochMicroseconds());
+}
+
+/** Local time as "YYYY-MM-DD HH:MM:SS.mmm", with three more digits only when the microseconds are not zero. */
+export function datetimeText(epochMicroseconds: number): string {
+  const micros = Math.floor(epochMicroseconds);
+  const millis = Math.floor(micros / 1000);
+  const extraMicros = micros - millis * 1000;
+  const at = new Date(millis);
+  const date = `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}`;
+  const time = `${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}.${pad(at.getMilliseconds(), 3)}`;
+  return `${date} ${time}${extraMicros === 0 ? '' : pad(extraMicros, 3)}`;
+}
+
+function pad(value: number, digits: number): string {
+  return String(value).padStart(digits, '0');
+}
