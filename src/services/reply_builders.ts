@@ -6,7 +6,7 @@ import type { HDWallet, PrivateKey } from '../wallet/wallet_core.js';
 import { asText, dappEntry, userDef } from './dapp_package.js';
 import { firstRequestItem, replyItemHead, requestId } from './send_controller.js';
 import { signItem } from './signature.js';
-import { signTrasfer2, withSenderKey } from './signing/sign_transfer.js';
+import { senderKey, signTrasfer2 } from './signing/sign_transfer.js';
 import { getAllDapp, getDappByAddress, type DappRow } from './storage_service/database.js';
 
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the
@@ -69,12 +69,8 @@ async function upgradeResult(wallet: HDWallet): Promise<JsonObject> {
 
 interface SignedResult {
   result: JsonValue;
-  /** Signs the item; the account key unless the method says otherwise. */
-  sign?: <T>(use: (key: PrivateKey) => T) => T;
-}
-
-function accountKeySigner(wallet: HDWallet): <T>(use: (key: PrivateKey) => T) => T {
-  return (use) => withKeyAtPath(wallet, ACCOUNT_KEY_PATH, use);
+  /** The key that signs the item instead of the account key; the reply releases it. */
+  signingKey?: PrivateKey;
 }
 
 /** One reply item per wallet, each signed, then the reply text. */
@@ -88,9 +84,14 @@ async function buildReply(
   for (const wallet of wallets) {
     const outcome = await resultOf(wallet, first);
     if (typeof outcome === 'string') return outcome;
-    const item = await replyItemHead(first);
-    item.set('result', outcome.result);
-    items.push((outcome.sign ?? accountKeySigner(wallet))((key) => signItem(item, key)));
+    const { result, signingKey } = outcome;
+    try {
+      const item = await replyItemHead(first);
+      item.set('result', result);
+      items.push(signingKey === undefined ? withKeyAtPath(wallet, ACCOUNT_KEY_PATH, (key) => signItem(item, key)) : signItem(item, signingKey));
+    } finally {
+      signingKey?.delete();
+    }
   }
   return GlobalUtils.generateFormattedJson(requestId(decoded), items);
 }
@@ -128,13 +129,8 @@ export function PersonalSign(wallets: HDWallet[], decoded: JsonObject): Promise<
           return { result: await upgradeResult(wallet) };
         case 'app.gen_xpubkey':
           return { result: genXpubResult(wallet, params) };
-        case 'app.sign': {
-          const version = firstDappVersion(allDapps);
-          const signed = await signTrasfer2(wallet, params);
-          log('check signTransfer 1');
-          if (/error/i.test(signed)) return signed;
-          return { result: [version, signed], sign: (use) => withSenderKey(wallet, params, use) };
-        }
+        case 'app.sign':
+          return signResult(wallet, params, firstDappVersion(allDapps));
         default:
           throw new Error(`No reply is built for the method ${asText(method ?? null)}`);
       }
@@ -142,6 +138,29 @@ export function PersonalSign(wallets: HDWallet[], decoded: JsonObject): Promise<
     log('check signTransfer 2');
     return reply;
   });
+}
+
+/**
+ * [version, signed transaction], signed with the transaction sender's key. The key is derived once
+ * for the transaction and the reply; when the "from" triple names no key, the engine says why.
+ */
+async function signResult(wallet: HDWallet, params: JsonValue[], version: string): Promise<SignedResult | string> {
+  let key: PrivateKey | null = null;
+  try {
+    key = senderKey(wallet, params);
+  } catch {
+    key = null;
+  }
+  try {
+    const signed = await signTrasfer2(wallet, params, key);
+    log('check signTransfer 1');
+    if (/error/i.test(signed)) return signed;
+    const signingKey = key ?? senderKey(wallet, params);
+    key = null;
+    return { result: [version, signed], signingKey };
+  } finally {
+    key?.delete();
+  }
 }
 
 function firstDappVersion(rows: DappRow[]): string {

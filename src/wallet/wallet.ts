@@ -90,11 +90,11 @@ function isIndex(value: number): boolean {
 }
 
 /**
- * Runs `use` with the key of the coin's own derivation scheme at (account', change, index) and
- * releases it afterwards; for coin type 60 that is m/44'/60'/account'/change/index. Only coins on
- * the secp256k1 curve are taken, since every caller signs Ethereum data with the key.
+ * The key of the coin's own derivation scheme at (account', change, index); for coin type 60 that
+ * is m/44'/60'/account'/change/index. The caller releases it. Only coins on the secp256k1 curve are
+ * taken, since every caller signs Ethereum data with the key.
  */
-export function withDerivedKey<T>(wallet: HDWallet, coinType: number, account: number, change: number, index: number, use: (key: PrivateKey) => T): T {
+export function derivedKey(wallet: HDWallet, coinType: number, account: number, change: number, index: number): PrivateKey {
   const core = walletCore();
   if (!isCoinType(coinType)) throw new Error(`Unknown coin type: ${coinType}`);
   // The library's enumeration members are plain objects holding `value`.
@@ -103,7 +103,12 @@ export function withDerivedKey<T>(wallet: HDWallet, coinType: number, account: n
   for (const [name, value] of [['account', account], ['change', change], ['index', index]] as const) {
     if (!isIndex(value)) throw new Error(`The ${name} number must be an integer from 0 to 2147483647, not ${value}`);
   }
-  const key = wallet.getDerivedKey(coin, account, change, index);
+  return wallet.getDerivedKey(coin, account, change, index);
+}
+
+/** Runs `use` with the derived key and releases the key afterwards. */
+export function withDerivedKey<T>(wallet: HDWallet, coinType: number, account: number, change: number, index: number, use: (key: PrivateKey) => T): T {
+  const key = derivedKey(wallet, coinType, account, change, index);
   try {
     return use(key);
   } finally {

@@ -1,4 +1,5 @@
 import { HDNodeWallet } from 'ethers';
+import { FUNCTION_NAMES, type FunctionName } from '../../src/services/signing/encoders.js';
 
 // A DApp package with a transaction schema for each of the nine contract calls on "bsc", user rules
 // that the schemas take in by "$ref", and a transaction per call with what ethers expects of it.
@@ -14,17 +15,6 @@ const BYTES32_A = '0x' + '11'.repeat(32);
 const BYTES32_B = '0x' + 'ab'.repeat(32);
 const BIG_AMOUNT = '123456789012345678901234567890';
 
-export const FUNCTION_NAMES = [
-  'register',
-  'depSupplyApprovalGas',
-  'approve',
-  'depFundOutEoa',
-  'wdEnable',
-  'wdSupplyRolling',
-  'wdSupplyRollingApproval',
-  'depUpdateBeneficiary',
-  'wdSupplyExecutorGas',
-] as const;
 
 function txSchema(name: string, signMethod: string): string {
   return `{"title":"{'en_US':'${name}','zh_CN':'${name}'}","description":"","comment":"{'signMethod':'${signMethod}','signType':'${name}'}",` +
@@ -44,7 +34,7 @@ export function dappPackageText(signMethod = 'auto', version = '1.0.0'): string 
 }
 
 export interface CallCase {
-  name: (typeof FUNCTION_NAMES)[number];
+  name: FunctionName;
   /** The JSON text of the transaction's "data" object. */
   data: string;
   /** The function as ethers' Interface reads it, and its arguments. */

@@ -1,7 +1,7 @@
 import { isJsonObject, parseJson, toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import { signEthereumTransaction } from '../../wallet/ethereum_signer.js';
-import { addressBytesOfKey, keyData, walletAddress, withDerivedKey } from '../../wallet/wallet.js';
+import { addressBytesOfKey, derivedKey, keyData, walletAddress, withDerivedKey } from '../../wallet/wallet.js';
 import type { HDWallet, PrivateKey } from '../../wallet/wallet_core.js';
 import { getDappByAddress, getDatabase, insertSign, nowDatetimeText } from '../storage_service/database.js';
 import { bigIntToHexByteArray, bigIntToUint8List, readInteger } from './bytes.js';
@@ -40,16 +40,15 @@ function transactionOf(params: JsonValue[]): JsonObject {
   return transaction;
 }
 
-/** The key that signs the transaction, named by its "from" triple and the account index. */
-export function withSenderKey<T>(wallet: HDWallet, params: JsonValue[], use: (key: PrivateKey) => T): T {
+/** The key that signs the transaction, named by its "from" triple and the account index; the caller releases it. */
+export function senderKey(wallet: HDWallet, params: JsonValue[]): PrivateKey {
   const from = objectMember(transactionOf(params), 'from');
-  return withDerivedKey(
+  return derivedKey(
     wallet,
     readIndex(from.get('coinType'), 'coinType'),
     readIndex(params[1], 'The account index'),
     readIndex(from.get('tableId'), 'tableId'),
     readIndex(from.get('recordId'), 'recordId'),
-    use,
   );
 }
 
@@ -71,9 +70,10 @@ function transactionSchema(resolved: JsonObject, schemaKey: string[]): JsonValue
 }
 
 /** The signed transaction, or the unknown-function text; throws on any other failure. */
-function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValue | undefined): Uint8Array | string {
+function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValue | undefined, givenKey: PrivateKey | null): Uint8Array | string {
   const transaction = transactionOf(params);
-  return withSenderKey(wallet, params, (key) => {
+  const key = givenKey ?? senderKey(wallet, params);
+  try {
     const privateKey = keyData(key);
     try {
       const chainId = bigIntToHexByteArray(readInteger(transaction.get('chainId')), 1);
@@ -109,15 +109,18 @@ function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValu
     } finally {
       privateKey.fill(0);
     }
-  });
+  } finally {
+    if (givenKey === null) key.delete();
+  }
 }
 
 /**
  * The signing engine: checks the transaction against the DApp's schema, signs it with the key of
  * its "from" triple, records it and gives "0x" + the signed transaction in hex. Every outcome is a
  * text; failures contain "error". A reference or schema-key failure before validation raises.
+ * A caller that already holds the sender key passes it, and keeps owning it.
  */
-export async function signTrasfer2(wallet: HDWallet, params: JsonValue[]): Promise<string> {
+export async function signTrasfer2(wallet: HDWallet, params: JsonValue[], givenSenderKey: PrivateKey | null = null): Promise<string> {
   const database = await getDatabase();
   const address = walletAddress(wallet);
   const schemaKeyText = params[2];
@@ -142,7 +145,7 @@ export async function signTrasfer2(wallet: HDWallet, params: JsonValue[]): Promi
   }
 
   try {
-    const signed = signTransaction(wallet, params, schema);
+    const signed = signTransaction(wallet, params, schema, givenSenderKey);
     if (typeof signed === 'string') return signed;
     const transaction = transactionOf(params);
     const functionText = objectMember(transaction, 'data').get('functionSignature') as string;
