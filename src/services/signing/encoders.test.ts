@@ -211,7 +211,8 @@ describe('encodeContractCall', () => {
     ['a real among the amounts', 'wdSupplyRolling', `"tokens": [], "amounts": [1, 2.5], "root": "${ROOT}"`, '"amounts"[1]: Cannot read an integer from 2.5'],
     ['an amount of 2^256', 'approve', `"spender": "${A1}", "amount": "${MAX_UINT256 + 1n}"`, `"amount": uint256 out of range: ${MAX_UINT256 + 1n}`],
     ['a negative amount', 'wdSupplyRollingApproval', `"spender": "${A1}", "amount": "-1"`, '"amount": uint256 out of range: -1'],
-    ['a negative batch id', 'depSupplyApprovalGas', `"recipients": [], "amounts": [], "batchId": -1`, '"batchId": uint256 out of range: -1'],
+    ['a negative batch id', 'depSupplyApprovalGas', `"recipients": [], "amounts": [], "batchId": -1`, '"batchId": must be an integer from 0 to 9223372036854775807: -1'],
+    ['a batch id above 64 bits', 'depSupplyApprovalGas', `"recipients": [], "amounts": [], "batchId": "9223372036854775808"`, '"batchId": must be an integer from 0'],
   ])('fails on %s', (_name, name, fields, message) => {
     expect(() => encode(name, fields)).toThrow(message);
     // The check came before the library: it still works.

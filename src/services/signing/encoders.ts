@@ -2,7 +2,7 @@ import { TW } from '@trustwallet/wallet-core';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import { walletCore } from '../../wallet/wallet_core.js';
-import { bigIntToBytes, hexBytes, readInteger } from './bytes.js';
+import { bigIntToBytes, hexBytes, intToUint8List, readInteger } from './bytes.js';
 
 // The call data of the nine contract functions the app signs. Every parameter is given to the
 // library's typed encoder with its declared type, so an empty array still appears in the signature
@@ -35,7 +35,8 @@ export function isKnownFunction(name: JsonValue | null): name is FunctionName {
 /** The 20 address bytes of the wallet's key at (coin type, account index of the request, table, record). */
 export type DerivedAddress = (coinType: number, tableId: number, recordId: number) => Uint8Array;
 
-type Kind = 'address' | 'derivedAddress' | 'uint256' | 'uint8' | 'bytes32';
+// `int64` is a uint256 parameter whose value is read as a 64-bit integer (the batch id).
+type Kind = 'address' | 'derivedAddress' | 'uint256' | 'int64' | 'uint8' | 'bytes32';
 
 type Param =
   | { field: string; kind: Kind }
@@ -50,7 +51,7 @@ const PARAMS: Record<FunctionName, Param[]> = {
   depSupplyApprovalGas: [
     { field: 'recipients', list: 'derivedAddress', whenEmpty: 'leaveOut' },
     { field: 'amounts', list: 'uint256', whenEmpty: 'leaveOut' },
-    { field: 'batchId', kind: 'uint256' },
+    { field: 'batchId', kind: 'int64' },
   ],
   approve: [
     { field: 'spender', kind: 'address' },
@@ -87,12 +88,14 @@ const PARAMS: Record<FunctionName, Param[]> = {
 };
 
 const UINT256_LIMIT = 2n ** 256n;
+const INT64_MAX = 2n ** 63n - 1n;
 const DERIVATION_FIELDS = ['coinType', 'tableId', 'recordId'] as const;
 
 const TYPES: Record<Kind, ParamType> = {
   address: { address: {} },
   derivedAddress: { address: {} },
   uint256: { numberUint: { bits: 256 } },
+  int64: { numberUint: { bits: 256 } },
   uint8: { numberUint: { bits: 8 } },
   bytes32: { byteArrayFix: { size: 32 } },
 };
@@ -135,6 +138,11 @@ function token(kind: Kind, value: JsonValue, derivedAddress: DerivedAddress): To
       const n = readInteger(value);
       if (n < 0n || n >= UINT256_LIMIT) throw new Error(`uint256 out of range: ${n}`);
       return { numberUint: { bits: 256, value: bigIntToBytes(n) } };
+    }
+    case 'int64': {
+      const n = readInteger(value);
+      if (n < 0n || n > INT64_MAX) throw new Error(`must be an integer from 0 to ${INT64_MAX}: ${n}`);
+      return { numberUint: { bits: 256, value: intToUint8List(n) } };
     }
     case 'uint8':
       if (typeof value !== 'bigint' || value < 0n || value > 255n) throw new Error('must be a JSON integer from 0 to 255');
