@@ -1,0 +1,57 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Wallet } from 'ethers';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { walletFromPhrase } from '../../wallet/wallet.js';
+import { loadWalletCore } from '../../wallet/wallet_core.js';
+import { storeDapp } from './dapp_store.js';
+import { closeDatabases, deleteAllData, getDatabase } from './database.js';
+import { useDataDir } from './stores.js';
+import { WalletStorage } from './wallet_storage.js';
+
+const first = Wallet.createRandom();
+const second = Wallet.createRandom();
+const stranger = Wallet.createRandom();
+
+async function store(address: string | null, id: string, dapplist: string | null, mathod: string | null = 'Demo'): Promise<void> {
+  const database = await getDatabase();
+  database.prepare('INSERT INTO dapp (id, address, version, mathod, imagePath, dapplist) VALUES (?, ?, ?, ?, ?, ?)').run(id, address, '1.0.0', mathod, null, dapplist);
+}
+
+beforeAll(async () => {
+  useDataDir(mkdtempSync(join(tmpdir(), 'corvane-dapp-store-')));
+  await loadWalletCore();
+});
+
+afterEach(async () => {
+  WalletStorage.clearListPc();
+  await deleteAllData();
+});
+
+afterAll(() => closeDatabases());
+
+describe('storeDapp.getDapp', () => {
+  it('gives an empty map with no unlocked wallet', async () => {
+    await store(first.address, 'a', '{}');
+    expect((await storeDapp.getDapp()).size).toBe(0);
+  });
+
+  it('gives every unlocked account, in wallet order, at most its latest DApp', async () => {
+    WalletStorage.listPc = [walletFromPhrase(second.mnemonic!.phrase), walletFromPhrase(first.mnemonic!.phrase)];
+    await store(first.address, 'a', '{"v":1}');
+    await store(first.address, 'b', '{"v":2}', null);
+    await store(first.address, 'c', null);
+    await store(stranger.address, 'd', '{}');
+    await store(null, 'e', '{}');
+    const dapps = await storeDapp.getDapp();
+    expect([...dapps.keys()]).toEqual([second.address, first.address]);
+    expect(dapps.get(second.address)).toEqual([]);
+    expect(dapps.get(first.address)).toEqual([{ mathod: '', imagePath: '', version: '1.0.0', dapplist: '{"v":2}' }]);
+  });
+
+  it('gives each account an empty list when no DApp is stored', async () => {
+    WalletStorage.listPc = [walletFromPhrase(first.mnemonic!.phrase)];
+    expect(await storeDapp.getDapp()).toEqual(new Map([[first.address, []]]));
+  });
+});
