@@ -6,6 +6,7 @@ import { useDataDir } from '../src/services/storage_service/stores.js';
 import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { benchSign } from './sign_bench.js';
+import { benchStartup } from './startup_bench.js';
 import { benchUnlock } from './unlock_bench.js';
 
 // Ratios measured in one run on a throwaway data folder; nothing here passes or fails on time.
@@ -17,6 +18,7 @@ try {
   await loadWalletCore();
   await benchUnlock();
   await benchSign();
+  await benchStartup();
 } finally {
   closeDatabases();
   closeDeveloperLog();

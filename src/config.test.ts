@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_LINK_PORT, DEFAULT_UI_PORT, developerLogPath, loadConfig } from './config.js';
+import { ConfigError, DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_PORT, DEFAULT_UI_PORT, developerLogPath, loadConfig } from './config.js';
 
 const AUTHORITY = '0x1610C0A70C1550c441Ff5EF27AFD34768C496A6F';
 
@@ -11,13 +11,13 @@ describe('loadConfig', () => {
       ['--data-dir', '/tmp/flag', '--authority', AUTHORITY, '--link-port', '9001', '--ui-port', '9002', '--verbose'],
       { CORVANE_DATA_DIR: '/tmp/env', CORVANE_AUTHORITY: '0x0000000000000000000000000000000000000000', CORVANE_LINK_PORT: '1', CORVANE_UI_PORT: '2' },
     );
-    expect(config).toEqual({ dataDir: '/tmp/flag', authority: AUTHORITY, linkPort: 9001, uiPort: 9002, verbose: true });
+    expect(config).toEqual({ dataDir: '/tmp/flag', authority: AUTHORITY, linkPort: 9001, uiPort: 9002, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, verbose: true });
     expect(developerLogPath(config)).toBe('/tmp/flag/corvane.log');
   });
 
   it('takes the environment, then defaults', () => {
     expect(loadConfig([], { CORVANE_AUTHORITY: AUTHORITY, CORVANE_DATA_DIR: '/tmp/env', CORVANE_LINK_PORT: '7000' })).toEqual({
-      dataDir: '/tmp/env', authority: AUTHORITY, linkPort: 7000, uiPort: DEFAULT_UI_PORT, verbose: false,
+      dataDir: '/tmp/env', authority: AUTHORITY, linkPort: 7000, uiPort: DEFAULT_UI_PORT, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, verbose: false,
     });
     expect(loadConfig([], { CORVANE_AUTHORITY: AUTHORITY, XDG_DATA_HOME: '/tmp/xdg' }).dataDir).toBe('/tmp/xdg/corvane');
     const config = loadConfig([], { CORVANE_AUTHORITY: AUTHORITY });
@@ -31,6 +31,7 @@ describe('loadConfig', () => {
     ['an authority in lower case', ['--authority', AUTHORITY.toLowerCase()], `EIP-55 mixed case: ${AUTHORITY}`],
     ['a port that is no number', ['--authority', AUTHORITY, '--link-port', 'abc'], 'port number'],
     ['a port out of range', ['--authority', AUTHORITY, '--ui-port', '70000'], 'port number'],
+    ['a download endpoint that is no web address', ['--authority', AUTHORITY, '--download-endpoint', 'file:///etc/'], 'download endpoint'],
   ])('refuses %s with a clear message', (_name, argv, message) => {
     expect(() => loadConfig(argv, {})).toThrow(ConfigError);
     expect(() => loadConfig(argv, {})).toThrow(message);

@@ -10,11 +10,14 @@ export interface AppConfig {
   authority: string;
   linkPort: number;
   uiPort: number;
+  /** Where newer versions are offered: a base address whose path ends with "apk/". */
+  downloadEndpoint: string;
   verbose: boolean;
 }
 
 export const DEFAULT_LINK_PORT = 47801;
 export const DEFAULT_UI_PORT = 47802;
+export const DEFAULT_DOWNLOAD_ENDPOINT = 'https://downloads.corvane.app/apk/';
 
 export class ConfigError extends Error {}
 
@@ -27,6 +30,12 @@ function readPort(text: string | undefined, fallback: number, name: string): num
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new ConfigError(`${name} must be a port number from 0 to 65535, not "${text}"`);
   return Number(text);
+}
+
+function readEndpoint(text: string | undefined): string {
+  if (text === undefined || text === '') return DEFAULT_DOWNLOAD_ENDPOINT;
+  if (!/^https?:\/\/[^/]+\/(.*\/)?$/.test(text)) throw new ConfigError(`The download endpoint must be an http(s) address ending with "/", not "${text}"`);
+  return text;
 }
 
 function readAuthority(text: string | undefined): string {
@@ -54,6 +63,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
       authority: { type: 'string' },
       'link-port': { type: 'string' },
       'ui-port': { type: 'string' },
+      'download-endpoint': { type: 'string' },
       verbose: { type: 'boolean', default: false },
     },
     strict: true,
@@ -64,10 +74,23 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     authority: readAuthority(values.authority ?? env.CORVANE_AUTHORITY),
     linkPort: readPort(values['link-port'] ?? env.CORVANE_LINK_PORT, DEFAULT_LINK_PORT, 'The link port'),
     uiPort: readPort(values['ui-port'] ?? env.CORVANE_UI_PORT, DEFAULT_UI_PORT, 'The UI port'),
+    downloadEndpoint: readEndpoint(values['download-endpoint'] ?? env.CORVANE_DOWNLOAD_ENDPOINT),
     verbose: values.verbose === true,
   };
 }
 
 export function developerLogPath(config: AppConfig): string {
   return join(config.dataDir, 'corvane.log');
+}
+
+let current: AppConfig | null = null;
+
+/** The settings of this run, for the parts that read them later (the settings screen). */
+export function useConfig(config: AppConfig): void {
+  current = config;
+}
+
+export function currentConfig(): AppConfig {
+  if (current === null) throw new Error('The settings are not loaded');
+  return current;
 }

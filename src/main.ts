@@ -1,10 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import { startApp } from './app_start.js';
 import { ConfigError, developerLogPath, loadConfig, type AppConfig } from './config.js';
-import { HostLink } from './platform/host_link.js';
-import { PlatformService } from './services/platform_service.js';
-import { useDataDir } from './services/storage_service/stores.js';
+import { exitApp, setExitHandler } from './platform/app_exit.js';
 import { closeDeveloperLog, log, openDeveloperLog } from './utils/log.js';
-import { loadWalletCore } from './wallet/wallet_core.js';
 
 function readConfig(): AppConfig {
   try {
@@ -26,29 +24,22 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => log('Unexpected error: ' + (reason instanceof Error ? (reason.stack ?? reason.message) : String(reason))));
   log('Corvane starting, data folder ' + config.dataDir);
 
-  useDataDir(config.dataDir);
-  await loadWalletCore();
-
-  const link = new HostLink({ port: config.linkPort });
-  const platform = PlatformService.create({
-    authority: config.authority,
-    link,
-    messenger: { showMessage: (text) => process.stdout.write(`[message] ${text}\n`) },
+  const app = await startApp(config, { serveUi: true });
+  setExitHandler(async () => {
+    await app.stop();
+    log('Corvane stopped');
+    closeDeveloperLog();
+    process.exit(0);
   });
-  void platform.initialize().then((listening) => {
-    if (listening) process.stdout.write(`Corvane host link: ws://127.0.0.1:${link.port}/ (authority ${config.authority})\n`);
-    else process.stderr.write(`corvane: the host link could not start on port ${config.linkPort}; see ${developerLogPath(config)}\n`);
-  });
+  process.once('SIGINT', () => void exitApp());
+  process.once('SIGTERM', () => void exitApp());
 
-  const stop = (): void => {
-    log('Corvane stopping');
-    void link.close().finally(() => {
-      closeDeveloperLog();
-      process.exit(0);
-    });
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  if (await app.linkStarted) process.stdout.write(`Corvane host link: ws://127.0.0.1:${app.link.port}/ (authority ${config.authority})\n`);
+  else process.stderr.write(`corvane: the host link could not start on port ${config.linkPort}; see ${developerLogPath(config)}\n`);
+  process.stdout.write(`Corvane screens: ${app.uiServer!.address()}\n`);
 }
 
-void main();
+main().catch((error: unknown) => {
+  process.stderr.write(`corvane: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

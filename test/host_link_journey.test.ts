@@ -4,11 +4,13 @@ import { LinkClient } from '../host/link_client.js';
 import { buildRequest } from '../host/request.js';
 import { eventually, startApp, type RunningApp } from './support/app_process.js';
 import { signedItemText } from './support/ethers_signing.js';
+import { ScreensClient } from './support/screens_client.js';
 
 const authority = Wallet.createRandom();
 const stranger = Wallet.createRandom();
 let app: RunningApp;
 let host: LinkClient;
+let screens: ScreensClient;
 
 function count(text: string, line: string): number {
   return text.split('\n').filter((l) => l === line).length;
@@ -17,9 +19,11 @@ function count(text: string, line: string): number {
 beforeAll(async () => {
   app = await startApp(authority.address);
   host = await LinkClient.connect(app.linkUrl);
+  screens = await ScreensClient.connect(app.screensUrl);
 });
 
 afterAll(async () => {
+  screens?.close();
   await host?.close();
   await app?.stop();
 });
@@ -34,11 +38,11 @@ describe('a host attached to the running app', () => {
     expect(count(log, 'decoded message done')).toBe(1);
   });
 
-  it('refuses a request signed by another key and tells the user', async () => {
+  it('refuses a request signed by another key and tells the user on the screen', async () => {
     const before = count(app.developerLog(), 'decoded message done');
     const { text } = buildRequest({ method: 'app.check_session', paramsJson: '[]', wallet: stranger });
     await host.send(text);
-    await eventually(() => app.stdout().includes('Error processing message ecrevoer faild'), 'the refusal message');
+    await eventually(() => screens.sawMessage('Error processing message ecrevoer faild'), 'the refusal message');
     expect(count(app.developerLog(), 'decoded message done')).toBe(before);
   });
 

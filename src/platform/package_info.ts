@@ -5,6 +5,8 @@ import { readJsonObjectIfExists } from './atomic_file.js';
 export interface PackageInfo {
   appName: string;
   version: string;
+  /** The project folder, where the renderer's build and the assets are. */
+  root: string;
 }
 
 let cached: Promise<PackageInfo> | null = null;
@@ -37,5 +39,5 @@ function packageInfoOf(file: string, fields: Map<string, unknown>): PackageInfo 
   if (typeof name !== 'string' || typeof version !== 'string') {
     throw new Error(`${file} has no text "name" and "version"`);
   }
-  return { appName: name, version };
+  return { appName: name, version, root: dirname(file) };
 }

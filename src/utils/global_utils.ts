@@ -1,5 +1,10 @@
+import { exitApp } from '../platform/app_exit.js';
 import { loadPackageInfo } from '../platform/package_info.js';
+import type { Messenger } from '../ui/messenger.js';
 import { toCompactJson, type JsonValue } from './json.js';
+
+/** Two back presses within this many microseconds leave a top-level screen (exactly 2 s counts). */
+const BACK_PRESS_WINDOW_US = 2_000_000;
 
 export const GlobalUtils = {
   /** A reply is never split into pages: the request id, "-0001-0001", then the items. */
@@ -9,5 +14,22 @@ export const GlobalUtils = {
 
   async loadVersion(): Promise<string> {
     return (await loadPackageInfo()).version;
+  },
+
+  /** The local time in microseconds; tests set their own clock. */
+  clock: (): number => Date.now() * 1000,
+
+  /** The last back press that showed the exit hint, shared by every top-level screen. */
+  lastBackPress: null as number | null,
+
+  /** The back rule of the top-level screens: a first press hints, a second within 2 s leaves the app. */
+  async handleBackPress(context: { messenger: Messenger }): Promise<void> {
+    const now = GlobalUtils.clock();
+    if (GlobalUtils.lastBackPress === null || now - GlobalUtils.lastBackPress > BACK_PRESS_WINDOW_US) {
+      GlobalUtils.lastBackPress = now;
+      context.messenger.showMessage('Press back again to exit');
+      return;
+    }
+    await exitApp();
   },
 };

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 export interface RunningApp {
   dataDir: string;
   linkUrl: string;
-  stdout(): string;
+  /** The screens' address with its token, as the app printed it. */
+  screensUrl: string;
   developerLog(): string;
   stop(): Promise<void>;
 }
@@ -19,17 +20,18 @@ export async function startApp(authority: string): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-app-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--authority', authority, '--data-dir', dataDir, '--link-port', '0'],
+    ['--import', 'tsx', 'src/main.ts', '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   let err = '';
   child.stdout!.on('data', (data: Buffer) => (out += data.toString()));
   child.stderr!.on('data', (data: Buffer) => (err += data.toString()));
-  const linkUrl = await new Promise<string>((resolve, reject) => {
+  const [linkUrl, screensUrl] = await new Promise<[string, string]>((resolve, reject) => {
     const onData = (): void => {
-      const match = /host link: (ws:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (match !== null) resolve(match[1]!);
+      const link = /host link: (ws:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      const screens = /Corvane screens: (\S+)/.exec(out);
+      if (link !== null && screens !== null) resolve([link[1]!, screens[1]!]);
     };
     child.stdout!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`the app ended (${code}) before its link listened: ${err}`)));
@@ -37,7 +39,7 @@ export async function startApp(authority: string): Promise<RunningApp> {
   return {
     dataDir,
     linkUrl,
-    stdout: () => out,
+    screensUrl,
     developerLog: () => readFileSync(join(dataDir, 'corvane.log'), 'utf8'),
     stop: () =>
       new Promise((resolve) => {

@@ -1,0 +1,67 @@
+import { join } from 'node:path';
+import { MyApp, APP_TITLE } from './app.js';
+import { useConfig, type AppConfig } from './config.js';
+import { HostLink } from './platform/host_link.js';
+import { loadPackageInfo } from './platform/package_info.js';
+import { setUrlOpener } from './platform/url_launcher.js';
+import { routes } from './routes/routes.js';
+import { PlatformService } from './services/platform_service.js';
+import { closeDatabases } from './services/storage_service/database.js';
+import { useDataDir } from './services/storage_service/stores.js';
+import { configLoadingOverlay } from './ui/loading_overlay.js';
+import { RouteObserverService } from './ui/route_observer.js';
+import { UiServer } from './ui/ui_server.js';
+import { UiView } from './ui/view.js';
+
+export interface RunningApp {
+  config: AppConfig;
+  view: UiView;
+  platform: PlatformService;
+  link: HostLink;
+  myApp: MyApp;
+  /** Resolves when the host link listens (false when it could not start). */
+  linkStarted: Promise<boolean>;
+  /** Resolves when the first screen is chosen. */
+  firstScreenShown: Promise<void>;
+  uiServer: UiServer | null;
+  /** Closes the screens' server, the host link and the database. */
+  stop(): Promise<void>;
+}
+
+/** Starts the whole app in this process: link, screens, first screen, and the screens' server. */
+export async function startApp(config: AppConfig, options: { serveUi: boolean }): Promise<RunningApp> {
+  useConfig(config);
+  useDataDir(config.dataDir);
+  const view = new UiView(routes, APP_TITLE);
+  const link = new HostLink({ port: config.linkPort });
+  const platform = PlatformService.create({ authority: config.authority, link, messenger: view.messages });
+  const linkStarted = platform.initialize();
+  platform.navigatorKey.currentContext = view.context;
+  configLoadingOverlay(view.overlay);
+  view.navigator.addObserver(RouteObserverService.create((name) => platform.updateCurrentRoute(name)));
+  setUrlOpener((url) => view.openUrl(url));
+  const myApp = new MyApp(view);
+  const firstScreenShown = myApp.run();
+
+  let uiServer: UiServer | null = null;
+  if (options.serveUi) {
+    const { root } = await loadPackageInfo();
+    uiServer = new UiServer({ port: config.uiPort, session: view, webRoot: join(root, 'web', 'dist'), assetsRoot: root });
+    await uiServer.start();
+  }
+  return {
+    config,
+    view,
+    platform,
+    link,
+    myApp,
+    linkStarted,
+    firstScreenShown,
+    uiServer,
+    stop: async () => {
+      await uiServer?.close();
+      await link.close();
+      closeDatabases();
+    },
+  };
+}

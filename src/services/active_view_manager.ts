@@ -1,0 +1,22 @@
+import { WalletStorage } from './storage_service/wallet_storage.js';
+
+/** Which unlocked accounts the user authorised for the host: one flag per position of the wallet list. */
+export const ActiveViewManager = {
+  flags: null as boolean[] | null,
+
+  /** The flags, made all false for the current wallet list on first use. */
+  get activeView(): boolean[] {
+    ActiveViewManager.flags ??= WalletStorage.listPc.map(() => false);
+    return ActiveViewManager.flags;
+  },
+
+  /** The user's choice on the authorisation screen replaces the flags as a whole. */
+  setActive(flags: boolean[]): void {
+    ActiveViewManager.flags = [...flags];
+  },
+
+  /** Every PIN entry rebuilds the wallet list, so the flags start over, all false. */
+  updateActive(): void {
+    ActiveViewManager.flags = WalletStorage.listPc.map(() => false);
+  },
+};

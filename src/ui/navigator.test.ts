@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { RouteObserverService } from './route_observer.js';
+import { Screen } from './screen.js';
+import { Tester } from './tester.js';
+import { UiView } from './view.js';
+import { Button, Column, Text, type Widget } from './widgets.js';
+
+class Plain extends Screen {
+  events: string[] = [];
+  stay = false;
+
+  build(): Widget {
+    return Column([Text(this.route.settings.name ?? 'unnamed'), Button('close', 'Close', () => void this.context.navigator.pop('closed'))]);
+  }
+
+  override onWillPop(): boolean {
+    return !this.stay;
+  }
+
+  override didPushNext(): void {
+    this.events.push('pushNext');
+  }
+
+  override didPopNext(): void {
+    this.events.push('popNext');
+  }
+}
+
+function setUp(): { view: UiView; reported: string[]; tester: Tester } {
+  const names = ['/account', '/detailAccount', '/more', '/dappEditSetting', '/home'];
+  const view = new UiView(Object.fromEntries(names.map((name) => [name, () => new Plain()])), 'Test');
+  const reported: string[] = [];
+  view.navigator.addObserver(RouteObserverService.create((name) => reported.push(name)));
+  view.navigator.setFirst(new Plain());
+  return { view, reported, tester: new Tester(view) };
+}
+
+describe('route tracking', () => {
+  it('reports pushes, replacements and the screen a close uncovers', async () => {
+    const { view, reported } = setUp();
+    const navigator = view.navigator;
+    void navigator.pushNamed('/account');
+    void navigator.pushNamed('/detailAccount');
+    void navigator.pushNamed('/more');
+    navigator.pop();
+    void navigator.pushReplacementNamed('/dappEditSetting');
+    navigator.pop();
+    expect(reported).toEqual(['/', '/account', '/detailAccount', '/more', '/detailAccount', '/dappEditSetting', '/account']);
+  });
+
+  it('keeps the route beneath an unnamed sheet, and reports it again when the sheet closes', () => {
+    const { view, reported } = setUp();
+    void view.navigator.pushNamed('/detailAccount');
+    void view.navigator.showModalBottomSheet(() => Text('Remove wallet?'));
+    expect(reported.at(-1)).toBe('/detailAccount');
+    expect(reported).toHaveLength(2);
+    view.navigator.pop();
+    expect(reported).toEqual(['/', '/detailAccount', '/detailAccount']);
+  });
+
+  it('reports only the new screen of an open-and-clear', () => {
+    const { view, reported } = setUp();
+    void view.navigator.pushNamed('/more');
+    void view.navigator.pushNamed('/detailAccount');
+    void view.navigator.pushNamedAndRemoveUntil('/account');
+    expect(reported).toEqual(['/', '/more', '/detailAccount', '/account']);
+    expect(view.navigator.routeStack.map((route) => route.settings.name)).toEqual(['/account']);
+  });
+
+  it('does not report the first screen again when its content is chosen', () => {
+    const { view, reported } = setUp();
+    view.navigator.replaceFirstScreen(new Plain());
+    expect(reported).toEqual(['/']);
+    expect(view.navigator.top?.settings.name).toBe('/');
+  });
+});
+
+describe('navigator', () => {
+  it('resolves a push with the result the screen is closed with, and tells the screens beneath', async () => {
+    const { view, tester } = setUp();
+    const first = view.navigator.top!.screen as Plain;
+    const closed = view.navigator.pushNamed('/more');
+    expect(first.events).toEqual(['pushNext']);
+    await tester.tap('Close');
+    expect(await closed).toBe('closed');
+    expect(first.events).toEqual(['pushNext', 'popNext']);
+  });
+
+  it('honours a screen that refuses the back press, and never closes the last screen', async () => {
+    const { view, tester } = setUp();
+    void view.navigator.pushNamed('/more');
+    (view.navigator.top!.screen as Plain).stay = true;
+    await tester.back();
+    expect(tester.routeName).toBe('/more');
+    (view.navigator.top!.screen as Plain).stay = false;
+    await tester.back();
+    await tester.back();
+    expect(tester.routeName).toBe('/');
+    expect(view.navigator.routeStack).toHaveLength(1);
+  });
+
+  it('refuses a route that is not in the table', () => {
+    const { view } = setUp();
+    expect(() => view.navigator.pushNamed('/nowhere')).toThrow('No screen is registered for the route /nowhere');
+  });
+});
+
+describe('events', () => {
+  it('ignores events for a route that is gone, and every event while the overlay is up', async () => {
+    const { view, tester } = setUp();
+    void view.navigator.pushNamed('/more');
+    const moreRoute = tester.frame.route.id;
+    view.overlay.show('loading...');
+    await tester.tap('close');
+    await tester.back();
+    expect(tester.routeName).toBe('/more');
+    view.overlay.dismiss();
+    view.navigator.pop();
+    view.handleClientMessage({ type: 'tap', routeId: moreRoute, key: 'close' });
+    await tester.pump();
+    expect(tester.routeName).toBe('/');
+  });
+
+  it('shows an unexpected failure of an action as "Error: " and its text, and goes on', async () => {
+    const view = new UiView({}, 'Test');
+    class Failing extends Screen {
+      build(): Widget {
+        return Button('fail', 'Fail', async () => {
+          this.context.overlay.show('Saving...');
+          throw new Error('disk full');
+        });
+      }
+    }
+    view.navigator.setFirst(new Failing());
+    const tester = new Tester(view);
+    await tester.tap('Fail');
+    expect(tester.messages()).toEqual(['Error: disk full']);
+    expect(tester.frame.overlay).toBeNull();
+  });
+
+  it('shows a screen whose build fails as its error, without ending the app', () => {
+    const view = new UiView({}, 'Test');
+    class Broken extends Screen {
+      build(): Widget {
+        throw new Error('no data');
+      }
+    }
+    view.navigator.setFirst(new Broken());
+    expect(new Tester(view).texts()).toEqual(['Error: no data']);
+  });
+
+  it('coalesces the changes of one turn into one frame', async () => {
+    const { view } = setUp();
+    const frames: number[] = [];
+    view.subscribe((message) => message.type === 'frame' && frames.push(message.seq));
+    view.messages.showMessage('one');
+    view.messages.showMessage('two');
+    void view.navigator.pushNamed('/more');
+    await view.idle();
+    expect(frames).toHaveLength(1);
+  });
+});

@@ -1,0 +1,72 @@
+import type { Widget } from './widgets.js';
+import type { Navigator, Route } from './navigator.js';
+import type { Messenger } from './messenger.js';
+import type { LoadingOverlay } from './loading_overlay.js';
+import type { LocaleProvider } from '../providers/language.js';
+
+/** What a screen reaches while it builds and acts. */
+export interface BuildContext {
+  navigator: Navigator;
+  messenger: Messenger;
+  overlay: LoadingOverlay;
+  locale: LocaleProvider;
+  /** Runs work the screen starts itself (loading what it shows); failures are shown, not thrown. */
+  track(work: Promise<void>): void;
+}
+
+/** Route arguments: a map of named values (texts, flags, lists, maps, wallet handles). */
+export type RouteArguments = Record<string, unknown>;
+
+/**
+ * A screen with its own state, in the manner of a stateful widget: `build` describes it, and
+ * `setState` asks for a new frame. The route-aware hooks let a screen refresh when it comes back to
+ * the top.
+ */
+export abstract class Screen {
+  context!: BuildContext;
+  route!: Route;
+  private disposed = false;
+  private rebuild: () => void = () => undefined;
+
+  /** Called by the navigator when the screen is first placed in a route. */
+  attach(context: BuildContext, route: Route, rebuild: () => void): void {
+    this.context = context;
+    this.route = route;
+    this.rebuild = rebuild;
+  }
+
+  get arguments(): RouteArguments {
+    return this.route.settings.arguments ?? {};
+  }
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  initState(): void {}
+
+  abstract build(context: BuildContext): Widget;
+
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.disposed) this.rebuild();
+  }
+
+  /** Asked before a back press closes the screen; false keeps it. */
+  onWillPop(): boolean | Promise<boolean> {
+    return true;
+  }
+
+  didPush(): void {}
+  didPopNext(): void {}
+  didPushNext(): void {}
+
+  dispose(): void {}
+
+  /** Called once by the navigator when the route is gone. */
+  release(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.dispose();
+  }
+}

@@ -1,0 +1,319 @@
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { eventually } from '../../test/support/app_process.js';
+import type { ClientMessage, FrameMessage, ServerMessage } from './frame_protocol.js';
+import { UiServer, type UiSession } from './ui_server.js';
+
+const SECRET = 'SECRET-OUTSIDE-THE-ROOTS';
+const INDEX = '<!doctype html><title>renderer</title>';
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+function frame(seq: number): FrameMessage {
+  return {
+    type: 'frame',
+    seq,
+    title: `frame ${seq}`,
+    locale: 'en_US',
+    route: { id: 1, name: '/' },
+    screen: { type: 'text', text: `screen ${seq}` },
+    sheet: null,
+    messages: [],
+    overlay: null,
+  };
+}
+
+/** A view that shows what it is told to and keeps every event it gets. */
+class RecordingSession implements UiSession {
+  readonly received: ClientMessage[] = [];
+  private frame = frame(1);
+  private readonly listeners = new Set<(message: ServerMessage) => void>();
+
+  currentFrame(): FrameMessage {
+    return this.frame;
+  }
+
+  subscribe(listener: (message: ServerMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  handleClientMessage(message: ClientMessage): void {
+    this.received.push(message);
+  }
+
+  send(message: ServerMessage): void {
+    if (message.type === 'frame') this.frame = message;
+    for (const listener of this.listeners) listener(message);
+  }
+
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+let root: string;
+let session: RecordingSession;
+let server: UiServer;
+const clients: WebSocket[] = [];
+
+beforeEach(async () => {
+  // The project root holds secrets next to both served folders, so any escape would find a file.
+  root = mkdtempSync(join(tmpdir(), 'corvane-ui-'));
+  const webRoot = join(root, 'web', 'dist');
+  mkdirSync(join(webRoot, 'static'), { recursive: true });
+  mkdirSync(join(root, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(root, 'package.json'), SECRET);
+  writeFileSync(join(root, 'web', 'package.json'), SECRET);
+  writeFileSync(join(root, 'assets', 'secret.png'), SECRET);
+  writeFileSync(join(root, 'assets', 'images', 'notes.txt'), SECRET);
+  writeFileSync(join(webRoot, 'index.html'), INDEX);
+  writeFileSync(join(webRoot, 'static', 'app.js'), 'console.log(1)');
+  writeFileSync(join(root, 'assets', 'images', 'edit.png'), PNG);
+  session = new RecordingSession();
+  server = new UiServer({ port: 0, session, webRoot, assetsRoot: root });
+  await server.start();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.terminate();
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function get(path: string, cookie?: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers = cookie === undefined ? {} : { Cookie: cookie };
+    const outgoing = request({ host: '127.0.0.1', port: server.port, path, headers }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+const goodCookie = (): string => `corvane_ui=${server.token}`;
+const goodOrigin = (): string => `http://127.0.0.1:${server.port}`;
+
+function connect(headers: Record<string, string>, path = '/ws'): WebSocket {
+  const client = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers });
+  clients.push(client);
+  return client;
+}
+
+/** Opens a socket and collects what it receives from the first message on. */
+async function attach(origin = goodOrigin()): Promise<{ client: WebSocket; received: unknown[] }> {
+  const client = connect({ Cookie: goodCookie(), Origin: origin });
+  const received: unknown[] = [];
+  client.on('message', (data: Buffer) => received.push(JSON.parse(data.toString('utf8'))));
+  await once(client, 'open');
+  return { client, received };
+}
+
+describe('UiServer over HTTP', () => {
+  it('gives out its address with a fresh 64-digit token on loopback', () => {
+    expect(server.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(server.address()).toBe(`http://127.0.0.1:${server.port}/?token=${server.token}`);
+    expect(new UiServer({ port: 0, session, webRoot: root, assetsRoot: root }).token).not.toBe(server.token);
+  });
+
+  it.each([
+    ['no token', '/', undefined],
+    ['a wrong token', `/?token=${'0'.repeat(64)}`, undefined],
+    ['a token of another length', '/?token=abc', undefined],
+    ['a wrong cookie', '/', `corvane_ui=${'0'.repeat(64)}`],
+    ['the token in a cookie of another name', '/', 'other=TOKEN'],
+  ])('refuses a request with %s by a 403 and a short text only', async (_case, path, cookie) => {
+    const reply = await get(path, cookie?.replace('TOKEN', server.token));
+    expect(reply.status).toBe(403);
+    expect(reply.body).toBe('Forbidden');
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('trades a good ?token= for the cookie and sends the browser back to the same path without it', async () => {
+    const reply = await get(`/?token=${server.token}`);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/');
+    expect(reply.headers['set-cookie']).toEqual([`corvane_ui=${server.token}; HttpOnly; SameSite=Strict; Path=/`]);
+    expect(reply.body).toBe('');
+
+    const deeper = await get(`/static/app.js?lang=en&token=${server.token}&q=a?b`);
+    expect(deeper.status).toBe(303);
+    expect(deeper.headers.location).toBe('/static/app.js?lang=en&q=a%3Fb');
+
+    const elsewhere = await get(`//evil.example/?token=${server.token}`);
+    expect(elsewhere.status).toBe(303);
+    expect(elsewhere.headers.location).toBe('/');
+  });
+
+  it('serves index.html for "/" and the built files with their types and safe headers to a browser with the cookie', async () => {
+    const index = await get('/', `theme=dark; ${goodCookie()}`);
+    expect(index.status).toBe(200);
+    expect(index.body).toBe(INDEX);
+    expect(index.headers).toMatchObject({
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy':
+        "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+    const script = await get('/static/app.js', goodCookie());
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+  });
+
+  it('serves pictures from the project assets as PNG', async () => {
+    const reply = await new Promise<Buffer>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: server.port, path: '/assets/images/edit.png', headers: { Cookie: goodCookie() } }, (incoming) => {
+        expect(incoming.statusCode).toBe(200);
+        expect(incoming.headers['content-type']).toBe('image/png');
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => resolve(Buffer.concat(chunks)));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(reply.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    '/../package.json',
+    '/../../package.json',
+    '/assets/images/../../package.json',
+    '/assets/images/../secret.png',
+    '/assets/images/../../../package.json',
+    '/%2e%2e/package.json',
+    '/%2E%2E/%2e%2e/package.json',
+    '/assets/images/%2e%2e/%2e%2e/package.json',
+    '/assets/images/..%2f..%2fpackage.json',
+    '/assets/images/..%2Fsecret.png',
+    '/assets/images/%2e%2e%2fsecret.png',
+    '/static/..%2f..%2f..%2fpackage.json',
+    '/..%5c..%5cpackage.json',
+    '/assets/images/notes.txt',
+    '/assets/images/',
+    '/assets/images',
+    '/static',
+    '/static/',
+    '//package.json',
+    '/%00',
+    '/%E0%A4%A',
+  ])('never hands out %s', async (path) => {
+    const reply = await get(path, goodCookie());
+    expect([403, 404]).toContain(reply.status);
+    expect(reply.body).not.toContain(SECRET);
+    expect(reply.body).not.toContain('static');
+  });
+});
+
+describe('UiServer over WebSocket', () => {
+  it.each([
+    ['no cookie', (): Record<string, string> => ({ Origin: goodOrigin() }), '/ws'],
+    ['a wrong cookie', (): Record<string, string> => ({ Cookie: `corvane_ui=${'f'.repeat(64)}`, Origin: goodOrigin() }), '/ws'],
+    ['the token in the address instead of the cookie', (): Record<string, string> => ({ Origin: goodOrigin() }), '/ws?token=TOKEN'],
+    ['a foreign Origin', (): Record<string, string> => ({ Cookie: goodCookie(), Origin: 'http://evil.example' }), '/ws'],
+    ['the Origin of another local port', (): Record<string, string> => ({ Cookie: goodCookie(), Origin: `http://127.0.0.1:${server.port + 1}` }), '/ws'],
+    ['an https Origin', (): Record<string, string> => ({ Cookie: goodCookie(), Origin: `https://127.0.0.1:${server.port}` }), '/ws'],
+    ['no Origin', (): Record<string, string> => ({ Cookie: goodCookie() }), '/ws'],
+    ['another path', (): Record<string, string> => ({ Cookie: goodCookie(), Origin: goodOrigin() }), '/'],
+  ])('refuses an upgrade with %s by a 403', async (_case, headers, path) => {
+    const client = connect(headers(), path.replace('TOKEN', server.token));
+    // A refused handshake ends in an error once the socket is dropped; the status is what matters.
+    client.on('error', () => undefined);
+    const [, response] = (await once(client, 'unexpected-response')) as [unknown, IncomingMessage];
+    const body: Buffer[] = [];
+    for await (const chunk of response) body.push(chunk as Buffer);
+    expect(response.statusCode).toBe(403);
+    expect(Buffer.concat(body).toString('utf8')).toBe('Forbidden');
+  });
+
+  it.each([['127.0.0.1'], ['localhost']])('sends the current frame at once to a browser of origin %s, then every later message', async (host) => {
+    const { received } = await attach(`http://${host}:${server.port}`);
+    await eventually(() => received.length === 1, 'the current frame');
+    expect(received[0]).toEqual(frame(1));
+
+    session.send(frame(2));
+    session.send({ type: 'openUrl', url: 'https://example.com/' });
+    await eventually(() => received.length === 3, 'the later messages');
+    expect(received.slice(1)).toEqual([frame(2), { type: 'openUrl', url: 'https://example.com/' }]);
+  });
+
+  it('gives every attached browser the same frames, a late one starting from the current frame', async () => {
+    const first = await attach();
+    session.send(frame(2));
+    await eventually(() => first.received.length === 2, 'both frames on the first browser');
+    const second = await attach();
+    session.send(frame(3));
+    await eventually(() => first.received.length === 3 && second.received.length === 2, 'frame 3 on both browsers');
+    expect(first.received).toEqual([frame(1), frame(2), frame(3)]);
+    expect(second.received).toEqual([frame(2), frame(3)]);
+  });
+
+  it('hands well-formed events to the session in order', async () => {
+    const { client } = await attach();
+    const events: ClientMessage[] = [
+      { type: 'tap', routeId: 3, key: 'confirm' },
+      { type: 'change', routeId: 3, key: 'pin', value: '1234' },
+      { type: 'change', routeId: 0, key: 'agree', value: false },
+      { type: 'submit', routeId: 3, key: 'pin' },
+      { type: 'back' },
+    ];
+    for (const event of events) client.send(JSON.stringify(event));
+    await eventually(() => session.received.length === events.length, 'every event');
+    expect(session.received).toEqual(events);
+  });
+
+  it('ignores malformed and unknown messages', async () => {
+    const { client } = await attach();
+    const malformed = [
+      'not json',
+      '[]',
+      'null',
+      '"tap"',
+      '{}',
+      '{"type":"close"}',
+      '{"type":"back","extra":1}',
+      '{"type":"tap","routeId":1}',
+      '{"type":"tap","routeId":"1","key":"a"}',
+      '{"type":"tap","routeId":1.5,"key":"a"}',
+      '{"type":"tap","routeId":-1,"key":"a"}',
+      '{"type":"tap","routeId":1,"key":7}',
+      '{"type":"tap","routeId":1,"key":"a","value":"x"}',
+      '{"type":"submit","routeId":1,"key":null}',
+      '{"type":"change","routeId":1,"key":"a"}',
+      '{"type":"change","routeId":1,"key":"a","value":3}',
+      '{"type":"change","routeId":1,"key":"a","value":{"text":"x"}}',
+      '{"__proto__":{"type":"back"}}',
+    ];
+    for (const text of malformed) client.send(text);
+    client.send(Buffer.from(JSON.stringify({ type: 'back' })), { binary: true });
+    // Events on one socket are handled in order, so once the good one is in, every bad one has been seen.
+    client.send(JSON.stringify({ type: 'tap', routeId: 1, key: 'last' }));
+    await eventually(() => session.received.length > 0, 'the well-formed event');
+    expect(session.received).toEqual([{ type: 'tap', routeId: 1, key: 'last' }]);
+  });
+
+  it('stops listening to the session and drops its browsers on close', async () => {
+    const { client } = await attach();
+    expect(session.listenerCount()).toBe(1);
+    const closed = once(client, 'close');
+    await server.close();
+    await closed;
+    expect(session.listenerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,279 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, resolve, sep } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
+import { log } from '../utils/log.js';
+import type { ClientMessage, FrameMessage, ServerMessage } from './frame_protocol.js';
+
+// The browser is only a display, but what it sends can press CONFIRM. So the page is reachable from
+// loopback only, every request proves it knows the token printed at start-up (first in the address,
+// then in an HttpOnly cookie), and the WebSocket also checks the Origin so that no other web page the
+// user has open can drive the app through the browser's cookie.
+
+/** Implemented by the app's view on the Node side. */
+export interface UiSession {
+  currentFrame(): FrameMessage;
+  /** Returns the unsubscribe function. */
+  subscribe(listener: (message: ServerMessage) => void): () => void;
+  handleClientMessage(message: ClientMessage): void;
+}
+
+export interface UiServerOptions {
+  port: number;
+  session: UiSession;
+  /** The built renderer (web/dist). */
+  webRoot: string;
+  /** The project root; pictures are served from its assets/images. */
+  assetsRoot: string;
+  /** Default: 32 random bytes as hex. */
+  token?: string;
+}
+
+const COOKIE_NAME = 'corvane_ui';
+const IMAGES_PREFIX = '/assets/images/';
+// Events are a tap or one field's text; anything near this size is not from the renderer.
+const MAX_CLIENT_MESSAGE_BYTES = 1 << 20;
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy':
+    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+export class UiServer {
+  readonly token: string;
+  private readonly options: UiServerOptions;
+  private readonly http: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(options: UiServerOptions) {
+    this.options = options;
+    this.token = options.token ?? randomBytes(32).toString('hex');
+    this.http = createServer((request, response) => {
+      this.handleRequest(request, response).catch((error: unknown) => {
+        log('UI server request failed: ' + (error instanceof Error ? error.message : String(error)));
+        if (!response.headersSent) respondText(response, 500, 'Internal error');
+        else response.destroy();
+      });
+    });
+    this.http.on('upgrade', (request, socket, head) => this.handleUpgrade(request, socket, head));
+    this.sockets.on('connection', (socket) => this.accept(socket));
+  }
+
+  get port(): number {
+    const address = this.http.address();
+    return typeof address === 'object' && address !== null ? (address as AddressInfo).port : this.options.port;
+  }
+
+  address(): string {
+    return `http://127.0.0.1:${this.port}/?token=${this.token}`;
+  }
+
+  start(): Promise<void> {
+    return new Promise((resolveStart, reject) => {
+      const failed = (error: Error): void => reject(new Error(`The UI server cannot listen on 127.0.0.1:${this.options.port}: ${error.message}`));
+      this.http.once('error', failed);
+      this.http.listen(this.options.port, '127.0.0.1', () => {
+        this.http.off('error', failed);
+        this.http.on('error', (error) => log('UI server error: ' + error.message));
+        this.unsubscribe = this.options.session.subscribe((message) => this.broadcast(message));
+        resolveStart();
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    for (const client of this.sockets.clients) client.terminate();
+    await new Promise<void>((resolveClose) => this.sockets.close(() => resolveClose()));
+    if (!this.http.listening) return;
+    const closed = new Promise<void>((resolveClose) => this.http.close(() => resolveClose()));
+    this.http.closeAllConnections();
+    await closed;
+  }
+
+  private async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const target = request.url ?? '/';
+    const queryAt = target.indexOf('?');
+    const path = queryAt < 0 ? target : target.slice(0, queryAt);
+    const params = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+    const queryToken = params.get('token');
+    if (queryToken !== null && this.isToken(queryToken)) {
+      params.delete('token');
+      const rest = params.toString();
+      // "//host" would send the browser, cookie in hand, somewhere else.
+      const back = path.startsWith('/') && !path.startsWith('//') ? path : '/';
+      response.writeHead(303, {
+        ...SECURITY_HEADERS,
+        'Set-Cookie': `${COOKIE_NAME}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: rest === '' ? back : `${back}?${rest}`,
+        'Content-Length': '0',
+      });
+      response.end();
+      return;
+    }
+    if (!this.hasTokenCookie(request)) {
+      respondText(response, 403, 'Forbidden');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      respondText(response, 405, 'Method not allowed');
+      return;
+    }
+    const file = this.fileFor(path);
+    const info = file === null ? null : await stat(file).catch(() => null);
+    if (file === null || info === null || !info.isFile()) {
+      respondText(response, 404, 'Not found');
+      return;
+    }
+    response.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(info.size),
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+
+  /** The file a request path names, or null when the path is not one this server hands out. */
+  private fileFor(path: string): string | null {
+    if (path === '/') return resolve(this.options.webRoot, 'index.html');
+    if (path.startsWith(IMAGES_PREFIX)) {
+      const file = safeJoin(resolve(this.options.assetsRoot, 'assets', 'images'), path.slice(IMAGES_PREFIX.length));
+      return file !== null && extname(file) === '.png' ? file : null;
+    }
+    return safeJoin(resolve(this.options.webRoot), path.slice(1));
+  }
+
+  private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? '').split('?', 1)[0];
+    const origin = request.headers.origin;
+    const allowedOrigins = [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
+    if (path !== '/ws' || !this.hasTokenCookie(request) || origin === undefined || !allowedOrigins.includes(origin)) {
+      const body = 'Forbidden';
+      socket.on('error', () => undefined);
+      socket.once('finish', () => socket.destroy());
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (client) => this.sockets.emit('connection', client, request));
+  }
+
+  private accept(client: WebSocket): void {
+    client.on('error', (error) => log('UI browser error: ' + error.message));
+    client.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = parseClientMessage((data as Buffer).toString('utf8'));
+      if (message === null) return;
+      try {
+        this.options.session.handleClientMessage(message);
+      } catch (error) {
+        log('UI event failed: ' + (error instanceof Error ? error.message : String(error)));
+      }
+    });
+    client.send(JSON.stringify(this.options.session.currentFrame()));
+  }
+
+  private broadcast(message: ServerMessage): void {
+    const text = JSON.stringify(message);
+    for (const client of this.sockets.clients) {
+      if (client.readyState === WebSocket.OPEN) client.send(text);
+    }
+  }
+
+  private hasTokenCookie(request: IncomingMessage): boolean {
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const at = part.indexOf('=');
+      if (at > 0 && part.slice(0, at).trim() === COOKIE_NAME && this.isToken(part.slice(at + 1).trim())) return true;
+    }
+    return false;
+  }
+
+  private isToken(candidate: string): boolean {
+    const given = Buffer.from(candidate, 'utf8');
+    const expected = Buffer.from(this.token, 'utf8');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+}
+
+/**
+ * Joins a URL path below root, or null when any segment is empty, a dot segment, or decodes to
+ * something that could leave root (an encoded slash or dot, a backslash, a NUL).
+ */
+function safeJoin(root: string, urlPath: string): string | null {
+  const segments: string[] = [];
+  for (const raw of urlPath.split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '' || segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  const file = resolve(root, ...segments);
+  return file.startsWith(root + sep) ? file : null;
+}
+
+function respondText(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+  });
+  response.end(text);
+}
+
+function parseClientMessage(text: string): ClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const message = value as Record<string, unknown>;
+  const keys = Object.keys(message).sort().join(',');
+  const { type, routeId, key } = message;
+  const routeOk = typeof routeId === 'number' && Number.isSafeInteger(routeId) && routeId >= 0;
+  switch (type) {
+    case 'back':
+      return keys === 'type' ? { type } : null;
+    case 'tap':
+    case 'submit':
+      return keys === 'key,routeId,type' && routeOk && typeof key === 'string' ? { type, routeId, key } : null;
+    case 'change': {
+      const changed = message.value;
+      const valueOk = typeof changed === 'string' || typeof changed === 'boolean';
+      return keys === 'key,routeId,type,value' && routeOk && typeof key === 'string' && valueOk ? { type, routeId, key, value: changed } : null;
+    }
+    default:
+      return null;
+  }
+}

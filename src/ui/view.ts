@@ -1,0 +1,149 @@
+import { LocaleProvider } from '../providers/language.js';
+import { log } from '../utils/log.js';
+import type { ClientMessage, FrameMessage, ServerMessage, WidgetNode } from './frame_protocol.js';
+import { LoadingOverlay } from './loading_overlay.js';
+import { FloatingMessages } from './messenger.js';
+import { Navigator, type Route, type RouteTable } from './navigator.js';
+import type { BuildContext } from './screen.js';
+import { Text, toNodes, type BuiltTree } from './widgets.js';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The app's user interface as Node holds it: the navigator, messages, overlay and locale, and the
+ * frame that browsers draw. All state lives here; a browser only reports what the user did.
+ */
+export class UiView {
+  readonly navigator: Navigator;
+  readonly messages: FloatingMessages;
+  readonly overlay: LoadingOverlay;
+  readonly locale: LocaleProvider;
+  readonly context: BuildContext;
+  private readonly listeners = new Set<(message: ServerMessage) => void>();
+  private readonly inFlight = new Set<Promise<void>>();
+  private built = new Map<number, BuiltTree>();
+  private frame: FrameMessage | null = null;
+  private seq = 0;
+  private dirty = true;
+  private scheduled = false;
+
+  constructor(routes: RouteTable, readonly title: string) {
+    const rebuild = (): void => this.markNeedsBuild();
+    this.navigator = new Navigator(routes, rebuild);
+    this.messages = new FloatingMessages(rebuild);
+    this.overlay = new LoadingOverlay(rebuild);
+    this.locale = new LocaleProvider();
+    this.locale.addListener(rebuild);
+    this.context = { navigator: this.navigator, messenger: this.messages, overlay: this.overlay, locale: this.locale, track: (work) => this.track(work) };
+    this.navigator.bind(this.context);
+  }
+
+  /** Changes within one turn of the event loop make one frame. */
+  markNeedsBuild(): void {
+    this.dirty = true;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.dirty) this.broadcast(this.currentFrame());
+    });
+  }
+
+  private buildRoute(route: Route): WidgetNode {
+    try {
+      const tree = toNodes(route.screen.build(this.context));
+      this.built.set(route.id, tree);
+      return tree.node;
+    } catch (error) {
+      log('Error building the screen ' + (route.settings.name ?? '(unnamed)') + ': ' + errorText(error));
+      this.built.delete(route.id);
+      return toNodes(Text('Error: ' + errorText(error))).node;
+    }
+  }
+
+  currentFrame(): FrameMessage {
+    if (this.frame !== null && !this.dirty) return this.frame;
+    this.dirty = false;
+    this.built = new Map();
+    const screen = this.navigator.topScreen;
+    const top = this.navigator.top;
+    const sheet = top !== null && top.isSheet ? top : null;
+    this.frame = {
+      type: 'frame',
+      seq: ++this.seq,
+      title: this.title,
+      locale: this.locale.localeString,
+      route: { id: screen?.id ?? 0, name: screen?.settings.name ?? null },
+      screen: screen === null ? { type: 'spacer', size: 0 } : this.buildRoute(screen),
+      sheet: sheet === null ? null : { id: sheet.id, content: this.buildRoute(sheet) },
+      messages: [...this.messages.current],
+      overlay: this.overlay.shown,
+    };
+    return this.frame;
+  }
+
+  subscribe(listener: (message: ServerMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private broadcast(message: ServerMessage): void {
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  /** Asks the attached browsers to open an address; false when none listens. */
+  openUrl(url: string): boolean {
+    if (this.listeners.size === 0) return false;
+    this.broadcast({ type: 'openUrl', url });
+    return true;
+  }
+
+  /** A tap, text change or back press from a browser, for the route it was drawn for. */
+  handleClientMessage(message: ClientMessage): void {
+    if (this.overlay.shown !== null) return;
+    if (message.type === 'back') {
+      this.track(this.navigator.maybePop().then(() => undefined));
+      return;
+    }
+    // Only the top route takes events: a sheet is modal over its screen.
+    const top = this.navigator.top;
+    if (top === null || top.id !== message.routeId) return;
+    this.currentFrame();
+    const tree = this.built.get(top.id);
+    if (tree === undefined) return;
+    const handler =
+      message.type === 'tap' ? tree.taps.get(message.key) : message.type === 'submit' ? tree.submits.get(message.key) : tree.changes.get(message.key);
+    if (handler === undefined) return;
+    const value = message.type === 'change' ? message.value : undefined;
+    this.track(Promise.resolve().then(() => (handler as (value: unknown) => unknown)(value)).then(() => undefined));
+  }
+
+  /** Runs an action of the user or a screen; an unexpected failure is shown, logged, and never ends the app. */
+  track(action: Promise<void>): void {
+    const running = action
+      .catch((error: unknown) => {
+        log('Error: ' + errorText(error));
+        this.messages.showMessage('Error: ' + errorText(error));
+        if (this.overlay.shown !== null) this.overlay.dismiss();
+      })
+      .finally(() => {
+        this.inFlight.delete(running);
+        this.markNeedsBuild();
+      });
+    this.inFlight.add(running);
+  }
+
+  /** Resolves once no user action is running and no frame is pending. */
+  async idle(): Promise<void> {
+    for (;;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.inFlight.size > 0) {
+        await Promise.all([...this.inFlight]);
+        continue;
+      }
+      if (!this.scheduled) return;
+    }
+  }
+}

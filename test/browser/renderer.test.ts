@@ -1,0 +1,272 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientMessage, FrameMessage, ServerMessage, WidgetNode } from '../../src/ui/frame_protocol.js';
+import { UiServer, type UiSession } from '../../src/ui/ui_server.js';
+import { eventually } from '../support/app_process.js';
+import { findChromium, launchBrowser, screenshotPath } from '../support/browser.js';
+
+// The built renderer in a real Chromium, against a real UI server and a view that only records.
+
+const chromium = findChromium();
+if (chromium === null) console.warn('Renderer journeys skipped: no Chromium found (install the chromium package or set CORVANE_CHROMIUM).');
+
+const WEB_ROOT = new URL('../../web/dist', import.meta.url).pathname;
+const SCREEN_ROUTE = 7;
+const SHEET_ROUTE = 8;
+const MARKUP = '<b>bold</b><script>window.corvaneHacked = 1</script>';
+// A 1 × 1 PNG, the fallback picture.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+interface Look {
+  routeId?: number;
+  name?: { text: string; version: number };
+  sheet?: boolean;
+  overlay?: boolean;
+}
+
+const text = (value: string): WidgetNode => ({ type: 'text', text: value });
+
+function frame(seq: number, look: Look = {}): FrameMessage {
+  const name = look.name ?? { text: '', version: 1 };
+  return {
+    type: 'frame',
+    seq,
+    title: 'Corvane journey',
+    locale: 'en_US',
+    route: { id: look.routeId ?? SCREEN_ROUTE, name: '/journey' },
+    screen: {
+      type: 'scaffold',
+      appBar: { type: 'appBar', title: 'Accounts', center: true },
+      body: {
+        type: 'column',
+        gap: 8,
+        cross: 'stretch',
+        box: { padding: 16 },
+        children: [
+          text(`Frame ${seq}`),
+          text('Hello from Node'),
+          { type: 'text', text: MARKUP, style: { family: 'mono' } },
+          { type: 'image', src: 'asset:assets/images/missing.png', fallback: 'asset:assets/images/fallback.png', width: 24, height: 24 },
+          { type: 'image', src: 'https://example.com/tracker.png', width: 24, height: 24 },
+          { type: 'button', key: 'confirm', enabled: true, variant: 'filled', child: text('CONFIRM') },
+          { type: 'textField', key: 'name', hint: 'Name', text: name.text, textVersion: name.version },
+          { type: 'pinField', key: 'pin', text: '', textVersion: 1, length: 8, obscure: true },
+          { type: 'row', gap: 8, children: [{ type: 'checkbox', key: 'agree', value: false, enabled: true }, text('I agree')] },
+          { type: 'dropdown', key: 'network', value: 'Ethereum', items: ['Ethereum', 'BSC', 'Polygon'] },
+          { type: 'chip', label: 'DeFi', deleteKey: 'remove-defi' },
+        ],
+      },
+      bottomBar: { type: 'bottomBar', children: [text('Home'), text('Settings')] },
+    },
+    sheet:
+      look.sheet === true
+        ? { id: SHEET_ROUTE, content: { type: 'column', children: [text('Choose an account'), { type: 'button', key: 'sheet-ok', enabled: true, variant: 'text', child: text('OK') }] } }
+        : null,
+    messages: [{ id: 1, text: 'Saved' }],
+    overlay: look.overlay === true ? { text: 'Signing…' } : null,
+  };
+}
+
+/** Shows what the journey tells it to and keeps every event the page sends. */
+class ScriptedSession implements UiSession {
+  readonly received: ClientMessage[] = [];
+  private frame = frame(1);
+  private readonly listeners = new Set<(message: ServerMessage) => void>();
+
+  currentFrame(): FrameMessage {
+    return this.frame;
+  }
+
+  subscribe(listener: (message: ServerMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  handleClientMessage(message: ClientMessage): void {
+    this.received.push(message);
+  }
+
+  send(message: ServerMessage): void {
+    if (message.type === 'frame') this.frame = message;
+    for (const listener of this.listeners) listener(message);
+  }
+}
+
+describe.skipIf(chromium === null)('the renderer in Chromium', () => {
+  let assetsRoot: string;
+  let session: ScriptedSession;
+  let server: UiServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let seq = 1;
+
+  /** Sends a frame and waits until the page has drawn it. */
+  async function show(look: Look = {}): Promise<void> {
+    seq += 1;
+    session.send(frame(seq, look));
+    await page.getByText(`Frame ${seq}`, { exact: true }).waitFor();
+  }
+
+  /** The events that reach the session from the page because of `action`. */
+  async function eventsOf(action: () => Promise<unknown>, count = 1): Promise<ClientMessage[]> {
+    const start = session.received.length;
+    await action();
+    await eventually(() => session.received.length >= start + count, `${count} event(s) from the page`);
+    return session.received.slice(start);
+  }
+
+  beforeAll(async () => {
+    if (!existsSync(join(WEB_ROOT, 'index.html'))) throw new Error('The renderer is not built: run "npm run build:web" first');
+    assetsRoot = mkdtempSync(join(tmpdir(), 'corvane-renderer-'));
+    mkdirSync(join(assetsRoot, 'assets', 'images'), { recursive: true });
+    writeFileSync(join(assetsRoot, 'assets', 'images', 'fallback.png'), PNG);
+    session = new ScriptedSession();
+    server = new UiServer({ port: 0, session, webRoot: WEB_ROOT, assetsRoot });
+    await server.start();
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: { width: 600, height: 900 } });
+    page = await context.newPage();
+    await page.goto(server.address());
+    await page.getByText('Frame 1', { exact: true }).waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (assetsRoot !== undefined) rmSync(assetsRoot, { recursive: true, force: true });
+  });
+
+  it('draws the frame scaled into the window, with its title, texts, message and pictures', async () => {
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.title()).toBe('Corvane journey');
+    for (const shown of ['Accounts', 'Hello from Node', 'CONFIRM', 'I agree', 'DeFi', 'Home', 'Settings']) {
+      await expect(page.getByText(shown, { exact: true }).isVisible()).resolves.toBe(true);
+    }
+    expect(await page.locator('[data-type="message"]').innerText()).toBe('Saved');
+
+    const box = await page.locator('[data-type="frame"]').boundingBox();
+    expect(box).not.toBeNull();
+    const scale = Math.min((600 - 32) / 375, (900 - 32) / 812);
+    expect(box!.width).toBeCloseTo(375 * scale, 0);
+    expect(box!.height).toBeCloseTo(812 * scale, 0);
+
+    // The missing picture gives way to its fallback; the one from elsewhere is never loaded.
+    const images = page.locator('img[data-type="image"]');
+    await page.waitForFunction("(() => { const image = document.querySelector('img[data-type=image]'); return image !== null && image.complete && image.naturalWidth === 1; })()");
+    expect(await images.count()).toBe(1);
+    expect(await images.getAttribute('src')).toBe('/assets/images/fallback.png');
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('renderer-screen') });
+  });
+
+  it('shows markup from the data as literal text', async () => {
+    expect(await page.getByText(MARKUP, { exact: true }).isVisible()).toBe(true);
+    expect(await page.locator('[data-type="frame"] b, [data-type="frame"] script').count()).toBe(0);
+    expect(await page.evaluate('typeof window.corvaneHacked')).toBe('undefined');
+  });
+
+  it('sends a tap for the button and the chip deletion, naming the route and key', async () => {
+    expect(await eventsOf(() => page.click('[data-key="confirm"]'))).toEqual([{ type: 'tap', routeId: SCREEN_ROUTE, key: 'confirm' }]);
+    expect(await eventsOf(() => page.click('[data-key="remove-defi"]'))).toEqual([{ type: 'tap', routeId: SCREEN_ROUTE, key: 'remove-defi' }]);
+  });
+
+  it('sends each change of a text field and a submit on Enter', async () => {
+    const field = page.locator('[data-key="name"]');
+    expect(await field.getAttribute('aria-label')).toBe('Name');
+    expect(await eventsOf(() => field.pressSequentially('ab'), 2)).toEqual([
+      { type: 'change', routeId: SCREEN_ROUTE, key: 'name', value: 'a' },
+      { type: 'change', routeId: SCREEN_ROUTE, key: 'name', value: 'ab' },
+    ]);
+    expect(await eventsOf(() => field.press('Enter'))).toEqual([{ type: 'submit', routeId: SCREEN_ROUTE, key: 'name' }]);
+  });
+
+  it('fills the PIN boxes left to right with digits only, obscured', async () => {
+    const changes = await eventsOf(() => page.locator('[data-key="pin"]').pressSequentially('12x3'), 3);
+    expect(changes).toEqual(['1', '12', '123'].map((value) => ({ type: 'change', routeId: SCREEN_ROUTE, key: 'pin', value })));
+    const boxes = await page.locator('[data-type="pinField"] .pin-box').allInnerTexts();
+    expect(boxes).toEqual(['•', '•', '•', '', '', '', '', '']);
+  });
+
+  it('sends the checkbox and dropdown values', async () => {
+    expect(await eventsOf(() => page.click('[data-key="agree"]'))).toEqual([{ type: 'change', routeId: SCREEN_ROUTE, key: 'agree', value: true }]);
+    expect(await eventsOf(() => page.selectOption('[data-key="network"]', 'BSC'))).toEqual([{ type: 'change', routeId: SCREEN_ROUTE, key: 'network', value: 'BSC' }]);
+  });
+
+  it("keeps the typed text until Node sets a new text version, and takes Node's text for a new route", async () => {
+    const field = page.locator('[data-key="name"]');
+    await field.fill('typed here');
+    await show({ name: { text: 'stale text from Node', version: 1 } });
+    expect(await field.inputValue()).toBe('typed here');
+    await show({ name: { text: 'filled by Node', version: 2 } });
+    expect(await field.inputValue()).toBe('filled by Node');
+    await show({ routeId: SCREEN_ROUTE + 10, name: { text: 'another route', version: 2 } });
+    expect(await field.inputValue()).toBe('another route');
+    await show();
+  });
+
+  it('draws the sheet over a dim layer; its buttons name the sheet route and a tap behind it is a back press', async () => {
+    await show({ sheet: true });
+    await page.getByText('Choose an account', { exact: true }).waitFor();
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('renderer-sheet') });
+    expect(await eventsOf(() => page.click('[data-key="sheet-ok"]'))).toEqual([{ type: 'tap', routeId: SHEET_ROUTE, key: 'sheet-ok' }]);
+    expect(await eventsOf(() => page.click('[data-type="sheetBarrier"]', { position: { x: 20, y: 20 } }))).toEqual([{ type: 'back' }]);
+    await show();
+  });
+
+  it('sends nothing while the overlay is shown', async () => {
+    await show({ overlay: true });
+    await page.getByText('Signing…', { exact: true }).waitFor();
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('renderer-overlay') });
+    const start = session.received.length;
+    await page.click('[data-key="agree"]', { force: true });
+    await page.click('[data-key="confirm"]', { force: true });
+    await page.keyboard.type('99');
+    await page.goBack();
+
+    // Events keep their order on the socket, so whatever leaked would arrive before this tap.
+    await show();
+    await page.click('[data-key="remove-defi"]');
+    await eventually(() => session.received.length > start, 'the tap after the overlay');
+    expect(session.received.slice(start)).toEqual([{ type: 'tap', routeId: SCREEN_ROUTE, key: 'remove-defi' }]);
+  });
+
+  it("sends the browser's back action as a back press, every time", async () => {
+    expect(await eventsOf(() => page.goBack())).toEqual([{ type: 'back' }]);
+    expect(await eventsOf(() => page.goBack())).toEqual([{ type: 'back' }]);
+    expect(new URL(page.url()).origin).toBe(new URL(server.address()).origin);
+  });
+
+  it('opens http(s) addresses from Node in a new tab and nothing else', async () => {
+    const target = new URL('/?opened=1', server.address()).href;
+    const opened = context.waitForEvent('page');
+    session.send({ type: 'openUrl', url: 'javascript:alert(1)' });
+    session.send({ type: 'openUrl', url: target });
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(target);
+    await tab.close();
+  });
+
+  it('says it is reconnecting while the server is away and draws again once it is back', async () => {
+    const { port, token } = server;
+    await server.close();
+    await page.getByText('Reconnecting…', { exact: true }).waitFor();
+    server = new UiServer({ port, token, session, webRoot: WEB_ROOT, assetsRoot });
+    await server.start();
+    await page.getByText('Reconnecting…', { exact: true }).waitFor({ state: 'detached' });
+    await show();
+  });
+
+  it('gives a page opened without the token the 403 text and nothing else', async () => {
+    const stranger = await browser.newContext();
+    const strangerPage = await stranger.newPage();
+    const response = await strangerPage.goto(new URL('/', server.address()).href);
+    expect(response?.status()).toBe(403);
+    expect(await strangerPage.locator('body').innerText()).toBe('Forbidden');
+    expect(await strangerPage.locator('script, #root').count()).toBe(0);
+    await stranger.close();
+  });
+});

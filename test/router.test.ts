@@ -1,0 +1,220 @@
+import { HDNodeWallet, Transaction, Wallet } from 'ethers';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LinkClient } from '../host/link_client.js';
+import { parseReply, type ReplyItem } from '../host/reply.js';
+import { buildRequest } from '../host/request.js';
+import { ActiveViewManager } from '../src/services/active_view_manager.js';
+import { deleteAllData, getDappByAddress, getDatabase, getUserByAddressSingle, insertdapp, insertUser } from '../src/services/storage_service/database.js';
+import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
+import { parseJson, toCompactJson } from '../src/utils/json.js';
+import { walletFromPhrase } from '../src/wallet/wallet.js';
+import { bootHarness, type Harness } from './support/app_harness.js';
+import { callCases, dappPackageText, DEFAULT_FIELDS, transactionText } from './support/dapp_fixture.js';
+
+// Requests built and signed by the host client, over the real link, answered by the running app.
+
+const accounts = [Wallet.createRandom(), Wallet.createRandom(), Wallet.createRandom()];
+const [first, second, third] = accounts as [HDNodeWallet, HDNodeWallet, HDNodeWallet];
+const NOT_UNLOCKED = Wallet.createRandom().address;
+let harness: Harness;
+let host: LinkClient;
+
+async function send(method: string, paramsJson: string): Promise<string> {
+  const { requestId, text } = buildRequest({ method, paramsJson, wallet: harness.authority });
+  await host.send(text);
+  return requestId;
+}
+
+/** Waits for every routed request to be handled, then takes what reached the host. */
+async function repliesSoFar(): Promise<string[]> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await harness.app.platform.settled();
+  const replies: string[] = [];
+  for (let reply = await host.nextReply(200); reply !== null; reply = await host.nextReply(200)) replies.push(reply);
+  return replies;
+}
+
+async function onlyReply(requestId: string): Promise<ReplyItem[]> {
+  const replies = await repliesSoFar();
+  expect(replies).toHaveLength(1);
+  const reply = parseReply(replies[0]!);
+  if (reply.kind !== 'reply') throw new Error('a bare text came back: ' + reply.text);
+  expect(reply.requestId).toBe(requestId);
+  return reply.items;
+}
+
+function showDetails(account: HDNodeWallet | null): void {
+  const platform = harness.app.platform;
+  platform.currentWallet = account === null ? null : WalletStorage.listPc[accounts.indexOf(account)]!;
+  // The details screen reports this route when it opens; it arrives with the account screens.
+  platform.currentRoute = account === null ? '/account' : '/detailAccount';
+}
+
+async function storeDapp(account: HDNodeWallet, version = '1.0.0', signMethod = 'auto'): Promise<void> {
+  const dapplist = toCompactJson(parseJson(dappPackageText(signMethod, version)));
+  await insertdapp(await getDatabase(), 'dapp-1', account.address, version, 'Demo', '', dapplist);
+}
+
+function signParams(account: HDNodeWallet): string {
+  return `["${account.address}","0","bsc/approve",${transactionText(callCases(account.mnemonic!.phrase)[2]!.data)}]`;
+}
+
+beforeAll(async () => {
+  harness = await bootHarness();
+  WalletStorage.listPc = accounts.map((account) => walletFromPhrase(account.mnemonic!.phrase));
+  host = await LinkClient.connect(`ws://127.0.0.1:${harness.app.link.port}/`);
+});
+
+afterAll(async () => {
+  await host.close();
+  WalletStorage.clearListPc();
+  await harness.close();
+});
+
+beforeEach(() => {
+  ActiveViewManager.updateActive();
+  showDetails(null);
+});
+
+afterEach(async () => {
+  await repliesSoFar();
+  await deleteAllData();
+});
+
+describe('the router', () => {
+  it('runs "app.sign" for the account on its details screen: an auto DApp answers once per row', async () => {
+    await storeDapp(first);
+    await storeDapp(first);
+    showDetails(first);
+    const requestId = await send('app.sign', signParams(first));
+    const replies = (await repliesSoFar()).map((text) => parseReply(text));
+    expect(replies).toHaveLength(2);
+    const sender = HDNodeWallet.fromPhrase(first.mnemonic!.phrase, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`).address;
+    for (const reply of replies) {
+      if (reply.kind !== 'reply') throw new Error('bare text: ' + reply.text);
+      expect(reply.requestId).toBe(requestId);
+      expect(reply.items[0]!.signer).toBe(sender);
+      const [version, signed] = (reply.items[0]!.value as { result: [string, string] }).result;
+      expect(version).toBe('1.0.0');
+      expect(Transaction.from(signed).from).toBe(sender);
+    }
+  });
+
+  it('refuses "app.sign" for another unlocked account with "-10001", signed by that account', async () => {
+    showDetails(first);
+    const [item] = await onlyReply(await send('app.sign', signParams(second)));
+    expect(item!.signer).toBe(second.address);
+    expect((item!.value as { error: unknown }).error).toEqual({ code: '-10001', message: 'Wrong account, please access to current account on APP for continue Signing' });
+  });
+
+  it.each([
+    ['app.install_dapp', `["${first.address}","d","Demo","",{}]`, 'Wrong account, please access to current account on APP for DAPP installation.'],
+    ['app.upgrade_dapp', `["${first.address}","",{}]`, 'Wrong account, please access to current account on APP for DAPP installation.'],
+    ['app.uninstall_dapp', `["${first.address}"]`, 'please change to current page to continue uninstall'],
+    ['app.update_profile', `["${first.address}","n",""]`, 'please access to current account detail page on APP for continue update profile'],
+    ['app.copy_user_def', `["${first.address}","","bsc/gasPrice","5"]`, 'please change to Edit Dapp Page to continue Change'],
+  ])('refuses %s away from its screen with "-10000"', async (method, paramsJson, message) => {
+    const [item] = await onlyReply(await send(method, paramsJson));
+    expect(item!.signer).toBe(first.address);
+    expect((item!.value as { error: unknown }).error).toEqual({ code: '-10000', message });
+  });
+
+  it.each([
+    ['app.install_dapp for an address that is not unlocked', 'app.install_dapp', `["${NOT_UNLOCKED}","d","Demo","",{}]`],
+    ['app.sign for an address that is not unlocked', 'app.sign', `["${NOT_UNLOCKED}","0","bsc/approve",{}]`],
+    ['app.kill_session', 'app.kill_session', '[]'],
+    ['a method no row names', 'app.transfer_all', '[]'],
+  ])('sends nothing for %s', async (_name, method, paramsJson) => {
+    await send(method, paramsJson);
+    expect(await repliesSoFar()).toEqual([]);
+    if (method === 'app.transfer_all') expect(harness.developerLog()).toContain('No matching route found for method: app.transfer_all');
+  });
+
+  it('ignores "app.authenticate" on the first screen and opens the authorisation screen elsewhere', async () => {
+    harness.app.platform.currentRoute = '/';
+    await send('app.authenticate', '[]');
+    expect(await repliesSoFar()).toEqual([]);
+    expect(harness.developerLog()).not.toContain('/accountAuth');
+    harness.app.platform.currentRoute = '/account';
+    await send('app.authenticate', '[]');
+    await repliesSoFar();
+    expect(harness.developerLog()).toContain('No screen is registered for the route /accountAuth');
+  });
+});
+
+describe('requests that open no screen', () => {
+  it('answers "app.gen_xpubkey" on any screen with ethers\' neutered key and the account address', async () => {
+    const [item] = await onlyReply(await send('app.gen_xpubkey', `["${second.address}","m/44'/60'","m/44'/60'/0'/0/0"]`));
+    const xpub = HDNodeWallet.fromPhrase(second.mnemonic!.phrase, '', "m/44'/60'/0'").neuter().extendedKey;
+    expect((item!.value as { result: unknown }).result).toEqual([xpub, second.address]);
+    expect(item!.signer).toBe(second.address);
+  });
+
+  it('answers "app.check_session" only after an authorisation, for the flagged accounts in list order', async () => {
+    await send('app.check_session', '[]');
+    expect(await repliesSoFar()).toEqual([]);
+    expect(harness.tester.messages()).toContain('please connect again and select the account');
+    ActiveViewManager.setActive([true, false, true]);
+    const items = await onlyReply(await send('app.check_session', '[]'));
+    expect(items.map((item) => item.signer)).toEqual([first.address, third.address]);
+    expect(items.map((item) => (item.value as { result: { account: string } }).result.account)).toEqual([first.address, third.address]);
+  });
+
+  it('stores a profile and answers "true", or "-101010" / "false" without a profile', async () => {
+    showDetails(first);
+    const before = harness.app.platform.profileUpdated.value;
+    const [refused] = await onlyReply(await send('app.update_profile', `["${first.address}","Alice","aGk="]`));
+    expect((refused!.value as { error: unknown }).error).toEqual({ code: '-101010', message: 'false' });
+    await insertUser(first.address);
+    const [stored] = await onlyReply(await send('app.update_profile', `["${first.address}","Alice","aGk="]`));
+    expect((stored!.value as { result: unknown }).result).toBe('true');
+    expect(await getUserByAddressSingle(first.address)).toMatchObject({ name: 'Alice', imagePath: 'aGk=' });
+    expect(harness.app.platform.profileUpdated.value).toBe(!before);
+  });
+
+  it('upgrades a DApp keeping its definitions and reports the version from before', async () => {
+    await storeDapp(first, '1.0.0');
+    await storeDapp(first, '1.0.0');
+    showDetails(first);
+    const upgraded = dappPackageText('auto', '2.0.0').replace('"maximum":20000000000', '"maximum":1');
+    const [item] = await onlyReply(await send('app.upgrade_dapp', `["${first.address}","",${upgraded}]`));
+    expect((item!.value as { result: { dapp: { version: string }[] } }).result.dapp[0]!.version).toBe('1.0.0');
+    const rows = await getDappByAddress(first.address);
+    expect(rows.map((row) => row.version)).toEqual(['2.0.0', '2.0.0']);
+    const stored = parseJson(rows[0]!.dapplist!) as Map<string, unknown>;
+    expect(toCompactJson(stored.get('definitions') as never)).toBe(toCompactJson((parseJson(dappPackageText()) as Map<string, never>).get('definitions')!));
+    expect(rows.every((row) => row.id === 'dapp-1' && row.mathod === 'Demo')).toBe(true);
+  });
+
+  it('uninstalls: answers "true", then every DApp of the account is gone', async () => {
+    await storeDapp(first);
+    await storeDapp(first);
+    showDetails(first);
+    const [item] = await onlyReply(await send('app.uninstall_dapp', `["${first.address}"]`));
+    expect((item!.value as { result: unknown }).result).toBe('true');
+    expect(await getDappByAddress(first.address)).toEqual([]);
+  });
+
+  it.each([
+    ['an account without a DApp', null, 'Txschema is null please install dapp'],
+    ['a misspelt signMethod', 'automatic', null],
+  ])('leaves "app.sign" unanswered for %s', async (_name, signMethod, message) => {
+    if (signMethod !== null) await storeDapp(first, '1.0.0', signMethod);
+    showDetails(first);
+    await send('app.sign', signParams(first));
+    expect(await repliesSoFar()).toEqual([]);
+    if (message !== null) expect(harness.tester.messages()).toContain(message);
+  });
+
+  it('answers each of two interleaved requests from its own request', async () => {
+    await storeDapp(first);
+    showDetails(first);
+    const signId = await send('app.sign', signParams(first));
+    const xpubId = await send('app.gen_xpubkey', `["${first.address}","m/44'/60'","m/44'/60'/0'/0/0"]`);
+    const replies = (await repliesSoFar()).map((text) => parseReply(text));
+    const byId = new Map(replies.map((reply) => [reply.kind === 'reply' ? reply.requestId : '', reply]));
+    expect([...byId.keys()].sort()).toEqual([signId, xpubId].sort());
+    const sign = byId.get(signId)!;
+    expect(sign.kind === 'reply' && (sign.items[0]!.value as { method: string }).method).toBe('app.sign');
+  });
+});

@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ClientMessage, FrameMessage, ServerMessage } from '../../src/ui/frame_protocol.js';
+import { Connection } from './connection.js';
+import { FieldTexts } from './field_texts.js';
+import { Messages, Overlay, Sheet } from './layers.js';
+import { RouteContext } from './route_scope.js';
+import { Widget } from './widget.js';
+
+// The phone's design space; everything inside is laid out in it and scaled as one picture.
+const WIDTH = 375;
+const HEIGHT = 812;
+const PAGE_MARGIN = 16;
+
+type Send = (message: ClientMessage) => void;
+
+export function App(): ReactNode {
+  const [frame, setFrame] = useState<FrameMessage | null>(null);
+  const [online, setOnline] = useState(true);
+  const shown = useRef<FrameMessage | null>(null);
+  const connection = useRef<Connection | null>(null);
+  const fields = useMemo(() => new FieldTexts(), []);
+
+  // Node ignores events while its overlay blocks, and so does the page: nothing leaves it then.
+  const send = useCallback<Send>((message) => {
+    if (shown.current?.overlay === null) connection.current?.send(message);
+  }, []);
+
+  useEffect(() => {
+    const receive = (message: ServerMessage): void => {
+      if (message.type === 'openUrl') {
+        openInNewTab(message.url);
+        return;
+      }
+      shown.current = message;
+      fields.keepRoutes(message.sheet === null ? [message.route.id] : [message.route.id, message.sheet.id]);
+      setFrame(message);
+    };
+    const opened = new Connection(`${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`, { message: receive, status: setOnline });
+    connection.current = opened;
+    return () => opened.close();
+  }, [fields]);
+
+  useBackButton(send);
+  const scale = useFitScale();
+
+  useEffect(() => {
+    if (frame === null) return;
+    document.title = frame.title;
+    document.documentElement.lang = frame.locale.replace('_', '-');
+  }, [frame?.title, frame?.locale]);
+
+  const blocked = frame !== null && frame.overlay !== null;
+  useEffect(() => {
+    // A field that kept the focus would take keys that nobody will hear.
+    if (blocked && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  }, [blocked]);
+
+  return (
+    <div className="page">
+      {!online && (
+        <div data-type="reconnecting" className="reconnecting">
+          Reconnecting…
+        </div>
+      )}
+      <div className="device" style={{ width: WIDTH * scale, height: HEIGHT * scale }}>
+        <div data-type="frame" className="frame" style={{ width: WIDTH, height: HEIGHT, transform: `scale(${scale})` }}>
+          {frame !== null && <FrameView frame={frame} send={send} fields={fields} />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function FrameView({ frame, send, fields }: { frame: FrameMessage; send: Send; fields: FieldTexts }): ReactNode {
+  const blocked = frame.overlay !== null;
+  return (
+    <>
+      <RouteContext.Provider value={{ routeId: frame.route.id, send, fields }}>
+        <div key={frame.route.id} className="screen" inert={blocked || frame.sheet !== null}>
+          <Widget node={frame.screen} />
+        </div>
+      </RouteContext.Provider>
+      {frame.sheet !== null && (
+        <RouteContext.Provider value={{ routeId: frame.sheet.id, send, fields }}>
+          <Sheet key={frame.sheet.id} blocked={blocked}>
+            <Widget node={frame.sheet.content} />
+          </Sheet>
+        </RouteContext.Provider>
+      )}
+      <Messages messages={frame.messages} aboveBottomBar={frame.screen.type === 'scaffold' && frame.screen.bottomBar !== undefined} />
+      {frame.overlay !== null && <Overlay text={frame.overlay.text} />}
+    </>
+  );
+}
+
+const BACK_GUARD = { corvaneBackGuard: true };
+
+/** The browser's back action is the app's: one extra entry is kept on top and put back after each use. */
+function useBackButton(send: Send): void {
+  useEffect(() => {
+    const state = history.state as typeof BACK_GUARD | null;
+    if (state?.corvaneBackGuard !== true) history.pushState(BACK_GUARD, '');
+    const onPopState = (): void => {
+      send({ type: 'back' });
+      history.pushState(BACK_GUARD, '');
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [send]);
+}
+
+function useFitScale(): number {
+  const fit = (): number => Math.max(0.1, Math.min((window.innerWidth - 2 * PAGE_MARGIN) / WIDTH, (window.innerHeight - 2 * PAGE_MARGIN) / HEIGHT));
+  const [scale, setScale] = useState(fit);
+  useEffect(() => {
+    const onResize = (): void => setScale(fit());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return scale;
+}
+
+function openInNewTab(url: string): void {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return;
+  }
+  if (address.protocol === 'http:' || address.protocol === 'https:') window.open(address.href, '_blank', 'noopener');
+}

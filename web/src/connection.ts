@@ -1,0 +1,65 @@
+import type { ClientMessage, ServerMessage } from '../../src/ui/frame_protocol.js';
+
+export interface ConnectionHandlers {
+  message(message: ServerMessage): void;
+  /** False while the socket is down and a new one is on its way. */
+  status(open: boolean): void;
+}
+
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 2000;
+
+/** The one socket to Node, opened again after a short and growing wait whenever it drops. */
+export class Connection {
+  private socket: WebSocket | null = null;
+  private retries = 0;
+  private retryTimer: number | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly address: string,
+    private readonly handlers: ConnectionHandlers,
+  ) {
+    this.open();
+  }
+
+  send(message: ClientMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  close(): void {
+    this.closed = true;
+    window.clearTimeout(this.retryTimer);
+    this.socket?.close();
+  }
+
+  private open(): void {
+    const socket = new WebSocket(this.address);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retries = 0;
+      this.handlers.status(true);
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (typeof event.data !== 'string') return;
+      const message = parseServerMessage(event.data);
+      if (message !== null) this.handlers.message(message);
+    };
+    socket.onclose = () => {
+      if (this.closed) return;
+      this.handlers.status(false);
+      const wait = Math.min(FIRST_RETRY_MS * 2 ** this.retries, LONGEST_RETRY_MS);
+      this.retries += 1;
+      this.retryTimer = window.setTimeout(() => this.open(), wait);
+    };
+  }
+}
+
+function parseServerMessage(text: string): ServerMessage | null {
+  try {
+    const value = JSON.parse(text) as { type?: unknown } | null;
+    return value !== null && (value.type === 'frame' || value.type === 'openUrl') ? (value as ServerMessage) : null;
+  } catch {
+    return null;
+  }
+}

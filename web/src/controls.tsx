@@ -1,0 +1,105 @@
+import type { KeyboardEvent, ReactNode } from 'react';
+import type { WidgetNode } from '../../src/ui/frame_protocol.js';
+import { useRoute } from './route_scope.js';
+import { boxCss } from './styles.js';
+import { Widget } from './widget.js';
+
+type NodeOf<T extends WidgetNode['type']> = Extract<WidgetNode, { type: T }>;
+
+// Checkboxes and dropdowns show Node's value, never a guess: a change goes to Node, and the next
+// frame draws what Node made of it.
+
+function useTap(key: string, enabled: boolean): () => void {
+  const { routeId, send } = useRoute();
+  return () => {
+    if (enabled) send({ type: 'tap', routeId, key });
+  };
+}
+
+export function Button({ node }: { node: NodeOf<'button'> }): ReactNode {
+  const tap = useTap(node.key, node.enabled);
+  return (
+    <button type="button" data-type="button" data-key={node.key} className={`button ${node.variant}`} disabled={!node.enabled} onClick={tap} style={boxCss(node.box)}>
+      <Widget node={node.child} />
+    </button>
+  );
+}
+
+export function Tappable({ node }: { node: NodeOf<'tappable'> }): ReactNode {
+  const tap = useTap(node.key, node.enabled);
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    tap();
+  };
+  return (
+    <div
+      role="button"
+      data-type="tappable"
+      data-key={node.key}
+      className={node.enabled ? 'tappable' : 'tappable disabled'}
+      tabIndex={node.enabled ? 0 : -1}
+      aria-disabled={!node.enabled}
+      onClick={tap}
+      onKeyDown={onKeyDown}
+    >
+      <Widget node={node.child} />
+    </div>
+  );
+}
+
+export function Checkbox({ node }: { node: NodeOf<'checkbox'> }): ReactNode {
+  const { routeId, send } = useRoute();
+  return (
+    <input
+      type="checkbox"
+      data-type="checkbox"
+      data-key={node.key}
+      aria-label={node.key}
+      className="checkbox"
+      checked={node.value}
+      disabled={!node.enabled}
+      onChange={(event) => send({ type: 'change', routeId, key: node.key, value: event.target.checked })}
+    />
+  );
+}
+
+export function Dropdown({ node }: { node: NodeOf<'dropdown'> }): ReactNode {
+  const { routeId, send } = useRoute();
+  return (
+    <select
+      data-type="dropdown"
+      data-key={node.key}
+      aria-label={node.key}
+      className="dropdown"
+      value={node.value}
+      onChange={(event) => send({ type: 'change', routeId, key: node.key, value: event.target.value })}
+      style={boxCss(node.box)}
+    >
+      {!node.items.includes(node.value) && <option value={node.value} disabled hidden />}
+      {node.items.map((item, index) => (
+        <option key={index} value={item}>
+          {item}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+export function Chip({ node }: { node: NodeOf<'chip'> }): ReactNode {
+  return (
+    <div data-type="chip" className="chip">
+      <span className="chip-label">{node.label}</span>
+      {node.deleteKey !== undefined && <ChipDelete deleteKey={node.deleteKey} />}
+    </div>
+  );
+}
+
+function ChipDelete({ deleteKey }: { deleteKey: string }): ReactNode {
+  const tap = useTap(deleteKey, true);
+  return (
+    <button type="button" data-key={deleteKey} aria-label={deleteKey} className="chip-delete" onClick={tap}>
+      ×
+    </button>
+  );
+}

@@ -1,0 +1,47 @@
+import type { CSSProperties } from 'react';
+import type { BoxStyle, TextStyle } from '../../src/ui/frame_protocol.js';
+
+export const PRIMARY = '#1E88E5';
+
+type Edges = BoxStyle['padding'];
+
+// Two values are vertical then horizontal and four go top, right, bottom, left, as in CSS.
+function edges(value: Edges): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value === 'number') return `${value}px`;
+  return value.map((side) => `${side}px`).join(' ');
+}
+
+const PLACEMENT = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
+
+export function boxCss(box: BoxStyle | undefined): CSSProperties {
+  if (box === undefined) return {};
+  const placed = box.align === undefined ? {} : { justifyContent: PLACEMENT[box.align], alignItems: PLACEMENT[box.align] };
+  return {
+    width: box.width,
+    height: box.height,
+    // A size given by the screen is kept even where a row or column runs short of room.
+    flexShrink: box.width !== undefined || box.height !== undefined ? 0 : undefined,
+    padding: edges(box.padding),
+    margin: edges(box.margin),
+    // A colour property only: a background image would load whatever the text points at.
+    backgroundColor: box.background,
+    borderRadius: box.radius,
+    border: box.border === undefined ? undefined : `${box.border.width}px solid ${box.border.color}`,
+    ...placed,
+  };
+}
+
+const MONO = '"Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
+
+export function textCss(style: TextStyle | undefined): CSSProperties {
+  if (style === undefined) return {};
+  return {
+    fontSize: style.size,
+    fontWeight: style.weight === 'bold' ? 700 : style.weight,
+    color: style.color,
+    textAlign: style.align,
+    fontStyle: style.italic === true ? 'italic' : undefined,
+    fontFamily: style.family === 'mono' ? MONO : undefined,
+  };
+}

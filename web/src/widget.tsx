@@ -1,0 +1,127 @@
+import type { CSSProperties, ReactNode } from 'react';
+import type { WidgetNode } from '../../src/ui/frame_protocol.js';
+import { Button, Checkbox, Chip, Dropdown, Tappable } from './controls.js';
+import { PinField, TextField } from './fields.js';
+import { ImageView } from './image_view.js';
+import { boxCss, PRIMARY, textCss } from './styles.js';
+
+type NodeOf<T extends WidgetNode['type']> = Extract<WidgetNode, { type: T }>;
+
+const MAIN = { start: 'flex-start', center: 'center', end: 'flex-end', spaceBetween: 'space-between', spaceAround: 'space-around' } as const;
+const CROSS = { start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch' } as const;
+
+/** Draws one node of a frame's tree; every element of a node names its type for tests. */
+export function Widget({ node }: { node: WidgetNode }): ReactNode {
+  switch (node.type) {
+    case 'column':
+    case 'row':
+      return <Flex node={node} />;
+    case 'expanded':
+      return (
+        <div data-type="expanded" className="expanded" style={{ flexGrow: node.flex ?? 1 }}>
+          <Widget node={node.child} />
+        </div>
+      );
+    case 'box':
+      return (
+        <div data-type="box" className="box" style={boxCss(node.box)}>
+          {node.child !== undefined && <Widget node={node.child} />}
+        </div>
+      );
+    case 'scroll':
+      return (
+        <div data-type="scroll" className="scroll" style={{ gap: node.gap, ...boxCss(node.box) }}>
+          <Children nodes={node.children} />
+        </div>
+      );
+    case 'text':
+      return (
+        <div data-type="text" className={node.selectable === true ? 'text selectable' : 'text'} style={textCss(node.style)}>
+          {node.text}
+        </div>
+      );
+    case 'image':
+      // A new source is a new picture: it gets its own chance to load before any fallback.
+      return <ImageView key={`${node.src}\n${node.fallback ?? ''}`} node={node} />;
+    case 'divider':
+      return <Divider node={node} />;
+    case 'spacer':
+      // The basis runs along the parent's main axis, so one spacer serves rows and columns.
+      return <div data-type="spacer" className="spacer" style={{ flexBasis: node.size, minWidth: node.size, minHeight: node.size }} />;
+    case 'button':
+      return <Button node={node} />;
+    case 'tappable':
+      return <Tappable node={node} />;
+    case 'textField':
+      return <TextField node={node} />;
+    case 'pinField':
+      return <PinField node={node} />;
+    case 'checkbox':
+      return <Checkbox node={node} />;
+    case 'dropdown':
+      return <Dropdown node={node} />;
+    case 'chip':
+      return <Chip node={node} />;
+    case 'scaffold':
+      return (
+        <div data-type="scaffold" className="scaffold" style={{ backgroundColor: node.background }}>
+          {node.appBar !== undefined && <Widget node={node.appBar} />}
+          <div className="scaffold-body">
+            <Widget node={node.body} />
+          </div>
+          {node.bottomBar !== undefined && <Widget node={node.bottomBar} />}
+        </div>
+      );
+    case 'appBar':
+      return <AppBar node={node} />;
+    case 'bottomBar':
+      return (
+        <nav data-type="bottomBar" className="bottom-bar" style={{ backgroundColor: node.background }}>
+          <Children nodes={node.children} />
+        </nav>
+      );
+  }
+}
+
+export function Children({ nodes }: { nodes: readonly WidgetNode[] }): ReactNode {
+  return nodes.map((child, index) => <Widget key={index} node={child} />);
+}
+
+function Flex({ node }: { node: NodeOf<'column' | 'row'> }): ReactNode {
+  // Flutter's defaults, which the screens are written against: packed at the start, centred across.
+  const style: CSSProperties = {
+    flexDirection: node.type,
+    gap: node.gap,
+    justifyContent: MAIN[node.main ?? 'start'],
+    alignItems: CROSS[node.cross ?? 'center'],
+    flexWrap: node.wrap === true ? 'wrap' : undefined,
+    ...boxCss(node.box),
+  };
+  return (
+    <div data-type={node.type} className="flex" style={style}>
+      <Children nodes={node.children} />
+    </div>
+  );
+}
+
+function Divider({ node }: { node: NodeOf<'divider'> }): ReactNode {
+  const line: CSSProperties = { height: node.thickness ?? 1, backgroundColor: node.color ?? 'rgba(0, 0, 0, 0.12)' };
+  if (node.label === undefined) return <div data-type="divider" className="divider-line" style={line} />;
+  return (
+    <div data-type="divider" className="divider">
+      <div className="divider-line" style={line} />
+      <div className="divider-label">{node.label}</div>
+      <div className="divider-line" style={line} />
+    </div>
+  );
+}
+
+function AppBar({ node }: { node: NodeOf<'appBar'> }): ReactNode {
+  return (
+    <header data-type="appBar" className="app-bar" style={{ backgroundColor: node.background ?? PRIMARY, color: node.color ?? '#FFFFFF' }}>
+      <div className="app-bar-leading">{node.leading !== undefined && <Widget node={node.leading} />}</div>
+      <div className={node.center ? 'app-bar-title centered' : 'app-bar-title'}>{node.title}</div>
+      <div className="app-bar-actions">{node.actions !== undefined && <Children nodes={node.actions} />}</div>
+    </header>
+  );
+}
