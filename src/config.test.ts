@@ -11,13 +11,13 @@ describe('loadConfig', () => {
       ['--data-dir', '/tmp/flag', '--authority', AUTHORITY, '--link-port', '9001', '--ui-port', '9002', '--verbose'],
       { CORVANE_DATA_DIR: '/tmp/env', CORVANE_AUTHORITY: '0x0000000000000000000000000000000000000000', CORVANE_LINK_PORT: '1', CORVANE_UI_PORT: '2' },
     );
-    expect(config).toEqual({ dataDir: '/tmp/flag', authority: AUTHORITY, linkPort: 9001, uiPort: 9002, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, verbose: true });
+    expect(config).toEqual({ dataDir: '/tmp/flag', authority: AUTHORITY, linkPort: 9001, uiPort: 9002, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, presetPhrase: '', verbose: true });
     expect(developerLogPath(config)).toBe('/tmp/flag/corvane.log');
   });
 
   it('takes the environment, then defaults', () => {
     expect(loadConfig([], { CORVANE_AUTHORITY: AUTHORITY, CORVANE_DATA_DIR: '/tmp/env', CORVANE_LINK_PORT: '7000' })).toEqual({
-      dataDir: '/tmp/env', authority: AUTHORITY, linkPort: 7000, uiPort: DEFAULT_UI_PORT, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, verbose: false,
+      dataDir: '/tmp/env', authority: AUTHORITY, linkPort: 7000, uiPort: DEFAULT_UI_PORT, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, presetPhrase: '', verbose: false,
     });
     expect(loadConfig([], { CORVANE_AUTHORITY: AUTHORITY, XDG_DATA_HOME: '/tmp/xdg' }).dataDir).toBe('/tmp/xdg/corvane');
     const config = loadConfig([], { CORVANE_AUTHORITY: AUTHORITY });

@@ -12,6 +12,8 @@ export interface AppConfig {
   uiPort: number;
   /** Where newer versions are offered: a base address whose path ends with "apk/". */
   downloadEndpoint: string;
+  /** The phrase the recover screen starts with; empty unless configured (environment only, never a flag). */
+  presetPhrase: string;
   verbose: boolean;
 }
 
@@ -75,6 +77,8 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     linkPort: readPort(values['link-port'] ?? env.CORVANE_LINK_PORT, DEFAULT_LINK_PORT, 'The link port'),
     uiPort: readPort(values['ui-port'] ?? env.CORVANE_UI_PORT, DEFAULT_UI_PORT, 'The UI port'),
     downloadEndpoint: readEndpoint(values['download-endpoint'] ?? env.CORVANE_DOWNLOAD_ENDPOINT),
+    // A phrase on the command line would show in every process list, so it is read from the environment.
+    presetPhrase: env.CORVANE_PRESET_PHRASE ?? '',
     verbose: values.verbose === true,
   };
 }

@@ -30,7 +30,7 @@ export async function bootHarness(options: { serveUi?: boolean; registered?: boo
   setExitHandler(() => void exits++);
   const authority = Wallet.createRandom();
   const app = await startApp(
-    { dataDir, authority: authority.address, linkPort: 0, uiPort: 0, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, verbose: false },
+    { dataDir, authority: authority.address, linkPort: 0, uiPort: 0, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, presetPhrase: '', verbose: false },
     { serveUi: options.serveUi ?? false },
   );
   await app.linkStarted;
