@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { eventually } from '../../test/support/app_process.js';
-import type { ClientMessage, FrameMessage, ServerMessage } from './frame_protocol.js';
-import { UiServer, type UiSession } from './ui_server.js';
+import type { ClientMessage, FrameMessage } from './frame_protocol.js';
+import { UiServer } from './ui_server.js';
+import { RecordingSession } from '../../test/support/recording_session.js';
 
 const SECRET = 'SECRET-OUTSIDE-THE-ROOTS';
 const INDEX = '<!doctype html><title>renderer</title>';
@@ -27,34 +28,6 @@ function frame(seq: number): FrameMessage {
   };
 }
 
-/** A view that shows what it is told to and keeps every event it gets. */
-class RecordingSession implements UiSession {
-  readonly received: ClientMessage[] = [];
-  private frame = frame(1);
-  private readonly listeners = new Set<(message: ServerMessage) => void>();
-
-  currentFrame(): FrameMessage {
-    return this.frame;
-  }
-
-  subscribe(listener: (message: ServerMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  handleClientMessage(message: ClientMessage): void {
-    this.received.push(message);
-  }
-
-  send(message: ServerMessage): void {
-    if (message.type === 'frame') this.frame = message;
-    for (const listener of this.listeners) listener(message);
-  }
-
-  listenerCount(): number {
-    return this.listeners.size;
-  }
-}
 
 interface Reply {
   status: number;
@@ -80,7 +53,7 @@ beforeEach(async () => {
   writeFileSync(join(webRoot, 'index.html'), INDEX);
   writeFileSync(join(webRoot, 'static', 'app.js'), 'console.log(1)');
   writeFileSync(join(root, 'assets', 'images', 'edit.png'), PNG);
-  session = new RecordingSession();
+  session = new RecordingSession(frame(1));
   server = new UiServer({ port: 0, session, webRoot, assetsRoot: root });
   await server.start();
 });

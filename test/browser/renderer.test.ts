@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClientMessage, FrameMessage, ServerMessage, WidgetNode } from '../../src/ui/frame_protocol.js';
-import { UiServer, type UiSession } from '../../src/ui/ui_server.js';
+import type { ClientMessage, FrameMessage, WidgetNode } from '../../src/ui/frame_protocol.js';
+import { UiServer } from '../../src/ui/ui_server.js';
 import { eventually } from '../support/app_process.js';
 import { findChromium, launchBrowser, screenshotPath } from '../support/browser.js';
+import { RecordingSession } from '../support/recording_session.js';
 
 // The built renderer in a real Chromium, against a real UI server and a view that only records.
 
@@ -70,34 +71,10 @@ function frame(seq: number, look: Look = {}): FrameMessage {
   };
 }
 
-/** Shows what the journey tells it to and keeps every event the page sends. */
-class ScriptedSession implements UiSession {
-  readonly received: ClientMessage[] = [];
-  private frame = frame(1);
-  private readonly listeners = new Set<(message: ServerMessage) => void>();
-
-  currentFrame(): FrameMessage {
-    return this.frame;
-  }
-
-  subscribe(listener: (message: ServerMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  handleClientMessage(message: ClientMessage): void {
-    this.received.push(message);
-  }
-
-  send(message: ServerMessage): void {
-    if (message.type === 'frame') this.frame = message;
-    for (const listener of this.listeners) listener(message);
-  }
-}
 
 describe.skipIf(chromium === null)('the renderer in Chromium', () => {
   let assetsRoot: string;
-  let session: ScriptedSession;
+  let session: RecordingSession;
   let server: UiServer;
   let browser: Browser;
   let context: BrowserContext;
@@ -124,7 +101,7 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     assetsRoot = mkdtempSync(join(tmpdir(), 'corvane-renderer-'));
     mkdirSync(join(assetsRoot, 'assets', 'images'), { recursive: true });
     writeFileSync(join(assetsRoot, 'assets', 'images', 'fallback.png'), PNG);
-    session = new ScriptedSession();
+    session = new RecordingSession(frame(1));
     server = new UiServer({ port: 0, session, webRoot: WEB_ROOT, assetsRoot });
     await server.start();
     browser = await launchBrowser();
