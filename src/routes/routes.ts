@@ -1,5 +1,13 @@
 import { HomePage } from '../page/home_page.js';
+import { AccountDetails } from '../page/account_details.js';
+import { AccountPage } from '../page/account_page.js';
 import { MoreSetting } from '../page/more_setting.js';
+import { AddAccountPage } from '../page/add_account_page.js';
+import { AddAccountVerifyPage } from '../page/add_account_verify_page.js';
+import { NewaccountPage } from '../page/new_account_page.js';
+import { PasscodePage } from '../page/passcode_page.js';
+import { RecoverAccountPage } from '../page/recover_account_page.js';
+import { VerifyaccountPage } from '../page/verify_account_page.js';
 import type { RouteTable } from '../ui/navigator.js';
 import type { Screen } from '../ui/screen.js';
 
@@ -7,6 +15,14 @@ import type { Screen } from '../ui/screen.js';
 export const routes: RouteTable = {
   '/home': () => new HomePage(),
   '/more': () => new MoreSetting(),
+  '/account': () => new AccountPage(),
+  '/detailAccount': () => new AccountDetails(),
+  '/login': () => new PasscodePage(),
+  '/newAccount': () => new NewaccountPage(),
+  '/verifyAccount': () => new VerifyaccountPage(),
+  '/RecoverAccount': () => new RecoverAccountPage(),
+  '/addAccount': () => new AddAccountPage(),
+  '/AddAccountVerify': () => new AddAccountVerifyPage(),
 };
 
 /**

@@ -1,0 +1,150 @@
+import { PlatformService } from '../services/platform_service.js';
+import { getDappByAddress, getSignsByAddress, getUserByAddressSingle, type SignRow } from '../services/storage_service/database.js';
+import { Screen, type BuildContext } from '../ui/screen.js';
+import { AppBar, Box, Button, Column, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { log } from '../utils/log.js';
+import { walletAddress } from '../wallet/wallet.js';
+import type { HDWallet } from '../wallet/wallet_core.js';
+import { AccountDetailList, type DappEntry } from '../widgets/account_detail_list.js';
+import { HIGHLIGHT } from '../widgets/account_list.js';
+import { profileView } from '../widgets/account_profile.js';
+import { AccountSignList } from '../widgets/account_sign_list.js';
+import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
+import { CustomTabBar } from '../widgets/custom_tab_bar.js';
+import { KeyedStates } from '../widgets/keyed_states.js';
+import { listenLinkStatus } from '../widgets/link_status.js';
+import { showRemoveWalletSheet } from '../widgets/remove_wallet_sheet.js';
+import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
+
+const TABS = ['Dapps', 'Sign History', 'Delete'];
+
+/**
+ * One account: its DApps, its signing history and its removal. While this screen is on top its
+ * account is the one the host's DApp, signing and profile requests act on.
+ */
+export class AccountDetails extends Screen {
+  wallet!: HDWallet;
+  address = '';
+  name = '';
+  picture = DEFAULT_PICTURE;
+  selectedTab = 0;
+  linkStatus = '';
+  dappRows: AccountDetailList[] = [];
+  signCards: AccountSignList[] = [];
+  private readonly dappStates = new KeyedStates<DappEntry, AccountDetailList>(AccountDetailList.keyOf, (entry) => new AccountDetailList(entry));
+  private readonly signStates = new KeyedStates<SignRow, AccountSignList>(AccountSignList.keyOf, (row) => new AccountSignList(row, this.wallet));
+  private stopProfileListener: (() => void) | null = null;
+  private link: { cancel(): void } | null = null;
+
+  override initState(): void {
+    const { ValidatePc, Dapp } = this.arguments;
+    if (ValidatePc === undefined || !Array.isArray(Dapp)) throw new Error('The account details screen needs "ValidatePc" and "Dapp"');
+    this.wallet = ValidatePc as HDWallet;
+    this.address = walletAddress(this.wallet);
+    this.dappRows = this.dappStates.update(Dapp as DappEntry[]);
+    this.stopProfileListener = PlatformService.instance.profileUpdated.addListener(() => this.refresh());
+    this.link = listenLinkStatus((status) => this.setState(() => (this.linkStatus = status)));
+  }
+
+  override dispose(): void {
+    this.stopProfileListener?.();
+    this.link?.cancel();
+  }
+
+  override didPush(): void {
+    this.becameTop();
+  }
+
+  override didPopNext(): void {
+    this.becameTop();
+  }
+
+  /** Back on top: this account is the shown one again, and what changed meanwhile is read. */
+  private becameTop(): void {
+    PlatformService.instance.currentWallet = this.wallet;
+    this.context.track(this.dataSign());
+    this.context.track(this.userValue());
+  }
+
+  /** A request handler changed the profile or the DApps. */
+  private refresh(): void {
+    log('Profile updated, refreshing user data');
+    this.context.track(this.userValue());
+    this.context.track(this.dappList());
+    this.context.track(this.dataSign());
+  }
+
+  private async dataSign(): Promise<void> {
+    const rows = await getSignsByAddress(this.address);
+    // New cards derive sender addresses from the wallet, which a removal may have released by now.
+    if (this.mounted) this.setState(() => (this.signCards = this.signStates.update(rows)));
+  }
+
+  private async userValue(): Promise<void> {
+    const { name, picture } = profileView(await getUserByAddressSingle(this.address));
+    this.setState(() => {
+      this.name = name;
+      this.picture = picture;
+    });
+  }
+
+  private async dappList(): Promise<void> {
+    const rows = await getDappByAddress(this.address);
+    this.setState(() => (this.dappRows = this.dappStates.update(rows)));
+  }
+
+  _onTabSelected(index: number): void {
+    this.setState(() => (this.selectedTab = index));
+  }
+
+  private tabContent(context: BuildContext): Widget {
+    const centred = (text: string): Widget => Column([Text(text, { size: 16, color: '#757575' })], { main: 'center', cross: 'center', box: { padding: 24 } });
+    switch (this.selectedTab) {
+      case 0:
+        if (this.dappRows.length === 0) return centred('No Dapp Data');
+        return Box(
+          { background: '#FFFFFF', border: { width: 1, color: '#808080' }, radius: 10 },
+          Column(
+            this.dappRows.map((row, index) =>
+              row.build(`dapp-row-${index}`, index === this.dappRows.length - 1, () => void context.navigator.pushNamed('/dappDetails', { ValidatePc: this.wallet, mathodKey: index })),
+            ),
+            { cross: 'stretch' },
+          ),
+        );
+      case 1:
+        if (this.signCards.length === 0) return centred('No Sign Data');
+        return Column(
+          this.signCards.map((card) => card.build(`sign-toggle-${card.row.No}`, () => this.setState())),
+          { gap: 10, cross: 'stretch' },
+        );
+      default:
+        return Button(
+          'remove-wallet',
+          Text('Remove wallet', { size: 16, weight: 'bold', color: '#F44336' }),
+          () => void showRemoveWalletSheet(context, this.address),
+          { variant: 'outlined', box: { height: 50, radius: 25, background: '#FFFFFF' } },
+        );
+    }
+  }
+
+  build(context: BuildContext): Widget {
+    const header = Box(
+      { background: HIGHLIGHT, radius: 5, padding: 12 },
+      Column(
+        [Row([StoredPicture(this.picture, 50), Expanded(Text(this.name, { size: 18, weight: 'bold' }))], { gap: 12, cross: 'center' }), Text(this.address, { size: 12 })],
+        { gap: 8 },
+      ),
+    );
+    return Scaffold({
+      appBar: AppBar(this.name, {
+        leading: Button('details-back', Text('←', { size: 22, color: '#FFFFFF' }), () => void context.navigator.pushReplacementNamed('/account'), { variant: 'plain' }),
+      }),
+      background: '#FFFFFF',
+      body: Scroll([header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)], {
+        gap: 16,
+        box: { padding: 16 },
+      }),
+      bottomBar: accountBottomAppBar(context, { linkStatus: this.linkStatus, atHome: false }),
+    });
+  }
+}

@@ -1,0 +1,81 @@
+import { ActiveViewManager } from '../services/active_view_manager.js';
+import { PlatformService } from '../services/platform_service.js';
+import { storeDapp, type DappViewEntry } from '../services/storage_service/dapp_store.js';
+import { WalletStorage } from '../services/storage_service/wallet_storage.js';
+import { Screen, type BuildContext } from '../ui/screen.js';
+import { AppBar, Box, Button, Column, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { GlobalUtils } from '../utils/global_utils.js';
+import { AccountList, HIGHLIGHT } from '../widgets/account_list.js';
+import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
+import { listenLinkStatus } from '../widgets/link_status.js';
+
+/**
+ * The account home screen: a card per unlocked account, in wallet order. It is made anew each
+ * time it opens, so what it shows is the database and the wallet list of that moment.
+ */
+export class AccountPage extends Screen {
+  /** The cards once the DApp lookup is done; null while it runs. */
+  cards: AccountList[] | null = null;
+  lookupError: string | null = null;
+  linkStatus = '';
+  private link: { cancel(): void } | null = null;
+
+  override initState(): void {
+    // No account counts as shown until its details screen opens.
+    PlatformService.instance.currentWallet = null;
+    this.link = listenLinkStatus((status) => this.setState(() => (this.linkStatus = status)));
+    this.context.track(this.lookUpDapps());
+  }
+
+  override dispose(): void {
+    this.link?.cancel();
+  }
+
+  private async lookUpDapps(): Promise<void> {
+    let lists: DappViewEntry[][];
+    try {
+      lists = [...(await storeDapp.getDapp()).values()];
+    } catch (error) {
+      this.setState(() => (this.lookupError = error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    // The lookup holds one entry per wallet in wallet order, so positions pair up.
+    const cards = WalletStorage.listPc.map((wallet, index) => new AccountList(wallet, lists[index] ?? []));
+    this.setState(() => (this.cards = cards));
+    for (const card of cards) this.context.track(card.load(() => this.setState()));
+  }
+
+  /** The home screen is never left by going back; two presses leave the app. */
+  override async onWillPop(): Promise<boolean> {
+    await GlobalUtils.handleBackPress(this.context);
+    return false;
+  }
+
+  private body(context: BuildContext): Widget {
+    const centred = (child: Widget): Widget => Column([child], { main: 'center', cross: 'center', box: { padding: 24 } });
+    if (this.lookupError !== null) return centred(Text('Error: ' + this.lookupError, { align: 'center' }));
+    if (this.cards === null) return centred(Box({ width: 36, height: 36, radius: 18, border: { width: 4, color: HIGHLIGHT } }));
+    const active = ActiveViewManager.activeView;
+    return Scroll(
+      this.cards.map((card, index) =>
+        card.build(`account-card-${index}`, active[index] ?? false, () => void context.navigator.pushNamed('/detailAccount', { ValidatePc: card.wallet, Dapp: card.dapps, index })),
+      ),
+      { gap: 16, box: { padding: 16 } },
+    );
+  }
+
+  build(context: BuildContext): Widget {
+    const addButton = Button(
+      'add-account',
+      Box({ width: 30, height: 30, radius: 6, border: { width: 2, color: '#FFFFFF' }, align: 'center' }, Text('+', { size: 20, weight: 'bold', color: '#FFFFFF' })),
+      () => void context.navigator.pushNamed('/addAccount'),
+      { variant: 'plain' },
+    );
+    return Scaffold({
+      appBar: AppBar('Account', { leading: addButton, actions: [Button('notifications', Text('🔔', { size: 20 }), null, { variant: 'plain' })] }),
+      background: '#FFFFFF',
+      body: this.body(context),
+      bottomBar: accountBottomAppBar(context, { linkStatus: this.linkStatus, atHome: true }),
+    });
+  }
+}

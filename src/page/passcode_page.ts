@@ -1,0 +1,198 @@
+import { ActiveViewManager } from '../services/active_view_manager.js';
+import { insertUser } from '../services/storage_service/database.js';
+import { secureStorage } from '../services/storage_service/stores.js';
+import { addAcc, checkAccPwd, importWallet, processPasscodeSetting } from '../services/storage_service/vault.js';
+import { WalletStorage } from '../services/storage_service/wallet_storage.js';
+import { Screen, type BuildContext } from '../ui/screen.js';
+import { TextEditingController } from '../ui/text_controller.js';
+import { AppBar, Box, Button, Column, Image, PinField, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { log } from '../utils/log.js';
+import type { HDWallet } from '../wallet/wallet_core.js';
+import { keyStoreAddress } from '../widgets/account_setup.js';
+import { backArrow } from '../widgets/back_arrow.js';
+import { notesSection } from '../widgets/phrase_notes.js';
+
+const PIN_LENGTH = 8;
+const MAX_ATTEMPTS = 10;
+const PIN_ADVICE = [
+  "Don't use a PIN that contains repeating characters, like 4444.",
+  "Don't use a PIN that contains digits in a sequential order, like 1234.",
+];
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The PIN screen. In create mode it has a new PIN typed twice and hands it to account creation or
+ * recovery; the PIN is stored nowhere, it becomes the key stores' password. In enter mode it
+ * unlocks the vault (adding an account first when asked to), and the tenth failure erases the vault.
+ */
+export class PasscodePage extends Screen {
+  readonly pin = new TextEditingController();
+  firstPin = '';
+  verifyStep = false;
+  errorShown = false;
+  submitting = false;
+  /** Failed submissions in enter mode; they belong to this screen and are never stored. */
+  attempts = 0;
+  wallets: HDWallet[] = [];
+
+  /**
+   * Shown as the app's first screen (route "/") when an account is registered: it asks for the
+   * PIN whatever it is given. Opened as "/login" it takes its mode from the route arguments.
+   */
+  get isSettledPasscode(): boolean {
+    return this.route.settings.name === '/';
+  }
+
+  private get enterMode(): boolean {
+    return this.isSettledPasscode || this.arguments.isSettledPasscode === true;
+  }
+
+  private get createNew(): boolean {
+    return !this.isSettledPasscode && this.arguments.CreateNew === true;
+  }
+
+  /** The phrase of the account to add. */
+  private get phraseToAdd(): string {
+    return this.isSettledPasscode ? '' : ((this.arguments.text as string | undefined) ?? '');
+  }
+
+  async _onAdd(): Promise<void> {
+    try {
+      const pin = this.pin.text;
+      if (pin.length < PIN_LENGTH) return await this._handleError(true);
+      if (this.verifyStep) {
+        if (pin !== this.firstPin) return await this._handleError(true);
+        this.context.messenger.showMessage('Passcode saved successfully!');
+        void this.context.navigator.pushNamed(this.createNew ? '/newAccount' : '/RecoverAccount', { passcode: this.firstPin });
+        return;
+      }
+      this.setState(() => {
+        this.firstPin = pin;
+        this.verifyStep = true;
+        this.pin.clear();
+      });
+      this.context.messenger.showMessage('Verity Again Passcode');
+    } catch (error) {
+      log('Error in add: ' + errorText(error));
+    }
+  }
+
+  async _onSubmit(): Promise<void> {
+    this.context.overlay.show('loading...');
+    log('_isSubmitting ' + this.submitting);
+    if (this.submitting) return;
+    this.submitting = true;
+    let finished = true;
+    try {
+      finished = await this.unlock(this.pin.text);
+    } catch (error) {
+      // A failure of the app, not a wrong PIN: not counted.
+      log('Error in _onSubmit: ' + errorText(error));
+    } finally {
+      this.submitting = false;
+      this.context.overlay.dismiss();
+    }
+    if (finished) log('last log');
+  }
+
+  /** The body of a submission; false when it stopped early, before the login step. */
+  private async unlock(pin: string): Promise<boolean> {
+    WalletStorage.clearListPc();
+    this.wallets = [];
+    log('Processing passcode...');
+    if (this.createNew) {
+      if (!(await checkAccPwd(pin))) {
+        await this._handleError(false);
+        return false;
+      }
+      const keyStore = await importWallet(this.phraseToAdd, pin);
+      const address = await keyStoreAddress(keyStore, pin);
+      const added = await addAcc(keyStore, this.context.messenger, pin);
+      log('added: ' + added);
+      if (!added) {
+        // Refused (already reported): back to the add-account flow, logged in as before.
+        this.context.navigator.pop();
+        this.context.overlay.dismiss();
+        WalletStorage.listPc = await processPasscodeSetting(pin);
+        ActiveViewManager.updateActive();
+        return false;
+      }
+      log('New account address: ' + address);
+      await insertUser(address);
+    }
+    const wallets = await processPasscodeSetting(pin);
+    this.wallets = wallets;
+    WalletStorage.listPc = wallets;
+    ActiveViewManager.updateActive();
+    if (wallets.length === 0) {
+      await this._handleError(false);
+      return true;
+    }
+    log('Account login successfully. Navigating...');
+    this.attempts = 0;
+    void this.context.navigator.pushNamedAndRemoveUntil('/account');
+    return true;
+  }
+
+  /** Reports a wrong PIN; create-mode errors (`notCounted`) never count as attempts. */
+  async _handleError(notCounted: boolean): Promise<void> {
+    this.setState(() => {
+      this.errorShown = true;
+      this.pin.clear();
+    });
+    if (!notCounted) {
+      this.attempts++;
+      if (this.attempts >= MAX_ATTEMPTS) {
+        // The vault only: the registration preference and the database stay.
+        await secureStorage().deleteAll();
+        this.context.messenger.showMessage('Your account data has been erased');
+        void this.context.navigator.pushReplacementNamed('/home');
+        return;
+      }
+    }
+    this.context.messenger.showMessage('Incorrect Passcode! Try Again.');
+  }
+
+  private heading(): string {
+    if (this.enterMode) return 'Enter Your PIN';
+    return this.verifyStep ? 'Verify Your PIN' : 'Create Your PIN';
+  }
+
+  private footer(): Widget[] {
+    if (this.enterMode) {
+      return [Text('Maximum 10 attempts or your existing account data will be erased. ' + this.attempts + '/10', { size: 13, color: '#616161', align: 'center' })];
+    }
+    return this.verifyStep ? [] : [notesSection('Warning', PIN_ADVICE)];
+  }
+
+  build(context: BuildContext): Widget {
+    const enterMode = this.enterMode;
+    return Scaffold({
+      appBar: AppBar('', enterMode ? {} : { leading: backArrow(context) }),
+      background: '#FFFFFF',
+      body: Scroll(
+        [
+          Column(
+            [
+              Image('asset:assets/images/icon_corvane.png', { width: 150, height: 150 }),
+              Text('corvane', { size: 32, weight: 'bold', align: 'center' }),
+              Text(this.heading(), { size: 20, weight: 'bold', align: 'center' }),
+              // The outline turns red at the first error and stays so while the screen is shown.
+              Box(
+                { width: 343, padding: 8, radius: 8, border: { width: 2, color: this.errorShown ? '#E53935' : '#BDBDBD' } },
+                PinField('pin', this.pin, { length: PIN_LENGTH, obscure: true }),
+              ),
+              Button('submit', 'Submit', () => (enterMode ? this._onSubmit() : this._onAdd()), { box: { width: 300, height: 48, radius: 8 } }),
+            ],
+            { gap: 16, cross: 'center' },
+          ),
+          ...this.footer(),
+        ],
+        { gap: 16, box: { padding: 16 } },
+      ),
+    });
+  }
+}

@@ -1,0 +1,84 @@
+import type { Messenger } from '../../ui/messenger.js';
+import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { log } from '../../utils/log.js';
+import { walletAddress } from '../../wallet/wallet.js';
+import { PlatformService } from '../platform_service.js';
+import { deleteAllData } from './database.js';
+import { preferences, secureStorage } from './stores.js';
+import { REGISTERED_PREFERENCE, VAULT_KEY } from './vault.js';
+import { WalletStorage } from './wallet_storage.js';
+
+// Removing an account takes its key store out of the vault and its wallet out of the unlocked
+// list; removing the last one erases everything the app keeps, so that it starts as new.
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether an account is saved: the preference "isRegisted", false when missing. */
+export async function isRegisted(): Promise<boolean> {
+  return (await preferences().getBool(REGISTERED_PREFERENCE)) === true;
+}
+
+/** Every secure-store entry, then the registration. */
+export async function deleteStorage(): Promise<void> {
+  await secureStorage().deleteAll();
+  await preferences().remove(REGISTERED_PREFERENCE);
+}
+
+async function readVault(): Promise<JsonObject> {
+  const text = await secureStorage().read(VAULT_KEY);
+  if (text === null || text === '') throw new Error('No key vault is stored');
+  const vault = parseJson(text);
+  if (!isJsonObject(vault)) throw new Error('The key vault is not a JSON object');
+  return vault;
+}
+
+/** The account address a vault member's key store was made for. */
+function memberAddress(name: string, keyStore: JsonValue): JsonValue | undefined {
+  const accounts = isJsonObject(keyStore) ? keyStore.get('activeAccounts') : undefined;
+  const first = Array.isArray(accounts) ? accounts[0] : undefined;
+  if (!isJsonObject(first)) throw new Error(`Vault member ${name} is not a key store with an account`);
+  return first.get('address');
+}
+
+/** Takes the account's wallets out of the unlocked list and releases them; none of them stays shown. */
+function releaseWallets(address: string): void {
+  const removed = WalletStorage.listPc.filter((wallet) => walletAddress(wallet) === address);
+  WalletStorage.listPc = WalletStorage.listPc.filter((wallet) => !removed.includes(wallet));
+  const platform = PlatformService.instance;
+  for (const wallet of removed) {
+    if (platform.currentWallet === wallet) platform.currentWallet = null;
+    wallet.delete();
+  }
+}
+
+/**
+ * Removes the account with this address from the vault (the first member made for it) and from the
+ * unlocked wallets; the last account takes all app data with it. A missing or unreadable vault
+ * throws before anything changes; a failure after that is shown and logged, and ends the removal.
+ */
+export async function removeWallet(address: string, messenger: Messenger): Promise<void> {
+  const vault = await readVault();
+  try {
+    const members = [...vault.entries()];
+    const index = members.findIndex(([name, keyStore]) => memberAddress(name, keyStore) === address);
+    if (index >= 0) {
+      log('Removed entry with key: ' + members[index]![0]);
+      members.splice(index, 1);
+    }
+    const renumbered: JsonObject = new Map(members.map(([, keyStore], position) => [String(position), keyStore]));
+    log('kS: ' + renumbered.size);
+    await secureStorage().write(VAULT_KEY, toCompactJson(renumbered));
+    if (renumbered.size === 0) {
+      await deleteStorage();
+      await deleteAllData();
+    }
+    releaseWallets(address);
+    log('Wallet and associated data removed for address: ' + address);
+  } catch (error) {
+    const text = 'Error: ' + errorText(error);
+    messenger.showMessage(text);
+    log(text);
+  }
+}

@@ -1,0 +1,127 @@
+import { addressDeriviton } from '../services/storage_service/address_deriviton.js';
+import type { SignRow } from '../services/storage_service/database.js';
+import { Box, Column, Divider, Expanded, Image, Row, Spacer, Tappable, Text, type Widget } from '../ui/widgets.js';
+import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
+import { log } from '../utils/log.js';
+import type { HDWallet } from '../wallet/wallet_core.js';
+import { formatDateTime, parseLooseMap } from './sign_record_text.js';
+import { DEFAULT_PICTURE } from './stored_image.js';
+
+const RED = '#F44336';
+const GREY_LINE = '#BDBDBD';
+const FROM_KEYS = ['coinType', 'tableId', 'recordId'] as const;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The signed transaction of a record and the address its "from" triple names, or null when unreadable. */
+function readRecord(row: SignRow, wallet: HDWallet): { record: JsonObject; fromAddress: string } | null {
+  try {
+    const record = parseLooseMap(row.sign ?? '');
+    const from = record.get('from');
+    if (!isJsonObject(from)) throw new Error('no "from" object');
+    const [coinType, tableId, recordId] = FROM_KEYS.map((key) => {
+      const value = from.get(key);
+      if (typeof value !== 'bigint') throw new Error(`"from" has no integer "${key}"`);
+      return Number(value);
+    }) as [number, number, number];
+    return { record, fromAddress: addressDeriviton.getDerivationPathFromWallet(wallet, coinType, tableId, recordId) };
+  } catch (error) {
+    log('Sign record ' + row.No + ' cannot be shown: ' + errorText(error));
+    return null;
+  }
+}
+
+function shownTime(datetime: string | null): string {
+  try {
+    return formatDateTime(datetime);
+  } catch {
+    return datetime ?? '';
+  }
+}
+
+/** One signature record of the account details screen; it starts collapsed. */
+export class AccountSignList {
+  expanded = false;
+  private readonly read: { record: JsonObject; fromAddress: string } | null;
+  private readonly time: string;
+
+  constructor(
+    readonly row: SignRow,
+    wallet: HDWallet,
+  ) {
+    this.read = readRecord(row, wallet);
+    this.time = shownTime(row.datetime);
+  }
+
+  /** Records never change once written, so a row keeps its card while it is the same record. */
+  static keyOf(row: SignRow): string {
+    return JSON.stringify([row.No, row.datetime, row.signMethod, row.sign]);
+  }
+
+  get record(): JsonObject | null {
+    return this.read?.record ?? null;
+  }
+
+  get fromAddress(): string {
+    return this.read?.fromAddress ?? '';
+  }
+
+  /** `key` names the toggle; a record that cannot be read shows its first line only. */
+  build(key: string, redraw: () => void): Widget {
+    const first = Row(
+      [
+        Image(DEFAULT_PICTURE, { width: 50, height: 50 }),
+        Expanded(Column([Text(this.row.signMethod ?? '', { size: 20 }), Text(this.time, { size: 14 })], { gap: 2 })),
+      ],
+      { gap: 12, cross: 'center' },
+    );
+    const children = [first];
+    if (this.read !== null) {
+      const line = (): Widget => Expanded(Divider({ color: GREY_LINE, thickness: 1 }));
+      const arrow = Text(this.expanded ? '▼' : '▲', { size: 30, color: '#9E9E9E' });
+      children.push(
+        Tappable(key, Row([line(), arrow, line()], { gap: 8, cross: 'center' }), () => {
+          this.expanded = !this.expanded;
+          redraw();
+        }),
+      );
+      if (this.expanded) children.push(...this.blocks(this.read.record));
+    }
+    return Box({ background: '#FFFFFF', border: { width: 1, color: '#808080' }, radius: 10, padding: 12 }, Column(children, { gap: 8, cross: 'stretch' }));
+  }
+
+  private blocks(record: JsonObject): Widget[] {
+    return [...record].flatMap(([key, value], index) => [
+      ...(index === 0 ? [] : [Divider({ color: GREY_LINE, thickness: 1 })]),
+      Column([Text(key, { size: 16, weight: 500 }), ...this.valueOf(key, value)], { gap: 4, cross: 'start' }),
+    ]);
+  }
+
+  private valueOf(key: string, value: JsonValue): Widget[] {
+    if (isJsonObject(value)) {
+      if (key === 'data') return [Box({ border: { width: 1, color: '#808080' }, radius: 10, padding: 8 }, AccountSignDataList(value))];
+      if (key === 'from') return [Text(this.fromAddress, { size: 14 })];
+      return [...value].flatMap(([entryKey, entry]) => [Text(entryKey, { size: 15 }), Text(toMapText(entry), { color: RED }), Spacer(4)]);
+    }
+    if (Array.isArray(value)) return value.map((item) => Box({ padding: [0, 0, 0, 16] }, Text(toMapText(item), { color: 'rgba(0,0,0,0.54)' })));
+    return [Text(toMapText(value), { size: 16, color: RED })];
+  }
+}
+
+/** The "data" object of a signed transaction: each entry's key over its value or its list's items. */
+export function AccountSignDataList(data: JsonObject): Widget {
+  const items = (value: JsonValue): Widget[] => {
+    if (!Array.isArray(value)) return [Text(toMapText(value), { color: RED })];
+    return value.flatMap((item) => {
+      if (isJsonObject(item)) return [Text([...item].map(([key, entry]) => key + ' : ' + toMapText(entry)).join('  '))];
+      if (Array.isArray(item)) return item.map((inner) => Text(toMapText(inner), { color: RED }));
+      return [Text(toMapText(item), { color: RED })];
+    });
+  };
+  return Column(
+    [...data].flatMap(([key, value]) => [Text(key, { size: 15 }), ...items(value), Spacer(4)]),
+    { cross: 'start' },
+  );
+}

@@ -1,0 +1,54 @@
+import { isRegisted, removeWallet } from '../services/storage_service/wallet_removal.js';
+import type { BuildContext } from '../ui/screen.js';
+import { Box, Button, Column, Expanded, Row, Text, type Widget } from '../ui/widgets.js';
+import { log } from '../utils/log.js';
+
+const HEADING = 'You are about to remove your wallet';
+const NOTICE =
+  '1. Your current wallet and the tokens held therein will be removed from this app. However, this will not delete the assets from your wallet.' +
+  '\n\n' +
+  '2. You can only recover this wallet with your Secret Phrase. Corvane does not store or have access to your Secret Phrase.';
+
+/**
+ * The confirmation before an account is removed, as a sheet over the account details screen.
+ * After the removal the app goes to the account home screen, or to the welcome screen when no
+ * account is left; either way every screen beneath goes, since they show the removed account.
+ */
+export function showRemoveWalletSheet(context: BuildContext, address: string): Promise<unknown> {
+  const navigator = context.navigator;
+  let removing = false;
+  const confirm = async (): Promise<void> => {
+    if (removing) return;
+    removing = true;
+    try {
+      await removeWallet(address, context.messenger);
+    } catch (error) {
+      // Nothing was changed (there is no vault to remove from); the sheet stays for the user to close.
+      removing = false;
+      log('Wallet removal did not start: ' + (error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    void navigator.pushNamedAndRemoveUntil((await isRegisted()) ? '/account' : '/home');
+  };
+  const close = (): void => void navigator.pop();
+  return navigator.showModalBottomSheet(() =>
+    Box(
+      { background: '#212121', radius: 20, padding: 20 },
+      Column(
+        [
+          Row([Expanded(Text(HEADING, { size: 20, weight: 'bold', color: '#FFFFFF' })), Button('remove-close', Text('✕', { size: 20, color: '#FFFFFF' }), close, { variant: 'plain' })], {
+            cross: 'center',
+          }),
+          Text('👛', { size: 72, align: 'center' }),
+          Text(HEADING, { size: 15, color: '#FFFFFF', align: 'center' }),
+          Text(NOTICE, { size: 14, color: '#E0E0E0' }),
+          Button('remove-confirm', Text('I understand, continue', { size: 16, weight: 'bold', color: '#FFFFFF' }), confirm, {
+            box: { background: '#E53935', radius: 25, height: 50 },
+          }),
+          Button('remove-cancel', Text('Cancel', { size: 16, color: '#FFFFFF' }), close, { variant: 'text' }),
+        ],
+        { gap: 16, cross: 'stretch' },
+      ),
+    ),
+  );
+}

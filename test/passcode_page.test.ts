@@ -1,0 +1,230 @@
+import { Wallet } from 'ethers';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from '../src/app_start.js';
+import type { PasscodePage } from '../src/page/passcode_page.js';
+import { Preferences } from '../src/platform/preferences.js';
+import { ActiveViewManager } from '../src/services/active_view_manager.js';
+import { importWallet } from '../src/services/storage_service/vault.js';
+import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
+import { Tester } from '../src/ui/tester.js';
+import { walletFromPhrase } from '../src/wallet/wallet.js';
+import { bootHarness, type Harness } from './support/app_harness.js';
+import {
+  ensureAccountHome,
+  expectNoSecrets,
+  FIXTURE,
+  pinOutline,
+  recordOverlays,
+  fieldText,
+  routeNames,
+  storeVault,
+  submitPin,
+  topArguments,
+  unlockedAddresses,
+  vaultMembers,
+} from './support/account_screens.js';
+
+const GREY = '#BDBDBD';
+const RED = '#E53935';
+const WRONG = 'Incorrect Passcode! Try Again.';
+const ERASED = 'Your account data has been erased';
+const attemptsText = (count: number): string => 'Maximum 10 attempts or your existing account data will be erased. ' + count + '/10';
+
+let harness: Harness;
+let restarted: RunningApp | null = null;
+const second = Wallet.createRandom();
+let secondKeyStore: string;
+
+beforeAll(async () => {
+  ensureAccountHome();
+  secondKeyStore = await importWallet(second.mnemonic!.phrase, FIXTURE.pin);
+});
+
+afterEach(async () => {
+  await restarted?.stop();
+  restarted = null;
+  await harness.close();
+  WalletStorage.clearListPc();
+});
+
+afterAll(() => WalletStorage.clearListPc());
+
+function page(tester: Tester = harness.tester): PasscodePage {
+  return tester.view.navigator.top!.screen as PasscodePage;
+}
+
+describe('choosing a PIN', () => {
+  it.each([
+    ['Create New Account', '/newAccount'],
+    ['Recover Account', '/RecoverAccount'],
+  ] as const)('"%s" asks for the PIN twice, then opens %s with it', async (button, next) => {
+    harness = await bootHarness();
+    const { tester } = harness;
+    await tester.tap(button);
+    expect(tester.routeName).toBe('/login');
+    for (const text of ['corvane', 'Create Your PIN', 'Warning', "Don't use a PIN that contains repeating characters, like 4444."]) expect(tester.hasText(text), text).toBe(true);
+    expect(tester.findByKey('back')).toBeDefined();
+    expect(tester.findByKey('pin')).toMatchObject({ type: 'pinField', length: 8, obscure: true });
+    expect(pinOutline(tester)).toBe(GREY);
+
+    await submitPin(tester, '1234');
+    expect(tester.messages()).toEqual([WRONG]);
+    expect(tester.hasText('Create Your PIN')).toBe(true);
+    expect(fieldText(tester, 'pin')).toBe('');
+    expect(pinOutline(tester)).toBe(RED);
+
+    await submitPin(tester, '24681357');
+    expect(tester.messages().at(-1)).toBe('Verity Again Passcode');
+    expect(tester.hasText('Verify Your PIN')).toBe(true);
+    expect(tester.hasText('Warning')).toBe(false);
+    expect(fieldText(tester, 'pin')).toBe('');
+
+    await submitPin(tester, '11223344');
+    expect(tester.messages().at(-1)).toBe(WRONG);
+    expect(tester.hasText('Verify Your PIN')).toBe(true);
+    expect(pinOutline(tester)).toBe(RED);
+
+    await submitPin(tester, '24681357');
+    expect(tester.messages().at(-1)).toBe('Passcode saved successfully!');
+    expect(routeNames(harness)).toEqual(['/', '/login', next]);
+    expect(topArguments(harness)).toEqual({ passcode: '24681357' });
+    expect(tester.hasText(attemptsText(0))).toBe(false);
+  });
+
+  it('never counts its errors as attempts, however many', async () => {
+    harness = await bootHarness();
+    await storeVault([FIXTURE.keyStore]);
+    const { tester } = harness;
+    await tester.tap('Create New Account');
+    for (let i = 0; i < 10; i++) await submitPin(tester, '1234');
+    await submitPin(tester, '24681357');
+    for (let i = 0; i < 10; i++) await submitPin(tester, '11223344');
+    expect(page().attempts).toBe(0);
+    expect(tester.messages()).not.toContain(ERASED);
+    expect(tester.hasText('Verify Your PIN')).toBe(true);
+    expect((await vaultMembers())?.size).toBe(1);
+  });
+});
+
+describe('entering the PIN', () => {
+  async function bootRegistered(keyStores: string[]): Promise<Tester> {
+    harness = await bootHarness({ registered: true });
+    await storeVault(keyStores);
+    return harness.tester;
+  }
+
+  it('unlocks every account, resets the account flags and leaves nothing to go back to', async () => {
+    const tester = await bootRegistered([FIXTURE.keyStore, secondKeyStore]);
+    expect(tester.routeName).toBe('/');
+    expect(harness.app.platform.currentRoute).toBe('/');
+    for (const text of ['Enter Your PIN', attemptsText(0)]) expect(tester.hasText(text), text).toBe(true);
+    expect(tester.findByKey('back')).toBeUndefined();
+    // What an earlier login left behind is replaced.
+    WalletStorage.listPc = [walletFromPhrase(FIXTURE.phrase)];
+    ActiveViewManager.setActive([true]);
+
+    const overlays = recordOverlays(harness);
+    await submitPin(tester, FIXTURE.pin);
+    expect(overlays).toContain('loading...');
+    expect(tester.routeName).toBe('/account');
+    expect(routeNames(harness)).toEqual(['/account']);
+    expect(unlockedAddresses()).toEqual([FIXTURE.address, second.address].sort());
+    expect(ActiveViewManager.activeView).toEqual([false, false]);
+    expect(tester.frame.overlay).toBeNull();
+    expect(tester.messages()).toEqual([]);
+    const log = harness.developerLog();
+    for (const line of ['_isSubmitting false', 'Processing passcode...', 'Account login successfully. Navigating...', 'last log']) expect(log).toContain(line);
+    expectNoSecrets(log, [FIXTURE.phrase, second.mnemonic!.phrase], [FIXTURE.pin]);
+  });
+
+  it('takes no second submission while one runs', async () => {
+    const tester = await bootRegistered([FIXTURE.keyStore]);
+    await tester.enterText('pin', FIXTURE.pin);
+    await Promise.all([page()._onSubmit(), page()._onSubmit()]);
+    await tester.pump();
+    const log = harness.developerLog();
+    expect(log.match(/_isSubmitting true/g)).toHaveLength(1);
+    expect(log.match(/Processing passcode\.\.\./g)).toHaveLength(1);
+    expect(unlockedAddresses()).toEqual([FIXTURE.address]);
+    expect(tester.routeName).toBe('/account');
+    expect(tester.frame.overlay).toBeNull();
+  });
+
+  it('erases the vault at the tenth failure, keeps the registration, and fails every PIN after a restart', async () => {
+    const tester = await bootRegistered([FIXTURE.keyStore]);
+    // The length is not checked in this mode: a short or empty PIN is one more failure.
+    const wrongPins = ['00000000', '1234', '', '12345679', '87654321', '123456789', '11111111', '1234567', '22222222'];
+    for (const [index, pin] of wrongPins.entries()) {
+      await submitPin(tester, pin);
+      expect(tester.hasText(attemptsText(index + 1)), pin).toBe(true);
+      expect(tester.frame.overlay).toBeNull();
+    }
+    expect(tester.messages().filter((message) => message === WRONG)).toHaveLength(9);
+    expect(pinOutline(tester)).toBe(RED);
+    expect(WalletStorage.listPc).toEqual([]);
+    expect((await vaultMembers())?.size).toBe(1);
+
+    await submitPin(tester, '99999999');
+    expect(tester.messages().at(-1)).toBe(ERASED);
+    expect(tester.messages().filter((message) => message === WRONG)).toHaveLength(9);
+    expect(routeNames(harness)).toEqual(['/home']);
+    expect(tester.hasText('Create New Account')).toBe(true);
+    expect(await vaultMembers()).toBeNull();
+    expect(await new Preferences(harness.dataDir).getBool('isRegisted')).toBe(true);
+
+    await harness.app.stop();
+    restarted = await startApp(harness.app.config, { serveUi: false });
+    await restarted.firstScreenShown;
+    const again = new Tester(restarted.view);
+    await again.pump();
+    expect(again.routeName).toBe('/');
+    expect(again.hasText('Enter Your PIN')).toBe(true);
+    expect(again.hasText(attemptsText(0))).toBe(true);
+    await submitPin(again, FIXTURE.pin);
+    expect(again.messages()).toEqual([WRONG]);
+    expect(again.hasText(attemptsText(1))).toBe(true);
+    expect(harness.developerLog()).toContain('No passcode setting found.');
+    expectNoSecrets(harness.developerLog(), [FIXTURE.phrase], [FIXTURE.pin]);
+  });
+
+  it('ignores route arguments on the first screen', async () => {
+    const tester = await bootRegistered([FIXTURE.keyStore]);
+    tester.view.navigator.top!.settings.arguments = { CreateNew: true, text: second.mnemonic!.phrase };
+    await submitPin(tester, FIXTURE.pin);
+    expect(unlockedAddresses()).toEqual([FIXTURE.address]);
+    expect((await vaultMembers())?.size).toBe(1);
+  });
+});
+
+describe('the PIN that completes an addition', () => {
+  const addArguments = { isSettledPasscode: true, CreateNew: true, text: second.mnemonic!.phrase };
+
+  it('counts a PIN that does not open the first key store and leaves no wallet unlocked', async () => {
+    harness = await bootHarness({ registered: true });
+    await storeVault([FIXTURE.keyStore]);
+    const { tester } = harness;
+    void tester.view.navigator.pushNamed('/login', addArguments);
+    await tester.pump();
+    expect(tester.hasText('Enter Your PIN')).toBe(true);
+    await submitPin(tester, '00000000');
+    expect(tester.messages()).toEqual([WRONG]);
+    expect(tester.hasText(attemptsText(1))).toBe(true);
+    expect(WalletStorage.listPc).toEqual([]);
+    expect((await vaultMembers())?.size).toBe(1);
+    expect(tester.frame.overlay).toBeNull();
+  });
+
+  it('logs a failure of the app without counting it', async () => {
+    harness = await bootHarness();
+    const { tester } = harness;
+    void tester.view.navigator.pushNamed('/login', addArguments);
+    await tester.pump();
+    await submitPin(tester, FIXTURE.pin);
+    expect(harness.developerLog()).toContain('Error in _onSubmit: No key vault is stored');
+    expect(harness.developerLog()).toContain('last log');
+    expect(tester.messages()).toEqual([]);
+    expect(tester.hasText(attemptsText(0))).toBe(true);
+    expect(tester.frame.overlay).toBeNull();
+    expectNoSecrets(harness.developerLog(), [second.mnemonic!.phrase], [FIXTURE.pin]);
+  });
+});

@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import { expect } from 'vitest';
+import { routes } from '../../src/routes/routes.js';
+import { secureStorage } from '../../src/services/storage_service/stores.js';
+import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
+import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
+import type { WidgetNode } from '../../src/ui/frame_protocol.js';
+import { Screen } from '../../src/ui/screen.js';
+import type { Tester } from '../../src/ui/tester.js';
+import { Text, type Widget } from '../../src/ui/widgets.js';
+import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
+import { walletAddress } from '../../src/wallet/wallet.js';
+import type { Harness } from './app_harness.js';
+
+// What the tests of the PIN, account creation and recovery screens share.
+
+const fixtureDocument = parseJson(readFileSync(new URL('../../src/wallet/fixtures/library_key_store.json', import.meta.url), 'utf8')) as JsonObject;
+
+/** A key store the wallet library made, with its PIN, phrase and address. */
+export const FIXTURE = {
+  pin: fixtureDocument.get('pin') as string,
+  phrase: fixtureDocument.get('phrase') as string,
+  address: fixtureDocument.get('address') as string,
+  keyStore: toCompactJson(fixtureDocument.get('keyStore')!),
+};
+
+/** The account home screen is drawn elsewhere; where it is not part of this build, a plain one stands in. */
+class AccountHomeStandIn extends Screen {
+  build(): Widget {
+    return Text('account home');
+  }
+}
+
+export function ensureAccountHome(): void {
+  routes['/account'] ??= () => new AccountHomeStandIn();
+}
+
+/** Writes the vault with these key stores (their JSON texts), in this order. */
+export async function storeVault(keyStores: string[]): Promise<void> {
+  const vault: JsonObject = new Map(keyStores.map((keyStore, index) => [String(index), parseJson(keyStore)]));
+  await secureStorage().write(VAULT_KEY, toCompactJson(vault));
+}
+
+/** The vault's members, or null when there is no vault. */
+export async function vaultMembers(): Promise<JsonObject | null> {
+  const text = await secureStorage().read(VAULT_KEY);
+  if (text === null) return null;
+  const vault = parseJson(text);
+  if (!isJsonObject(vault)) throw new Error('the vault is not an object');
+  return vault;
+}
+
+export function unlockedAddresses(): string[] {
+  return WalletStorage.listPc.map(walletAddress).sort();
+}
+
+function* nodes(value: unknown): Generator<WidgetNode> {
+  if (typeof value !== 'object' || value === null) return;
+  if (!Array.isArray(value) && typeof (value as { type?: unknown }).type === 'string') yield value as WidgetNode;
+  for (const child of Object.values(value)) yield* nodes(child);
+}
+
+/** The colour of the outline drawn around the PIN field. */
+export function pinOutline(tester: Tester): string | undefined {
+  for (const node of nodes(tester.frame.screen)) {
+    if (node.type === 'box' && node.child?.type === 'pinField') return node.box.border?.color;
+  }
+  return undefined;
+}
+
+export function fieldText(tester: Tester, key: string): string | undefined {
+  const node = tester.findByKey(key);
+  return node !== undefined && (node.type === 'textField' || node.type === 'pinField') ? node.text : undefined;
+}
+
+export interface WordButton {
+  key: string;
+  word: string;
+  enabled: boolean;
+  height: number | undefined;
+}
+
+/** The word quiz's buttons, in the order offered. */
+export function wordButtons(tester: Tester): WordButton[] {
+  const buttons: WordButton[] = [];
+  for (const node of nodes(tester.frame.screen)) {
+    const match = node.type === 'button' ? /^(.+)#\d+$/.exec(node.key) : null;
+    if (node.type === 'button' && match !== null) buttons.push({ key: node.key, word: match[1]!, enabled: node.enabled, height: node.box?.height });
+  }
+  return buttons;
+}
+
+/** Taps, for each word in turn, the first offered button with that word that is still enabled. */
+export async function tapWords(tester: Tester, words: string[]): Promise<void> {
+  for (const word of words) {
+    const button = wordButtons(tester).find((candidate) => candidate.word === word && candidate.enabled);
+    if (button === undefined) throw new Error(`no enabled button for "${word}"`);
+    await tester.tap(button.key);
+  }
+}
+
+/** Types the PIN into the PIN screen and submits it. */
+export async function submitPin(tester: Tester, pin: string): Promise<void> {
+  await tester.enterText('pin', pin);
+  await tester.tap('submit');
+}
+
+/** From the welcome screen: a new PIN typed twice, leading to the creation or the recovery screen. */
+export async function chooseNewPin(tester: Tester, button: 'Create New Account' | 'Recover Account', pin: string): Promise<void> {
+  await tester.tap(button);
+  await submitPin(tester, pin);
+  await submitPin(tester, pin);
+}
+
+export function topArguments(harness: Harness): Record<string, unknown> | undefined {
+  return harness.app.view.navigator.top?.settings.arguments;
+}
+
+export function routeNames(harness: Harness): (string | null)[] {
+  return harness.app.view.navigator.routeStack.map((route) => route.settings.name);
+}
+
+/** The developer log holds no PIN and no run of three words of any phrase. */
+export function expectNoSecrets(log: string, phrases: string[], pins: string[]): void {
+  for (const pin of pins) expect(log).not.toContain(pin);
+  for (const phrase of phrases) {
+    const words = phrase.split(' ');
+    for (let i = 0; i + 3 <= words.length; i++) expect(log).not.toContain(words.slice(i, i + 3).join(' '));
+  }
+}
+
+/** The texts of the loading overlay in every frame sent from now on. */
+export function recordOverlays(harness: Harness): string[] {
+  const texts: string[] = [];
+  harness.app.view.subscribe((message) => {
+    if (message.type === 'frame' && message.overlay !== null) texts.push(message.overlay.text);
+  });
+  return texts;
+}

@@ -1,0 +1,222 @@
+import { readFileSync } from 'node:fs';
+import { Wallet } from 'ethers';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ActiveViewManager } from '../src/services/active_view_manager.js';
+import { getAllDapp, getDatabase, getSignsByAddress, getUserByAddressSingle, insertdapp, insertUser } from '../src/services/storage_service/database.js';
+import { preferences, secureStorage } from '../src/services/storage_service/stores.js';
+import { addAcc, importWallet, REGISTERED_PREFERENCE, saveAcc, VAULT_KEY } from '../src/services/storage_service/vault.js';
+import { isRegisted } from '../src/services/storage_service/wallet_removal.js';
+import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
+import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
+import { createPhrase, walletAddress, walletFromPhrase } from '../src/wallet/wallet.js';
+import { bootHarness, type Harness } from './support/app_harness.js';
+
+// Removing accounts from a real vault through the account details screen's confirmation sheet.
+
+const fixture = JSON.parse(readFileSync(new URL('../src/wallet/fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
+  pin: string;
+  phrase: string;
+  address: string;
+  keyStore: Record<string, unknown>;
+};
+
+interface Account {
+  phrase: string;
+  address: string;
+  /** The member's key store as the vault holds it. */
+  keyStore: string;
+}
+
+let harness: Harness;
+let accounts: [Account, Account, Account];
+/** The vault with the three accounts, members "0", "1", "2" in that order. */
+let vaultOfThree: string;
+const messages: string[] = [];
+const messenger = { showMessage: (text: string) => void messages.push(text) };
+
+function members(text: string | null): JsonObject {
+  const vault = parseJson(text ?? '');
+  if (!isJsonObject(vault)) throw new Error('the vault is not an object');
+  return vault;
+}
+
+const memberTexts = (text: string | null): [string, string][] => [...members(text)].map(([name, keyStore]) => [name, toCompactJson(keyStore)]);
+const vaultText = (): Promise<string | null> => secureStorage().read(VAULT_KEY);
+
+/** Starts each case from the vault, registration and unlocked wallets of these accounts. */
+async function start(vault: string, unlocked: string[]): Promise<void> {
+  await secureStorage().write(VAULT_KEY, vault);
+  await preferences().setBool(REGISTERED_PREFERENCE, true);
+  WalletStorage.clearListPc();
+  WalletStorage.listPc = unlocked.map((phrase) => walletFromPhrase(phrase));
+  ActiveViewManager.updateActive();
+  harness.app.platform.currentWallet = null;
+}
+
+/** Opens the account's removal sheet from its card, as the user does. */
+async function openRemoval(index: number): Promise<void> {
+  const { tester } = harness;
+  void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
+  await tester.pump();
+  await tester.tap(`account-card-${index}`);
+  await tester.tap('tab-2');
+  await tester.tap('Remove wallet');
+  expect(tester.hasText('You are about to remove your wallet')).toBe(true);
+}
+
+/** Confirms the removal; gives the developer log's lines written meanwhile. */
+async function removeThroughSheet(index: number): Promise<string> {
+  await openRemoval(index);
+  const before = harness.developerLog().length;
+  await harness.tester.tap('I understand, continue');
+  return harness.developerLog().slice(before);
+}
+
+const unlockedAddresses = (): string[] => WalletStorage.listPc.map((wallet) => walletAddress(wallet));
+const routeNames = (): (string | null)[] => harness.app.view.navigator.routeStack.map((route) => route.settings.name);
+
+async function storeRows(address: string): Promise<void> {
+  await insertUser(address);
+  await insertdapp(await getDatabase(), 'dapp-1', address, '1.0.0', 'Demo', '', '{}');
+  (await getDatabase()).prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(address, '2024-05-01 10:00:00.000', 'approve', '{}');
+}
+
+beforeAll(async () => {
+  harness = await bootHarness();
+  const made = await Promise.all(
+    [createPhrase(), createPhrase()].map(async (phrase) => ({ phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin) })),
+  );
+  accounts = [{ phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) }, made[0]!, made[1]!];
+  expect(await saveAcc(accounts[0].keyStore, messenger)).toBe(true);
+  for (const account of accounts.slice(1)) expect(await addAcc(account.keyStore, messenger, fixture.pin)).toBe(true);
+  vaultOfThree = (await vaultText())!;
+  expect(messages).toEqual([]);
+});
+
+afterAll(async () => {
+  WalletStorage.clearListPc();
+  await harness.close();
+});
+
+beforeEach(async () => {
+  void harness.app.view.navigator.pushNamedAndRemoveUntil('/home');
+  await harness.tester.pump();
+});
+
+describe('removing one of several accounts', () => {
+  it('takes the member out, renumbers the rest, keeps the account\'s data and returns to the account home screen', async () => {
+    const [a, b, c] = accounts;
+    await start(vaultOfThree, [a.phrase, b.phrase, c.phrase]);
+    await storeRows(b.address);
+    const log = await removeThroughSheet(1);
+
+    const original = memberTexts(vaultOfThree);
+    expect(memberTexts(await vaultText())).toEqual([
+      ['0', original[0]![1]],
+      ['1', original[2]![1]],
+    ]);
+    expect(unlockedAddresses()).toEqual([a.address, c.address]);
+    expect(await isRegisted()).toBe(true);
+    expect(routeNames()).toEqual(['/account']);
+    expect(harness.app.platform.currentWallet).toBeNull();
+    for (const line of ['Removed entry with key: 1', 'kS: 2', 'Wallet and associated data removed for address: ' + b.address]) expect(log).toContain(line);
+    expect(await getUserByAddressSingle(b.address)).not.toBeNull();
+    expect((await getAllDapp()).map((row) => row.address)).toEqual([b.address]);
+    expect(await getSignsByAddress(b.address)).toHaveLength(1);
+    // The home screen shows the accounts that are left.
+    expect(harness.tester.findByKey('account-card-1')).toBeDefined();
+    expect(harness.tester.findByKey('account-card-2')).toBeUndefined();
+  });
+
+  it('rewrites the vault unchanged for an unlocked account that has no member, and still lets its wallet go', async () => {
+    const [a, b, c] = accounts;
+    const stranger = createPhrase();
+    await start(vaultOfThree, [a.phrase, b.phrase, c.phrase, stranger]);
+    const log = await removeThroughSheet(3);
+    expect(await vaultText()).toBe(vaultOfThree);
+    expect(log).not.toContain('Removed entry with key: ');
+    expect(log).toContain('kS: 3');
+    expect(unlockedAddresses()).toEqual([a.address, b.address, c.address]);
+    expect(routeNames()).toEqual(['/account']);
+  });
+});
+
+describe('removing the last account', () => {
+  it('erases the secure store, the registration and every table, and leaves only the welcome screen', async () => {
+    const [a] = accounts;
+    await start(toCompactJson(new Map([['0', members(vaultOfThree).get('0')!]])), [a.phrase]);
+    await secureStorage().write('other entry', 'kept until the wipe');
+    await storeRows(a.address);
+    await removeThroughSheet(0);
+
+    expect(await vaultText()).toBeNull();
+    expect(await secureStorage().read('other entry')).toBeNull();
+    expect(await preferences().getBool(REGISTERED_PREFERENCE)).toBeNull();
+    expect(await isRegisted()).toBe(false);
+    expect(await getAllDapp()).toEqual([]);
+    expect(await getSignsByAddress(a.address)).toEqual([]);
+    expect(await getUserByAddressSingle(a.address)).toBeNull();
+    // The row numbers start over.
+    await insertUser(a.address);
+    expect((await getUserByAddressSingle(a.address))!.No).toBe(1);
+    expect(unlockedAddresses()).toEqual([]);
+    expect(harness.app.platform.currentWallet).toBeNull();
+    expect(routeNames()).toEqual(['/home']);
+    expect(harness.app.view.navigator.canPop()).toBe(false);
+    expect(harness.app.platform.currentRoute).toBe('/home');
+    expect(harness.tester.hasText('Create New Account')).toBe(true);
+  });
+});
+
+describe('the confirmation sheet', () => {
+  it.each([
+    ['"Cancel"', 'remove-cancel'],
+    ['the cross', 'remove-close'],
+  ])('closes by %s without any change', async (_name, key) => {
+    const [a, b, c] = accounts;
+    await start(vaultOfThree, [a.phrase, b.phrase, c.phrase]);
+    await openRemoval(1);
+    await harness.tester.tap(key);
+    expect(harness.tester.frame.sheet).toBeNull();
+    expect(harness.tester.routeName).toBe('/detailAccount');
+    expect(harness.app.platform.currentRoute).toBe('/detailAccount');
+    expect(await vaultText()).toBe(vaultOfThree);
+    expect(unlockedAddresses()).toEqual([a.address, b.address, c.address]);
+  });
+
+  it('shows the notice in two numbered paragraphs', async () => {
+    const [a] = accounts;
+    await start(vaultOfThree, [a.phrase]);
+    await openRemoval(0);
+    expect(harness.tester.texts().filter((text) => text === 'You are about to remove your wallet')).toHaveLength(2);
+    expect(harness.tester.texts()).toContain(
+      '1. Your current wallet and the tokens held therein will be removed from this app. However, this will not delete the assets from your wallet.\n\n' +
+        '2. You can only recover this wallet with your Secret Phrase. Corvane does not store or have access to your Secret Phrase.',
+    );
+  });
+
+  it('stays open with no message and no change when there is no vault', async () => {
+    const [a, b] = accounts;
+    await start(vaultOfThree, [a.phrase, b.phrase]);
+    await secureStorage().delete(VAULT_KEY);
+    expect(await removeThroughSheet(1)).toContain('Wallet removal did not start: No key vault is stored');
+    expect(harness.tester.frame.sheet).not.toBeNull();
+    expect(harness.tester.messages().filter((message) => message.startsWith('Error'))).toEqual([]);
+    expect(routeNames()).toEqual(['/account', '/detailAccount', null]);
+    expect(unlockedAddresses()).toEqual([a.address, b.address]);
+    expect(await isRegisted()).toBe(true);
+  });
+
+  it('shows a failure after the vault was read, then still goes on by the registration', async () => {
+    const [a, b] = accounts;
+    const broken = `{"0":{"crypto":{}},"1":${b.keyStore}}`;
+    await start(broken, [a.phrase, b.phrase]);
+    const log = await removeThroughSheet(1);
+    const error = 'Error: Vault member 0 is not a key store with an account';
+    expect(harness.tester.messages()).toContain(error);
+    expect(log).toContain(error);
+    expect(await vaultText()).toBe(broken);
+    expect(unlockedAddresses()).toEqual([a.address, b.address]);
+    expect(routeNames()).toEqual(['/account']);
+  });
+});
