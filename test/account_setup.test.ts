@@ -1,5 +1,5 @@
 import { Wallet } from 'ethers';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { currentConfig, useConfig } from '../src/config.js';
 import { Preferences } from '../src/platform/preferences.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
@@ -9,7 +9,6 @@ import { MNEMONIC_HINT } from '../src/widgets/hint_text_field.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import {
   chooseNewPin,
-  ensureAccountHome,
   expectNoSecrets,
   fieldText,
   FIXTURE,
@@ -40,7 +39,6 @@ const REFUSED = [
 
 let harness: Harness;
 
-beforeAll(() => ensureAccountHome());
 
 afterEach(async () => {
   await harness.close();

@@ -10,7 +10,6 @@ import { Tester } from '../src/ui/tester.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import {
-  ensureAccountHome,
   expectNoSecrets,
   FIXTURE,
   pinOutline,
@@ -36,7 +35,6 @@ const second = Wallet.createRandom();
 let secondKeyStore: string;
 
 beforeAll(async () => {
-  ensureAccountHome();
   secondKeyStore = await importWallet(second.mnemonic!.phrase, FIXTURE.pin);
 });
 

@@ -1,13 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
-import { routes } from '../../src/routes/routes.js';
 import { secureStorage } from '../../src/services/storage_service/stores.js';
 import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import type { WidgetNode } from '../../src/ui/frame_protocol.js';
-import { Screen } from '../../src/ui/screen.js';
 import type { Tester } from '../../src/ui/tester.js';
-import { Text, type Widget } from '../../src/ui/widgets.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
 import { walletAddress } from '../../src/wallet/wallet.js';
 import type { Harness } from './app_harness.js';
@@ -23,17 +20,6 @@ export const FIXTURE = {
   address: fixtureDocument.get('address') as string,
   keyStore: toCompactJson(fixtureDocument.get('keyStore')!),
 };
-
-/** The account home screen is drawn elsewhere; where it is not part of this build, a plain one stands in. */
-class AccountHomeStandIn extends Screen {
-  build(): Widget {
-    return Text('account home');
-  }
-}
-
-export function ensureAccountHome(): void {
-  routes['/account'] ??= () => new AccountHomeStandIn();
-}
 
 /** Writes the vault with these key stores (their JSON texts), in this order. */
 export async function storeVault(keyStores: string[]): Promise<void> {
