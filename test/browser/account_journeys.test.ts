@@ -1,0 +1,101 @@
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { Wallet } from 'ethers';
+import type { Browser, Page } from 'playwright-core';
+import { secureStorage } from '../../src/services/storage_service/stores.js';
+import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
+import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
+import { findChromium, launchBrowser, screenshotPath } from '../support/browser.js';
+import { bootHarness, type Harness } from '../support/app_harness.js';
+
+const PIN = '31415926';
+const RECOVERY_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+const chromium = findChromium();
+if (chromium === null) console.warn('No Chromium found (set CORVANE_CHROMIUM or install chromium): the account journeys in a browser are skipped.');
+
+describe.skipIf(chromium === null)('a new user in Chromium', () => {
+  let browser: Browser;
+  let harness: Harness;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  afterEach(async () => {
+    await page?.close();
+    WalletStorage.clearListPc();
+    await harness?.close();
+  });
+
+  async function open(): Promise<void> {
+    harness = await bootHarness({ serveUi: true });
+    page = await browser.newPage();
+    await page.goto(harness.app.uiServer!.address());
+    await page.getByText('Create New Account').waitFor();
+  }
+
+  async function enterPin(): Promise<void> {
+    await page.locator('[data-key="pin"] input, input[data-key="pin"]').first().fill(PIN);
+    await page.getByText('Submit', { exact: true }).click();
+  }
+
+  async function choosePin(): Promise<void> {
+    await page.getByText('Create Your PIN').waitFor();
+    await enterPin();
+    await page.getByText('Verify Your PIN').waitFor();
+    await enterPin();
+  }
+
+  async function logIn(): Promise<void> {
+    await page.getByText('Enter Your PIN').waitFor();
+    await enterPin();
+    await page.getByText('Account', { exact: true }).first().waitFor();
+    await expect.poll(() => harness.app.platform.currentRoute, { timeout: 30_000 }).toBe('/account');
+  }
+
+  it('creates an account: PIN twice, phrase, quiz, PIN, home with the card of that phrase', async () => {
+    await open();
+    await page.getByText('Create New Account').click();
+    await choosePin();
+    await page.getByText('NEXT', { exact: true }).waitFor();
+    const texts = await page.locator('[data-type="text"]').allInnerTexts();
+    const phrase = texts.map((text) => text.trim()).find((text) => text.split(' ').length === 24)!;
+    expect(phrase).toBeDefined();
+    await page.screenshot({ path: screenshotPath('journey-new-phrase') });
+    await page.getByText('NEXT', { exact: true }).click();
+    await page.getByText('VERIFY', { exact: true }).waitFor();
+    for (const word of phrase.split(' ')) await page.locator(`[data-key^="${word}#"]:not([disabled])`).first().click();
+    await page.getByText('VERIFY', { exact: true }).click();
+    await logIn();
+    const address = Wallet.fromPhrase(phrase).address;
+    await page.getByText(address).waitFor();
+    expect(await page.locator('[data-key^="account-card-"]').count()).toBe(1);
+    await page.screenshot({ path: screenshotPath('journey-new-home') });
+  });
+
+  it('recovers a 12-word account, then removes it and lands on the welcome screen with no vault', async () => {
+    await open();
+    await page.getByText('Recover Account').click();
+    await choosePin();
+    await page.locator('[data-key="phrase"]').fill(RECOVERY_PHRASE);
+    await page.getByText('IMPORT', { exact: true }).click();
+    await logIn();
+    const address = Wallet.fromPhrase(RECOVERY_PHRASE).address;
+    await page.getByText(address).waitFor();
+    await page.locator('[data-key="account-card-0"]').click();
+    await expect.poll(() => harness.app.platform.currentRoute).toBe('/detailAccount');
+    await page.getByText('Delete', { exact: true }).click();
+    await page.getByText('Remove wallet').click();
+    await page.getByText('I understand, continue').click();
+    await page.getByText('Create New Account').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: screenshotPath('journey-removed-welcome') });
+    expect(harness.app.platform.currentRoute).toBe('/home');
+    expect(harness.app.view.navigator.canPop()).toBe(false);
+    expect(await secureStorage().read(VAULT_KEY)).toBeNull();
+  });
+});
