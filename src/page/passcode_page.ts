@@ -1,14 +1,13 @@
 import { ActiveViewManager } from '../services/active_view_manager.js';
 import { insertUser } from '../services/storage_service/database.js';
 import { secureStorage } from '../services/storage_service/stores.js';
-import { addAcc, checkAccPwd, importWallet, processPasscodeSetting } from '../services/storage_service/vault.js';
+import { addAcc, checkAccPwd, importWallet, keyStoreAddress, processPasscodeSetting } from '../services/storage_service/vault.js';
 import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import { AppBar, Box, Button, Column, Image, PinField, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
-import { keyStoreAddress } from '../widgets/account_setup.js';
 import { backArrow } from '../widgets/back_arrow.js';
 import { notesSection } from '../widgets/phrase_notes.js';
 

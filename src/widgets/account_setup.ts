@@ -1,9 +1,6 @@
 import { insertUser } from '../services/storage_service/database.js';
-import { importWallet, saveAcc } from '../services/storage_service/vault.js';
+import { importWallet, keyStoreAddress, saveAcc } from '../services/storage_service/vault.js';
 import type { BuildContext } from '../ui/screen.js';
-import { passwordBytes } from '../wallet/key_derivation.js';
-import { openKeyStore, parseKeyStore } from '../wallet/key_store_crypto.js';
-import { walletAddress, walletFromPhrase } from '../wallet/wallet.js';
 
 // The steps the account creation, recovery and addition screens share.
 
@@ -12,18 +9,6 @@ const PHRASE_WORD_COUNTS = new Set([12, 15, 18, 21, 24]);
 /** A typed phrase is split at each single blank, so two blanks in a row make an empty word. */
 export function hasPhraseWordCount(text: string): boolean {
   return PHRASE_WORD_COUNTS.has(text.split(' ').length);
-}
-
-/** The Ethereum address a key store opens to with the PIN. */
-export async function keyStoreAddress(keyStore: string, pin: string): Promise<string> {
-  const phrase = await openKeyStore(parseKeyStore(keyStore), passwordBytes(pin));
-  if (phrase === null) throw new Error('The key store does not open with this PIN');
-  const wallet = walletFromPhrase(phrase);
-  try {
-    return walletAddress(wallet);
-  } finally {
-    wallet.delete();
-  }
 }
 
 /** Makes the phrase the vault's only account under the PIN, then asks for that PIN to log in. */

@@ -35,13 +35,14 @@ function decodeVault(text: string): JsonObject {
   return vault;
 }
 
-async function readVault(): Promise<JsonObject> {
+/** The vault's members; a missing or empty vault is an error for the caller. */
+export async function readVault(): Promise<JsonObject> {
   const text = await secureStorage().read(VAULT_KEY);
   if (text === null || text === '') throw new Error('No key vault is stored');
   return decodeVault(text);
 }
 
-function writeVault(vault: JsonObject): Promise<void> {
+export function writeVault(vault: JsonObject): Promise<void> {
   return secureStorage().write(VAULT_KEY, toCompactJson(vault));
 }
 
@@ -62,6 +63,13 @@ async function unlockedAddress(keyStore: JsonValue, pin: string): Promise<string
   } finally {
     wallet.delete();
   }
+}
+
+/** The account address of a key store (its JSON text) opened with the PIN. */
+export async function keyStoreAddress(keyStore: string, pin: string): Promise<string> {
+  const address = await unlockedAddress(decodeKeyStore(keyStore), pin);
+  if (address === null) throw new Error('The key store does not open with this PIN');
+  return address;
 }
 
 /** A new key store (the library's JSON text) for the phrase under the PIN. */

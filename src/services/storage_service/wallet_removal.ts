@@ -1,11 +1,11 @@
 import type { Messenger } from '../../ui/messenger.js';
-import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import { walletAddress } from '../../wallet/wallet.js';
 import { PlatformService } from '../platform_service.js';
 import { deleteAllData } from './database.js';
 import { preferences, secureStorage } from './stores.js';
-import { REGISTERED_PREFERENCE, VAULT_KEY } from './vault.js';
+import { readVault, REGISTERED_PREFERENCE, writeVault } from './vault.js';
 import { WalletStorage } from './wallet_storage.js';
 
 // Removing an account takes its key store out of the vault and its wallet out of the unlocked
@@ -24,14 +24,6 @@ export async function isRegisted(): Promise<boolean> {
 export async function deleteStorage(): Promise<void> {
   await secureStorage().deleteAll();
   await preferences().remove(REGISTERED_PREFERENCE);
-}
-
-async function readVault(): Promise<JsonObject> {
-  const text = await secureStorage().read(VAULT_KEY);
-  if (text === null || text === '') throw new Error('No key vault is stored');
-  const vault = parseJson(text);
-  if (!isJsonObject(vault)) throw new Error('The key vault is not a JSON object');
-  return vault;
 }
 
 /** The account address a vault member's key store was made for. */
@@ -69,7 +61,7 @@ export async function removeWallet(address: string, messenger: Messenger): Promi
     }
     const renumbered: JsonObject = new Map(members.map(([, keyStore], position) => [String(position), keyStore]));
     log('kS: ' + renumbered.size);
-    await secureStorage().write(VAULT_KEY, toCompactJson(renumbered));
+    await writeVault(renumbered);
     if (renumbered.size === 0) {
       await deleteStorage();
       await deleteAllData();
