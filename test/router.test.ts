@@ -8,6 +8,7 @@ import { deleteAllData, getDappByAddress, getDatabase, getUserByAddressSingle, i
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
+import { HomePage } from '../src/page/home_page.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { callCases, dappPackageText, DEFAULT_FIELDS, transactionText } from './support/dapp_fixture.js';
 
@@ -137,8 +138,9 @@ describe('the router', () => {
     expect(harness.developerLog()).not.toContain('/accountAuth');
     harness.app.platform.currentRoute = '/account';
     await send('app.authenticate', '[]');
-    await repliesSoFar();
-    expect(harness.developerLog()).toContain('No screen is registered for the route /accountAuth');
+    expect(await repliesSoFar()).toEqual([]);
+    expect(harness.tester.routeName).toBe('/accountAuth');
+    harness.app.view.navigator.replaceFirstScreen(new HomePage());
   });
 });
 

@@ -1,7 +1,10 @@
 import { HomePage } from '../page/home_page.js';
+import { DappInstallPage } from '../page/dapp_install.js';
+import { AccountAuthPage } from '../page/account_auth_page.js';
 import { AccountDetails } from '../page/account_details.js';
 import { AccountPage } from '../page/account_page.js';
 import { MoreSetting } from '../page/more_setting.js';
+import { ManualSignPage } from '../page/manual_sign_page.js';
 import { AddAccountPage } from '../page/add_account_page.js';
 import { AddAccountVerifyPage } from '../page/add_account_verify_page.js';
 import { NewaccountPage } from '../page/new_account_page.js';
@@ -13,6 +16,7 @@ import type { Screen } from '../ui/screen.js';
 
 /** Every screen the app opens by name; names are case-sensitive and there is no fallback. */
 export const routes: RouteTable = {
+  '/dappInstall': () => new DappInstallPage(),
   '/home': () => new HomePage(),
   '/more': () => new MoreSetting(),
   '/account': () => new AccountPage(),
@@ -23,6 +27,8 @@ export const routes: RouteTable = {
   '/RecoverAccount': () => new RecoverAccountPage(),
   '/addAccount': () => new AddAccountPage(),
   '/AddAccountVerify': () => new AddAccountVerifyPage(),
+  '/ManualSign': () => new ManualSignPage(),
+  '/accountAuth': () => new AccountAuthPage(),
 };
 
 /**

@@ -1,0 +1,149 @@
+import { ActiveViewManager } from '../services/active_view_manager.js';
+import { PlatformService } from '../services/platform_service.js';
+import { ReceiveController } from '../services/receive_controller.js';
+import { PersonalSignAuth } from '../services/reply_builders.js';
+import { getUserByAddressSingle } from '../services/storage_service/database.js';
+import { WalletStorage } from '../services/storage_service/wallet_storage.js';
+import { Screen, type BuildContext } from '../ui/screen.js';
+import { AppBar, BottomBar, Button, Checkbox, Column, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { GlobalUtils } from '../utils/global_utils.js';
+import { log } from '../utils/log.js';
+import { walletAddress } from '../wallet/wallet.js';
+import type { HDWallet } from '../wallet/wallet_core.js';
+import { profileView } from '../widgets/account_profile.js';
+import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
+
+/** An address as the authorisation list shows it: its first 7 characters, " ... ", its last 5. */
+export function formatString(address: string): string {
+  return address.slice(0, 7) + ' ... ' + address.slice(-5);
+}
+
+/**
+ * The host asks which unlocked accounts it may use: the user ticks them, and CONFIRM answers the
+ * request that opened this screen with those accounts and remembers them for later session checks.
+ */
+export class AccountAuthPage extends Screen {
+  /** The wallets as unlocked when the screen opened; the tick flags pair with them by position. */
+  wallets: HDWallet[] = [];
+  _selectedItems: boolean[] = [];
+  selectAll = false;
+  /** The request text the router handed over. */
+  message = '';
+  /** Whether the handed request still carries the authority's signatures, as last checked. */
+  verdict = false;
+  profiles: { name: string; picture: string }[] = [];
+
+  override initState(): void {
+    this.wallets = [...WalletStorage.listPc];
+    this._selectedItems = this.wallets.map(() => false);
+    this.profiles = this.wallets.map(() => ({ name: '', picture: DEFAULT_PICTURE }));
+    const message = this.arguments.message;
+    this.message = typeof message === 'string' ? message : '';
+    this.context.track(this.UserValue(this.wallets));
+  }
+
+  /** The profiles of the wallets, shown together once every row is read. */
+  async UserValue(wallets: HDWallet[]): Promise<void> {
+    const profiles: { name: string; picture: string }[] = [];
+    for (const wallet of wallets) profiles.push(profileView(await getUserByAddressSingle(walletAddress(wallet))));
+    this.setState(() => (this.profiles = profiles));
+  }
+
+  /**
+   * Checks the handed request again; the check also makes it the decoded request of the moment, so
+   * the reply answers this request even when others came in while the user was choosing.
+   */
+  getMessage(): boolean {
+    if (this.message !== '') this.verdict = PlatformService.instance.receiveController.receiveMessage(this.message);
+    return this.verdict;
+  }
+
+  getSelectedItems(): HDWallet[] {
+    return this.wallets.filter((_, index) => this._selectedItems[index] === true);
+  }
+
+  async _sendMessage(): Promise<void> {
+    const { overlay, messenger, navigator } = this.context;
+    overlay.show('loading...');
+    try {
+      const picked = this.getSelectedItems();
+      const verdict = this.getMessage();
+      const decoded = ReceiveController.decodeMessage;
+      if (picked.length === 0) {
+        messenger.showMessage('please select the account');
+        return;
+      }
+      if (decoded.size === 0) {
+        messenger.showMessage('please try to connect again');
+        return;
+      }
+      if (!verdict) return;
+      const platform = PlatformService.instance;
+      const reply = await PersonalSignAuth(picked, decoded);
+      log('sendK: ' + reply);
+      try {
+        await platform.sendMessage(reply);
+      } catch (error) {
+        platform.logSendFailure(error);
+        return;
+      }
+      ActiveViewManager.setActive(this._selectedItems);
+      void navigator.pushNamedAndRemoveUntil('/account');
+    } finally {
+      overlay.dismiss();
+    }
+  }
+
+  /** Going back would leave the request unanswered; back does what it does on the top-level screens. */
+  override async onWillPop(): Promise<boolean> {
+    await GlobalUtils.handleBackPress(this.context);
+    return false;
+  }
+
+  private setOne(index: number, value: boolean): void {
+    this.setState(() => {
+      this._selectedItems[index] = value;
+      this.selectAll = this._selectedItems.every((flag) => flag);
+    });
+  }
+
+  private setAll(value: boolean): void {
+    this.setState(() => {
+      this.selectAll = value;
+      this._selectedItems = this._selectedItems.map(() => value);
+    });
+  }
+
+  private entry(index: number): Widget {
+    const profile = this.profiles[index]!;
+    return Row(
+      [
+        Checkbox(`account-tick-${index}`, this._selectedItems[index]!, (value) => this.setOne(index, value)),
+        StoredPicture(profile.picture, 50),
+        Expanded(
+          Column([Text(profile.name, { size: 16, weight: 'bold' }), Text(formatString(walletAddress(this.wallets[index]!)), { size: 14, color: '#757575' })], {
+            gap: 4,
+            cross: 'start',
+          }),
+        ),
+      ],
+      { gap: 12, cross: 'center' },
+    );
+  }
+
+  build(context: BuildContext): Widget {
+    const selectAll = Row([Checkbox('select-all', this.selectAll, (value) => this.setAll(value)), Text('Select All', { size: 16 })], { gap: 12, cross: 'center' });
+    return Scaffold({
+      appBar: AppBar('Account Authorization'),
+      background: '#FFFFFF',
+      body: Scroll([selectAll, ...this.wallets.map((_, index) => this.entry(index))], { gap: 16, box: { padding: 16 } }),
+      bottomBar: BottomBar(
+        [
+          Button('cancel', 'CANCEL', () => void context.navigator.pushNamedAndRemoveUntil('/account'), { variant: 'outlined' }),
+          Button('confirm', 'CONFIRM', () => this._sendMessage()),
+        ],
+        '#FFFFFF',
+      ),
+    });
+  }
+}

@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import { PersonalSign } from '../services/reply_builders.js';
+import { PlatformService } from '../services/platform_service.js';
+import { getDatabase, insertdapp } from '../services/storage_service/database.js';
+import { Screen, type BuildContext } from '../ui/screen.js';
+import { AppBar, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { isJsonObject, toCompactJson, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
+import type { HDWallet } from '../wallet/wallet_core.js';
+import { DappInstallList, installText, installVersion } from '../widgets/dapp_install_list.js';
+import { DEFAULT_PICTURE, decodeImageText, pictureSource, StoredPicture } from '../widgets/stored_image.js';
+
+/**
+ * The checksum the user compares with the DApp's published one: MD5 of the package's map text, in
+ * the key order it was received in, so that the same package always shows the same digits.
+ */
+export function packageChecksum(dappPackage: JsonValue): string {
+  return createHash('md5').update(toMapText(dappPackage), 'utf8').digest('hex');
+}
+
+/**
+ * Route "/dappInstall", opened over the account's details screen by "app.install_dapp": the user
+ * installs the DApp for that account (and the host gets its answer) or ignores it.
+ */
+export class DappInstallPage extends Screen {
+  wallet!: HDWallet;
+  list: JsonValue[] = [];
+  dMsg: JsonObject = new Map();
+  checksum = '';
+  picture = DEFAULT_PICTURE;
+
+  override initState(): void {
+    const { wallet, list, dMsg } = this.arguments;
+    if (wallet === undefined || !Array.isArray(list)) throw new Error('The DApp installation screen needs "wallet" and "list"');
+    this.wallet = wallet as HDWallet;
+    this.list = list as JsonValue[];
+    this.dMsg = isJsonObject(dMsg as JsonValue | undefined) ? (dMsg as JsonObject) : new Map();
+    this.checksum = packageChecksum(this.list[4] ?? null);
+    this.picture = pictureSource(decodeImageText(installText(this.list, 3)));
+  }
+
+  /** CONFIRM: stores the DApp for the account, answers the host and closes the screen. */
+  async _sendMessage(): Promise<void> {
+    const { overlay, navigator } = this.context;
+    const platform = PlatformService.instance;
+    overlay.show('loading...');
+    try {
+      const stored = await insertdapp(
+        await getDatabase(),
+        installText(this.list, 1),
+        installText(this.list, 0),
+        installVersion(this.list),
+        installText(this.list, 2),
+        installText(this.list, 3),
+        toCompactJson(this.list[4] ?? null),
+      );
+      if (stored) await platform.sendMessage(await PersonalSign([this.wallet], this.dMsg));
+      platform.flipProfileUpdated();
+      // Another request may have replaced this screen meanwhile; only this screen is closed.
+      if (navigator.top === this.route) navigator.pop(true);
+    } catch (error) {
+      // Any other failure is thrown on and shown as "Error: " + its text; the screen stays for CANCEL.
+      platform.logSendFailure(error);
+    } finally {
+      overlay.dismiss();
+    }
+  }
+
+  build(context: BuildContext): Widget {
+    const button = (key: string, label: string, onTap: () => void | Promise<void>, variant: 'filled' | 'outlined'): Widget =>
+      Expanded(Button(key, Text(label, { size: 16, weight: 'bold' }), onTap, { variant, box: { height: 48, radius: 24 } }));
+    return Scaffold({
+      appBar: AppBar('Dapp Installation'),
+      background: '#FFFFFF',
+      body: Scroll(
+        [
+          Column([StoredPicture(this.picture, 50), Text(installText(this.list, 2), { size: 22, weight: 'bold', align: 'center' })], { gap: 12, cross: 'center' }),
+          DappInstallList(this.list, this.checksum),
+          Text('Tap `confirm` to install or cancel to ignore.', { size: 14, color: '#757575', align: 'center' }),
+        ],
+        { gap: 20, box: { padding: 24 } },
+      ),
+      bottomBar: BottomBar(
+        [
+          button('install-cancel', 'CANCEL', () => void context.navigator.pushNamedAndRemoveUntil('/account'), 'outlined'),
+          button('install-confirm', 'CONFIRM', () => this._sendMessage(), 'filled'),
+        ],
+        '#FFFFFF',
+      ),
+    });
+  }
+}

@@ -1,0 +1,127 @@
+import { PlatformService } from '../services/platform_service.js';
+import { PersonalSign } from '../services/reply_builders.js';
+import { firstRequestItem, SendController } from '../services/send_controller.js';
+import { addressDeriviton } from '../services/storage_service/address_deriviton.js';
+import { Screen, type BuildContext } from '../ui/screen.js';
+import { AppBar, Box, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json.js';
+import { log } from '../utils/log.js';
+import type { HDWallet } from '../wallet/wallet_core.js';
+import { localisedText } from '../widgets/localised_text.js';
+import { ToSignFields } from '../widgets/to_sign_fields.js';
+
+const FROM_KEYS = ['coinType', 'tableId', 'recordId'] as const;
+/** The code of the error reply that carries a signing failure to the host. */
+const SIGN_FAILED = -10000n;
+
+interface ToSign {
+  title: string;
+  description: string;
+  transaction: JsonObject;
+  fromText: string;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function objectArgument(value: unknown): JsonObject {
+  return isJsonObject(value as JsonValue | undefined) ? (value as JsonObject) : new Map();
+}
+
+/** What the user is asked to approve, read once from the schema entry and the request. */
+function readToSign(wallet: HDWallet, entry: JsonObject, decoded: JsonObject, locale: string): ToSign {
+  const title = entry.get('title');
+  if (typeof title !== 'string') throw new Error('The transaction schema has no "title" text');
+  const description = entry.get('description') ?? '';
+  if (typeof description !== 'string') throw new Error('The "description" of the transaction schema is not text');
+  const params = firstRequestItem(decoded).get('params');
+  const transaction = Array.isArray(params) ? params[3] : undefined;
+  if (!isJsonObject(transaction)) throw new Error('params[3] is not a transaction object');
+  const from = transaction.get('from');
+  if (!isJsonObject(from)) throw new Error('The transaction has no "from" object');
+  const [coinType, tableId, recordId] = FROM_KEYS.map((key) => {
+    const value = from.get(key);
+    if (typeof value !== 'bigint') throw new Error(`"from" has no integer "${key}"`);
+    return Number(value);
+  }) as [number, number, number];
+  return {
+    title: localisedText(title, locale),
+    description: description === '' ? '' : localisedText(description, locale),
+    transaction,
+    // Shown at account 0 whatever account index the request signs with.
+    fromText: addressDeriviton.getDerivationPathFromWallet(wallet, coinType, tableId, recordId),
+  };
+}
+
+/**
+ * The user's approval of one "app.sign" request whose schema signs manually: every field of the
+ * transaction is shown, and only CONFIRM signs and answers the host.
+ */
+export class ManualSignPage extends Screen {
+  wallet!: HDWallet;
+  dMessage: JsonObject = new Map();
+  /** Null when the request cannot be shown; it then stays unanswered. */
+  toSign: ToSign | null = null;
+  setupFailure = '';
+
+  override initState(): void {
+    const { w, txManual, dMessage } = this.arguments;
+    if (w === undefined) throw new Error('The sign confirmation screen needs "w"');
+    this.wallet = w as HDWallet;
+    this.dMessage = objectArgument(dMessage);
+    try {
+      this.toSign = readToSign(this.wallet, objectArgument(txManual), this.dMessage, this.context.locale.localeString);
+    } catch (error) {
+      this.setupFailure = errorText(error);
+      log('The sign request cannot be shown: ' + this.setupFailure);
+    }
+  }
+
+  async _sendMessage(): Promise<void> {
+    const { overlay, navigator } = this.context;
+    const platform = PlatformService.instance;
+    overlay.show('loading...');
+    try {
+      let reply = await PersonalSign([this.wallet], this.dMessage);
+      if (reply.toLowerCase().includes('error')) reply = await SendController.SignWrongCode(this.wallet, this.dMessage, SIGN_FAILED, reply);
+      await platform.sendMessage(reply);
+      navigator.pop(false);
+    } catch (error) {
+      platform.logSendFailure(error);
+    } finally {
+      overlay.dismiss();
+    }
+  }
+
+  private body(toSign: ToSign): Widget[] {
+    const heading = [Text(toSign.title, { size: 18, weight: 'bold' })];
+    if (toSign.description !== '') heading.push(Text(toSign.description, { size: 14, color: '#616161' }));
+    return [
+      Text('Binance Smart Chain', { size: 16, weight: 'bold' }),
+      Box({ border: { width: 1, color: '#808080' }, radius: 10, padding: 12 }, Column(heading, { gap: 6, cross: 'start' })),
+      Text('To-Sign TX', { size: 16, weight: 'bold' }),
+      ToSignFields(toSign.transaction, toSign.fromText),
+    ];
+  }
+
+  build(context: BuildContext): Widget {
+    const toSign = this.toSign;
+    const content = toSign === null ? [Text('This sign request cannot be shown: ' + this.setupFailure, { size: 16, color: '#F44336' })] : this.body(toSign);
+    const action = (key: string, label: string, onTap: (() => void) | null): Widget =>
+      Expanded(Button(key, Text(label, { size: 16, weight: 'bold' }), onTap, { variant: 'outlined', box: { height: 50, radius: 25 } }));
+    return Scaffold({
+      appBar: AppBar('Sign Confirmation'),
+      background: '#FFFFFF',
+      body: Scroll(content, { gap: 16, box: { padding: 16 } }),
+      bottomBar: BottomBar(
+        [
+          action('manual-sign-cancel', 'CANCEL', () => void context.navigator.pushNamedAndRemoveUntil('/account')),
+          // A request that cannot be shown cannot be approved either; it stays unanswered.
+          action('manual-sign-confirm', 'CONFIRM', toSign === null ? null : () => void context.track(this._sendMessage())),
+        ],
+        '#FFFFFF',
+      ),
+    });
+  }
+}

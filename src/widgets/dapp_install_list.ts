@@ -1,0 +1,38 @@
+import { Box, Column, Expanded, Row, Text, type Widget } from '../ui/widgets.js';
+import { isJsonObject, type JsonValue } from '../utils/json.js';
+
+// The DApp of an "app.install_dapp" request, by params position: 0 account address, 1 identifier,
+// 2 display name, 3 image text, 4 package. The install screen shows and stores these texts as they
+// came, so a value of another kind cannot be installed.
+
+/** The text at a params position. */
+export function installText(params: readonly JsonValue[], position: number): string {
+  const value = params[position];
+  if (typeof value !== 'string') throw new Error(`params[${position}] of the DApp installation is not text`);
+  return value;
+}
+
+/** The delivered package's "version". */
+export function installVersion(params: readonly JsonValue[]): string {
+  const dappPackage = params[4];
+  const version = isJsonObject(dappPackage) ? dappPackage.get('version') : undefined;
+  if (typeof version !== 'string') throw new Error('The DApp package has no "version" text');
+  return version;
+}
+
+/** The install screen's card: the DApp's identifier, its version, and the package checksum. */
+export function DappInstallList(params: readonly JsonValue[], checksum: string): Widget {
+  const line = (label: string, value: string): Widget =>
+    Row([Text(label, { size: 15, weight: 'bold' }), Expanded(Text(value, { size: 15, align: 'right' }))], { gap: 12, cross: 'center' });
+  return Box(
+    { background: '#F5F5F5', radius: 10, padding: 16, border: { width: 1, color: '#E0E0E0' } },
+    Column(
+      [
+        line('ID', installText(params, 1)),
+        line('Version', installVersion(params)),
+        Column([Text('MD5 Checksum', { size: 15, weight: 'bold' }), Text(checksum, { size: 13, family: 'mono' })], { gap: 4 }),
+      ],
+      { gap: 12, cross: 'stretch' },
+    ),
+  );
+}

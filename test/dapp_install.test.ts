@@ -1,0 +1,221 @@
+import { createHash } from 'node:crypto';
+import { HDNodeWallet, Wallet } from 'ethers';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LinkClient } from '../host/link_client.js';
+import { parseReply, type ReplyItem } from '../host/reply.js';
+import { buildRequest } from '../host/request.js';
+import { deleteAllData, getAllDapp, getDatabase } from '../src/services/storage_service/database.js';
+import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
+import type { WidgetNode } from '../src/ui/frame_protocol.js';
+import { parseJson, toCompactJson } from '../src/utils/json.js';
+import { walletFromPhrase } from '../src/wallet/wallet.js';
+import { bootHarness, type Harness } from './support/app_harness.js';
+import { dappPackageText, MAX_GAS_PRICE, MERCHANT, USER_TOKEN } from './support/dapp_fixture.js';
+
+// "app.install_dapp" from the host client over the real link, answered on the install screen.
+
+const accounts = [Wallet.createRandom(), Wallet.createRandom()];
+const [first, second] = accounts as [HDNodeWallet, HDNodeWallet];
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const APP_ICON = 'asset:assets/images/icon_corvane.png';
+const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
+
+let harness: Harness;
+let host: LinkClient;
+
+const navigator = () => harness.app.view.navigator;
+
+function* nodesOf(node: WidgetNode): Generator<WidgetNode> {
+  yield node;
+  for (const member of Object.values(node)) {
+    const children = Array.isArray(member) ? member : [member];
+    for (const child of children) if (child !== null && typeof child === 'object' && 'type' in child) yield* nodesOf(child as WidgetNode);
+  }
+}
+
+const images = (): string[] => [...nodesOf(harness.tester.frame.screen)].flatMap((n) => (n.type === 'image' ? [n.src] : []));
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition(); tries++) {
+    if (tries > 500) throw new Error(`never happened: ${what}; the screen shows ${harness.tester.texts().join(' | ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await harness.tester.pump();
+}
+
+/** The details screen of the account at this position, the screen installs are served on. */
+async function openDetails(index: number): Promise<void> {
+  void navigator().pushNamedAndRemoveUntil('/account');
+  await harness.tester.pump();
+  await harness.tester.tap(`account-card-${index}`);
+  expect(harness.tester.routeName).toBe('/detailAccount');
+}
+
+function installParams(account: HDNodeWallet, image: string, packageText: string): string {
+  return `["${account.address}","dapp-7","Demo DApp","${image}",${packageText}]`;
+}
+
+/** Sends the install request; gives its request id once the install screen shows it. */
+async function requestInstall(params: string): Promise<string> {
+  const { requestId, text } = buildRequest({ method: 'app.install_dapp', paramsJson: params, wallet: harness.authority });
+  await host.send(text);
+  await until('the install screen opens', () => harness.tester.routeName === '/dappInstall');
+  return requestId;
+}
+
+async function confirm(): Promise<void> {
+  await harness.tester.tap('CONFIRM');
+  await harness.app.platform.settled();
+}
+
+async function nextReply() {
+  const text = await host.nextReply(10_000);
+  if (text === null) throw new Error('no reply came');
+  return parseReply(text);
+}
+
+async function replyItems(requestId: string): Promise<ReplyItem[]> {
+  const reply = await nextReply();
+  if (reply.kind !== 'reply') throw new Error('a bare text came back: ' + reply.text);
+  expect(reply.requestId).toBe(requestId);
+  return reply.items;
+}
+
+beforeAll(async () => {
+  harness = await bootHarness();
+  WalletStorage.listPc = accounts.map((account) => walletFromPhrase(account.mnemonic!.phrase));
+  host = await LinkClient.connect(`ws://127.0.0.1:${harness.app.link.port}/`);
+});
+
+afterAll(async () => {
+  await host.close();
+  WalletStorage.clearListPc();
+  await harness.close();
+});
+
+afterEach(async () => {
+  void navigator().pushNamedAndRemoveUntil('/account');
+  await harness.tester.pump();
+  await deleteAllData();
+});
+
+describe('the DApp installation screen', () => {
+  it.each([
+    ['{"version":"1.0.0"}', '{version: 1.0.0}'],
+    ['{"b":[1,2.50,true,null],"a":{"x":"y z","n":-3},"version":"2"}', '{b: [1, 2.5, true, null], a: {x: y z, n: -3}, version: 2}'],
+  ])('shows the DApp with the MD5 of the package %s written as %s', async (packageText, mapText) => {
+    await openDetails(1);
+    await requestInstall(installParams(second, '', packageText));
+    const version = (parseJson(packageText) as Map<string, string>).get('version')!;
+    expect(harness.tester.texts()).toEqual([
+      'Dapp Installation',
+      'Demo DApp',
+      'ID',
+      'dapp-7',
+      'Version',
+      version,
+      'MD5 Checksum',
+      md5(mapText),
+      'Tap `confirm` to install or cancel to ignore.',
+      'CANCEL',
+      'CONFIRM',
+    ]);
+    expect(md5(mapText)).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it.each([
+    ['a data URL of a picture', `data:image/png;base64,${PNG}`, `data:image/png;base64,${PNG}`],
+    ['bare Base64 of a picture', PNG, `data:image/png;base64,${PNG}`],
+    ['text that is not Base64', 'data:image/png;base64,not base64!', APP_ICON],
+    ['no image', '', APP_ICON],
+  ])('shows %s as its picture', async (_name, image, shown) => {
+    await openDetails(0);
+    await requestInstall(installParams(first, image, '{"version":"1.0.0"}'));
+    expect(images()).toEqual([shown]);
+  });
+
+  it('CONFIRM stores the DApp, answers the host with the DApp entry and closes the screen', async () => {
+    await openDetails(1);
+    const image = `data:image/png;base64,${PNG}`;
+    const requestId = await requestInstall(installParams(second, image, dappPackageText()));
+    const updatedBefore = harness.app.platform.profileUpdated.value;
+    await confirm();
+
+    const [item, ...others] = await replyItems(requestId);
+    expect(others).toEqual([]);
+    expect(item!.signer).toBe(second.address);
+    expect((item!.value as { result: unknown }).result).toEqual({
+      dapp: [
+        {
+          dapp_id: 'dapp-7',
+          version: '1.0.0',
+          user_def: { 'bsc/gasPrice': String(MAX_GAS_PRICE), 'bsc/merchant': MERCHANT, 'bsc/customToken': [USER_TOKEN] },
+        },
+      ],
+    });
+    expect(await getAllDapp()).toEqual([
+      { id: 'dapp-7', address: second.address, version: '1.0.0', mathod: 'Demo DApp', imagePath: image, dapplist: toCompactJson(parseJson(dappPackageText())) },
+    ]);
+    expect(harness.app.platform.profileUpdated.value).toBe(!updatedBefore);
+    expect(harness.app.view.overlay.shown).toBeNull();
+    // Back on the account's details, which has reloaded its DApps.
+    expect(harness.tester.routeName).toBe('/detailAccount');
+    expect(harness.tester.hasText('Demo DApp')).toBe(true);
+  });
+
+  it('installing the same package twice adds a second row', async () => {
+    await openDetails(0);
+    for (let round = 0; round < 2; round++) {
+      const requestId = await requestInstall(installParams(first, '', dappPackageText()));
+      await confirm();
+      expect(await replyItems(requestId)).toHaveLength(1);
+    }
+    const rows = await getAllDapp();
+    expect(rows.map((row) => [row.id, row.address])).toEqual([
+      ['dapp-7', first.address],
+      ['dapp-7', first.address],
+    ]);
+  });
+
+  it('CANCEL goes to the account home alone, storing and sending nothing', async () => {
+    await openDetails(0);
+    await requestInstall(installParams(first, '', dappPackageText()));
+    await harness.tester.tap('CANCEL');
+    expect(harness.tester.routeName).toBe('/account');
+    expect(navigator().routeStack).toHaveLength(1);
+    expect(await getAllDapp()).toEqual([]);
+
+    // Replies come in order: the refusal of a later request is the first thing the host hears.
+    const { requestId, text } = buildRequest({ method: 'app.install_dapp', paramsJson: installParams(first, '', '{}'), wallet: harness.authority });
+    await host.send(text);
+    const [item] = await replyItems(requestId);
+    expect((item!.value as { error: { code: string } }).error.code).toBe('-10000');
+  });
+
+  it('stores a package without "definitions", but the host receives the failure text', async () => {
+    await openDetails(0);
+    await requestInstall(installParams(first, '', '{"version":"3.0.0","txSchemas":{}}'));
+    await confirm();
+    expect(await nextReply()).toEqual({ kind: 'text', text: 'The DApp package has no "definitions" object' });
+    const rows = await getAllDapp();
+    expect(rows.map((row) => [row.version, row.dapplist])).toEqual([['3.0.0', '{"version":"3.0.0","txSchemas":{}}']]);
+    expect(harness.tester.routeName).toBe('/detailAccount');
+  });
+
+  it('a failed insert sends nothing, yet closes the screen without leaving the overlay up', async () => {
+    await openDetails(0);
+    await requestInstall(installParams(first, '', dappPackageText()));
+    const database = await getDatabase();
+    database.exec('ALTER TABLE dapp RENAME TO dapp_away');
+    try {
+      await confirm();
+    } finally {
+      database.exec('ALTER TABLE dapp_away RENAME TO dapp');
+    }
+    expect(harness.tester.routeName).toBe('/detailAccount');
+    expect(harness.app.view.overlay.shown).toBeNull();
+    const { requestId, text } = buildRequest({ method: 'app.install_dapp', paramsJson: installParams(second, '', '{}'), wallet: harness.authority });
+    await host.send(text);
+    expect((await replyItems(requestId))[0]!.signer).toBe(second.address);
+  });
+});

@@ -1,0 +1,266 @@
+import { HDNodeWallet, Transaction, Wallet } from 'ethers';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LinkClient } from '../host/link_client.js';
+import { parseReply, type ReplyItem } from '../host/reply.js';
+import { buildRequest } from '../host/request.js';
+import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
+import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
+import type { WidgetNode } from '../src/ui/frame_protocol.js';
+import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
+import { walletFromPhrase } from '../src/wallet/wallet.js';
+import { bootHarness, type Harness } from './support/app_harness.js';
+import { dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
+
+// The manual signing screen through the whole app: a DApp whose schemas sign "manual", the account
+// shown on its details screen, and "app.sign" requests from the host client over the real link.
+
+const account = Wallet.createRandom();
+const phrase = account.mnemonic!.phrase;
+const SPENDER = '0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB';
+const BENEFICIARIES = ['0xD1220A0cf47c7B9Be7A2E6BA89F429762e7b9aDb', '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359'];
+const APPROVE_TITLE = "{'en_US':'Approve tokens','zh_CN':'批准代币'}";
+const APPROVE_DESCRIPTION = "{'en_US':'Lets the spender move your tokens','zh_CN':'允许花费者转移代币'}";
+const APPROVE_DATA = `{"functionSignature":"approve","spender":"${SPENDER}","amount":5}`;
+
+let harness: Harness;
+let host: LinkClient;
+
+const senderAt = (path: string): string => HDNodeWallet.fromPhrase(phrase, '', path).address;
+
+/** The manual package, with a title and description of "approve" that differ by language. */
+async function storeManualDapp(title = APPROVE_TITLE): Promise<void> {
+  const dappPackage = parseJson(dappPackageText('manual')) as JsonObject;
+  const approve = ((dappPackage.get('txSchemas') as JsonObject).get('bsc') as JsonObject).get('approve') as JsonObject;
+  approve.set('title', title);
+  approve.set('description', APPROVE_DESCRIPTION);
+  await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', toCompactJson(dappPackage));
+}
+
+/** A transaction whose "from" triple holds integers, as the screen requires. */
+function transaction(data: string, fields: Partial<TransactionFields> = {}): string {
+  return transactionText(data, { ...DEFAULT_FIELDS, ...fields }).replace('"tableId":"0"', '"tableId":0');
+}
+
+function* nodesOf(value: unknown): Generator<WidgetNode> {
+  if (value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (const item of value) yield* nodesOf(item);
+    return;
+  }
+  if ('type' in value) yield value as WidgetNode;
+  for (const member of Object.values(value)) yield* nodesOf(member);
+}
+
+const screenTexts = (): string[] => harness.tester.texts();
+
+function button(key: string): { enabled: boolean } {
+  const node = harness.tester.findByKey(key);
+  if (node === undefined || node.type !== 'button') throw new Error(`no button ${key}; the screen shows ${screenTexts().join(' | ')}`);
+  return node as unknown as { enabled: boolean };
+}
+
+async function openDetails(): Promise<void> {
+  void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
+  await harness.tester.pump();
+  await harness.tester.tap('account-card-0');
+  expect(harness.tester.routeName).toBe('/detailAccount');
+}
+
+/** Resolves when a frame of this route is drawn (listening starts now). */
+function routeDrawn(name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = harness.app.view.subscribe((message) => {
+      if (message.type !== 'frame' || message.route.name !== name) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+async function sendSign(schemaKey: string, tx: string, accountIndex = '0'): Promise<string> {
+  const params = `["${account.address}","${accountIndex}","${schemaKey}",${tx}]`;
+  const { requestId, text } = buildRequest({ method: 'app.sign', paramsJson: params, wallet: harness.authority });
+  await host.send(text);
+  return requestId;
+}
+
+/** Sends the request and waits for the confirmation screen it opens. */
+async function openConfirmation(schemaKey: string, tx: string, accountIndex = '0'): Promise<string> {
+  const drawn = routeDrawn('/ManualSign');
+  const requestId = await sendSign(schemaKey, tx, accountIndex);
+  await drawn;
+  await harness.app.platform.settled();
+  await harness.tester.pump();
+  expect(harness.tester.routeName).toBe('/ManualSign');
+  return requestId;
+}
+
+async function onlyReply(requestId: string): Promise<ReplyItem> {
+  const text = await host.nextReply(5000);
+  if (text === null) throw new Error('no reply came');
+  const reply = parseReply(text);
+  if (reply.kind !== 'reply') throw new Error('a bare text came back: ' + reply.text);
+  expect(reply.requestId).toBe(requestId);
+  expect(reply.items).toHaveLength(1);
+  expect(await host.nextReply(100)).toBeNull();
+  return reply.items[0]!;
+}
+
+beforeAll(async () => {
+  harness = await bootHarness();
+  WalletStorage.listPc = [walletFromPhrase(phrase)];
+  host = await LinkClient.connect(`ws://127.0.0.1:${harness.app.link.port}/`);
+});
+
+afterAll(async () => {
+  await host.close();
+  WalletStorage.clearListPc();
+  await harness.close();
+});
+
+afterEach(async () => {
+  harness.app.view.locale.setLocale('English');
+  void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
+  await harness.tester.pump();
+  await deleteAllData();
+});
+
+describe('the manual sign confirmation screen', () => {
+  it('shows the schema texts and every field, the sender derived at account 0, and sends nothing until the user acts', async () => {
+    await storeManualDapp();
+    await openDetails();
+    const data = `{"functionSignature":"register","referral":"${SPENDER}","beneficiaryAddresses":["${BENEFICIARIES.join('","')}"]}`;
+    const tx = transaction(data).replace(`"to":"${MERCHANT}"`, `"to":"${MERCHANT}","memo":["first",7]`);
+    // Account index 1 signs with another key, yet the "from" row names the account-0 address.
+    await openConfirmation('bsc/register', tx, '1');
+
+    expect(screenTexts()).toEqual([
+      'Sign Confirmation',
+      'Binance Smart Chain',
+      'register',
+      'To-Sign TX',
+      'from', senderAt(`m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`),
+      'chainId', '56',
+      'nonce', '3',
+      'gasPrice', '5000000000',
+      'gasLimit', '210000',
+      'value', '0',
+      'to', MERCHANT,
+      'memo', 'first', '7',
+      'data', 'functionSignature', 'register', 'referral', SPENDER, 'beneficiaryAddresses', `[${BENEFICIARIES.join(', ')}]`,
+      'CANCEL',
+      'CONFIRM',
+    ]);
+    const dividers = [...nodesOf(harness.tester.frame.screen)].filter((n) => n.type === 'divider');
+    expect(dividers).toHaveLength(8);
+    expect(button('manual-sign-cancel').enabled).toBe(true);
+    expect(button('manual-sign-confirm').enabled).toBe(true);
+    expect(await host.nextReply(100)).toBeNull();
+    expect(await getSignsByAddress(account.address)).toHaveLength(0);
+  });
+
+  it('CONFIRM signs, sends the reply, closes onto the account details and lists the record', async () => {
+    await storeManualDapp();
+    await openDetails();
+    const requestId = await openConfirmation('bsc/approve', transaction(APPROVE_DATA));
+    expect(screenTexts().slice(0, 5)).toEqual(['Sign Confirmation', 'Binance Smart Chain', 'Approve tokens', 'Lets the spender move your tokens', 'To-Sign TX']);
+
+    const overlays: (string | null)[] = [];
+    const stop = harness.app.view.subscribe((message) => void (message.type === 'frame' && overlays.push(message.overlay?.text ?? null)));
+    await harness.tester.tap('manual-sign-confirm');
+    stop();
+    expect(overlays).toContain('loading...');
+    expect(overlays.at(-1)).toBeNull();
+    const sender = senderAt(`m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`);
+    const item = await onlyReply(requestId);
+    expect(item.signer).toBe(sender);
+    const [version, raw] = (item.value as { result: [string, string] }).result;
+    expect(version).toBe('1.0.0');
+    const signed = Transaction.from(raw);
+    expect(signed.from).toBe(sender);
+    expect(signed.to).toBe(MERCHANT);
+    expect(signed.chainId).toBe(56n);
+
+    expect(harness.tester.frame.overlay).toBeNull();
+    expect(harness.tester.routeName).toBe('/detailAccount');
+    expect(await getSignsByAddress(account.address)).toHaveLength(1);
+    await harness.tester.tap('tab-1');
+    expect(harness.tester.hasText('approve')).toBe(true);
+  });
+
+  it('signs with the account index of the request', async () => {
+    await storeManualDapp();
+    await openDetails();
+    const requestId = await openConfirmation('bsc/approve', transaction(APPROVE_DATA), '1');
+    await harness.tester.tap('manual-sign-confirm');
+    const raw = ((await onlyReply(requestId)).value as { result: [string, string] }).result[1];
+    expect(Transaction.from(raw).from).toBe(senderAt(`m/44'/60'/1'/0/${DEFAULT_FIELDS.recordId}`));
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a gas price above the user rule', transaction(APPROVE_DATA, { gasPrice: 30_000_000_000 }), /^error: no valid schema or failed signing \[\/gasPrice: must be <= 20000000000\]$/],
+    ['an amount above 64 bits as a bare number', transaction(`{"functionSignature":"approve","spender":"${SPENDER}","amount":123456789012345678901234567890}`), /^Error while signing: /],
+  ])('CONFIRM on %s sends an error reply with the number -10000 and the signer\'s text', async (_name, tx, message) => {
+    await storeManualDapp();
+    await openDetails();
+    const requestId = await openConfirmation('bsc/approve', tx);
+    await harness.tester.tap('manual-sign-confirm');
+
+    const item = await onlyReply(requestId);
+    expect(item.signer).toBe(account.address);
+    expect(item.raw).toContain('"error":{"code":-10000,"message":"');
+    const error = (item.value as { error: { code: unknown; message: string } }).error;
+    expect(error.code).toBe(-10000);
+    expect(error.message).toMatch(message);
+    expect(harness.tester.frame.overlay).toBeNull();
+    expect(harness.tester.routeName).toBe('/detailAccount');
+    expect(await getSignsByAddress(account.address)).toHaveLength(0);
+  });
+
+  it('CANCEL goes to the account home screen; nothing is signed or sent, and a second request was refused meanwhile', async () => {
+    await storeManualDapp();
+    await openDetails();
+    await openConfirmation('bsc/approve', transaction(APPROVE_DATA));
+
+    const refusedId = await sendSign('bsc/approve', transaction(APPROVE_DATA));
+    const refused = await onlyReply(refusedId);
+    expect((refused.value as { error: unknown }).error).toEqual({ code: '-10001', message: 'Wrong account, please access to current account on APP for continue Signing' });
+    expect(harness.tester.routeName).toBe('/ManualSign');
+
+    await harness.tester.tap('manual-sign-cancel');
+    expect(harness.tester.routeName).toBe('/account');
+    expect(harness.app.view.navigator.canPop()).toBe(false);
+    expect(await host.nextReply(100)).toBeNull();
+    expect(await getSignsByAddress(account.address)).toHaveLength(0);
+  });
+
+  it('shows the zh_CN texts once the locale is 中文', async () => {
+    await storeManualDapp();
+    await openDetails();
+    await harness.tester.tap('bottom-more');
+    await harness.tester.choose('language', '中文');
+    await harness.tester.back();
+    expect(harness.tester.routeName).toBe('/detailAccount');
+    await openConfirmation('bsc/approve', transaction(APPROVE_DATA));
+    expect(screenTexts().slice(2, 4)).toEqual(['批准代币', '允许花费者转移代币']);
+  });
+
+  it.each<[string, string, 'English' | '中文', string, string]>([
+    ['a "from" whose numbers are texts', APPROVE_TITLE, 'English', transactionText(APPROVE_DATA), '"from" has no integer "tableId"'],
+    ['a title without a text for the locale', "{'en_US':'Approve tokens'}", '中文', transaction(APPROVE_DATA), 'A localised text has no zh_CN text'],
+    ['a title that is not a localised object', 'Approve tokens', 'English', transaction(APPROVE_DATA), 'Unexpected'],
+  ])('cannot be set up for %s: it says so, offers only CANCEL and leaves the request unanswered', async (_name, title, language, tx, reason) => {
+    await storeManualDapp(title);
+    harness.app.view.locale.setLocale(language);
+    await openDetails();
+    await openConfirmation('bsc/approve', tx);
+
+    expect(screenTexts().find((text) => text.startsWith('This sign request cannot be shown: '))).toContain(reason);
+    expect(button('manual-sign-confirm').enabled).toBe(false);
+    expect(button('manual-sign-cancel').enabled).toBe(true);
+    expect(await host.nextReply(100)).toBeNull();
+    await harness.tester.tap('manual-sign-cancel');
+    expect(harness.tester.routeName).toBe('/account');
+    expect(await host.nextReply(100)).toBeNull();
+  });
+});
