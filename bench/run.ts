@@ -16,9 +16,9 @@ try {
   openDeveloperLog(join(dataDir, 'corvane.log'), false);
   useDataDir(dataDir);
   await loadWalletCore();
-  await benchUnlock();
+  const keyStores = await benchUnlock();
   await benchSign();
-  await benchStartup();
+  await benchStartup(keyStores);
 } finally {
   closeDatabases();
   closeDeveloperLog();

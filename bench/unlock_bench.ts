@@ -6,12 +6,17 @@ import { parseKeyStore } from '../src/wallet/key_store_crypto.js';
 import { createPhrase } from '../src/wallet/wallet.js';
 import { printRows, timeMedian } from './timing.js';
 
-const PIN = '24681357';
+export const PIN = '24681357';
 const ROUNDS = 7;
 
-async function writeVault(keyStores: string[]): Promise<void> {
+/** The vault text holding these key stores as members "0", "1", ... */
+export function vaultText(keyStores: string[]): string {
   const vault: JsonObject = new Map(keyStores.map((keyStore, index) => [String(index), parseJson(keyStore)]));
-  await secureStorage().write(VAULT_KEY, toCompactJson(vault));
+  return toCompactJson(vault);
+}
+
+async function writeVault(keyStores: string[]): Promise<void> {
+  await secureStorage().write(VAULT_KEY, vaultText(keyStores));
 }
 
 async function unlock(expected: number): Promise<void> {
@@ -20,8 +25,11 @@ async function unlock(expected: number): Promise<void> {
   for (const wallet of wallets) wallet.delete();
 }
 
-/** Login unlock of 8 accounts against 1, and of 1 against one native scrypt of the same parameters. */
-export async function benchUnlock(): Promise<void> {
+/**
+ * Login unlock of 8 accounts against 1, and of 1 against one native scrypt of the same parameters.
+ * Gives the 8 key stores (under PIN) for the other benchmarks.
+ */
+export async function benchUnlock(): Promise<string[]> {
   process.stdout.write('making 8 key stores with the wallet library...\n');
   const keyStores = await Promise.all(Array.from({ length: 8 }, () => importWallet(createPhrase(), PIN)));
   const sealed = parseKeyStore(keyStores[0]!);
@@ -38,4 +46,5 @@ export async function benchUnlock(): Promise<void> {
     ['unlock of 8 / unlock of 1 (goal <= 1.3)', (unlockEight / unlockOne).toFixed(2)],
     ['unlock of 1 / native scrypt (goal <= 1.3)', (unlockOne / nativeScrypt).toFixed(2)],
   ]);
+  return keyStores;
 }
