@@ -1,16 +1,14 @@
 import { HDNodeWallet, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LinkClient } from '../host/link_client.js';
-import { parseReply, type ReplyItem } from '../host/reply.js';
-import { buildRequest } from '../host/request.js';
+import type { ReplyItem } from '../host/reply.js';
 import { formatString } from '../src/page/account_auth_page.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { deleteAllData, insertUser, updateUser } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { GlobalUtils } from '../src/utils/global_utils.js';
-import { walletFromPhrase } from '../src/wallet/wallet.js';
-import { bootHarness, type Harness } from './support/app_harness.js';
+import type { Harness } from './support/app_harness.js';
+import { frameNodes } from './support/frame_nodes.js';
+import { startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 
 // The account authorisation screen through the whole app: opened by a host request over the real
 // link, answered to the host client, which checks every item's signature.
@@ -19,38 +17,20 @@ const accounts = [Wallet.createRandom(), Wallet.createRandom(), Wallet.createRan
 const [first, second, third] = accounts as [HDNodeWallet, HDNodeWallet, HDNodeWallet];
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const DEFAULT_PICTURE = 'asset:assets/images/icon_corvane.png';
-// Long enough for a reply the app is already sending; an answer ends the wait at once.
-const REPLY_WAIT_MS = 10_000;
 
+let session: HostSession;
 let harness: Harness;
-let host: LinkClient;
+let host: HostLink;
 let logMark = 0;
 const testLog = (): string => harness.developerLog().slice(logMark);
 
-async function send(method: string, paramsJson = '[]'): Promise<string> {
-  const { requestId, text } = buildRequest({ method, paramsJson, wallet: harness.authority });
-  await host.send(text);
-  return requestId;
-}
-
-/** The next reply to reach the host, read as signed items of one request. */
-async function nextItems(requestId: string): Promise<ReplyItem[]> {
-  const text = await host.nextReply(REPLY_WAIT_MS);
-  if (text === null) throw new Error('no reply reached the host');
-  const reply = parseReply(text);
-  if (reply.kind !== 'reply') throw new Error('a bare text came back: ' + reply.text);
-  expect(reply.requestId).toBe(requestId);
-  return reply.items;
-}
-
 /**
  * Nothing went to the host before now: a request that every screen answers is sent after, and its
- * answer is the first reply to arrive.
+ * answer is the only reply to arrive.
  */
 async function expectNothingSent(): Promise<void> {
-  const requestId = await send('app.gen_xpubkey', `["${first.address}","m/44'/60'","m/44'/60'/0'/0/0"]`);
-  await harness.app.platform.settled();
-  expect((await nextItems(requestId)).map((item) => item.signer)).toEqual([first.address]);
+  const requestId = await host.send('app.gen_xpubkey', `["${first.address}","m/44'/60'","m/44'/60'/0'/0/0"]`);
+  expect((await host.onlyReply(requestId)).map((item) => item.signer)).toEqual([first.address]);
 }
 
 const accountsOf = (items: ReplyItem[]): string[] => items.map((item) => (item.value as { result: { account: string } }).result.account);
@@ -68,7 +48,7 @@ async function openAuthorisation(): Promise<string> {
 
 /** "app.authenticate" sent to the app as it stands; gives the request id once the screen is open. */
 async function authenticate(): Promise<string> {
-  const requestId = await send('app.authenticate');
+  const requestId = await host.send('app.authenticate');
   // The link hands the request over when it has read it whole; wait until the router has it.
   while (harness.app.platform.currentRoute !== '/accountAuth') {
     await new Promise((resolve) => setImmediate(resolve));
@@ -99,29 +79,16 @@ const ticks = (): boolean[] => accounts.map((_, index) => ticked(`account-tick-$
 
 /** The image sources of the screen's body, in drawing order. */
 function imagesShown(): string[] {
-  const images: string[] = [];
-  const walk = (value: unknown): void => {
-    if (value === null || typeof value !== 'object') return;
-    const node = value as Partial<WidgetNode>;
-    if (node.type === 'image') images.push((node as Extract<WidgetNode, { type: 'image' }>).src);
-    for (const member of Object.values(value)) walk(member);
-  };
   const screen = harness.tester.frame.screen;
-  walk(screen.type === 'scaffold' ? screen.body : screen);
-  return images;
+  return [...frameNodes(screen.type === 'scaffold' ? screen.body : screen)].flatMap((node) => (node.type === 'image' ? [node.src] : []));
 }
 
 beforeAll(async () => {
-  harness = await bootHarness();
-  WalletStorage.listPc = accounts.map((account) => walletFromPhrase(account.mnemonic!.phrase));
-  host = await LinkClient.connect(`ws://127.0.0.1:${harness.app.link.port}/`);
+  session = await startHostSession(accounts.map((account) => account.mnemonic!.phrase));
+  ({ harness, host } = session);
 });
 
-afterAll(async () => {
-  await host.close();
-  WalletStorage.clearListPc();
-  await harness.close();
-});
+afterAll(() => session.close());
 
 beforeEach(() => {
   ActiveViewManager.updateActive();
@@ -184,7 +151,7 @@ describe('the account authorisation screen', () => {
     await harness.tester.choose('account-tick-2', true);
     await harness.tester.tap('CONFIRM');
 
-    const items = await nextItems(requestId);
+    const items = await host.onlyReply(requestId);
     expect(items.map((item) => item.signer)).toEqual([first.address, third.address]);
     expect(accountsOf(items)).toEqual([first.address, third.address]);
     expect(testLog()).toContain('sendK: ' + requestId + '-0001-0001');
@@ -193,9 +160,7 @@ describe('the account authorisation screen', () => {
     expect(harness.app.view.navigator.routeStack).toHaveLength(1);
     expect(harness.tester.frame.overlay).toBeNull();
 
-    const checkId = await send('app.check_session');
-    await harness.app.platform.settled();
-    const checked = await nextItems(checkId);
+    const checked = await host.onlyReply(await host.send('app.check_session'));
     expect(checked.map((item) => item.signer)).toEqual([first.address, third.address]);
     expect(accountsOf(checked)).toEqual([first.address, third.address]);
     expect(checked.map((item) => (item.value as { method: string }).method)).toEqual(['app.check_session', 'app.check_session']);
@@ -239,7 +204,7 @@ describe('the account authorisation screen', () => {
     await openAuthorisation();
     await harness.tester.choose('account-tick-1', true);
     const detached = linkEvent('Disconnected');
-    await host.close();
+    await host.client.close();
     await detached;
     await harness.tester.tap('CONFIRM');
     expect(testLog()).toContain("Failed to send message: 'No host is attached'.");
@@ -247,7 +212,7 @@ describe('the account authorisation screen', () => {
     expect(harness.tester.frame.overlay).toBeNull();
     expect(ActiveViewManager.activeView).toEqual([false, false, false]);
     const attached = linkEvent('CorVane');
-    host = await LinkClient.connect(`ws://127.0.0.1:${harness.app.link.port}/`);
+    await host.reconnect();
     await attached;
   });
 });

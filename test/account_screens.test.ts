@@ -3,9 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LinkClient } from '../host/link_client.js';
-import { parseReply, type ReplyItem } from '../host/reply.js';
-import { buildRequest } from '../host/request.js';
+import type { ReplyItem } from '../host/reply.js';
 import { routes } from '../src/routes/routes.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { deleteAllData, deleteDapp, getDatabase, insertdapp, insertUser, updateUser } from '../src/services/storage_service/database.js';
@@ -18,6 +16,8 @@ import { parseJson, toCompactJson } from '../src/utils/json.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { callCases, dappPackageText, DEFAULT_FIELDS, transactionText } from './support/dapp_fixture.js';
+import { frameNodes } from './support/frame_nodes.js';
+import { attachHost, type HostLink } from './support/host_session.js';
 
 // The account home and details screens through the whole app: real database, real link, wallets
 // unlocked straight into the wallet list.
@@ -39,31 +39,21 @@ const testLog = (): string => harness.developerLog().slice(logMark);
 
 // ---- reading frames ----
 
-function* nodesOf(value: unknown): Generator<WidgetNode> {
-  if (value === null || typeof value !== 'object') return;
-  if (Array.isArray(value)) {
-    for (const item of value) yield* nodesOf(item);
-    return;
-  }
-  if ('type' in value) yield value as WidgetNode;
-  for (const member of Object.values(value)) yield* nodesOf(member);
-}
-
 function keyed(key: string): WidgetNode {
   const node = harness.tester.findByKey(key);
   if (node === undefined) throw new Error(`nothing has the key ${key}; the screen shows ${harness.tester.texts().join(' | ')}`);
   return node;
 }
 
-const textsIn = (node: WidgetNode): string[] => [...nodesOf(node)].flatMap((n) => (n.type === 'text' ? [n.text] : []));
-const imagesIn = (node: WidgetNode): string[] => [...nodesOf(node)].flatMap((n) => (n.type === 'image' ? [n.src] : []));
-const backgroundsIn = (node: WidgetNode): (string | undefined)[] => [...nodesOf(node)].flatMap((n) => (n.type === 'box' ? [n.box.background] : []));
+const textsIn = (node: WidgetNode): string[] => [...frameNodes(node)].flatMap((n) => (n.type === 'text' ? [n.text] : []));
+const imagesIn = (node: WidgetNode): string[] => [...frameNodes(node)].flatMap((n) => (n.type === 'image' ? [n.src] : []));
+const backgroundsIn = (node: WidgetNode): (string | undefined)[] => [...frameNodes(node)].flatMap((n) => (n.type === 'box' ? [n.box.background] : []));
 const logoSource = (): string => imagesIn(keyed('bottom-logo'))[0]!;
 const logLines = (line: string): number => testLog().split('\n').filter((l) => l === line).length;
 
 /** The column or row that holds the node with this key as a direct child. */
 function parentOfKey(key: string): WidgetNode {
-  const parent = [...nodesOf(harness.tester.frame.screen)].find(
+  const parent = [...frameNodes(harness.tester.frame.screen)].find(
     (n) => (n.type === 'column' || n.type === 'row') && n.children.some((child) => 'key' in child && child.key === key),
   );
   if (parent === undefined) throw new Error(`no parent holds ${key}`);
@@ -482,28 +472,19 @@ describe('signing for the account on its details screen, with the host client ov
   const call = callCases(first.mnemonic!.phrase).find((c) => c.name === 'wdSupplyRollingApproval')!;
   const params = `["${first.address}","0","bsc/${call.name}",${transactionText(call.data)}]`;
   const sender = senderAt(first, `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`);
-  let host: LinkClient;
+  let host: HostLink;
 
   beforeAll(async () => {
-    host = await LinkClient.connect(`ws://127.0.0.1:${harness.app.link.port}/`);
+    host = await attachHost(harness);
   });
 
-  afterAll(async () => {
-    await host.close();
-  });
+  afterAll(() => host.close());
 
   async function signOnce(): Promise<{ requestId: string; item: ReplyItem }> {
-    const { requestId, text } = buildRequest({ method: 'app.sign', paramsJson: params, wallet: harness.authority });
-    await host.send(text);
-    // Handlers are not awaited by the link; wait for every routed request, then take the reply.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await harness.app.platform.settled();
-    const reply = parseReply((await host.nextReply(2000))!);
-    if (reply.kind !== 'reply') throw new Error('a bare text came back: ' + reply.text);
-    expect(reply.requestId).toBe(requestId);
-    expect(reply.items).toHaveLength(1);
-    expect(await host.nextReply(100)).toBeNull();
-    return { requestId, item: reply.items[0]! };
+    const requestId = await host.send('app.sign', params);
+    const items = await host.onlyReply(requestId);
+    expect(items).toHaveLength(1);
+    return { requestId, item: items[0]! };
   }
 
   it('answers an automatic signature while the account is shown, lists it on return, and refuses it from the home screen', async () => {
@@ -522,7 +503,7 @@ describe('signing for the account on its details screen, with the host client ov
     await tester.back();
     await tester.tap('tab-1');
     expect(tester.hasText(call.name)).toBe(true);
-    const toggle = [...nodesOf(tester.frame.screen)].find((n) => n.type === 'tappable' && n.key.startsWith('sign-toggle-'));
+    const toggle = [...frameNodes(tester.frame.screen)].find((n) => n.type === 'tappable' && n.key.startsWith('sign-toggle-'));
     await tester.tap((toggle as { key: string }).key);
     expect(tester.hasText(sender)).toBe(true);
 

@@ -1,16 +1,13 @@
 import { createHash } from 'node:crypto';
 import { HDNodeWallet, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LinkClient } from '../host/link_client.js';
-import { parseReply, type ReplyItem } from '../host/reply.js';
-import { buildRequest } from '../host/request.js';
+import { parseReply } from '../host/reply.js';
 import { deleteAllData, getAllDapp, getDatabase } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
-import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
-import { walletFromPhrase } from '../src/wallet/wallet.js';
-import { bootHarness, type Harness } from './support/app_harness.js';
+import type { Harness } from './support/app_harness.js';
 import { dappPackageText, MAX_GAS_PRICE, MERCHANT, USER_TOKEN } from './support/dapp_fixture.js';
+import { frameNodes } from './support/frame_nodes.js';
+import { startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 
 // "app.install_dapp" from the host client over the real link, answered on the install screen.
 
@@ -20,20 +17,13 @@ const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwA
 const APP_ICON = 'asset:assets/images/icon_corvane.png';
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
+let session: HostSession;
 let harness: Harness;
-let host: LinkClient;
+let host: HostLink;
 
 const navigator = () => harness.app.view.navigator;
 
-function* nodesOf(node: WidgetNode): Generator<WidgetNode> {
-  yield node;
-  for (const member of Object.values(node)) {
-    const children = Array.isArray(member) ? member : [member];
-    for (const child of children) if (child !== null && typeof child === 'object' && 'type' in child) yield* nodesOf(child as WidgetNode);
-  }
-}
-
-const images = (): string[] => [...nodesOf(harness.tester.frame.screen)].flatMap((n) => (n.type === 'image' ? [n.src] : []));
+const images = (): string[] => [...frameNodes(harness.tester.frame.screen)].flatMap((n) => (n.type === 'image' ? [n.src] : []));
 
 async function until(what: string, condition: () => boolean): Promise<void> {
   for (let tries = 0; !condition(); tries++) {
@@ -57,8 +47,7 @@ function installParams(account: HDNodeWallet, image: string, packageText: string
 
 /** Sends the install request; gives its request id once the install screen shows it. */
 async function requestInstall(params: string): Promise<string> {
-  const { requestId, text } = buildRequest({ method: 'app.install_dapp', paramsJson: params, wallet: harness.authority });
-  await host.send(text);
+  const requestId = await host.send('app.install_dapp', params);
   await until('the install screen opens', () => harness.tester.routeName === '/dappInstall');
   return requestId;
 }
@@ -68,30 +57,12 @@ async function confirm(): Promise<void> {
   await harness.app.platform.settled();
 }
 
-async function nextReply() {
-  const text = await host.nextReply(10_000);
-  if (text === null) throw new Error('no reply came');
-  return parseReply(text);
-}
-
-async function replyItems(requestId: string): Promise<ReplyItem[]> {
-  const reply = await nextReply();
-  if (reply.kind !== 'reply') throw new Error('a bare text came back: ' + reply.text);
-  expect(reply.requestId).toBe(requestId);
-  return reply.items;
-}
-
 beforeAll(async () => {
-  harness = await bootHarness();
-  WalletStorage.listPc = accounts.map((account) => walletFromPhrase(account.mnemonic!.phrase));
-  host = await LinkClient.connect(`ws://127.0.0.1:${harness.app.link.port}/`);
+  session = await startHostSession(accounts.map((account) => account.mnemonic!.phrase));
+  ({ harness, host } = session);
 });
 
-afterAll(async () => {
-  await host.close();
-  WalletStorage.clearListPc();
-  await harness.close();
-});
+afterAll(() => session.close());
 
 afterEach(async () => {
   void navigator().pushNamedAndRemoveUntil('/account');
@@ -141,7 +112,7 @@ describe('the DApp installation screen', () => {
     const updatedBefore = harness.app.platform.profileUpdated.value;
     await confirm();
 
-    const [item, ...others] = await replyItems(requestId);
+    const [item, ...others] = await host.onlyReply(requestId);
     expect(others).toEqual([]);
     expect(item!.signer).toBe(second.address);
     expect((item!.value as { result: unknown }).result).toEqual({
@@ -168,7 +139,7 @@ describe('the DApp installation screen', () => {
     for (let round = 0; round < 2; round++) {
       const requestId = await requestInstall(installParams(first, '', dappPackageText()));
       await confirm();
-      expect(await replyItems(requestId)).toHaveLength(1);
+      expect(await host.onlyReply(requestId)).toHaveLength(1);
     }
     const rows = await getAllDapp();
     expect(rows.map((row) => [row.id, row.address])).toEqual([
@@ -185,10 +156,8 @@ describe('the DApp installation screen', () => {
     expect(navigator().routeStack).toHaveLength(1);
     expect(await getAllDapp()).toEqual([]);
 
-    // Replies come in order: the refusal of a later request is the first thing the host hears.
-    const { requestId, text } = buildRequest({ method: 'app.install_dapp', paramsJson: installParams(first, '', '{}'), wallet: harness.authority });
-    await host.send(text);
-    const [item] = await replyItems(requestId);
+    // CANCEL answered nothing: the refusal of a later request is the only thing the host hears.
+    const [item] = await host.onlyReply(await host.send('app.install_dapp', installParams(first, '', '{}')));
     expect((item!.value as { error: { code: string } }).error.code).toBe('-10000');
   });
 
@@ -196,7 +165,7 @@ describe('the DApp installation screen', () => {
     await openDetails(0);
     await requestInstall(installParams(first, '', '{"version":"3.0.0","txSchemas":{}}'));
     await confirm();
-    expect(await nextReply()).toEqual({ kind: 'text', text: 'The DApp package has no "definitions" object' });
+    expect((await host.repliesSoFar()).map((text) => parseReply(text))).toEqual([{ kind: 'text', text: 'The DApp package has no "definitions" object' }]);
     const rows = await getAllDapp();
     expect(rows.map((row) => [row.version, row.dapplist])).toEqual([['3.0.0', '{"version":"3.0.0","txSchemas":{}}']]);
     expect(harness.tester.routeName).toBe('/detailAccount');
@@ -214,8 +183,7 @@ describe('the DApp installation screen', () => {
     }
     expect(harness.tester.routeName).toBe('/detailAccount');
     expect(harness.app.view.overlay.shown).toBeNull();
-    const { requestId, text } = buildRequest({ method: 'app.install_dapp', paramsJson: installParams(second, '', '{}'), wallet: harness.authority });
-    await host.send(text);
-    expect((await replyItems(requestId))[0]!.signer).toBe(second.address);
+    const requestId = await host.send('app.install_dapp', installParams(second, '', '{}'));
+    expect((await host.onlyReply(requestId))[0]!.signer).toBe(second.address);
   });
 });

@@ -1,15 +1,12 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LinkClient } from '../host/link_client.js';
-import { parseReply, type ReplyItem } from '../host/reply.js';
-import { buildRequest } from '../host/request.js';
+import type { ReplyItem } from '../host/reply.js';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
-import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
-import { walletFromPhrase } from '../src/wallet/wallet.js';
-import { bootHarness, type Harness } from './support/app_harness.js';
+import type { Harness } from './support/app_harness.js';
 import { dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
+import { frameNodes } from './support/frame_nodes.js';
+import { startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 
 // The manual signing screen through the whole app: a DApp whose schemas sign "manual", the account
 // shown on its details screen, and "app.sign" requests from the host client over the real link.
@@ -22,8 +19,9 @@ const APPROVE_TITLE = "{'en_US':'Approve tokens','zh_CN':'批准代币'}";
 const APPROVE_DESCRIPTION = "{'en_US':'Lets the spender move your tokens','zh_CN':'允许花费者转移代币'}";
 const APPROVE_DATA = `{"functionSignature":"approve","spender":"${SPENDER}","amount":5}`;
 
+let session: HostSession;
 let harness: Harness;
-let host: LinkClient;
+let host: HostLink;
 
 const senderAt = (path: string): string => HDNodeWallet.fromPhrase(phrase, '', path).address;
 
@@ -39,16 +37,6 @@ async function storeManualDapp(title = APPROVE_TITLE): Promise<void> {
 /** A transaction whose "from" triple holds integers, as the screen requires. */
 function transaction(data: string, fields: Partial<TransactionFields> = {}): string {
   return transactionText(data, { ...DEFAULT_FIELDS, ...fields }).replace('"tableId":"0"', '"tableId":0');
-}
-
-function* nodesOf(value: unknown): Generator<WidgetNode> {
-  if (value === null || typeof value !== 'object') return;
-  if (Array.isArray(value)) {
-    for (const item of value) yield* nodesOf(item);
-    return;
-  }
-  if ('type' in value) yield value as WidgetNode;
-  for (const member of Object.values(value)) yield* nodesOf(member);
 }
 
 const screenTexts = (): string[] => harness.tester.texts();
@@ -77,11 +65,8 @@ function routeDrawn(name: string): Promise<void> {
   });
 }
 
-async function sendSign(schemaKey: string, tx: string, accountIndex = '0'): Promise<string> {
-  const params = `["${account.address}","${accountIndex}","${schemaKey}",${tx}]`;
-  const { requestId, text } = buildRequest({ method: 'app.sign', paramsJson: params, wallet: harness.authority });
-  await host.send(text);
-  return requestId;
+function sendSign(schemaKey: string, tx: string, accountIndex = '0'): Promise<string> {
+  return host.send('app.sign', `["${account.address}","${accountIndex}","${schemaKey}",${tx}]`);
 }
 
 /** Sends the request and waits for the confirmation screen it opens. */
@@ -95,28 +80,18 @@ async function openConfirmation(schemaKey: string, tx: string, accountIndex = '0
   return requestId;
 }
 
-async function onlyReply(requestId: string): Promise<ReplyItem> {
-  const text = await host.nextReply(5000);
-  if (text === null) throw new Error('no reply came');
-  const reply = parseReply(text);
-  if (reply.kind !== 'reply') throw new Error('a bare text came back: ' + reply.text);
-  expect(reply.requestId).toBe(requestId);
-  expect(reply.items).toHaveLength(1);
-  expect(await host.nextReply(100)).toBeNull();
-  return reply.items[0]!;
+async function onlyItem(requestId: string): Promise<ReplyItem> {
+  const items = await host.onlyReply(requestId);
+  expect(items).toHaveLength(1);
+  return items[0]!;
 }
 
 beforeAll(async () => {
-  harness = await bootHarness();
-  WalletStorage.listPc = [walletFromPhrase(phrase)];
-  host = await LinkClient.connect(`ws://127.0.0.1:${harness.app.link.port}/`);
+  session = await startHostSession([phrase]);
+  ({ harness, host } = session);
 });
 
-afterAll(async () => {
-  await host.close();
-  WalletStorage.clearListPc();
-  await harness.close();
-});
+afterAll(() => session.close());
 
 afterEach(async () => {
   harness.app.view.locale.setLocale('English');
@@ -151,11 +126,11 @@ describe('the manual sign confirmation screen', () => {
       'CANCEL',
       'CONFIRM',
     ]);
-    const dividers = [...nodesOf(harness.tester.frame.screen)].filter((n) => n.type === 'divider');
+    const dividers = [...frameNodes(harness.tester.frame.screen)].filter((n) => n.type === 'divider');
     expect(dividers).toHaveLength(8);
     expect(button('manual-sign-cancel').enabled).toBe(true);
     expect(button('manual-sign-confirm').enabled).toBe(true);
-    expect(await host.nextReply(100)).toBeNull();
+    expect(await host.repliesSoFar()).toEqual([]);
     expect(await getSignsByAddress(account.address)).toHaveLength(0);
   });
 
@@ -172,7 +147,7 @@ describe('the manual sign confirmation screen', () => {
     expect(overlays).toContain('loading...');
     expect(overlays.at(-1)).toBeNull();
     const sender = senderAt(`m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`);
-    const item = await onlyReply(requestId);
+    const item = await onlyItem(requestId);
     expect(item.signer).toBe(sender);
     const [version, raw] = (item.value as { result: [string, string] }).result;
     expect(version).toBe('1.0.0');
@@ -193,7 +168,7 @@ describe('the manual sign confirmation screen', () => {
     await openDetails();
     const requestId = await openConfirmation('bsc/approve', transaction(APPROVE_DATA), '1');
     await harness.tester.tap('manual-sign-confirm');
-    const raw = ((await onlyReply(requestId)).value as { result: [string, string] }).result[1];
+    const raw = ((await onlyItem(requestId)).value as { result: [string, string] }).result[1];
     expect(Transaction.from(raw).from).toBe(senderAt(`m/44'/60'/1'/0/${DEFAULT_FIELDS.recordId}`));
   });
 
@@ -206,7 +181,7 @@ describe('the manual sign confirmation screen', () => {
     const requestId = await openConfirmation('bsc/approve', tx);
     await harness.tester.tap('manual-sign-confirm');
 
-    const item = await onlyReply(requestId);
+    const item = await onlyItem(requestId);
     expect(item.signer).toBe(account.address);
     expect(item.raw).toContain('"error":{"code":-10000,"message":"');
     const error = (item.value as { error: { code: unknown; message: string } }).error;
@@ -223,14 +198,14 @@ describe('the manual sign confirmation screen', () => {
     await openConfirmation('bsc/approve', transaction(APPROVE_DATA));
 
     const refusedId = await sendSign('bsc/approve', transaction(APPROVE_DATA));
-    const refused = await onlyReply(refusedId);
+    const refused = await onlyItem(refusedId);
     expect((refused.value as { error: unknown }).error).toEqual({ code: '-10001', message: 'Wrong account, please access to current account on APP for continue Signing' });
     expect(harness.tester.routeName).toBe('/ManualSign');
 
     await harness.tester.tap('manual-sign-cancel');
     expect(harness.tester.routeName).toBe('/account');
     expect(harness.app.view.navigator.canPop()).toBe(false);
-    expect(await host.nextReply(100)).toBeNull();
+    expect(await host.repliesSoFar()).toEqual([]);
     expect(await getSignsByAddress(account.address)).toHaveLength(0);
   });
 
@@ -258,9 +233,9 @@ describe('the manual sign confirmation screen', () => {
     expect(screenTexts().find((text) => text.startsWith('This sign request cannot be shown: '))).toContain(reason);
     expect(button('manual-sign-confirm').enabled).toBe(false);
     expect(button('manual-sign-cancel').enabled).toBe(true);
-    expect(await host.nextReply(100)).toBeNull();
+    expect(await host.repliesSoFar()).toEqual([]);
     await harness.tester.tap('manual-sign-cancel');
     expect(harness.tester.routeName).toBe('/account');
-    expect(await host.nextReply(100)).toBeNull();
+    expect(await host.repliesSoFar()).toEqual([]);
   });
 });

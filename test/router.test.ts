@@ -1,48 +1,23 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LinkClient } from '../host/link_client.js';
-import { parseReply, type ReplyItem } from '../host/reply.js';
-import { buildRequest } from '../host/request.js';
+import { parseReply } from '../host/reply.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { deleteAllData, getDappByAddress, getDatabase, getUserByAddressSingle, insertdapp, insertUser } from '../src/services/storage_service/database.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
-import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { HomePage } from '../src/page/home_page.js';
-import { bootHarness, type Harness } from './support/app_harness.js';
+import type { Harness } from './support/app_harness.js';
 import { callCases, dappPackageText, DEFAULT_FIELDS, transactionText } from './support/dapp_fixture.js';
+import { replyItems, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 
 // Requests built and signed by the host client, over the real link, answered by the running app.
 
 const accounts = [Wallet.createRandom(), Wallet.createRandom(), Wallet.createRandom()];
 const [first, second, third] = accounts as [HDNodeWallet, HDNodeWallet, HDNodeWallet];
 const NOT_UNLOCKED = Wallet.createRandom().address;
+let session: HostSession;
 let harness: Harness;
-let host: LinkClient;
-
-async function send(method: string, paramsJson: string): Promise<string> {
-  const { requestId, text } = buildRequest({ method, paramsJson, wallet: harness.authority });
-  await host.send(text);
-  return requestId;
-}
-
-/** Waits for every routed request to be handled, then takes what reached the host. */
-async function repliesSoFar(): Promise<string[]> {
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  await harness.app.platform.settled();
-  const replies: string[] = [];
-  for (let reply = await host.nextReply(200); reply !== null; reply = await host.nextReply(200)) replies.push(reply);
-  return replies;
-}
-
-async function onlyReply(requestId: string): Promise<ReplyItem[]> {
-  const replies = await repliesSoFar();
-  expect(replies).toHaveLength(1);
-  const reply = parseReply(replies[0]!);
-  if (reply.kind !== 'reply') throw new Error('a bare text came back: ' + reply.text);
-  expect(reply.requestId).toBe(requestId);
-  return reply.items;
-}
+let host: HostLink;
 
 function showDetails(account: HDNodeWallet | null): void {
   const platform = harness.app.platform;
@@ -61,16 +36,11 @@ function signParams(account: HDNodeWallet): string {
 }
 
 beforeAll(async () => {
-  harness = await bootHarness();
-  WalletStorage.listPc = accounts.map((account) => walletFromPhrase(account.mnemonic!.phrase));
-  host = await LinkClient.connect(`ws://127.0.0.1:${harness.app.link.port}/`);
+  session = await startHostSession(accounts.map((account) => account.mnemonic!.phrase));
+  ({ harness, host } = session);
 });
 
-afterAll(async () => {
-  await host.close();
-  WalletStorage.clearListPc();
-  await harness.close();
-});
+afterAll(() => session.close());
 
 beforeEach(() => {
   ActiveViewManager.updateActive();
@@ -78,7 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await repliesSoFar();
+  await host.repliesSoFar();
   await deleteAllData();
 });
 
@@ -87,15 +57,13 @@ describe('the router', () => {
     await storeDapp(first);
     await storeDapp(first);
     showDetails(first);
-    const requestId = await send('app.sign', signParams(first));
-    const replies = (await repliesSoFar()).map((text) => parseReply(text));
+    const requestId = await host.send('app.sign', signParams(first));
+    const replies = (await host.repliesSoFar()).map((text) => replyItems(text, requestId));
     expect(replies).toHaveLength(2);
     const sender = HDNodeWallet.fromPhrase(first.mnemonic!.phrase, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`).address;
-    for (const reply of replies) {
-      if (reply.kind !== 'reply') throw new Error('bare text: ' + reply.text);
-      expect(reply.requestId).toBe(requestId);
-      expect(reply.items[0]!.signer).toBe(sender);
-      const [version, signed] = (reply.items[0]!.value as { result: [string, string] }).result;
+    for (const items of replies) {
+      expect(items[0]!.signer).toBe(sender);
+      const [version, signed] = (items[0]!.value as { result: [string, string] }).result;
       expect(version).toBe('1.0.0');
       expect(Transaction.from(signed).from).toBe(sender);
     }
@@ -103,7 +71,7 @@ describe('the router', () => {
 
   it('refuses "app.sign" for another unlocked account with "-10001", signed by that account', async () => {
     showDetails(first);
-    const [item] = await onlyReply(await send('app.sign', signParams(second)));
+    const [item] = await host.onlyReply(await host.send('app.sign', signParams(second)));
     expect(item!.signer).toBe(second.address);
     expect((item!.value as { error: unknown }).error).toEqual({ code: '-10001', message: 'Wrong account, please access to current account on APP for continue Signing' });
   });
@@ -115,7 +83,7 @@ describe('the router', () => {
     ['app.update_profile', `["${first.address}","n",""]`, 'please access to current account detail page on APP for continue update profile'],
     ['app.copy_user_def', `["${first.address}","","bsc/gasPrice","5"]`, 'please change to Edit Dapp Page to continue Change'],
   ])('refuses %s away from its screen with "-10000"', async (method, paramsJson, message) => {
-    const [item] = await onlyReply(await send(method, paramsJson));
+    const [item] = await host.onlyReply(await host.send(method, paramsJson));
     expect(item!.signer).toBe(first.address);
     expect((item!.value as { error: unknown }).error).toEqual({ code: '-10000', message });
   });
@@ -126,19 +94,19 @@ describe('the router', () => {
     ['app.kill_session', 'app.kill_session', '[]'],
     ['a method no row names', 'app.transfer_all', '[]'],
   ])('sends nothing for %s', async (_name, method, paramsJson) => {
-    await send(method, paramsJson);
-    expect(await repliesSoFar()).toEqual([]);
+    await host.send(method, paramsJson);
+    expect(await host.repliesSoFar()).toEqual([]);
     if (method === 'app.transfer_all') expect(harness.developerLog()).toContain('No matching route found for method: app.transfer_all');
   });
 
   it('ignores "app.authenticate" on the first screen and opens the authorisation screen elsewhere', async () => {
     harness.app.platform.currentRoute = '/';
-    await send('app.authenticate', '[]');
-    expect(await repliesSoFar()).toEqual([]);
+    await host.send('app.authenticate', '[]');
+    expect(await host.repliesSoFar()).toEqual([]);
     expect(harness.developerLog()).not.toContain('/accountAuth');
     harness.app.platform.currentRoute = '/account';
-    await send('app.authenticate', '[]');
-    expect(await repliesSoFar()).toEqual([]);
+    await host.send('app.authenticate', '[]');
+    expect(await host.repliesSoFar()).toEqual([]);
     expect(harness.tester.routeName).toBe('/accountAuth');
     harness.app.view.navigator.replaceFirstScreen(new HomePage());
   });
@@ -146,18 +114,18 @@ describe('the router', () => {
 
 describe('requests that open no screen', () => {
   it('answers "app.gen_xpubkey" on any screen with ethers\' neutered key and the account address', async () => {
-    const [item] = await onlyReply(await send('app.gen_xpubkey', `["${second.address}","m/44'/60'","m/44'/60'/0'/0/0"]`));
+    const [item] = await host.onlyReply(await host.send('app.gen_xpubkey', `["${second.address}","m/44'/60'","m/44'/60'/0'/0/0"]`));
     const xpub = HDNodeWallet.fromPhrase(second.mnemonic!.phrase, '', "m/44'/60'/0'").neuter().extendedKey;
     expect((item!.value as { result: unknown }).result).toEqual([xpub, second.address]);
     expect(item!.signer).toBe(second.address);
   });
 
   it('answers "app.check_session" only after an authorisation, for the flagged accounts in list order', async () => {
-    await send('app.check_session', '[]');
-    expect(await repliesSoFar()).toEqual([]);
+    await host.send('app.check_session', '[]');
+    expect(await host.repliesSoFar()).toEqual([]);
     expect(harness.tester.messages()).toContain('please connect again and select the account');
     ActiveViewManager.setActive([true, false, true]);
-    const items = await onlyReply(await send('app.check_session', '[]'));
+    const items = await host.onlyReply(await host.send('app.check_session', '[]'));
     expect(items.map((item) => item.signer)).toEqual([first.address, third.address]);
     expect(items.map((item) => (item.value as { result: { account: string } }).result.account)).toEqual([first.address, third.address]);
   });
@@ -165,10 +133,10 @@ describe('requests that open no screen', () => {
   it('stores a profile and answers "true", or "-101010" / "false" without a profile', async () => {
     showDetails(first);
     const before = harness.app.platform.profileUpdated.value;
-    const [refused] = await onlyReply(await send('app.update_profile', `["${first.address}","Alice","aGk="]`));
+    const [refused] = await host.onlyReply(await host.send('app.update_profile', `["${first.address}","Alice","aGk="]`));
     expect((refused!.value as { error: unknown }).error).toEqual({ code: '-101010', message: 'false' });
     await insertUser(first.address);
-    const [stored] = await onlyReply(await send('app.update_profile', `["${first.address}","Alice","aGk="]`));
+    const [stored] = await host.onlyReply(await host.send('app.update_profile', `["${first.address}","Alice","aGk="]`));
     expect((stored!.value as { result: unknown }).result).toBe('true');
     expect(await getUserByAddressSingle(first.address)).toMatchObject({ name: 'Alice', imagePath: 'aGk=' });
     expect(harness.app.platform.profileUpdated.value).toBe(!before);
@@ -179,7 +147,7 @@ describe('requests that open no screen', () => {
     await storeDapp(first, '1.0.0');
     showDetails(first);
     const upgraded = dappPackageText('auto', '2.0.0').replace('"maximum":20000000000', '"maximum":1');
-    const [item] = await onlyReply(await send('app.upgrade_dapp', `["${first.address}","",${upgraded}]`));
+    const [item] = await host.onlyReply(await host.send('app.upgrade_dapp', `["${first.address}","",${upgraded}]`));
     expect((item!.value as { result: { dapp: { version: string }[] } }).result.dapp[0]!.version).toBe('1.0.0');
     const rows = await getDappByAddress(first.address);
     expect(rows.map((row) => row.version)).toEqual(['2.0.0', '2.0.0']);
@@ -192,7 +160,7 @@ describe('requests that open no screen', () => {
     await storeDapp(first);
     await storeDapp(first);
     showDetails(first);
-    const [item] = await onlyReply(await send('app.uninstall_dapp', `["${first.address}"]`));
+    const [item] = await host.onlyReply(await host.send('app.uninstall_dapp', `["${first.address}"]`));
     expect((item!.value as { result: unknown }).result).toBe('true');
     expect(await getDappByAddress(first.address)).toEqual([]);
   });
@@ -203,17 +171,17 @@ describe('requests that open no screen', () => {
   ])('leaves "app.sign" unanswered for %s', async (_name, signMethod, message) => {
     if (signMethod !== null) await storeDapp(first, '1.0.0', signMethod);
     showDetails(first);
-    await send('app.sign', signParams(first));
-    expect(await repliesSoFar()).toEqual([]);
+    await host.send('app.sign', signParams(first));
+    expect(await host.repliesSoFar()).toEqual([]);
     if (message !== null) expect(harness.tester.messages()).toContain(message);
   });
 
   it('answers each of two interleaved requests from its own request', async () => {
     await storeDapp(first);
     showDetails(first);
-    const signId = await send('app.sign', signParams(first));
-    const xpubId = await send('app.gen_xpubkey', `["${first.address}","m/44'/60'","m/44'/60'/0'/0/0"]`);
-    const replies = (await repliesSoFar()).map((text) => parseReply(text));
+    const signId = await host.send('app.sign', signParams(first));
+    const xpubId = await host.send('app.gen_xpubkey', `["${first.address}","m/44'/60'","m/44'/60'/0'/0/0"]`);
+    const replies = (await host.repliesSoFar()).map((text) => parseReply(text));
     const byId = new Map(replies.map((reply) => [reply.kind === 'reply' ? reply.requestId : '', reply]));
     expect([...byId.keys()].sort()).toEqual([signId, xpubId].sort());
     const sign = byId.get(signId)!;

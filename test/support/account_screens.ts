@@ -3,11 +3,11 @@ import { expect } from 'vitest';
 import { secureStorage } from '../../src/services/storage_service/stores.js';
 import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
-import type { WidgetNode } from '../../src/ui/frame_protocol.js';
 import type { Tester } from '../../src/ui/tester.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
 import { walletAddress } from '../../src/wallet/wallet.js';
 import type { Harness } from './app_harness.js';
+import { frameNodes } from './frame_nodes.js';
 
 // What the tests of the PIN, account creation and recovery screens share.
 
@@ -40,15 +40,9 @@ export function unlockedAddresses(): string[] {
   return WalletStorage.listPc.map(walletAddress).sort();
 }
 
-function* nodes(value: unknown): Generator<WidgetNode> {
-  if (typeof value !== 'object' || value === null) return;
-  if (!Array.isArray(value) && typeof (value as { type?: unknown }).type === 'string') yield value as WidgetNode;
-  for (const child of Object.values(value)) yield* nodes(child);
-}
-
 /** The colour of the outline drawn around the PIN field. */
 export function pinOutline(tester: Tester): string | undefined {
-  for (const node of nodes(tester.frame.screen)) {
+  for (const node of frameNodes(tester.frame.screen)) {
     if (node.type === 'box' && node.child?.type === 'pinField') return node.box.border?.color;
   }
   return undefined;
@@ -69,7 +63,7 @@ export interface WordButton {
 /** The word quiz's buttons, in the order offered. */
 export function wordButtons(tester: Tester): WordButton[] {
   const buttons: WordButton[] = [];
-  for (const node of nodes(tester.frame.screen)) {
+  for (const node of frameNodes(tester.frame.screen)) {
     const match = node.type === 'button' ? /^(.+)#\d+$/.exec(node.key) : null;
     if (node.type === 'button' && match !== null) buttons.push({ key: node.key, word: match[1]!, enabled: node.enabled, height: node.box?.height });
   }
