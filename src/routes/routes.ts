@@ -1,8 +1,11 @@
 import { HomePage } from '../page/home_page.js';
 import { DappInstallPage } from '../page/dapp_install.js';
+import { DappEditSetting } from '../page/dapp_edit_setting.js';
 import { AccountAuthPage } from '../page/account_auth_page.js';
 import { AccountDetails } from '../page/account_details.js';
 import { AccountPage } from '../page/account_page.js';
+import { DappDetailsPage } from '../page/dapp_details_page.js';
+import { DappSettingDetailPage } from '../page/dapp_setting_detail_page.js';
 import { MoreSetting } from '../page/more_setting.js';
 import { ManualSignPage } from '../page/manual_sign_page.js';
 import { AddAccountPage } from '../page/add_account_page.js';
@@ -29,6 +32,9 @@ export const routes: RouteTable = {
   '/AddAccountVerify': () => new AddAccountVerifyPage(),
   '/ManualSign': () => new ManualSignPage(),
   '/accountAuth': () => new AccountAuthPage(),
+  '/dappDetails': () => new DappDetailsPage(),
+  '/dappSettingDetail': () => new DappSettingDetailPage(),
+  '/dappEditSetting': () => new DappEditSetting(),
 };
 
 /**

@@ -18,6 +18,7 @@ describe('userDef', () => {
     ],
     ['polygon first stays first', `{"definitions":{"user":{"polygon":${rules('', '', '')},"bsc":${rules('', '', '')}}}}`,
       '{"polygon/gasPrice":null,"polygon/merchant":null,"polygon/customToken":[],"bsc/gasPrice":null,"bsc/merchant":null,"bsc/customToken":[]}'],
+    ['a null maximum, as the rule editor saves a field without an integer', `{"definitions":{"user":{"bsc":${rules(',"maximum":null', '', '')}}}}`, '{"bsc/gasPrice":null,"bsc/merchant":null,"bsc/customToken":[]}'],
     ['a real maximum written as text', `{"definitions":{"user":{"bsc":${rules(',"maximum":2.5', '', '')}}}}`, '{"bsc/gasPrice":"2.5","bsc/merchant":null,"bsc/customToken":[]}'],
     ['an empty enum', `{"definitions":{"user":{"bsc":${rules('', '', ',"enum":[]')}}}}`, '{"bsc/gasPrice":null,"bsc/merchant":null,"bsc/customToken":[]}'],
     ['no "user" in the definitions', '{"definitions":{"address":{"type":"string"}}}', '{}'],

@@ -51,7 +51,8 @@ export function userDef(dappPackage: JsonObject): JsonObject {
     const merchant = rulePiece(rules, network, 'merchant').get('const');
     const tokens = rulePiece(rules, network, 'customToken').get('enum');
     if (tokens !== undefined && !Array.isArray(tokens)) throw new Error(`The accepted tokens of ${network} are not a list`);
-    summary.set(`${network}/gasPrice`, maximum === undefined ? null : asText(maximum));
+    // A rule saved without an integer holds a null maximum: no highest gas price, like an absent one.
+    summary.set(`${network}/gasPrice`, maximum === undefined || maximum === null ? null : asText(maximum));
     summary.set(`${network}/merchant`, merchant ?? null);
     summary.set(`${network}/customToken`, tokens === undefined ? [] : tokens.slice(1));
   }

@@ -1,0 +1,223 @@
+import { asText } from '../services/dapp_package.js';
+import { PlatformService } from '../services/platform_service.js';
+import { readInteger } from '../services/signing/bytes.js';
+import { getDappByAddress, updateDappList } from '../services/storage_service/database.js';
+import { Screen, type BuildContext } from '../ui/screen.js';
+import { TextEditingController } from '../ui/text_controller.js';
+import { AppBar, BottomBar, Box, Button, Chip, Column, Divider, Expanded, Row, Scaffold, Scroll, Text, TextField, type Widget } from '../ui/widgets.js';
+import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
+import { log } from '../utils/log.js';
+import { pictureSource, StoredPicture } from '../widgets/stored_image.js';
+
+export const INVALID_ADDRESS = 'Invalid Ethereum address. Must start with "0x" and be 42 characters long.';
+const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function member(object: JsonObject, key: string, what: string): JsonObject {
+  const value = object.get(key);
+  if (!isJsonObject(value)) throw new Error(`${what} has no "${key}" object`);
+  return value;
+}
+
+/** The highest gas price as the field shows it; a field that holds no integer stands for no limit. */
+function gasPriceOf(text: string): bigint | null {
+  try {
+    return readInteger(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Route "/dappEditSetting": the user tightens the user rules of one network of the account's DApp
+ * (highest gas price, merchant contract, accepted tokens) and stores them in the DApp's package.
+ * The host may fill the fields meanwhile; nothing is stored before CONFIRM.
+ */
+export class DappEditSetting extends Screen {
+  readonly gasPrice = new TextEditingController();
+  readonly merchant = new TextEditingController();
+  readonly newToken = new TextEditingController();
+  /** Accepted tokens; the first is the DApp's own and is never shown for editing. */
+  tokens: string[] = [];
+  address = '';
+  networkKey = '';
+  picture = pictureSource(null);
+
+  override initState(): void {
+    const { updateEdit, id, key, userImageBytes } = this.arguments;
+    if (!isJsonObject(updateEdit as JsonValue | undefined) || typeof id !== 'string' || typeof key !== 'string') {
+      throw new Error('The rule editing screen needs "updateEdit", "id" and "key"');
+    }
+    const rules = updateEdit as JsonObject;
+    const merchant = member(rules, 'merchant', 'The user rules').get('const');
+    if (typeof merchant !== 'string') throw new Error('The merchant contract of the user rules is not text');
+    const tokens = member(rules, 'customToken', 'The user rules').get('enum');
+    if (!Array.isArray(tokens)) throw new Error('The accepted tokens of the user rules are not a list');
+    this.address = id;
+    this.networkKey = key;
+    this.gasPrice.text = asText(member(rules, 'gasPrice', 'The user rules').get('maximum'));
+    this.merchant.text = merchant;
+    this.tokens = tokens.map((token) => asText(token));
+    this.picture = pictureSource(userImageBytes instanceof Uint8Array ? userImageBytes : null);
+    // The action stays registered after the screen closes: the router only calls it while this
+    // route is on top, and the next edit screen puts its own there.
+    PlatformService.instance.copyUserDefHandler = (params) => this.copyUserDefHandler(params);
+  }
+
+  _isValidEthereumAddress(text: string): boolean {
+    return ADDRESS.test(text.trim());
+  }
+
+  _addTag(text: string): void {
+    if (!this._isValidEthereumAddress(text)) {
+      this.context.messenger.showMessage(INVALID_ADDRESS);
+      return;
+    }
+    this.setState(() => {
+      this.tokens.push(text.trim());
+      this.newToken.clear();
+    });
+  }
+
+  /** Removes the first token equal to the address, which may be the fixed one. */
+  _removeTag(text: string): void {
+    const index = this.tokens.indexOf(text);
+    if (index >= 0) this.setState(() => this.tokens.splice(index, 1));
+  }
+
+  /** Fills a field from "app.copy_user_def"; the network named in the rule is not compared. */
+  copyUserDefHandler(params: JsonValue[]): void {
+    const rule = params[2];
+    if (typeof rule !== 'string') throw new Error('The rule name is not text');
+    const value = params[3];
+    const name = rule.split('/')[1];
+    switch (name) {
+      case 'gasPrice':
+      case 'merchant': {
+        if (typeof value !== 'string') throw new Error('The rule value is not text');
+        const field = name === 'gasPrice' ? this.gasPrice : this.merchant;
+        this.setState(() => (field.text = value));
+        break;
+      }
+      case 'customToken':
+        if (!Array.isArray(value)) throw new Error('The accepted tokens are not a list');
+        this.setState(() => (this.tokens = [...this.tokens.slice(0, 1), ...value.map((token) => asText(token))]));
+        break;
+    }
+  }
+
+  async _confirm(): Promise<void> {
+    const { messenger, overlay } = this.context;
+    if (this.gasPrice.text === '' || this.merchant.text === '') {
+      messenger.showMessage('Please fill in the form');
+      return;
+    }
+    overlay.show('Saving...');
+    try {
+      await this.editDapp();
+    } finally {
+      overlay.dismiss();
+    }
+  }
+
+  /** Writes the fields into the account's stored package; closes with the network key once stored. */
+  async editDapp(): Promise<void> {
+    const { messenger, navigator } = this.context;
+    try {
+      let edited: JsonObject | null = null;
+      for (const row of await getDappByAddress(this.address)) {
+        const dappPackage = parseJson(row.dapplist ?? '');
+        if (!isJsonObject(dappPackage)) throw new Error('The stored DApp package is not an object');
+        const user = member(member(dappPackage, 'definitions', 'The DApp package'), 'user', 'The definitions');
+        const rules = member(user, this.networkKey, 'The user rules');
+        const gasPrice = member(rules, 'gasPrice', 'The rules of ' + this.networkKey);
+        const merchant = member(rules, 'merchant', 'The rules of ' + this.networkKey);
+        const customToken = member(rules, 'customToken', 'The rules of ' + this.networkKey);
+        edited = dappPackage;
+        if (this.gasPrice.text !== '') gasPrice.set('maximum', gasPriceOf(this.gasPrice.text));
+        if (this.merchant.text !== '') {
+          if (!this._isValidEthereumAddress(this.merchant.text)) {
+            // The gas price is still saved; the merchant and the tokens keep what was stored.
+            messenger.showMessage(INVALID_ADDRESS);
+            continue;
+          }
+          merchant.set('const', this.merchant.text);
+        }
+        if (this.tokens.length > 0) customToken.set('enum', [...this.tokens]);
+      }
+      // Every DApp row of the account takes the last row's package.
+      const stored = edited !== null && (await updateDappList(this.address, toCompactJson(edited)));
+      if (!stored) {
+        messenger.showMessage('Failed to save Dapp settings');
+        return;
+      }
+      if (navigator.top === this.route) navigator.pop(this.networkKey);
+    } catch (error) {
+      log('Error: ' + errorText(error));
+    }
+  }
+
+  build(context: BuildContext): Widget {
+    const { title, txVersion, DappName } = this.arguments;
+    const section = (label: string, children: Widget[]): Widget => Column([Text(label, { size: 15, weight: 'bold' }), ...children], { gap: 8 });
+    const field = (key: string, controller: TextEditingController, options: { maxLength?: number; hint?: string } = {}): Widget =>
+      TextField(key, controller, { ...options, box: { background: '#F5F5F5', radius: 8, padding: [8, 12] } });
+    const shown = this.tokens.slice(1);
+    const chips = shown.map((token, index) => Chip(token, { key: `token-remove-${index}`, handler: () => this._removeTag(token) }));
+    const button = (key: string, label: string, onTap: () => void | Promise<void>, variant: 'filled' | 'outlined'): Widget =>
+      Expanded(Button(key, Text(label, { size: 16, weight: 'bold' }), onTap, { variant, box: { height: 48, radius: 24 } }));
+    return Scaffold({
+      appBar: AppBar('Edit Settings'),
+      background: '#FFFFFF',
+      body: Scroll(
+        [
+          Box(
+            { padding: 16, radius: 12, background: '#F5F5F5' },
+            Column(
+              [
+                Row([StoredPicture(this.picture, 50), Expanded(Text(asText(title as JsonValue | undefined), { size: 18, weight: 'bold' })), Text('0')], {
+                  gap: 12,
+                  cross: 'center',
+                }),
+                Text(asText(txVersion as JsonValue | undefined), { size: 14, color: '#757575' }),
+              ],
+              { gap: 8 },
+            ),
+          ),
+          Text(asText(DappName as JsonValue | undefined), { size: 20, weight: 'bold' }),
+          Box(
+            { padding: 16, radius: 12, border: { width: 1, color: '#E0E0E0' } },
+            Column(
+              [
+                section('Max Accepted Gas Price', [field('gas-price', this.gasPrice)]),
+                Divider(),
+                section('Merchant Contract', [field('merchant', this.merchant, { maxLength: 42 })]),
+                Divider(),
+                section('Custom Token', [
+                  Row(chips, { gap: 8, wrap: true }),
+                  Row(
+                    [
+                      Expanded(field('new-token', this.newToken, { maxLength: 42, hint: 'Add a custom token' })),
+                      Button('add-token', '+', () => this._addTag(this.newToken.text), { variant: 'outlined' }),
+                    ],
+                    { gap: 8, cross: 'center' },
+                  ),
+                  Text('Count: ' + shown.length, { size: 14, color: '#757575' }),
+                ]),
+              ],
+              { gap: 16 },
+            ),
+          ),
+        ],
+        { gap: 16, box: { padding: 16 } },
+      ),
+      bottomBar: BottomBar(
+        [button('edit-back', 'BACK', () => void context.navigator.pop(false), 'outlined'), button('edit-confirm', 'CONFIRM', () => this._confirm(), 'filled')],
+        '#FFFFFF',
+      ),
+    });
+  }
+}
