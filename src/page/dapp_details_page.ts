@@ -2,7 +2,7 @@ import { NETWORKS, networkDisplayName } from '../services/dapp_package.js';
 import { resolveAllRefs } from '../services/signing/schema.js';
 import { getDappByAddress } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
-import { AppBar, Box, BottomBar, Button, Column, Dropdown, Expanded, Image, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { AppBar, Box, Button, Column, Dropdown, Expanded, Image, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
@@ -12,6 +12,7 @@ import { backArrow } from '../widgets/back_arrow.js';
 import { CustomTabBar } from '../widgets/custom_tab_bar.js';
 import { DappDetailList } from '../widgets/dapp_detail_list.js';
 import { decodeImageText } from '../widgets/stored_image.js';
+import { dappBottomAppBar } from '../widgets/bottom_app_bar.js';
 
 const TABS = ['Secure Sign'];
 
@@ -24,36 +25,6 @@ function dappImageBytes(imagePath: string | null): Uint8Array | null {
   const bytes = decodeImageText(imagePath.split(',').at(-1));
   if (bytes === null) throw new Error('The DApp image is not Base64');
   return bytes;
-}
-
-/** The bar of this screen: home, the app's mark (grey; this screen does not follow the host link), more. */
-function dappBottomAppBar(context: BuildContext): Widget {
-  return BottomBar(
-    [
-      Button(
-        'bottom-home',
-        Image('asset:assets/images/button.png', { width: 30, height: 30 }),
-        () => {
-          log('BottomAppBar: Home tapped');
-          void context.navigator.pushNamed('/account');
-        },
-        { variant: 'plain' },
-      ),
-      Button('bottom-logo', Image('asset:assets/images/icon_corvane-non-color.png', { width: 60, height: 60 }), () => log('BottomAppBar: CorVane tapped'), {
-        variant: 'plain',
-      }),
-      Button(
-        'bottom-more',
-        Image('asset:assets/images/moreBtn.png', { width: 28, height: 28 }),
-        () => {
-          log('BottomAppBar: More tapped');
-          void context.navigator.pushNamed('/more');
-        },
-        { variant: 'plain' },
-      ),
-    ],
-    '#FFFFFF',
-  );
 }
 
 /**

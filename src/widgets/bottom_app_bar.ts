@@ -3,17 +3,49 @@ import { BottomBar, Button, Image, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
 import { linkIconSource } from './link_status.js';
 
-/** The bar at the foot of the account and settings screens: home, the app's mark, more. */
-export function bottomAppBar(context: BuildContext): Widget {
-  const icon = (src: string): Widget => Image(src, { width: 28, height: 28 });
+/** What one button of the bar writes to the developer log, and the route it opens, if any. */
+interface BarButton {
+  log?: string;
+  opens?: string;
+}
+
+interface BarOptions {
+  home: BarButton;
+  logo: BarButton & { src: string };
+  more: BarButton;
+}
+
+function barButton(context: BuildContext, key: string, picture: Widget, action: BarButton): Widget {
+  return Button(
+    key,
+    picture,
+    () => {
+      if (action.log !== undefined) log(action.log);
+      if (action.opens !== undefined) void context.navigator.pushNamed(action.opens);
+    },
+    { variant: 'plain' },
+  );
+}
+
+/** The bar at the foot of the account, DApp and settings screens: home, the app's mark, more. */
+function bottomBarOf(context: BuildContext, options: BarOptions): Widget {
   return BottomBar(
     [
-      Button('bottom-home', icon('asset:assets/images/button.png'), () => void context.navigator.pushNamed('/account'), { variant: 'plain' }),
-      Button('bottom-logo', icon('asset:assets/images/icon_corvane-non-color.png'), () => log('BottomAppBar: icon_corvane button tapped'), { variant: 'plain' }),
-      Button('bottom-more', icon('asset:assets/images/moreBtn.png'), () => log('BottomAppBar: More button tapped'), { variant: 'plain' }),
+      barButton(context, 'bottom-home', Image('asset:assets/images/button.png', { width: 30, height: 30 }), options.home),
+      barButton(context, 'bottom-logo', Image(options.logo.src, { width: 60, height: 60 }), options.logo),
+      barButton(context, 'bottom-more', Image('asset:assets/images/moreBtn.png', { width: 28, height: 28 }), options.more),
     ],
     '#FFFFFF',
   );
+}
+
+/** The settings screen's bar: home opens the account home screen; the mark and more only log. */
+export function bottomAppBar(context: BuildContext): Widget {
+  return bottomBarOf(context, {
+    home: { opens: '/account' },
+    logo: { src: 'asset:assets/images/icon_corvane-non-color.png', log: 'BottomAppBar: icon_corvane button tapped' },
+    more: { log: 'BottomAppBar: More button tapped' },
+  });
 }
 
 /**
@@ -21,30 +53,18 @@ export function bottomAppBar(context: BuildContext): Widget {
  * Home opens the account home screen on top, except on that screen itself, where it only logs.
  */
 export function accountBottomAppBar(context: BuildContext, options: { linkStatus: string; atHome: boolean }): Widget {
-  return BottomBar(
-    [
-      Button(
-        'bottom-home',
-        Image('asset:assets/images/button.png', { width: 30, height: 30 }),
-        () => {
-          log('BottomAppBar: Account button tapped');
-          if (!options.atHome) void context.navigator.pushNamed('/account');
-        },
-        { variant: 'plain' },
-      ),
-      Button('bottom-logo', Image(linkIconSource(options.linkStatus), { width: 60, height: 60 }), () => log('BottomAppBar: icon_corvane button tapped'), {
-        variant: 'plain',
-      }),
-      Button(
-        'bottom-more',
-        Image('asset:assets/images/moreBtn.png', { width: 28, height: 28 }),
-        () => {
-          log('BottomAppBar: More button tapped');
-          void context.navigator.pushNamed('/more');
-        },
-        { variant: 'plain' },
-      ),
-    ],
-    '#FFFFFF',
-  );
+  return bottomBarOf(context, {
+    home: { log: 'BottomAppBar: Account button tapped', ...(options.atHome ? {} : { opens: '/account' }) },
+    logo: { src: linkIconSource(options.linkStatus), log: 'BottomAppBar: icon_corvane button tapped' },
+    more: { log: 'BottomAppBar: More button tapped', opens: '/more' },
+  });
+}
+
+/** The DApp details screen's bar: its mark stays grey, since the screen does not follow the host link. */
+export function dappBottomAppBar(context: BuildContext): Widget {
+  return bottomBarOf(context, {
+    home: { log: 'BottomAppBar: Home tapped', opens: '/account' },
+    logo: { src: 'asset:assets/images/icon_corvane-non-color.png', log: 'BottomAppBar: CorVane tapped' },
+    more: { log: 'BottomAppBar: More tapped', opens: '/more' },
+  });
 }
