@@ -6,6 +6,7 @@ import type { UiView } from './ui/view.js';
 import { Box, type Widget } from './ui/widgets.js';
 import { log } from './utils/log.js';
 import { loadWalletCore } from './wallet/wallet_core.js';
+import { errorText } from './utils/error_text.js';
 
 export const APP_TITLE = 'Corvane';
 
@@ -30,7 +31,7 @@ export class MyApp {
       this.registered = (await preferences().getBool(REGISTERED_PREFERENCE)) === true;
       this.view.navigator.replaceFirstScreen(firstScreen(this.registered));
     } catch (error) {
-      const text = 'Error: ' + (error instanceof Error ? error.message : String(error));
+      const text = 'Error: ' + errorText(error);
       log(text);
       this.view.messages.showMessage(text);
     }

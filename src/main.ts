@@ -3,6 +3,7 @@ import { startApp } from './app_start.js';
 import { ConfigError, developerLogPath, loadConfig, type AppConfig } from './config.js';
 import { exitApp, setExitHandler } from './platform/app_exit.js';
 import { closeDeveloperLog, log, openDeveloperLog } from './utils/log.js';
+import { errorText } from './utils/error_text.js';
 
 function readConfig(): AppConfig {
   try {
@@ -40,6 +41,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`corvane: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`corvane: ${errorText(error)}\n`);
   process.exit(1);
 });

@@ -8,6 +8,7 @@ import { GlobalUtils } from '../utils/global_utils.js';
 import { AccountList, HIGHLIGHT } from '../widgets/account_list.js';
 import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
 import { listenLinkStatus } from '../widgets/link_status.js';
+import { errorText } from '../utils/error_text.js';
 
 /**
  * The account home screen: a card per unlocked account, in wallet order. It is made anew each
@@ -36,7 +37,7 @@ export class AccountPage extends Screen {
     try {
       lists = [...(await storeDapp.getDapp()).values()];
     } catch (error) {
-      this.setState(() => (this.lookupError = error instanceof Error ? error.message : String(error)));
+      this.setState(() => (this.lookupError = errorText(error)));
       return;
     }
     // The lookup holds one entry per wallet in wallet order, so positions pair up.

@@ -8,13 +8,10 @@ import { AppBar, BottomBar, Box, Button, Chip, Column, Divider, Expanded, Row, S
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import { pictureSource, StoredPicture } from '../widgets/stored_image.js';
+import { errorText } from '../utils/error_text.js';
 
 export const INVALID_ADDRESS = 'Invalid Ethereum address. Must start with "0x" and be 42 characters long.';
 const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function member(object: JsonObject, key: string, what: string): JsonObject {
   const value = object.get(key);

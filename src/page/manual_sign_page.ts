@@ -9,6 +9,7 @@ import { log } from '../utils/log.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { localisedText } from '../widgets/localised_text.js';
 import { ToSignFields } from '../widgets/to_sign_fields.js';
+import { errorText } from '../utils/error_text.js';
 
 const FROM_KEYS = ['coinType', 'tableId', 'recordId'] as const;
 /** The code of the error reply that carries a signing failure to the host. */
@@ -19,10 +20,6 @@ interface ToSign {
   description: string;
   transaction: JsonObject;
   fromText: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function objectArgument(value: unknown): JsonObject {

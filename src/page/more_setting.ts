@@ -8,6 +8,7 @@ import { GlobalUtils } from '../utils/global_utils.js';
 import { log } from '../utils/log.js';
 import { isVersionGreater } from '../utils/version.js';
 import { bottomAppBar } from '../widgets/bottom_app_bar.js';
+import { errorText } from '../utils/error_text.js';
 
 const LANGUAGES = ['English', '中文'];
 
@@ -53,7 +54,7 @@ export class MoreSetting extends Screen {
     try {
       await launchUrl(url);
     } catch (error) {
-      log(error instanceof Error ? error.message : String(error));
+      log(errorText(error));
     }
   }
 

@@ -10,6 +10,7 @@ import { log } from '../utils/log.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { backArrow } from '../widgets/back_arrow.js';
 import { notesSection } from '../widgets/phrase_notes.js';
+import { errorText } from '../utils/error_text.js';
 
 const PIN_LENGTH = 8;
 const MAX_ATTEMPTS = 10;
@@ -17,10 +18,6 @@ const PIN_ADVICE = [
   "Don't use a PIN that contains repeating characters, like 4444.",
   "Don't use a PIN that contains digits in a sequential order, like 1234.",
 ];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The PIN screen. In create mode it has a new PIN typed twice and hands it to account creation or

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { log } from '../utils/log.js';
+import { errorText } from '../utils/error_text.js';
 
 // The phone reaches its host over USB accessory mode through a native layer; here the host program
 // attaches over a loopback WebSocket instead, and this module plays that native layer behind the
@@ -170,7 +171,7 @@ export class HostLink {
       try {
         await handler({ method: 'output', arguments: text });
       } catch (error) {
-        log('Link handler failed: ' + (error instanceof Error ? error.message : String(error)));
+        log('Link handler failed: ' + errorText(error));
       }
     });
   }

@@ -13,16 +13,13 @@ import { firstRequestItem, SendController } from './send_controller.js';
 import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
 import { WalletStorage } from './storage_service/wallet_storage.js';
+import { errorText } from '../utils/error_text.js';
 
 export interface PlatformServiceOptions {
   authority: string;
   link: HostLink;
   /** Floating messages on the top screen. */
   messenger: Messenger;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The one holder of the host link's state, and the router of every genuine request. */

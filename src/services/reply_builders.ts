@@ -8,13 +8,10 @@ import { firstRequestItem, replyItemHead, requestId } from './send_controller.js
 import { signItem } from './signature.js';
 import { senderKey, signTrasfer2 } from './signing/sign_transfer.js';
 import { getAllDapp, getDappByAddress, type DappRow } from './storage_service/database.js';
+import { errorText } from '../utils/error_text.js';
 
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the
 // host expects. The builders never raise: a failure comes back as its text instead of a reply.
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function decodePackage(text: string | null): JsonObject {
   const dappPackage = parseJson(text ?? '');

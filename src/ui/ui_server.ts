@@ -8,6 +8,7 @@ import { extname, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { log } from '../utils/log.js';
 import type { ClientMessage, FrameMessage, ServerMessage } from './frame_protocol.js';
+import { errorText } from '../utils/error_text.js';
 
 // The browser is only a display, but what it sends can press CONFIRM. So the page is reachable from
 // loopback only, every request proves it knows the token printed at start-up (first in the address,
@@ -70,7 +71,7 @@ export class UiServer {
     this.token = options.token ?? randomBytes(32).toString('hex');
     this.http = createServer((request, response) => {
       this.handleRequest(request, response).catch((error: unknown) => {
-        log('UI server request failed: ' + (error instanceof Error ? error.message : String(error)));
+        log('UI server request failed: ' + errorText(error));
         if (!response.headersSent) respondText(response, 500, 'Internal error');
         else response.destroy();
       });
@@ -193,7 +194,7 @@ export class UiServer {
       try {
         this.options.session.handleClientMessage(message);
       } catch (error) {
-        log('UI event failed: ' + (error instanceof Error ? error.message : String(error)));
+        log('UI event failed: ' + errorText(error));
       }
     });
     client.send(JSON.stringify(this.options.session.currentFrame()));

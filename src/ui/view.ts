@@ -6,10 +6,7 @@ import { FloatingMessages } from './messenger.js';
 import { Navigator, type Route, type RouteTable } from './navigator.js';
 import type { BuildContext } from './screen.js';
 import { Text, toNodes, type BuiltTree } from './widgets.js';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../utils/error_text.js';
 
 /**
  * The app's user interface as Node holds it: the navigator, messages, overlay and locale, and the

@@ -6,14 +6,11 @@ import { log } from '../utils/log.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { formatDateTime, parseLooseMap } from './sign_record_text.js';
 import { DEFAULT_PICTURE } from './stored_image.js';
+import { errorText } from '../utils/error_text.js';
 
 const RED = '#F44336';
 const GREY_LINE = '#BDBDBD';
 const FROM_KEYS = ['coinType', 'tableId', 'recordId'] as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The signed transaction of a record and the address its "from" triple names, or null when unreadable. */
 function readRecord(row: SignRow, wallet: HDWallet): { record: JsonObject; fromAddress: string } | null {

@@ -2,6 +2,7 @@ import { isRegisted, removeWallet } from '../services/storage_service/wallet_rem
 import type { BuildContext } from '../ui/screen.js';
 import { Box, Button, Column, Expanded, Row, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
+import { errorText } from '../utils/error_text.js';
 
 const HEADING = 'You are about to remove your wallet';
 const NOTICE =
@@ -25,7 +26,7 @@ export function showRemoveWalletSheet(context: BuildContext, address: string): P
     } catch (error) {
       // Nothing was changed (there is no vault to remove from); the sheet stays for the user to close.
       removing = false;
-      log('Wallet removal did not start: ' + (error instanceof Error ? error.message : String(error)));
+      log('Wallet removal did not start: ' + errorText(error));
       return;
     }
     void navigator.pushNamedAndRemoveUntil((await isRegisted()) ? '/account' : '/home');

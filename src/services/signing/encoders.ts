@@ -3,6 +3,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.
 import { log } from '../../utils/log.js';
 import { walletCore } from '../../wallet/wallet_core.js';
 import { bigIntToBytes, hexBytes, intToUint8List, readInteger } from './bytes.js';
+import { errorText } from '../../utils/error_text.js';
 
 // The call data of the nine contract functions the app signs. Every parameter is given to the
 // library's typed encoder with its declared type, so an empty array still appears in the signature
@@ -157,7 +158,7 @@ function at<T>(place: string, convert: () => T): T {
   try {
     return convert();
   } catch (error) {
-    throw new Error(`${place}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`${place}: ${errorText(error)}`, { cause: error });
   }
 }
 

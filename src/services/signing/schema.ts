@@ -5,6 +5,7 @@ import Ajv2019 from 'ajv/dist/2019.js';
 import Ajv2020 from 'ajv/dist/2020.js';
 import type { Options, ValidateFunction } from 'ajv';
 import { isJsonObject, toCompactJson, toPlain, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { errorText } from '../../utils/error_text.js';
 
 // Package schemas refer to each other with "$ref" texts that walk the package from its root. The
 // validator only ever sees one transaction schema, so every reference is copied in beforehand, in
@@ -149,7 +150,7 @@ export function compileValidator(schema: JsonValue | undefined): ValidateFunctio
   try {
     validate = ajv.compile(plain);
   } catch (error) {
-    throw new SchemaUnusableError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw new SchemaUnusableError(errorText(error), { cause: error });
   }
   compiled.set(cacheKey, validate);
   return validate;

@@ -7,14 +7,11 @@ import { getDappByAddress, getDatabase, insertSign, nowDatetimeText } from '../s
 import { bigIntToHexByteArray, bigIntToUint8List, readInteger } from './bytes.js';
 import { encodeContractCall, isKnownFunction } from './encoders.js';
 import { errorListText, findValueByPath, resolveAllRefs, SchemaUnusableError, validateAgainstSchema } from './schema.js';
+import { errorText } from '../../utils/error_text.js';
 
 export const NO_VALID_SCHEMA = 'error: no valid schema or failed signing';
 export const UNKNOWN_FUNCTION = 'error: unknown functionSignature';
 const FUNCTION_NAME_PATH = ['properties', 'data', 'properties', 'functionSignature', 'const'];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The stack frames of an error, without the message line that comes first. */
 function traceOf(error: unknown): string {

@@ -9,6 +9,7 @@ import type { HDWallet } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
 import { preferences, secureStorage } from './stores.js';
 import type { UnlockInput, UnlockReply } from './unlock_worker.js';
+import { errorText } from '../../utils/error_text.js';
 
 // The key vault: every account's key store under one PIN, in the secure-store entry "storekey",
 // as one compact JSON object whose members "0", "1", ... are the key stores themselves.
@@ -16,10 +17,6 @@ import type { UnlockInput, UnlockReply } from './unlock_worker.js';
 export const VAULT_KEY = 'storekey';
 export const REGISTERED_PREFERENCE = 'isRegisted';
 const KEY_STORE_NAME = 'wtf';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Shows and logs "Error: " + the error; the operation then gives false. */
 function reportFailure(messenger: Messenger, error: unknown): false {

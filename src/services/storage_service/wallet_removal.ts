@@ -7,13 +7,10 @@ import { deleteAllData } from './database.js';
 import { preferences, secureStorage } from './stores.js';
 import { readVault, REGISTERED_PREFERENCE, writeVault } from './vault.js';
 import { WalletStorage } from './wallet_storage.js';
+import { errorText } from '../../utils/error_text.js';
 
 // Removing an account takes its key store out of the vault and its wallet out of the unlocked
 // list; removing the last one erases everything the app keeps, so that it starts as new.
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Whether an account is saved: the preference "isRegisted", false when missing. */
 export async function isRegisted(): Promise<boolean> {
