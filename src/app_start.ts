@@ -11,6 +11,7 @@ import { useDataDir } from './services/storage_service/stores.js';
 import { configLoadingOverlay } from './ui/loading_overlay.js';
 import { RouteObserverService } from './ui/route_observer.js';
 import { UiServer } from './ui/ui_server.js';
+import type { Clock } from './ui/clock.js';
 import { UiView } from './ui/view.js';
 
 export interface RunningApp {
@@ -29,10 +30,10 @@ export interface RunningApp {
 }
 
 /** Starts the whole app in this process: link, screens, first screen, and the screens' server. */
-export async function startApp(config: AppConfig, options: { serveUi: boolean }): Promise<RunningApp> {
+export async function startApp(config: AppConfig, options: { serveUi: boolean; clock?: Clock }): Promise<RunningApp> {
   useConfig(config);
   useDataDir(config.dataDir);
-  const view = new UiView(routes, APP_TITLE);
+  const view = new UiView(routes, APP_TITLE, options.clock);
   const link = new HostLink({ port: config.linkPort });
   const platform = PlatformService.create({ authority: config.authority, link, messenger: view.messages });
   const linkStarted = platform.initialize();

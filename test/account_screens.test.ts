@@ -277,7 +277,6 @@ describe('the account home screen', () => {
   });
 
   it('stays on a back press and hints at the second one', async () => {
-    GlobalUtils.clock = () => 5_000_000_000;
     GlobalUtils.lastBackPress = null;
     await openHome();
     const exits = harness.exits();

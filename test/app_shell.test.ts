@@ -5,11 +5,8 @@ import { DEFAULT_DOWNLOAD_ENDPOINT } from '../src/config.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 
 let harness: Harness;
-let now = 0;
 
 beforeEach(async () => {
-  now = 1_000_000_000_000;
-  GlobalUtils.clock = () => now;
   GlobalUtils.lastBackPress = null;
   harness = await bootHarness();
 });
@@ -31,7 +28,7 @@ describe('the first screen', () => {
 describe('leaving by back presses', () => {
   const second = (seconds: number) => async (): Promise<void> => {
     await harness.tester.back();
-    now += seconds * 1_000_000;
+    harness.clock.advance(seconds * 1000);
     await harness.tester.back();
   };
 
@@ -42,20 +39,20 @@ describe('leaving by back presses', () => {
   ])('a second press %s after the hint', async (_name, seconds, exits, messages) => {
     await second(seconds)();
     expect(harness.exits()).toBe(exits);
-    expect(harness.tester.messages()).toEqual(messages);
+    expect(harness.tester.shownTexts()).toEqual(messages);
     expect(harness.tester.routeName).toBe('/');
   });
 
   it('restarts the window after a late second press', async () => {
     await second(2.5)();
-    now += 1_000_000;
+    harness.clock.advance(1000);
     await harness.tester.back();
     expect(harness.exits()).toBe(1);
   });
 
   it('shares the time of the hint between top-level screens', async () => {
     await harness.tester.back();
-    now += 1_000_000;
+    harness.clock.advance(1000);
     await GlobalUtils.handleBackPress(harness.app.view.context);
     expect(harness.exits()).toBe(1);
   });

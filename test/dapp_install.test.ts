@@ -6,6 +6,7 @@ import { deleteAllData, getAllDapp, getDatabase } from '../src/services/storage_
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import type { Harness } from './support/app_harness.js';
 import { dappPackageText, MAX_GAS_PRICE, MERCHANT, USER_TOKEN } from './support/dapp_fixture.js';
+import { eventually } from './support/app_process.js';
 import { frameNodes } from './support/frame_nodes.js';
 import { startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 
@@ -25,14 +26,6 @@ const navigator = () => harness.app.view.navigator;
 
 const images = (): string[] => [...frameNodes(harness.tester.frame.screen)].flatMap((n) => (n.type === 'image' ? [n.src] : []));
 
-async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let tries = 0; !condition(); tries++) {
-    if (tries > 500) throw new Error(`never happened: ${what}; the screen shows ${harness.tester.texts().join(' | ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  await harness.tester.pump();
-}
-
 /** The details screen of the account at this position, the screen installs are served on. */
 async function openDetails(index: number): Promise<void> {
   void navigator().pushNamedAndRemoveUntil('/account');
@@ -48,7 +41,8 @@ function installParams(account: HDNodeWallet, image: string, packageText: string
 /** Sends the install request; gives its request id once the install screen shows it. */
 async function requestInstall(params: string): Promise<string> {
   const requestId = await host.send('app.install_dapp', params);
-  await until('the install screen opens', () => harness.tester.routeName === '/dappInstall');
+  await eventually(() => harness.tester.routeName === '/dappInstall', 'the install screen');
+  await harness.tester.pump();
   return requestId;
 }
 

@@ -157,21 +157,20 @@ describe('entering the PIN', () => {
       expect(tester.hasText(attemptsText(index + 1)), pin).toBe(true);
       expect(tester.frame.overlay).toBeNull();
     }
-    expect(tester.messages().filter((message) => message === WRONG)).toHaveLength(9);
+    expect(tester.shownTexts()).toEqual(wrongPins.map(() => WRONG));
     expect(pinOutline(tester)).toBe(RED);
     expect(WalletStorage.listPc).toEqual([]);
     expect((await vaultMembers())?.size).toBe(1);
 
     await submitPin(tester, '99999999');
-    expect(tester.messages().at(-1)).toBe(ERASED);
-    expect(tester.messages().filter((message) => message === WRONG)).toHaveLength(9);
+    expect(tester.shownTexts()).toEqual([...wrongPins.map(() => WRONG), ERASED]);
     expect(routeNames(harness)).toEqual(['/home']);
     expect(tester.hasText('Create New Account')).toBe(true);
     expect(await vaultMembers()).toBeNull();
     expect(await new Preferences(harness.dataDir).getBool('isRegisted')).toBe(true);
 
     await harness.app.stop();
-    restarted = await startApp(harness.app.config, { serveUi: false });
+    restarted = await startApp(harness.app.config, { serveUi: false, clock: harness.clock });
     await restarted.firstScreenShown;
     const again = new Tester(restarted.view);
     await again.pump();
@@ -179,7 +178,7 @@ describe('entering the PIN', () => {
     expect(again.hasText('Enter Your PIN')).toBe(true);
     expect(again.hasText(attemptsText(0))).toBe(true);
     await submitPin(again, FIXTURE.pin);
-    expect(again.messages()).toEqual([WRONG]);
+    expect(again.shownTexts()).toEqual([WRONG]);
     expect(again.hasText(attemptsText(1))).toBe(true);
     expect(harness.developerLog()).toContain('No passcode setting found.');
     expectNoSecrets(harness.developerLog(), [FIXTURE.phrase], [FIXTURE.pin]);

@@ -50,6 +50,8 @@ export class HostLink {
   // must finish before the next one starts.
   private deliveries: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<EventListener>();
+  private handledCount = 0;
+  private sentCount = 0;
 
   constructor(options: { port: number; host?: string }) {
     this.requestedPort = options.port;
@@ -59,6 +61,11 @@ export class HostLink {
   get port(): number {
     const address = this.server?.address();
     return typeof address === 'object' && address !== null ? (address as AddressInfo).port : this.requestedPort;
+  }
+
+  /** Messages from hosts handed to the app so far, and messages the app has sent to hosts. */
+  get traffic(): { handled: number; sent: number } {
+    return { handled: this.handledCount, sent: this.sentCount };
   }
 
   isHostAttached(): boolean {
@@ -163,15 +170,14 @@ export class HostLink {
 
   private receive(text: string): void {
     this.deliveries = this.deliveries.then(async () => {
-      const handler = this.handler;
-      if (handler === null) {
-        log('Link message ignored: no handler is installed');
-        return;
-      }
       try {
-        await handler({ method: 'output', arguments: text });
+        const handler = this.handler;
+        if (handler === null) log('Link message ignored: no handler is installed');
+        else await handler({ method: 'output', arguments: text });
       } catch (error) {
         log('Link handler failed: ' + errorText(error));
+      } finally {
+        this.handledCount++;
       }
     });
   }
@@ -185,8 +191,12 @@ export class HostLink {
     if (socket === null) return Promise.reject(new PlatformException('NO_HOST', 'No host is attached'));
     return new Promise((resolve, reject) => {
       socket.send(message, (error) => {
-        if (error) reject(new PlatformException('LINK_ERROR', `The message did not reach the host: ${error.message}`));
-        else resolve();
+        if (error) {
+          reject(new PlatformException('LINK_ERROR', `The message did not reach the host: ${error.message}`));
+          return;
+        }
+        this.sentCount++;
+        resolve();
       });
     });
   }

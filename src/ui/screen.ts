@@ -3,6 +3,7 @@ import type { Navigator, Route } from './navigator.js';
 import type { Messenger } from './messenger.js';
 import type { LoadingOverlay } from './loading_overlay.js';
 import type { LocaleProvider } from '../providers/language.js';
+import type { Clock } from './clock.js';
 
 /** What a screen reaches while it builds and acts. */
 export interface BuildContext {
@@ -10,6 +11,7 @@ export interface BuildContext {
   messenger: Messenger;
   overlay: LoadingOverlay;
   locale: LocaleProvider;
+  clock: Clock;
   /** Runs work the screen starts itself (loading what it shows); failures are shown, not thrown. */
   track(work: Promise<void>): void;
 }

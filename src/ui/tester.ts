@@ -43,8 +43,31 @@ function textsOf(node: WidgetNode): string[] {
   return texts;
 }
 
+/** A floating message as it was shown: when it came and, once it left, when it went (clock time). */
+export interface ShownMessage {
+  text: string;
+  shownAt: number;
+  goneAt: number | null;
+}
+
 export class Tester {
-  constructor(readonly view: UiView) {}
+  private readonly record: ShownMessage[] = [];
+
+  constructor(readonly view: UiView) {
+    const open = new Map<number, ShownMessage>();
+    view.messages.watch({
+      shown: (message, at) => {
+        const entry = { text: message.text, shownAt: at, goneAt: null };
+        open.set(message.id, entry);
+        this.record.push(entry);
+      },
+      gone: (message, at) => {
+        const entry = open.get(message.id);
+        if (entry !== undefined) entry.goneAt = at;
+        open.delete(message.id);
+      },
+    });
+  }
 
   get frame(): FrameMessage {
     return this.view.currentFrame();
@@ -79,8 +102,19 @@ export class Tester {
     throw new Error(`Nothing tappable shows "${text}"; the screen shows: ${this.texts().join(' | ')}`);
   }
 
+  /** The floating messages on show now. */
   messages(): string[] {
     return this.frame.messages.map((message) => message.text);
+  }
+
+  /** Every floating message shown since this tester was made, in order, whether or not it is still on show. */
+  shownMessages(): readonly ShownMessage[] {
+    return this.record;
+  }
+
+  /** The texts of every floating message shown since this tester was made. */
+  shownTexts(): string[] {
+    return this.record.map((message) => message.text);
   }
 
   get routeName(): string | null {

@@ -2,6 +2,7 @@ import { LocaleProvider } from '../providers/language.js';
 import { log } from '../utils/log.js';
 import type { ClientMessage, FrameMessage, ServerMessage, WidgetNode } from './frame_protocol.js';
 import { LoadingOverlay } from './loading_overlay.js';
+import { systemClock, type Clock } from './clock.js';
 import { FloatingMessages } from './messenger.js';
 import { Navigator, type Route, type RouteTable } from './navigator.js';
 import type { BuildContext } from './screen.js';
@@ -26,14 +27,25 @@ export class UiView {
   private dirty = true;
   private scheduled = false;
 
-  constructor(routes: RouteTable, readonly title: string) {
+  constructor(
+    routes: RouteTable,
+    readonly title: string,
+    readonly clock: Clock = systemClock,
+  ) {
     const rebuild = (): void => this.markNeedsBuild();
     this.navigator = new Navigator(routes, rebuild);
-    this.messages = new FloatingMessages(rebuild);
+    this.messages = new FloatingMessages(rebuild, clock);
     this.overlay = new LoadingOverlay(rebuild);
     this.locale = new LocaleProvider();
     this.locale.addListener(rebuild);
-    this.context = { navigator: this.navigator, messenger: this.messages, overlay: this.overlay, locale: this.locale, track: (work) => this.track(work) };
+    this.context = {
+      navigator: this.navigator,
+      messenger: this.messages,
+      overlay: this.overlay,
+      locale: this.locale,
+      clock,
+      track: (work) => this.track(work),
+    };
     this.navigator.bind(this.context);
   }
 

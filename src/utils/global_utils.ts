@@ -1,5 +1,6 @@
 import { exitApp } from '../platform/app_exit.js';
 import { loadPackageInfo } from '../platform/package_info.js';
+import type { Clock } from '../ui/clock.js';
 import type { Messenger } from '../ui/messenger.js';
 import { toCompactJson, type JsonValue } from './json.js';
 
@@ -16,15 +17,12 @@ export const GlobalUtils = {
     return (await loadPackageInfo()).version;
   },
 
-  /** The local time in microseconds; tests set their own clock. */
-  clock: (): number => Date.now() * 1000,
-
   /** The last back press that showed the exit hint, shared by every top-level screen. */
   lastBackPress: null as number | null,
 
   /** The back rule of the top-level screens: a first press hints, a second within 2 s leaves the app. */
-  async handleBackPress(context: { messenger: Messenger }): Promise<void> {
-    const now = GlobalUtils.clock();
+  async handleBackPress(context: { messenger: Messenger; clock: Clock }): Promise<void> {
+    const now = context.clock.now() * 1000;
     if (GlobalUtils.lastBackPress === null || now - GlobalUtils.lastBackPress > BACK_PRESS_WINDOW_US) {
       GlobalUtils.lastBackPress = now;
       context.messenger.showMessage('Press back again to exit');

@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { secureStorage } from '../../src/services/storage_service/stores.js';
 import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
-import { findChromium, launchBrowser, screenshotPath } from '../support/browser.js';
+import { eventually } from '../support/app_process.js';
+import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
 import { bootHarness, type Harness } from '../support/app_harness.js';
 
 const PIN = '31415926';
@@ -34,7 +35,7 @@ describe.skipIf(chromium === null)('a new user in Chromium', () => {
 
   async function open(): Promise<void> {
     harness = await bootHarness({ serveUi: true });
-    page = await browser.newPage();
+    page = await openPage(browser);
     await page.goto(harness.app.uiServer!.address());
     await page.getByText('Create New Account').waitFor();
   }
@@ -55,7 +56,7 @@ describe.skipIf(chromium === null)('a new user in Chromium', () => {
     await page.getByText('Enter Your PIN').waitFor();
     await enterPin();
     await page.getByText('Account', { exact: true }).first().waitFor();
-    await expect.poll(() => harness.app.platform.currentRoute, { timeout: 30_000 }).toBe('/account');
+    await eventually(() => harness.app.platform.currentRoute === '/account', 'the route /account');
   }
 
   it('creates an account: PIN twice, phrase, quiz, PIN, home with the card of that phrase', async () => {
@@ -88,11 +89,11 @@ describe.skipIf(chromium === null)('a new user in Chromium', () => {
     const address = Wallet.fromPhrase(RECOVERY_PHRASE).address;
     await page.getByText(address).waitFor();
     await page.locator('[data-key="account-card-0"]').click();
-    await expect.poll(() => harness.app.platform.currentRoute).toBe('/detailAccount');
+    await eventually(() => harness.app.platform.currentRoute === '/detailAccount', 'the route /detailAccount');
     await page.getByText('Delete', { exact: true }).click();
     await page.getByText('Remove wallet').click();
     await page.getByText('I understand, continue').click();
-    await page.getByText('Create New Account').waitFor({ timeout: 30_000 });
+    await page.getByText('Create New Account').waitFor();
     await page.screenshot({ path: screenshotPath('journey-removed-welcome') });
     expect(harness.app.platform.currentRoute).toBe('/home');
     expect(harness.app.view.navigator.canPop()).toBe(false);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { findChromium, launchBrowser, screenshotPath } from '../support/browser.js';
+import { eventually } from '../support/app_process.js';
+import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
 import { bootHarness, type Harness } from '../support/app_harness.js';
 
 const chromium = findChromium();
@@ -15,7 +16,7 @@ describe.skipIf(chromium === null)('the app in Chromium', () => {
   beforeAll(async () => {
     harness = await bootHarness({ serveUi: true });
     browser = await launchBrowser();
-    page = await browser.newPage();
+    page = await openPage(browser);
   });
 
   afterAll(async () => {
@@ -36,17 +37,17 @@ describe.skipIf(chromium === null)('the app in Chromium', () => {
     void harness.app.view.navigator.pushNamed('/more');
     await page.getByText('About Hardware').waitFor();
     await page.locator('[data-key="language"]').selectOption('中文');
-    await expect.poll(() => harness.app.view.locale.localeString).toBe('zh_CN');
+    await eventually(() => harness.app.view.locale.localeString === 'zh_CN', 'the zh_CN locale');
     expect(harness.developerLog()).toContain('Selected language: 中文');
     await page.screenshot({ path: screenshotPath('app-more-chinese') });
     await page.goBack();
-    await expect.poll(() => harness.app.platform.currentRoute).toBe('/');
+    await eventually(() => harness.app.platform.currentRoute === '/', 'the route /');
     await page.getByText('Create New Account').waitFor();
   });
 
   it('gives a page or a socket without the token nothing', async () => {
     const origin = `http://127.0.0.1:${harness.app.uiServer!.port}`;
-    const stranger = await browser.newPage();
+    const stranger = await openPage(browser);
     const response = await stranger.goto(origin + '/');
     expect(response?.status()).toBe(403);
     expect(await stranger.content()).not.toContain('Create New Account');

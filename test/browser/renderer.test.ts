@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientMessage, FrameMessage, WidgetNode } from '../../src/ui/frame_protocol.js';
 import { UiServer } from '../../src/ui/ui_server.js';
 import { eventually } from '../support/app_process.js';
-import { findChromium, launchBrowser, screenshotPath } from '../support/browser.js';
+import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
 import { RecordingSession } from '../support/recording_session.js';
 
 // The built renderer in a real Chromium, against a real UI server and a view that only records.
@@ -106,7 +106,7 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     await server.start();
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 600, height: 900 } });
-    page = await context.newPage();
+    page = await openPage(context);
     await page.goto(server.address());
     await page.getByText('Frame 1', { exact: true }).waitFor();
   });
@@ -239,7 +239,7 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
 
   it('gives a page opened without the token the 403 text and nothing else', async () => {
     const stranger = await browser.newContext();
-    const strangerPage = await stranger.newPage();
+    const strangerPage = await openPage(stranger);
     const response = await strangerPage.goto(new URL('/', server.address()).href);
     expect(response?.status()).toBe(403);
     expect(await strangerPage.locator('body').innerText()).toBe('Forbidden');

@@ -6,6 +6,7 @@ import { startApp, type RunningApp } from '../../src/app_start.js';
 import { DEFAULT_DOWNLOAD_ENDPOINT } from '../../src/config.js';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { Preferences } from '../../src/platform/preferences.js';
+import { ManualClock } from '../../src/ui/clock.js';
 import { Tester } from '../../src/ui/tester.js';
 import { closeDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
 
@@ -14,6 +15,8 @@ export interface Harness {
   tester: Tester;
   authority: HDNodeWallet;
   dataDir: string;
+  /** The screens' time: it stands still until a test moves it. */
+  clock: ManualClock;
   /** How many times the app asked to be closed. */
   exits(): number;
   developerLog(): string;
@@ -29,9 +32,10 @@ export async function bootHarness(options: { serveUi?: boolean; registered?: boo
   let exits = 0;
   setExitHandler(() => void exits++);
   const authority = Wallet.createRandom();
+  const clock = new ManualClock(Date.now());
   const app = await startApp(
     { dataDir, authority: authority.address, linkPort: 0, uiPort: 0, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, presetPhrase: '', verbose: false },
-    { serveUi: options.serveUi ?? false },
+    { serveUi: options.serveUi ?? false, clock },
   );
   await app.linkStarted;
   await app.firstScreenShown;
@@ -42,6 +46,7 @@ export async function bootHarness(options: { serveUi?: boolean; registered?: boo
     tester,
     authority,
     dataDir,
+    clock,
     exits: () => exits,
     developerLog: () => readFileSync(logFile, 'utf8'),
     close: async () => {

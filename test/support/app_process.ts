@@ -50,11 +50,14 @@ export async function startApp(authority: string): Promise<RunningApp> {
   };
 }
 
-/** Waits until `condition` holds, checking every 20 ms, for at most `limitMs`. */
-export async function eventually(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+/**
+ * Waits until `condition` holds, looking again every 20 ms. No deadline of its own: the test's time
+ * limit ends a wait that never comes, so a busy machine only makes it slower, never a failure. A
+ * long wait says what it is waiting for.
+ */
+export async function eventually(condition: () => boolean, what: string): Promise<void> {
+  for (let looks = 1; !condition(); looks++) {
+    if (looks % 500 === 0) console.warn(`still waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 // Browser journeys run in the system's Chromium (Debian's package in CI); no browser is downloaded.
 
@@ -36,4 +36,11 @@ export function screenshotPath(name: string): string {
   const folder = join(ROOT, 'test-output');
   mkdirSync(folder, { recursive: true });
   return join(folder, `${name}.png`);
+}
+
+/** A new page whose waits have no deadline of their own: the test's time limit bounds them. */
+export async function openPage(opener: Browser | BrowserContext): Promise<Page> {
+  const page = await opener.newPage();
+  page.setDefaultTimeout(0);
+  return page;
 }

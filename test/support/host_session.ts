@@ -1,10 +1,11 @@
 import { expect } from 'vitest';
-import { LinkClient } from '../../host/link_client.js';
+import { DEFAULT_CHUNK_SIZE, LinkClient } from '../../host/link_client.js';
 import { parseReply, type ReplyItem } from '../../host/reply.js';
-import { buildRequest } from '../../host/request.js';
+import { buildRequest, chunkText } from '../../host/request.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './app_harness.js';
+import { eventually } from './app_process.js';
 
 /** The host client on the app's link, sending requests signed by the harness's authority. */
 export interface HostLink {
@@ -36,14 +37,23 @@ export function replyItems(text: string, requestId: string): ReplyItem[] {
 }
 
 export async function attachHost(harness: Harness): Promise<HostLink> {
-  const connect = (): Promise<LinkClient> => LinkClient.connect(`ws://127.0.0.1:${harness.app.link.port}/`);
+  const link = harness.app.link;
+  const connect = (): Promise<LinkClient> => LinkClient.connect(`ws://127.0.0.1:${link.port}/`);
   let client = await connect();
+  // Counted against what the app's end of the link reports, so a wait ends on an event, not a time.
+  let chunksSent = link.traffic.handled;
+  let repliesTaken = link.traffic.sent;
   const repliesSoFar = async (): Promise<string[]> => {
-    // The link hands a request over without awaiting its handler; give it time to be routed.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The link hands a request over without awaiting its handler: wait until every chunk was
+    // handed over, then until the handlers are done, then for each reply the app sent.
+    await eventually(() => link.traffic.handled >= chunksSent, 'the app to take every chunk sent');
     await harness.app.platform.settled();
     const replies: string[] = [];
-    for (let reply = await client.nextReply(200); reply !== null; reply = await client.nextReply(200)) replies.push(reply);
+    for (; repliesTaken < link.traffic.sent; repliesTaken++) {
+      const reply = await client.nextReply(2 ** 31 - 1);
+      if (reply === null) throw new Error('the link ended before a reply the app sent');
+      replies.push(reply);
+    }
     return replies;
   };
   return {
@@ -52,6 +62,7 @@ export async function attachHost(harness: Harness): Promise<HostLink> {
     },
     async send(method, paramsJson = '[]') {
       const { requestId, text } = buildRequest({ method, paramsJson, wallet: harness.authority });
+      chunksSent += chunkText(text, DEFAULT_CHUNK_SIZE).length;
       await client.send(text);
       return requestId;
     },
@@ -63,6 +74,8 @@ export async function attachHost(harness: Harness): Promise<HostLink> {
     },
     async reconnect() {
       client = await connect();
+      // Replies sent to the client before went with it.
+      repliesTaken = link.traffic.sent;
     },
     close: () => client.close(),
   };
