@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabases } from '../src/services/storage_service/database.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
@@ -11,6 +11,7 @@ import { benchUnlock } from './unlock_bench.js';
 
 // Ratios measured in one run on a throwaway data folder; nothing here passes or fails on time.
 
+process.stdout.write(`machine: ${availableParallelism()} cores\n`);
 const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
 try {
   openDeveloperLog(join(dataDir, 'corvane.log'), false);

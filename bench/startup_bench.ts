@@ -1,13 +1,15 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { Preferences } from '../src/platform/preferences.js';
 import { SecureStore } from '../src/platform/secure_store.js';
 import { REGISTERED_PREFERENCE, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import type { FrameMessage } from '../src/ui/frame_protocol.js';
+import { launchBrowser, openPage } from '../test/support/browser.js';
 import { median, printRows } from './timing.js';
 import { PIN, vaultText } from './unlock_bench.js';
 
@@ -53,6 +55,30 @@ function residentMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 const MAIN = new URL('../src/main.js', import.meta.url).pathname;
+// The checkout that holds the built tree: `npm start` runs there, as a user runs it.
+const CHECKOUT = new URL('../..', import.meta.url).pathname;
+const BUILD_STAMP = join(CHECKOUT, 'dist', '.built');
+
+/** Resolves with the screens' address once the app printed it. */
+function screensAddress(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (data: Buffer) => {
+      out += data.toString();
+      const match = /Corvane screens: (\S+)/.exec(out);
+      if (match !== null) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the app ended (${code}) before it printed its address`)));
+  });
+}
+
+/** Ends the app and whatever started it (npm and its shell), then forgets its data folder. */
+async function stopApp(child: ChildProcess, dataDir: string): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+  await exited;
+  rmSync(dataDir, { recursive: true, force: true });
+}
 
 /**
  * Milliseconds from spawning the app to its first frame at a browser's socket, its memory then, and,
@@ -62,19 +88,9 @@ async function startOnce(prepare: (dataDir: string) => Promise<void> = async () 
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-startup-'));
   await prepare(dataDir);
   const started = performance.now();
-  const child = spawn(process.execPath, [MAIN, '--authority', Wallet.createRandom().address, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(process.execPath, [MAIN, ...appFlags(dataDir)], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (data: Buffer) => {
-        out += data.toString();
-        const match = /Corvane screens: (\S+)/.exec(out);
-        if (match !== null) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`the app ended (${code}) before it printed its address`)));
-    });
+    const address = await screensAddress(child);
     const screens = await openScreens(address);
     await screens.frame(() => true);
     const firstFrameMs = performance.now() - started;
@@ -91,14 +107,52 @@ async function startOnce(prepare: (dataDir: string) => Promise<void> = async () 
     screens.socket.close();
     return { firstFrameMs, rssMiB, loggedInMiB };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopApp(child, dataDir);
+  }
+}
+
+function appFlags(dataDir: string): string[] {
+  return ['--authority', Wallet.createRandom().address, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'];
+}
+
+/**
+ * Milliseconds from running the command to the welcome screen drawn in a Chromium page: what a new
+ * user waits for between typing the command and seeing the app.
+ */
+async function welcomeInChromium(page: Page, command: string, args: string[]): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-startup-'));
+  const started = performance.now();
+  const child = spawn(command, [...args, ...appFlags(dataDir)], { cwd: CHECKOUT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  try {
+    await page.goto(await screensAddress(child));
+    await page.getByText('Create New Account', { exact: true }).waitFor();
+    return performance.now() - started;
+  } finally {
+    await stopApp(child, dataDir);
   }
 }
 
 /** Start-up to the first frame sent to a browser, resident memory once started and after a login with 8 accounts. */
 export async function benchStartup(keyStores: string[]): Promise<void> {
+  const browser = await launchBrowser();
+  const welcome = { built: [] as number[], rebuilt: [] as number[], node: [] as number[] };
+  try {
+    const page = await openPage(browser);
+    for (let i = 0; i < 2; i++) {
+      rmSync(BUILD_STAMP, { force: true });
+      welcome.rebuilt.push(await welcomeInChromium(page, 'npm', ['start', '--']));
+    }
+    for (let i = 0; i <= ROUNDS; i++) {
+      const built = await welcomeInChromium(page, 'npm', ['start', '--']);
+      const node = await welcomeInChromium(page, process.execPath, [MAIN]);
+      // The first pair warms the caches.
+      if (i === 0) continue;
+      welcome.built.push(built);
+      welcome.node.push(node);
+    }
+  } finally {
+    await browser.close();
+  }
   const runs = [];
   for (let i = 0; i < ROUNDS; i++) runs.push(await startOnce());
   const withVault = async (dataDir: string): Promise<void> => {
@@ -108,6 +162,9 @@ export async function benchStartup(keyStores: string[]): Promise<void> {
   const logins = [];
   for (let i = 0; i < 3; i++) logins.push(await startOnce(withVault));
   printRows('start-up', [
+    ['npm start, built tree: to welcome drawn in Chromium, median ms', median(welcome.built).toFixed(0)],
+    ['npm start after a change (builds first): to welcome drawn, median ms', median(welcome.rebuilt).toFixed(0)],
+    ['node dist/src/main.js: to welcome drawn in Chromium, median ms', median(welcome.node).toFixed(0)],
     ['process start to first frame at a browser, median ms', median(runs.map((r) => r.firstFrameMs)).toFixed(0)],
     ['resident memory once started, median MiB', median(runs.map((r) => r.rssMiB)).toFixed(1)],
     [`resident memory after a login with ${keyStores.length} accounts, median MiB`, median(logins.map((r) => r.loggedInMiB)).toFixed(1)],

@@ -5,7 +5,6 @@ import { Screen } from './ui/screen.js';
 import type { UiView } from './ui/view.js';
 import { Box, type Widget } from './ui/widgets.js';
 import { log } from './utils/log.js';
-import { loadWalletCore } from './wallet/wallet_core.js';
 import { errorText } from './utils/error_text.js';
 
 export const APP_TITLE = 'Corvane';
@@ -27,7 +26,6 @@ export class MyApp {
   async run(): Promise<void> {
     this.view.navigator.setFirst(new PendingScreen());
     try {
-      await loadWalletCore();
       this.registered = (await preferences().getBool(REGISTERED_PREFERENCE)) === true;
       this.view.navigator.replaceFirstScreen(firstScreen(this.registered));
     } catch (error) {

@@ -13,6 +13,9 @@ import { RouteObserverService } from './ui/route_observer.js';
 import { UiServer } from './ui/ui_server.js';
 import type { Clock } from './ui/clock.js';
 import { UiView } from './ui/view.js';
+import { log } from './utils/log.js';
+import { errorText } from './utils/error_text.js';
+import { loadWalletCore } from './wallet/wallet_core.js';
 
 export interface RunningApp {
   config: AppConfig;
@@ -24,6 +27,8 @@ export interface RunningApp {
   linkStarted: Promise<boolean>;
   /** Resolves when the first screen is chosen. */
   firstScreenShown: Promise<void>;
+  /** Resolves once the wallet library is loaded; the screens hold their events until then. */
+  walletReady: Promise<void>;
   uiServer: UiServer | null;
   /** Closes the screens' server, the host link and the database. */
   stop(): Promise<void>;
@@ -50,6 +55,16 @@ export async function startApp(config: AppConfig, options: { serveUi: boolean; c
     uiServer = new UiServer({ port: config.uiPort, session: view, webRoot: join(root, 'web', 'dist'), assetsRoot: root });
     await uiServer.start();
   }
+  // Loaded once the screens can be drawn: nothing before a tap or an unlocked wallet needs it.
+  const walletReady = loadWalletCore().then(
+    () => undefined,
+    (error: unknown) => {
+      const text = 'Error: ' + errorText(error);
+      log(text);
+      view.messages.showMessage(text);
+    },
+  );
+  view.holdEventsUntil(walletReady);
   return {
     config,
     view,
@@ -58,6 +73,7 @@ export async function startApp(config: AppConfig, options: { serveUi: boolean; c
     myApp,
     linkStarted,
     firstScreenShown,
+    walletReady,
     uiServer,
     stop: async () => {
       await uiServer?.close();

@@ -189,7 +189,7 @@ describe('SecureStore', () => {
   });
 
   it('holds a complete value, old or new, whenever a writing process is killed', async () => {
-    const child = fileURLToPath(new URL('./secure_store_crash_child.ts', import.meta.url));
+    const child = fileURLToPath(new URL('../../test/support/secure_store_crash_child.ts', import.meta.url));
     const valueA = 'A'.repeat(200_000);
     const valueB = 'B'.repeat(200_000);
     for (let round = 0; round < 8; round++) {

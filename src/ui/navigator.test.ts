@@ -159,4 +159,28 @@ describe('events', () => {
     await view.idle();
     expect(frames).toHaveLength(1);
   });
+
+  it('holds the events that come while the app starts, and handles them in order once it is ready', async () => {
+    const view = new UiView({}, 'Test');
+    const taps: string[] = [];
+    class Counting extends Screen {
+      build(): Widget {
+        return Column([Button('a', 'A', () => void taps.push('a')), Button('b', 'B', () => void taps.push('b'))]);
+      }
+    }
+    view.navigator.setFirst(new Counting());
+    let ready!: () => void;
+    view.holdEventsUntil(new Promise<void>((resolve) => (ready = resolve)));
+    const routeId = view.currentFrame().route.id;
+    view.handleClientMessage({ type: 'tap', routeId, key: 'a' });
+    view.handleClientMessage({ type: 'tap', routeId, key: 'b' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(taps).toEqual([]);
+    ready();
+    await view.idle();
+    expect(taps).toEqual(['a', 'b']);
+    view.handleClientMessage({ type: 'tap', routeId, key: 'a' });
+    await view.idle();
+    expect(taps).toEqual(['a', 'b', 'a']);
+  });
 });

@@ -26,6 +26,7 @@ export class UiView {
   private seq = 0;
   private dirty = true;
   private scheduled = false;
+  private startingUp: Promise<void> | null = null;
 
   constructor(
     routes: RouteTable,
@@ -109,8 +110,27 @@ export class UiView {
     return true;
   }
 
+  /**
+   * The screens are drawn before everything they act on is ready; events that come meanwhile wait,
+   * in order, and are handled once `ready` settles.
+   */
+  holdEventsUntil(ready: Promise<unknown>): void {
+    const held = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.startingUp = held;
+    void held.then(() => {
+      if (this.startingUp === held) this.startingUp = null;
+    });
+  }
+
   /** A tap, text change or back press from a browser, for the route it was drawn for. */
   handleClientMessage(message: ClientMessage): void {
+    if (this.startingUp !== null) {
+      this.track(this.startingUp.then(() => this.handleClientMessage(message)));
+      return;
+    }
     if (this.overlay.shown !== null) return;
     if (message.type === 'back') {
       this.track(this.navigator.maybePop().then(() => undefined));

@@ -39,6 +39,7 @@ export async function bootHarness(options: { serveUi?: boolean; registered?: boo
   );
   await app.linkStarted;
   await app.firstScreenShown;
+  await app.walletReady;
   const tester = new Tester(app.view);
   await tester.pump();
   return {

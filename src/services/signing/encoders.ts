@@ -1,7 +1,7 @@
-import { TW } from '@trustwallet/wallet-core';
+import type { TW } from '@trustwallet/wallet-core';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
-import { walletCore } from '../../wallet/wallet_core.js';
+import { walletCore, walletProto } from '../../wallet/wallet_core.js';
 import { bigIntToBytes, hexBytes, intToUint8List, readInteger } from './bytes.js';
 import { errorText } from '../../utils/error_text.js';
 
@@ -11,7 +11,6 @@ import { errorText } from '../../utils/error_text.js';
 // failures in its output; the checks below keep values it would misread (an address of the wrong
 // length, a uint8 above 255) from reaching it at all.
 
-const Abi = TW.EthereumAbi.Proto;
 type Token = TW.EthereumAbi.Proto.IToken;
 type ParamType = TW.EthereumAbi.Proto.IParamType;
 
@@ -182,6 +181,7 @@ export function encodeContractCall(functionName: string, functionText: string, d
   log('>>>>> ' + functionName + ' <<<<<');
   const tokens = PARAMS[functionName].flatMap((param) => tokensOf(param, data, derivedAddress));
   const core = walletCore();
+  const Abi = walletProto().EthereumAbi.Proto;
   const input = Abi.FunctionEncodingInput.encode({ functionName: functionText, tokens }).finish();
   const output = Abi.FunctionEncodingOutput.decode(core.EthereumAbi.encodeFunction(core.CoinType.ethereum, input));
   if (output.error !== Abi.AbiError.OK) throw new Error(output.errorMessage);

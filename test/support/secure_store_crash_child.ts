@@ -1,4 +1,4 @@
-import { SecureStore } from './secure_store.js';
+import { SecureStore } from '../../src/platform/secure_store.js';
 
 // Writes two large values in turn, forever, so that the crash test can kill it in the middle of a write.
 const dir = process.argv[2];
