@@ -1,5 +1,5 @@
 import AjvDraft04 from 'ajv-draft-04';
-import Ajv from 'ajv';
+import Ajv, { type Options } from 'ajv';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
 import { parseJson, toPlain } from '../../utils/json.js';
@@ -8,7 +8,7 @@ import { validateAgainstSchema } from './schema.js';
 // Where every number is within 2^53, Ajv's own keywords are exact, so the app's results must be
 // theirs to the letter: the same errors, in the same order, and the same schemas refused.
 
-const STOCK_OPTIONS = { allErrors: true, strict: false, logger: false, validateFormats: false, addUsedSchema: false };
+const STOCK_OPTIONS: Options = { allErrors: true, strict: false, logger: false, validateFormats: false, addUsedSchema: false };
 
 const BODIES = [
   '"type":"integer","maximum":5,"minimum":7,"multipleOf":2,"enum":[1,2,6],"const":3',
