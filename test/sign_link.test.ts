@@ -56,7 +56,7 @@ describe('integer limits on the amount', () => {
   const P53 = 2n ** 53n;
   const E18 = 10n ** 18n;
   const I64 = 2n ** 63n - 1n;
-  it.each<[rule: string, amount: bigint, refusal: string | null]>([
+  const cases: [rule: string, amount: bigint, refusal: string | null][] = [
     [`{"type":"integer","maximum":${E18}}`, E18 + 1n, `must be <= ${E18}`],
     [`{"type":"integer","maximum":${E18}}`, E18, null],
     [`{"maximum":${P53}}`, P53 + 1n, `must be <= ${P53}`],
@@ -73,9 +73,10 @@ describe('integer limits on the amount', () => {
     [`{"enum":[${P53 + 1n},${E18 + 1n}]}`, P53, 'must be equal to one of the allowed values'],
     [`{"enum":[${P53 + 1n},${E18 + 1n}]}`, E18 + 1n, null],
     [`{"type":"integer"}`, I64, null],
-  ])('%s with the amount %s', async (rule, amount, refusal) => {
+  ];
+  it.each(cases.map(([rule, amount, refusal]) => [rule, String(amount), refusal] as const))('%s with the amount %s', async (rule, amount, refusal) => {
     await storeAmountRule(rule);
-    const { requestId, reply } = await signAmount(String(amount));
+    const { requestId, reply } = await signAmount(amount);
     const rows = await getSignsByAddress(account.address);
     if (refusal !== null) {
       expect(reply).toBe(`error: no valid schema or failed signing [/data/amount: ${refusal}]`);
@@ -84,7 +85,7 @@ describe('integer limits on the amount', () => {
     }
     const [item] = replyItems(reply, requestId);
     const signed = Transaction.from((item!.value as { result: [string, string] }).result[1]);
-    expect(APPROVE.decodeFunctionData('approve', signed.data)[1]).toBe(amount);
+    expect(APPROVE.decodeFunctionData('approve', signed.data)[1]).toBe(BigInt(amount));
     expect(rows).toHaveLength(1);
     expect(rows[0]!.sign).toContain(`amount: ${amount}}`);
   });
