@@ -68,7 +68,7 @@ function keyword(name: string, type: 'number' | undefined, schemaType: JSONType 
     compile(schema: unknown, parentSchema: AnySchemaObject) {
       const check = makeCheck(decoded(schema, schemaSources, () => memberOf(schemaSources.get(parentSchema), name)), parentSchema);
       const validate: DataValidateFunction = function (this: unknown, data: unknown, cxt?: DataValidationCxt) {
-        // Meta-schema checks of a schema run without decoded data; their plain values are exact.
+        // Meta-schema checks of a schema run without decoded data; its plain values serve them.
         const given = this instanceof DecodedData ? this : null;
         const value = decoded(data, given?.sources, () =>
           given === null ? undefined : cxt?.parentData === undefined ? given.root : memberOf(given.sources.get(cxt.parentData), cxt.parentDataProperty),
