@@ -101,12 +101,12 @@ afterEach(async () => {
 });
 
 describe('the manual sign confirmation screen', () => {
-  it('shows the schema texts and every field, the sender derived at account 0, and sends nothing until the user acts', async () => {
+  it('shows the schema texts and every field, the sender that will sign, and sends nothing until the user acts', async () => {
     await storeManualDapp();
     await openDetails();
     const data = `{"functionSignature":"register","referral":"${SPENDER}","beneficiaryAddresses":["${BENEFICIARIES.join('","')}"]}`;
     const tx = transaction(data).replace(`"to":"${MERCHANT}"`, `"to":"${MERCHANT}","memo":["first",7]`);
-    // Account index 1 signs with another key, yet the "from" row names the account-0 address.
+    // Account index 1 signs with the key of account 1, and the "from" row names that key's address.
     await openConfirmation('bsc/register', tx, '1');
 
     expect(screenTexts()).toEqual([
@@ -114,7 +114,7 @@ describe('the manual sign confirmation screen', () => {
       'Binance Smart Chain',
       'register',
       'To-Sign TX',
-      'from', senderAt(`m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`),
+      'from', senderAt(`m/44'/60'/1'/0/${DEFAULT_FIELDS.recordId}`),
       'chainId', '56',
       'nonce', '3',
       'gasPrice', '5000000000',
@@ -163,13 +163,15 @@ describe('the manual sign confirmation screen', () => {
     expect(harness.tester.hasText('approve')).toBe(true);
   });
 
-  it('signs with the account index of the request', async () => {
+  it('signs with the account index of the request, as the sender the screen shows', async () => {
     await storeManualDapp();
     await openDetails();
     const requestId = await openConfirmation('bsc/approve', transaction(APPROVE_DATA), '1');
+    const shown = screenTexts()[screenTexts().indexOf('from') + 1];
     await harness.tester.tap('manual-sign-confirm');
     const raw = ((await onlyItem(requestId)).value as { result: [string, string] }).result[1];
     expect(Transaction.from(raw).from).toBe(senderAt(`m/44'/60'/1'/0/${DEFAULT_FIELDS.recordId}`));
+    expect(shown).toBe(Transaction.from(raw).from);
   });
 
   it.each<[string, string, RegExp]>([

@@ -120,6 +120,15 @@ describe('requests that open no screen', () => {
     expect(item!.signer).toBe(second.address);
   });
 
+  it.each([45, 48, 0, 2 ** 31 - 1])('answers "app.gen_xpubkey" for purpose %i with ethers\' key at m/purpose\'/60\'/0\'', async (purpose) => {
+    const [item] = await host.onlyReply(await host.send('app.gen_xpubkey', `["${third.address}","m/${purpose}'/60'/0'/0/0","m/44'/60'/2'/1/7"]`));
+    const phrase = third.mnemonic!.phrase;
+    const xpub = HDNodeWallet.fromPhrase(phrase, '', `m/${purpose}'/60'/0'`).neuter().extendedKey;
+    const address = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/2'/1/7").address;
+    expect((item!.value as { result: unknown }).result).toEqual([xpub, address]);
+    expect(item!.signer).toBe(third.address);
+  });
+
   it('answers "app.check_session" only after an authorisation, for the flagged accounts in list order', async () => {
     await host.send('app.check_session', '[]');
     expect(await host.repliesSoFar()).toEqual([]);

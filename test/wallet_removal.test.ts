@@ -9,7 +9,11 @@ import { isRegisted } from '../src/services/storage_service/wallet_removal.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import { createPhrase, walletAddress, walletFromPhrase } from '../src/wallet/wallet.js';
+import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
+import { eventually } from './support/app_process.js';
+import { frameNodes } from './support/frame_nodes.js';
+import { attachHost } from './support/host_session.js';
 
 // Removing accounts from a real vault through the account details screen's confirmation sheet.
 
@@ -138,6 +142,43 @@ describe('removing one of several accounts', () => {
     expect(log).toContain('kS: 3');
     expect(unlockedAddresses()).toEqual([a.address, b.address, c.address]);
     expect(routeNames()).toEqual(['/account']);
+  });
+});
+
+describe('the authorised accounts after a removal', () => {
+  const cardBackgrounds = (key: string): (string | undefined)[] => {
+    const card = harness.tester.findByKey(key);
+    if (card === undefined) throw new Error(`no card ${key}`);
+    return [...frameNodes(card as WidgetNode)].flatMap((node) => (node.type === 'box' ? [node.box.background] : []));
+  };
+
+  it('keeps each account\'s own consent: the session check answers for the ticked account only, and its card is marked', async () => {
+    const [a, b, c] = accounts;
+    await start(vaultOfThree, [a.phrase, b.phrase, c.phrase]);
+    const host = await attachHost(harness);
+    try {
+      void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
+      await harness.tester.pump();
+      const authId = await host.send('app.authenticate');
+      await eventually(() => harness.app.platform.currentRoute === '/accountAuth', 'the authorisation screen');
+      await harness.tester.pump();
+      await harness.tester.choose('account-tick-1', true);
+      await harness.tester.tap('CONFIRM');
+      expect((await host.onlyReply(authId)).map((item) => item.signer)).toEqual([b.address]);
+
+      await removeThroughSheet(0);
+      expect(unlockedAddresses()).toEqual([b.address, c.address]);
+      expect(ActiveViewManager.activeView).toEqual([true, false]);
+      const checked = await host.onlyReply(await host.send('app.check_session'));
+      expect(checked.map((item) => item.signer)).toEqual([b.address]);
+      expect(checked.map((item) => (item.value as { result: { account: string } }).result.account)).toEqual([b.address]);
+
+      expect(harness.tester.routeName).toBe('/account');
+      expect(cardBackgrounds('account-card-0')).toEqual(['#ADF802', '#ADF80255']);
+      expect(cardBackgrounds('account-card-1')).toEqual(['#D9D9D9', '#F5F5F5']);
+    } finally {
+      await host.close();
+    }
   });
 });
 

@@ -1,11 +1,12 @@
 import { PlatformService } from '../services/platform_service.js';
 import { PersonalSign } from '../services/reply_builders.js';
 import { firstRequestItem, SendController } from '../services/send_controller.js';
-import { addressDeriviton } from '../services/storage_service/address_deriviton.js';
+import { senderKey } from '../services/signing/sign_transfer.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
+import { addressOfKey } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { localisedText } from '../widgets/localised_text.js';
 import { ToSignFields } from '../widgets/to_sign_fields.js';
@@ -26,6 +27,15 @@ function objectArgument(value: unknown): JsonObject {
   return isJsonObject(value as JsonValue | undefined) ? (value as JsonObject) : new Map();
 }
 
+function senderAddress(wallet: HDWallet, params: JsonValue[]): string {
+  const key = senderKey(wallet, params);
+  try {
+    return addressOfKey(key);
+  } finally {
+    key.delete();
+  }
+}
+
 /** What the user is asked to approve, read once from the schema entry and the request. */
 function readToSign(wallet: HDWallet, entry: JsonObject, decoded: JsonObject, locale: string): ToSign {
   const title = entry.get('title');
@@ -33,21 +43,20 @@ function readToSign(wallet: HDWallet, entry: JsonObject, decoded: JsonObject, lo
   const description = entry.get('description') ?? '';
   if (typeof description !== 'string') throw new Error('The "description" of the transaction schema is not text');
   const params = firstRequestItem(decoded).get('params');
-  const transaction = Array.isArray(params) ? params[3] : undefined;
+  const items = Array.isArray(params) ? params : [];
+  const transaction = items[3];
   if (!isJsonObject(transaction)) throw new Error('params[3] is not a transaction object');
   const from = transaction.get('from');
   if (!isJsonObject(from)) throw new Error('The transaction has no "from" object');
-  const [coinType, tableId, recordId] = FROM_KEYS.map((key) => {
-    const value = from.get(key);
-    if (typeof value !== 'bigint') throw new Error(`"from" has no integer "${key}"`);
-    return Number(value);
-  }) as [number, number, number];
+  for (const key of FROM_KEYS) {
+    if (typeof from.get(key) !== 'bigint') throw new Error(`"from" has no integer "${key}"`);
+  }
   return {
     title: localisedText(title, locale),
     description: description === '' ? '' : localisedText(description, locale),
     transaction,
-    // Shown at account 0 whatever account index the request signs with.
-    fromText: addressDeriviton.getDerivationPathFromWallet(wallet, coinType, tableId, recordId),
+    // The sender the user approves is the key CONFIRM signs with: the request's account index too.
+    fromText: senderAddress(wallet, items),
   };
 }
 

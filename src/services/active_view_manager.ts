@@ -15,6 +15,13 @@ export const ActiveViewManager = {
     ActiveViewManager.flags = [...flags];
   },
 
+  /** The wallets at these positions leave the list: their flags go with them, so every account
+   * that stays keeps its own flag at its new position. */
+  dropPositions(positions: number[]): void {
+    if (ActiveViewManager.flags === null) return;
+    ActiveViewManager.flags = ActiveViewManager.flags.filter((_, index) => !positions.includes(index));
+  },
+
   /** Every PIN entry rebuilds the wallet list, so the flags start over, all false. */
   updateActive(): void {
     ActiveViewManager.flags = WalletStorage.listPc.map(() => false);

@@ -63,21 +63,30 @@ export function toMapText(value: JsonValue): string {
   return write(value, MAP_TEXT);
 }
 
+/** Each plain object and array made by `toPlain`, mapped to the decoded value it was made from. */
+export type PlainSources = WeakMap<object, JsonObject | JsonValue[]>;
+
 /** For libraries that want plain values (a schema validator): order of integer-like keys and
- * integer precision beyond 2^53 are lost, so never write the result back into a signed text. */
-export function toPlain(value: JsonValue): unknown {
+ * integer precision beyond 2^53 are lost, so never write the result back into a signed text.
+ * Given `sources`, each object and array made is recorded there, so the exact values can be found. */
+export function toPlain(value: JsonValue, sources?: PlainSources): unknown {
   if (typeof value === 'bigint') return Number(value);
-  if (Array.isArray(value)) return value.map(toPlain);
+  if (Array.isArray(value)) {
+    const items = value.map((item) => toPlain(item, sources));
+    sources?.set(items, value);
+    return items;
+  }
   if (!(value instanceof Map)) return value;
   const plain: Record<string, unknown> = {};
   for (const [key, member] of value) {
     // Assigning "__proto__" would replace the prototype instead of adding a member.
     if (key === '__proto__') {
-      Object.defineProperty(plain, key, { value: toPlain(member), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(plain, key, { value: toPlain(member, sources), enumerable: true, writable: true, configurable: true });
     } else {
-      plain[key] = toPlain(member);
+      plain[key] = toPlain(member, sources);
     }
   }
+  sources?.set(plain, value);
   return plain;
 }
 

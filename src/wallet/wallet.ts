@@ -67,7 +67,6 @@ function enumValues(enumeration: object): Set<number> {
 }
 
 let coinTypeValues: Set<number> | null = null;
-let purposeValues: Set<number> | null = null;
 
 /** Whether the library knows the coin type; an unknown one aborts it. */
 export function isCoinType(value: number): boolean {
@@ -75,18 +74,23 @@ export function isCoinType(value: number): boolean {
   return coinTypeValues.has(value);
 }
 
-/** The extended public key ("xpub" version) of the wallet for a BIP-44 style purpose and coin. */
+/**
+ * The extended public key ("xpub" version) of the wallet at m/purpose'/coin'/0'. Any purpose the
+ * path can hold is taken, not only the library's named ones: it derives them all alike.
+ */
 export function extendedPublicKey(wallet: HDWallet, purpose: number, coinType: number): string {
   const core = walletCore();
-  purposeValues ??= enumValues(core.Purpose);
-  if (!purposeValues.has(purpose)) throw new Error(`Unknown purpose: ${purpose}`);
+  checkIndex('purpose', purpose);
   if (!isCoinType(coinType)) throw new Error(`Unknown coin type: ${coinType}`);
   const as = <T>(value: number): T => ({ value }) as unknown as T;
   return wallet.getExtendedPublicKey(as(purpose), as(coinType), core.HDVersion.xpub);
 }
 
-function isIndex(value: number): boolean {
-  return Number.isInteger(value) && value >= 0 && value < HARDENED_LIMIT;
+/** A path number must fit below the hardened bit, or the library would read another index. */
+function checkIndex(name: string, value: number): void {
+  if (!Number.isInteger(value) || value < 0 || value >= HARDENED_LIMIT) {
+    throw new Error(`The ${name} number must be an integer from 0 to 2147483647, not ${value}`);
+  }
 }
 
 /**
@@ -100,9 +104,7 @@ export function derivedKey(wallet: HDWallet, coinType: number, account: number, 
   // The library's enumeration members are plain objects holding `value`.
   const coin = { value: coinType } as unknown as Parameters<typeof core.CoinTypeExt.curve>[0];
   if (core.CoinTypeExt.curve(coin).value !== core.Curve.secp256k1.value) throw new Error(`Coin type ${coinType} does not use secp256k1 keys`);
-  for (const [name, value] of [['account', account], ['change', change], ['index', index]] as const) {
-    if (!isIndex(value)) throw new Error(`The ${name} number must be an integer from 0 to 2147483647, not ${value}`);
-  }
+  for (const [name, value] of [['account', account], ['change', change], ['index', index]] as const) checkIndex(name, value);
   return wallet.getDerivedKey(coin, account, change, index);
 }
 

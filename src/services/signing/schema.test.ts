@@ -228,6 +228,89 @@ describe('validateAgainstSchema', () => {
   });
 });
 
+describe('validateAgainstSchema with integers beyond 2^53', () => {
+  const DRAFTS = [
+    '',
+    '"$schema":"http://json-schema.org/draft-04/schema#",',
+    '"$schema":"http://json-schema.org/draft-06/schema#",',
+    '"$schema":"http://json-schema.org/draft-07/schema#",',
+    '"$schema":"https://json-schema.org/draft/2019-09/schema",',
+    '"$schema":"https://json-schema.org/draft/2020-12/schema",',
+  ];
+  const LIMITS = [2n ** 53n, 10n ** 18n, 2n ** 63n - 1n];
+
+  interface Rule {
+    keyword: string;
+    body: (limit: bigint, draft04: boolean) => string;
+    /** The values next to the limit and whether each passes; 2^63 is read as a real. */
+    values: (limit: bigint) => [bigint, boolean][];
+    message: (limit: bigint) => string;
+  }
+  const RULES: Rule[] = [
+    { keyword: 'maximum', body: (l) => `"maximum":${l}`, values: (l) => [[l - 1n, true], [l, true], [l + 1n, false]], message: (l) => `must be <= ${l}` },
+    { keyword: 'minimum', body: (l) => `"minimum":${l}`, values: (l) => [[l - 1n, false], [l, true], [l + 1n, true]], message: (l) => `must be >= ${l}` },
+    {
+      keyword: 'exclusiveMaximum',
+      body: (l, draft04) => (draft04 ? `"maximum":${l},"exclusiveMaximum":true` : `"exclusiveMaximum":${l}`),
+      values: (l) => [[l - 1n, true], [l, false], [l + 1n, false]],
+      message: (l) => `must be < ${l}`,
+    },
+    {
+      keyword: 'exclusiveMinimum',
+      body: (l, draft04) => (draft04 ? `"minimum":${l},"exclusiveMinimum":true` : `"exclusiveMinimum":${l}`),
+      values: (l) => [[l - 1n, false], [l, false], [l + 1n, true]],
+      message: (l) => `must be > ${l}`,
+    },
+    { keyword: 'multipleOf', body: (l) => `"multipleOf":${l}`, values: (l) => [[l - 1n, false], [l, true]], message: (l) => `must be multiple of ${l}` },
+    { keyword: 'const', body: (l) => `"const":${l}`, values: (l) => [[l - 1n, false], [l, true], [l + 1n, false]], message: () => 'must be equal to constant' },
+    {
+      keyword: 'enum',
+      body: (l) => `"enum":["${l}",${l},{"n":${l}}]`,
+      values: (l) => [[l - 1n, false], [l, true], [l + 1n, false]],
+      message: () => 'must be equal to one of the allowed values',
+    },
+    { keyword: 'integer type', body: () => '"type":"integer"', values: (l) => [[l - 1n, true], [l, true], [l + 1n, true]], message: () => 'must be integer' },
+  ];
+
+  const cases = DRAFTS.flatMap((draft) =>
+    LIMITS.flatMap((limit) =>
+      RULES.flatMap((rule) =>
+        rule.values(limit).map(([value, passes]) => ({
+          name: `${draft === '' ? 'default draft' : draft.slice(12, -2)}: ${rule.keyword} ${limit}, value ${value}`,
+          schema: `{${draft}${rule.body(limit, draft.includes('draft-04'))}}`,
+          value: String(value),
+          errors: passes ? [] : [`# (root): ${rule.message(limit)}`],
+        })),
+      ),
+    ),
+  );
+
+  it.each(cases)('$name', ({ schema, value, errors }) => {
+    expect(validateAgainstSchema(parseJson(schema), parseJson(value))).toEqual(errors);
+  });
+
+  it.each([
+    { name: 'a small divisor of a large amount', schema: '{"multipleOf":2}', value: '9007199254740993', errors: ['# (root): must be multiple of 2'] },
+    { name: 'a decimal divisor of a large amount', schema: '{"multipleOf":10}', value: '1000000000000000001', errors: ['# (root): must be multiple of 10'] },
+    { name: 'a large amount in a list', schema: '{"items":{"maximum":1000000000000000000}}', value: '[1,1000000000000000001]', errors: ['/1: must be <= 1000000000000000000'] },
+    { name: 'a large amount in a nested constant', schema: '{"const":{"a":[9007199254740993]}}', value: '{"a":[9007199254740992]}', errors: ['# (root): must be equal to constant'] },
+    { name: 'a nested constant met exactly, keys in another order', schema: '{"const":{"a":[9007199254740993],"b":1}}', value: '{"b":1.0,"a":[9007199254740993]}', errors: [] },
+    { name: 'a real against an integer limit', schema: '{"maximum":9007199254740993}', value: '9007199254740992.0', errors: [] },
+    { name: 'a real at an integer limit', schema: '{"maximum":1000000000000000000}', value: '1e18', errors: [] },
+    { name: 'a real just above an integer limit', schema: '{"maximum":1000000000000000000}', value: '1.0000000000000001e18', errors: ['# (root): must be <= 1000000000000000000'] },
+    { name: 'a real limit', schema: '{"maximum":1e18}', value: '1000000000000000001', errors: ['# (root): must be <= 1000000000000000000'] },
+    { name: 'a real divisor', schema: '{"multipleOf":2.0}', value: '9007199254740993', errors: [] },
+    { name: 'an amount named by a property', schema: '{"properties":{"amount":{"type":"integer","maximum":1000000000000000000}}}', value: '{"amount":1000000000000000001}', errors: ['/amount: must be <= 1000000000000000000'] },
+    { name: 'a key that is not the value', schema: '{"propertyNames":{"enum":["n"]},"properties":{"n":{"const":9007199254740993}}}', value: '{"n":9007199254740993}', errors: [] },
+  ])('compares $name', ({ schema, value, errors }) => {
+    expect(validateAgainstSchema(parseJson(schema), parseJson(value))).toEqual(errors);
+  });
+
+  it('still refuses an empty "enum" when building the validator', () => {
+    expect(() => validateAgainstSchema(parseJson('{"enum":[]}'), parseJson('1'))).toThrow(SchemaUnusableError);
+  });
+});
+
 describe('compileValidator', () => {
   it('reuses the validator for the same schema text and not for another', () => {
     const text = '{"type":"object","properties":{"n":{"maximum":1}}}';

@@ -4,8 +4,9 @@ import Ajv from 'ajv';
 import Ajv2019 from 'ajv/dist/2019.js';
 import Ajv2020 from 'ajv/dist/2020.js';
 import type { Options, ValidateFunction } from 'ajv';
-import { isJsonObject, toCompactJson, toPlain, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { isJsonObject, toCompactJson, toPlain, type JsonObject, type JsonValue, type PlainSources } from '../../utils/json.js';
 import { errorText } from '../../utils/error_text.js';
+import { DecodedData, schemaSources, useExactIntegers } from './exact_integers.js';
 
 // Package schemas refer to each other with "$ref" texts that walk the package from its root. The
 // validator only ever sees one transaction schema, so every reference is copied in beforehand, in
@@ -88,6 +89,8 @@ const AJV_OPTIONS: Options = {
   validateFormats: false,
   // A schema's "$id" must not make a second package with the same "$id" fail to compile.
   addUsedSchema: false,
+  // The numeric keywords read the decoded transaction from the validation call's context.
+  passContext: true,
 };
 
 const requireJson = createRequire(import.meta.url);
@@ -141,9 +144,10 @@ export function compileValidator(schema: JsonValue | undefined): ValidateFunctio
   let ajv = instances.get(draft);
   if (ajv === undefined) {
     ajv = DRAFTS[draft].create();
+    useExactIntegers(ajv, draft === 'draft-04');
     instances.set(draft, ajv);
   }
-  const plain = toPlain(schema) as Record<string, unknown>;
+  const plain = toPlain(schema, schemaSources) as Record<string, unknown>;
   // Ajv finds meta-schemas by their exact id, which the author may have spelt differently.
   if ('$schema' in plain) plain.$schema = DRAFTS[draft].id;
   let validate: ValidateFunction;
@@ -159,7 +163,8 @@ export function compileValidator(schema: JsonValue | undefined): ValidateFunctio
 /** Every way the value fails the schema, as "pointer: message"; empty when it passes. */
 export function validateAgainstSchema(schema: JsonValue | undefined, value: JsonValue): string[] {
   const validate = compileValidator(schema);
-  if (validate(toPlain(value))) return [];
+  const sources: PlainSources = new WeakMap();
+  if (validate.call(new DecodedData(value, sources), toPlain(value, sources))) return [];
   return (validate.errors ?? []).map(
     (error) => `${error.instancePath === '' ? '# (root)' : error.instancePath}: ${error.message ?? error.keyword}`,
   );

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
+import { wallClockMicroseconds } from '../../platform/wall_clock.js';
 import { log } from '../../utils/log.js';
 import { dataDirectory } from './stores.js';
 
@@ -194,8 +195,9 @@ export async function deleteAllData(): Promise<void> {
   }
 }
 
+/** Sign times and the retention cut-off follow the wall clock, so a long-running app does not drift. */
 export function nowEpochMicroseconds(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  return wallClockMicroseconds();
 }
 
 export function nowDatetimeText(): string {

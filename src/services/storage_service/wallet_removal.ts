@@ -2,6 +2,7 @@ import type { Messenger } from '../../ui/messenger.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import { walletAddress } from '../../wallet/wallet.js';
+import { ActiveViewManager } from '../active_view_manager.js';
 import { PlatformService } from '../platform_service.js';
 import { deleteAllData } from './database.js';
 import { preferences, secureStorage } from './stores.js';
@@ -33,8 +34,10 @@ function memberAddress(name: string, keyStore: JsonValue): JsonValue | undefined
 
 /** Takes the account's wallets out of the unlocked list and releases them; none of them stays shown. */
 function releaseWallets(address: string): void {
-  const removed = WalletStorage.listPc.filter((wallet) => walletAddress(wallet) === address);
+  const positions = WalletStorage.listPc.flatMap((wallet, index) => (walletAddress(wallet) === address ? [index] : []));
+  const removed = positions.map((index) => WalletStorage.listPc[index]!);
   WalletStorage.listPc = WalletStorage.listPc.filter((wallet) => !removed.includes(wallet));
+  ActiveViewManager.dropPositions(positions);
   const platform = PlatformService.instance;
   for (const wallet of removed) {
     if (platform.currentWallet === wallet) platform.currentWallet = null;

@@ -1,0 +1,111 @@
+import { Interface, Transaction, Wallet } from 'ethers';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { datetimeText, deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
+import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
+import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
+import type { Harness } from './support/app_harness.js';
+import { dappPackageText, transactionText } from './support/dapp_fixture.js';
+import { replyItems, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
+
+// "app.sign" requests from the host client over the real link, for a DApp whose "approve" schema
+// puts a rule on the amount; the signed transactions are read back with ethers.
+
+const account = Wallet.createRandom();
+const SPENDER = '0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB';
+const APPROVE = new Interface(['function approve(address,uint256)']);
+const DAY_MS = 86_400_000;
+
+let session: HostSession;
+let harness: Harness;
+let host: HostLink;
+
+/** The DApp package with this schema for "data" → "amount" of "approve". */
+async function storeAmountRule(rule: string): Promise<void> {
+  const dappPackage = parseJson(dappPackageText()) as JsonObject;
+  const approve = ((dappPackage.get('txSchemas') as JsonObject).get('bsc') as JsonObject).get('approve') as JsonObject;
+  const data = (approve.get('properties') as JsonObject).get('data') as JsonObject;
+  data.set('properties', new Map([...(data.get('properties') as JsonObject), ['amount', parseJson(rule)]]));
+  await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', toCompactJson(dappPackage));
+}
+
+/** Sends an "approve" of this amount (JSON number text); gives the request id and the one reply. */
+async function signAmount(amount: string): Promise<{ requestId: string; reply: string }> {
+  const data = `{"functionSignature":"approve","spender":"${SPENDER}","amount":${amount}}`;
+  const requestId = await host.send('app.sign', `["${account.address}","0","bsc/approve",${transactionText(data)}]`);
+  const replies = await host.repliesSoFar();
+  expect(replies).toHaveLength(1);
+  return { requestId, reply: replies[0]! };
+}
+
+beforeAll(async () => {
+  session = await startHostSession([account.mnemonic!.phrase]);
+  ({ harness, host } = session);
+  // The account's details screen is on top, as "app.sign" requires.
+  harness.app.platform.currentWallet = WalletStorage.listPc[0]!;
+  harness.app.platform.currentRoute = '/detailAccount';
+});
+
+afterAll(() => session.close());
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await deleteAllData();
+});
+
+describe('integer limits on the amount', () => {
+  const P53 = 2n ** 53n;
+  const E18 = 10n ** 18n;
+  const I64 = 2n ** 63n - 1n;
+  const cases: [rule: string, amount: bigint, refusal: string | null][] = [
+    [`{"type":"integer","maximum":${E18}}`, E18 + 1n, `must be <= ${E18}`],
+    [`{"type":"integer","maximum":${E18}}`, E18, null],
+    [`{"maximum":${P53}}`, P53 + 1n, `must be <= ${P53}`],
+    [`{"minimum":${P53 + 1n}}`, P53, `must be >= ${P53 + 1n}`],
+    [`{"minimum":${P53 + 1n}}`, P53 + 1n, null],
+    [`{"exclusiveMaximum":${I64}}`, I64, `must be < ${I64}`],
+    [`{"exclusiveMaximum":${I64}}`, I64 - 1n, null],
+    [`{"exclusiveMinimum":${E18}}`, E18, `must be > ${E18}`],
+    [`{"exclusiveMinimum":${E18}}`, E18 + 1n, null],
+    [`{"multipleOf":${E18}}`, E18 + 1n, `must be multiple of ${E18}`],
+    [`{"multipleOf":${E18}}`, 2n * E18, null],
+    [`{"const":${2n ** 60n + 1n}}`, 2n ** 60n, 'must be equal to constant'],
+    [`{"const":${2n ** 60n + 1n}}`, 2n ** 60n + 1n, null],
+    [`{"enum":[${P53 + 1n},${E18 + 1n}]}`, P53, 'must be equal to one of the allowed values'],
+    [`{"enum":[${P53 + 1n},${E18 + 1n}]}`, E18 + 1n, null],
+    [`{"type":"integer"}`, I64, null],
+  ];
+  it.each(cases.map(([rule, amount, refusal]) => [rule, String(amount), refusal] as const))('%s with the amount %s', async (rule, amount, refusal) => {
+    await storeAmountRule(rule);
+    const { requestId, reply } = await signAmount(amount);
+    const rows = await getSignsByAddress(account.address);
+    if (refusal !== null) {
+      expect(reply).toBe(`error: no valid schema or failed signing [/data/amount: ${refusal}]`);
+      expect(rows).toEqual([]);
+      return;
+    }
+    const [item] = replyItems(reply, requestId);
+    const signed = Transaction.from((item!.value as { result: [string, string] }).result[1]);
+    expect(APPROVE.decodeFunctionData('approve', signed.data)[1]).toBe(BigInt(amount));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.sign).toContain(`amount: ${amount}}`);
+  });
+});
+
+describe('the sign record\'s time', () => {
+  it('follows the wall clock when it is set forward, and the 90-day cut-off goes by it too', async () => {
+    await storeAmountRule('{"type":"integer"}');
+    const earlier = Date.now();
+    (await getDatabase())
+      .prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)')
+      .run(account.address, datetimeText(earlier * 1000), 'approve', '{}');
+    // The machine's clock is corrected 100 days on; the monotonic clock knows nothing of it.
+    const corrected = earlier + 100 * DAY_MS;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(corrected);
+
+    const { requestId, reply } = await signAmount('5');
+    expect(replyItems(reply, requestId)).toHaveLength(1);
+    const rows = await getSignsByAddress(account.address);
+    expect(rows.map((row) => row.datetime)).toEqual([datetimeText(corrected * 1000)]);
+  });
+});
