@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type SigningKey, Wallet } from 'ethers';
+import { eventually } from '../test/support/app_process.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppDouble, type Answer, type ReceivedRequest, signAsApp, startAppDouble } from './app_double.js';
 import { runCli } from './cli.js';
@@ -130,6 +131,8 @@ describe('send', () => {
   ])('fails on %s', async (_name, answerWith, extra, err) => {
     answer = answerWith;
     const result = await run(['send', 'app.authenticate', '[]', '--key', keyFile, '--link-port', String(app.port), ...extra]);
+    // The command may be done before the app took the request it sent.
+    await eventually(() => app.received.length > 0, 'the request at the app');
 
     expect(result.err).toEqual(err);
     expect(result.code).toBe(1);
@@ -140,6 +143,7 @@ describe('send', () => {
     const result = await run(['send', 'app.kill_session', '[]', '--key', keyFile, '--link-port', String(app.port), ...extra]);
 
     expect(result).toEqual({ code: 0, out: ['sent; app.kill_session has no reply'], err: [] });
+    await eventually(() => app.received.length > 0, 'the request at the app');
     expect(app.received[0]?.genuine).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 import { Wallet } from 'ethers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../test/support/app_process.js';
 import { type AppDouble, type Answer, startAppDouble } from './app_double.js';
 import { LinkClient } from './link_client.js';
 import { buildRequest, chunkText } from './request.js';
@@ -55,9 +56,9 @@ describe('LinkClient', () => {
   it('gives null when no reply comes in time', async () => {
     const client = await connect();
     await client.send(buildRequest({ method: 'app.kill_session', paramsJson: '[]', wallet: authority }).text);
+    await eventually(() => app.received.length === 1, 'the request at the app');
 
     expect(await client.nextReply(20)).toBeNull();
-    expect(app.received).toHaveLength(1);
   });
 
   it('surfaces the reason when the app refuses a second host', async () => {
