@@ -227,12 +227,16 @@ export class HostLink {
   }
 
   private accept(socket: WebSocket): void {
-    if (this.attached !== null) {
+    const current = this.attached;
+    // A host that is closing, or that the link has let go, no longer holds the slot: a host that
+    // comes back at once must not be refused while the old connection winds down.
+    if (current !== null && current.socket.readyState === WebSocket.OPEN && !current.dropped) {
       // Nothing a refused peer does matters, but an unheard 'error' event would throw.
       socket.on('error', () => undefined);
       socket.close(CLOSE_HOST_TAKEN, 'Another host is already attached');
       return;
     }
+    if (current !== null) this.detach(current);
     const peer: Peer = { socket, unanswered: false, dropped: false, liveness: { stop: () => undefined } };
     this.attached = peer;
     socket.on('message', (data, isBinary) => {
@@ -246,20 +250,24 @@ export class HostLink {
       log('Link host error: ' + error.message);
       for (const listener of this.listeners) this.emitError(listener, error);
     });
-    socket.on('close', () => {
-      peer.liveness.stop();
-      if (this.attached === peer) this.attached = null;
-      this.inOrder(() => {
-        this.announced = false;
-        this.broadcast(HOST_DETACHED);
-      });
-    });
+    socket.on('close', () => this.detach(peer));
     // Half the time between pings: a host that has not answered one by the next is silent for at
     // least that long, and one silent for the whole time is surely gone.
     peer.liveness = this.ticker(() => this.checkLiveness(peer), this.timeoutMs / 2);
     this.inOrder(() => {
       this.announced = true;
       this.broadcast(HOST_ATTACHED);
+    });
+  }
+
+  /** Ends the peer's time as the attached host, once, whether it closed or a new host took over. */
+  private detach(peer: Peer): void {
+    if (this.attached !== peer) return;
+    peer.liveness.stop();
+    this.attached = null;
+    this.inOrder(() => {
+      this.announced = false;
+      this.broadcast(HOST_DETACHED);
     });
   }
 
