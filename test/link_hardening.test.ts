@@ -5,11 +5,12 @@ import { WebSocket } from 'ws';
 import { LinkClient } from '../host/link_client.js';
 import { buildRequest, chunkText } from '../host/request.js';
 import { DEFAULT_LINK_MAX_REQUEST_BYTES } from '../src/config.js';
-import type { Ticker } from '../src/platform/host_link.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { replyItems } from './support/host_session.js';
+import { linkEvent } from './support/link_events.js';
+import { ManualTicker } from './support/manual_ticker.js';
 
 // The host link under attack from the same machine, with the real app and the real host client:
 // a web page, a peer that goes silent, and floods of every kind. After each, a genuine request
@@ -20,27 +21,13 @@ const account = Wallet.createRandom();
 const REPLY_LIMIT_MS = 30_000;
 const MIB = 1024 * 1024;
 
-/** Ticks the link's pings only when the test says so. */
-function manualTicker(): { ticker: Ticker; tick(): void } {
-  const running = new Set<() => void>();
-  return {
-    ticker: (tick) => {
-      running.add(tick);
-      return { stop: () => running.delete(tick) };
-    },
-    tick: () => {
-      for (const tick of [...running]) tick();
-    },
-  };
-}
-
 let harness: Harness;
-let clock: ReturnType<typeof manualTicker>;
+let clock: ManualTicker;
 const sockets: WebSocket[] = [];
 const hosts: LinkClient[] = [];
 
 async function boot(): Promise<void> {
-  clock = manualTicker();
+  clock = new ManualTicker();
   harness = await bootHarness({ linkTicker: clock.ticker });
   WalletStorage.listPc = [walletFromPhrase(account.mnemonic!.phrase)];
 }
@@ -71,17 +58,6 @@ async function hostClient(): Promise<LinkClient> {
   const host = await LinkClient.connect(linkUrl());
   hosts.push(host);
   return host;
-}
-
-/** Resolves at the next link event with this text. */
-function linkEvent(text: string): Promise<void> {
-  return new Promise((resolve) => {
-    const subscription = harness.app.link.listen((event) => {
-      if (event !== text) return;
-      subscription.cancel();
-      resolve();
-    });
-  });
 }
 
 function genuineRequest(): { requestId: string; text: string } {
@@ -125,7 +101,7 @@ describe('a peer that goes silent', () => {
     const pinged = once(silent, 'ping');
     clock.tick();
     await pinged;
-    const gone = linkEvent('Disconnected');
+    const gone = linkEvent(harness.app.link, 'Disconnected');
     clock.tick();
     await gone;
     expect(harness.developerLog()).toContain('Link host dropped: it did not answer a ping in time\n');
@@ -186,7 +162,7 @@ describe('a flood', () => {
     }],
   ])('that %s leaves nothing behind for the next host', async (_name, flood) => {
     await boot();
-    const gone = linkEvent('Disconnected');
+    const gone = linkEvent(harness.app.link, 'Disconnected');
     await flood(await attachedPeer());
     await gone;
     await expectAnswer(await hostClient());

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { ManualTicker } from '../../test/support/manual_ticker.js';
 import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
 import {
   EventChannel,
@@ -15,7 +16,6 @@ import {
   USB_EVENTS,
   type HostLinkOptions,
   type MethodCall,
-  type Ticker,
 } from './host_link.js';
 
 /** Items in arrival order; next() waits for the next one not yet taken. */
@@ -37,26 +37,6 @@ class Inbox<T> {
 
   pending(): T[] {
     return [...this.items];
-  }
-}
-
-/** A ticker that ticks only when the test says so. */
-class ManualTicker {
-  readonly intervals: number[] = [];
-  private readonly running = new Set<() => void>();
-
-  readonly ticker: Ticker = (tick, intervalMs) => {
-    this.intervals.push(intervalMs);
-    this.running.add(tick);
-    return { stop: () => this.running.delete(tick) };
-  };
-
-  get active(): number {
-    return this.running.size;
-  }
-
-  tick(): void {
-    for (const tick of [...this.running]) tick();
   }
 }
 
@@ -115,6 +95,14 @@ async function attachHost(): Promise<WebSocket> {
   const client = await connect();
   expect(await events.next()).toBe('CorVane');
   return client;
+}
+
+/** A new host attaches and its message is the next and only one delivered. */
+async function expectNewHostDelivered(): Promise<void> {
+  const host = await attachHost();
+  host.send('genuine');
+  expect(await calls.next()).toEqual({ method: 'output', arguments: 'genuine' });
+  expect(calls.pending()).toEqual([]);
 }
 
 async function rejection(promise: Promise<unknown>): Promise<PlatformException> {
@@ -298,9 +286,7 @@ describe('HostLink upgrades', () => {
   ])('refuses %s with 403 before the upgrade, and the slot stays free', async (_name, options) => {
     expect(await refusedStatus(open(options))).toBe(403);
     expect(link.isHostAttached()).toBe(false);
-    const host = await attachHost();
-    host.send('genuine');
-    expect(await calls.next()).toEqual({ method: 'output', arguments: 'genuine' });
+    await expectNewHostDelivered();
     expect(events.pending()).toEqual([]);
   });
 
@@ -346,9 +332,7 @@ describe('HostLink liveness', () => {
     expect(link.isHostAttached()).toBe(false);
     expect(clock.active).toBe(0);
 
-    const host = await attachHost();
-    host.send('genuine');
-    expect(await calls.next()).toEqual({ method: 'output', arguments: 'genuine' });
+    await expectNewHostDelivered();
   });
 
   it('keeps a host that answers every ping', async () => {
@@ -379,10 +363,7 @@ describe('HostLink sizes and malformed messages', () => {
     expect((await closeCode(host))[0]).toBe(1009);
     expect(await events.next()).toBe('Disconnected');
 
-    const next = await attachHost();
-    next.send('genuine');
-    expect(await calls.next()).toEqual({ method: 'output', arguments: 'genuine' });
-    expect(calls.pending()).toEqual([]);
+    await expectNewHostDelivered();
   });
 
   it('drops the host with 1009 when the handler finds a request too large, and delivers nothing more of it', async () => {
@@ -398,10 +379,7 @@ describe('HostLink sizes and malformed messages', () => {
     expect(await calls.next()).toEqual({ method: 'output', arguments: 'before' });
     expect(await events.next()).toBe('Disconnected');
 
-    const next = await attachHost();
-    next.send('genuine');
-    expect(await calls.next()).toEqual({ method: 'output', arguments: 'genuine' });
-    expect(calls.pending()).toEqual([]);
+    await expectNewHostDelivered();
   });
 
   it('closes a host that sends text that is not UTF-8 with 1007, then takes a new host', async () => {
