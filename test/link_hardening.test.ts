@@ -108,7 +108,7 @@ describe('a peer that goes silent', () => {
     await expectAnswer(await hostClient());
   });
 
-  it('is no host client: that one answers every ping and keeps the link', async () => {
+  it('spares the host client, which answers every ping and keeps the link', async () => {
     await boot();
     const host = await hostClient();
     let detached = false;
@@ -129,9 +129,9 @@ describe('a peer that goes silent', () => {
 
 describe('a flood', () => {
   it.each([
-    ['chunks that never end in "]"', Array.from({ length: 17 }, () => 'a'.repeat(MIB))],
-    ['one message larger than the limit', ['a'.repeat(DEFAULT_LINK_MAX_REQUEST_BYTES + 1)]],
-  ])('of %s past 16 MiB closes that link with 1009, and the host client then gets its answer', async (_name, chunks) => {
+    ['17 chunks of 1 MiB that never end in "]"', Array.from({ length: 17 }, () => 'a'.repeat(MIB))],
+    ['one message of 16 MiB and a byte', ['a'.repeat(DEFAULT_LINK_MAX_REQUEST_BYTES + 1)]],
+  ])('of %s closes that link with 1009, and the host client then gets its answer', async (_name, chunks) => {
     await boot();
     const flooder = await attachedPeer();
     const closed = closeOf(flooder);
@@ -150,7 +150,7 @@ describe('a flood', () => {
   });
 
   it.each([
-    ['stops after 4 MiB without an end and leaves', async (peer: WebSocket) => {
+    ['stops after 4 MiB without an end and goes', async (peer: WebSocket) => {
       for (let i = 0; i < 4; i++) peer.send('a'.repeat(MIB));
       peer.close();
       await closeOf(peer);
@@ -160,7 +160,7 @@ describe('a flood', () => {
       peer.send(Buffer.from([0x5b, 0xc3, 0x28, 0x5d]), { binary: false });
       expect((await closeOf(peer))[0]).toBe(1007);
     }],
-  ])('that %s leaves nothing behind for the next host', async (_name, flood) => {
+  ])('from a peer that %s leaves nothing behind for the next host', async (_name, flood) => {
     await boot();
     const gone = linkEvent(harness.app.link, 'Disconnected');
     await flood(await attachedPeer());
