@@ -28,13 +28,13 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Starts the whole app in this process: link, screens, first screen, and the screens' server. */
 export interface StartOptions {
   serveUi: boolean;
   /** Drives the host link's pings; tests pass their own to tick without waiting. */
   linkTicker?: Ticker;
 }
 
+/** Starts the whole app in this process: link, screens, first screen, and the screens' server. */
 export async function startApp(config: AppConfig, options: StartOptions): Promise<RunningApp> {
   useConfig(config);
   useDataDir(config.dataDir);

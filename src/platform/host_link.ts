@@ -290,7 +290,8 @@ export class HostLink {
   }
 
   private inOrder(step: () => Promise<void> | void): void {
-    this.deliveries = this.deliveries.then(step);
+    // One step that fails must not hold up every later one.
+    this.deliveries = this.deliveries.then(step).catch((error: unknown) => log('Link delivery failed: ' + errorText(error)));
   }
 
   private receive(peer: Peer, text: string): void {
