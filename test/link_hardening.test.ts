@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { Wallet } from 'ethers';
+import { Wallet, type HDNodeWallet } from 'ethers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LinkClient } from '../host/link_client.js';
@@ -26,9 +26,9 @@ let clock: ManualTicker;
 const sockets: WebSocket[] = [];
 const hosts: LinkClient[] = [];
 
-async function boot(): Promise<void> {
+async function boot(linkMaxRequestBytes = DEFAULT_LINK_MAX_REQUEST_BYTES): Promise<void> {
   clock = new ManualTicker();
-  harness = await bootHarness({ linkTicker: clock.ticker });
+  harness = await bootHarness({ linkTicker: clock.ticker, config: { linkMaxRequestBytes } });
   WalletStorage.listPc = [walletFromPhrase(account.mnemonic!.phrase)];
 }
 
@@ -60,13 +60,15 @@ async function hostClient(): Promise<LinkClient> {
   return host;
 }
 
-function genuineRequest(): { requestId: string; text: string } {
-  return buildRequest({ method: 'app.gen_xpubkey', paramsJson: `["${account.address}","m/44'/60'","m/44'/60'/0'/0/0"]`, wallet: harness.authority });
+/** A genuine request the account answers; `padding` makes it as large as a test needs. */
+function genuineRequest(padding = '', wallet: Wallet | HDNodeWallet = harness.authority): { requestId: string; text: string } {
+  const params = [account.address, "m/44'/60'", "m/44'/60'/0'/0/0", ...(padding === '' ? [] : [padding])];
+  return buildRequest({ method: 'app.gen_xpubkey', paramsJson: JSON.stringify(params), nonce: 1, wallet });
 }
 
 /** The account's answer to a genuine request, as the host client receives it. */
-async function expectAnswer(host: LinkClient): Promise<void> {
-  const { requestId, text } = genuineRequest();
+async function expectAnswer(host: LinkClient, padding = ''): Promise<void> {
+  const { requestId, text } = genuineRequest(padding);
   await host.send(text);
   const reply = await host.nextReply(REPLY_LIMIT_MS);
   if (reply === null) throw new Error('no answer came');
@@ -124,6 +126,24 @@ describe('a peer that goes silent', () => {
     await expectAnswer(host);
     expect(detached).toBe(false);
     expect(harness.developerLog()).not.toContain('Link host dropped');
+  });
+});
+
+describe('a genuine request', () => {
+  // Its size does not hang on the key that signs it: every signature has the same length.
+  const padding = 'p'.repeat(3000);
+  const size = Buffer.byteLength(genuineRequest(padding, Wallet.createRandom()).text);
+  it.each([
+    ['exactly as large as the limit is answered', size, true],
+    ['one byte over the limit closes the link with 1009', size - 1, false],
+  ] as const)('sent in chunks, %s', async (_what, limit, answered) => {
+    await boot(limit);
+    const host = await hostClient();
+    if (answered) await expectAnswer(host, padding);
+    else {
+      await host.send(genuineRequest(padding).text);
+      await expect(host.nextReply(REPLY_LIMIT_MS)).rejects.toThrow('close code 1009, Request too large');
+    }
   });
 });
 
