@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { MyApp, APP_TITLE } from './app.js';
 import { useConfig, type AppConfig } from './config.js';
-import { HostLink } from './platform/host_link.js';
+import { HostLink, type Ticker } from './platform/host_link.js';
 import { loadPackageInfo } from './platform/package_info.js';
 import { setUrlOpener } from './platform/url_launcher.js';
 import { routes } from './routes/routes.js';
@@ -34,13 +34,27 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  serveUi: boolean;
+  /** Drives the host link's pings; tests pass their own to tick without waiting. */
+  linkTicker?: Ticker;
+  /** The screens' time; tests pass a clock they move themselves. */
+  clock?: Clock;
+}
+
 /** Starts the whole app in this process: link, screens, first screen, and the screens' server. */
-export async function startApp(config: AppConfig, options: { serveUi: boolean; clock?: Clock }): Promise<RunningApp> {
+export async function startApp(config: AppConfig, options: StartOptions): Promise<RunningApp> {
   useConfig(config);
   useDataDir(config.dataDir);
   const view = new UiView(routes, APP_TITLE, options.clock);
-  const link = new HostLink({ port: config.linkPort });
-  const platform = PlatformService.create({ authority: config.authority, link, messenger: view.messages });
+  const link = new HostLink({
+    port: config.linkPort,
+    allowedOrigin: config.linkOrigin,
+    timeoutMs: config.linkTimeoutMs,
+    maxMessageBytes: config.linkMaxRequestBytes,
+    ticker: options.linkTicker,
+  });
+  const platform = PlatformService.create({ authority: config.authority, link, messenger: view.messages, maxRequestBytes: config.linkMaxRequestBytes });
   const linkStarted = platform.initialize();
   platform.navigatorKey.currentContext = view.context;
   configLoadingOverlay(view.overlay);

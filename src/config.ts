@@ -9,6 +9,12 @@ export interface AppConfig {
   /** EIP-55 address whose key signs every request; compared as exact text. */
   authority: string;
   linkPort: number;
+  /** The one Origin a browser-based host may attach from; null lets only hosts that send no Origin attach. */
+  linkOrigin: string | null;
+  /** How long an attached host may leave the link's pings unanswered before it loses the link. */
+  linkTimeoutMs: number;
+  /** The largest request text (UTF-8 bytes) the link takes, in one message or joined from many. */
+  linkMaxRequestBytes: number;
   uiPort: number;
   /** Where newer versions are offered: a base address whose path ends with "apk/". */
   downloadEndpoint: string;
@@ -19,6 +25,10 @@ export interface AppConfig {
 
 export const DEFAULT_LINK_PORT = 47801;
 export const DEFAULT_UI_PORT = 47802;
+export const DEFAULT_LINK_TIMEOUT_SECONDS = 10;
+// Far above any real request (a DApp package is a few kilobytes of schemas), far below what a
+// JavaScript string can hold.
+export const DEFAULT_LINK_MAX_REQUEST_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_ENDPOINT = 'https://downloads.corvane.app/apk/';
 
 export class ConfigError extends Error {}
@@ -28,10 +38,28 @@ function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(base, 'corvane');
 }
 
-function readPort(text: string | undefined, fallback: number, name: string): number {
+function readWholeNumber(text: string | undefined, fallback: number, name: string, what: string, min: number, max: number): number {
   if (text === undefined || text === '') return fallback;
-  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new ConfigError(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) throw new ConfigError(`${name} must be ${what} from ${min} to ${max}, not "${text}"`);
   return Number(text);
+}
+
+function readPort(text: string | undefined, fallback: number, name: string): number {
+  return readWholeNumber(text, fallback, name, 'a port number', 0, 65535);
+}
+
+function readOrigin(text: string | undefined): string | null {
+  if (text === undefined || text === '') return null;
+  // Browsers send the origin in this serialised form (scheme, host, port only), and it is compared as exact text.
+  let origin: string | null = null;
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+  } catch {
+    // Not an address at all: refused below.
+  }
+  if (origin !== text) throw new ConfigError(`The link origin must be a web origin such as https://host.example, not "${text}"`);
+  return origin;
 }
 
 function readEndpoint(text: string | undefined): string {
@@ -64,6 +92,9 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
       'data-dir': { type: 'string' },
       authority: { type: 'string' },
       'link-port': { type: 'string' },
+      'link-origin': { type: 'string' },
+      'link-timeout': { type: 'string' },
+      'link-max-request': { type: 'string' },
       'ui-port': { type: 'string' },
       'download-endpoint': { type: 'string' },
       verbose: { type: 'boolean', default: false },
@@ -75,6 +106,17 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     dataDir: resolve(dataDir !== undefined && dataDir !== '' ? dataDir : defaultDataDir(env)),
     authority: readAuthority(values.authority ?? env.CORVANE_AUTHORITY),
     linkPort: readPort(values['link-port'] ?? env.CORVANE_LINK_PORT, DEFAULT_LINK_PORT, 'The link port'),
+    linkOrigin: readOrigin(values['link-origin'] ?? env.CORVANE_LINK_ORIGIN),
+    linkTimeoutMs:
+      1000 * readWholeNumber(values['link-timeout'] ?? env.CORVANE_LINK_TIMEOUT, DEFAULT_LINK_TIMEOUT_SECONDS, 'The link timeout', 'a number of seconds', 1, 3600),
+    linkMaxRequestBytes: readWholeNumber(
+      values['link-max-request'] ?? env.CORVANE_LINK_MAX_REQUEST,
+      DEFAULT_LINK_MAX_REQUEST_BYTES,
+      'The link request limit',
+      'a number of bytes',
+      1024,
+      256 * 1024 * 1024,
+    ),
     uiPort: readPort(values['ui-port'] ?? env.CORVANE_UI_PORT, DEFAULT_UI_PORT, 'The UI port'),
     downloadEndpoint: readEndpoint(values['download-endpoint'] ?? env.CORVANE_DOWNLOAD_ENDPOINT),
     // A phrase on the command line would show in every process list, so it is read from the environment.

@@ -7,6 +7,7 @@ import { deleteAllData, insertUser, updateUser } from '../src/services/storage_s
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { GlobalUtils } from '../src/utils/global_utils.js';
 import type { Harness } from './support/app_harness.js';
+import { linkEvent } from './support/link_events.js';
 import { frameNodes } from './support/frame_nodes.js';
 import { startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 
@@ -56,17 +57,6 @@ async function authenticate(): Promise<string> {
   }
   await harness.tester.pump();
   return requestId;
-}
-
-/** Resolves with the next event of the link that is `text` (listening starts now). */
-function linkEvent(text: string): Promise<void> {
-  return new Promise((resolve) => {
-    const subscription = harness.app.link.listen((event) => {
-      if (event !== text) return;
-      subscription.cancel();
-      resolve();
-    });
-  });
 }
 
 function ticked(key: string): boolean {
@@ -203,7 +193,7 @@ describe('the account authorisation screen', () => {
   it('keeps the screen and the flags when the reply cannot reach the host', async () => {
     await openAuthorisation();
     await harness.tester.choose('account-tick-1', true);
-    const detached = linkEvent('Disconnected');
+    const detached = linkEvent(harness.app.link, 'Disconnected');
     await host.client.close();
     await detached;
     await harness.tester.tap('CONFIRM');
@@ -211,7 +201,7 @@ describe('the account authorisation screen', () => {
     expect(harness.tester.routeName).toBe('/accountAuth');
     expect(harness.tester.frame.overlay).toBeNull();
     expect(ActiveViewManager.activeView).toEqual([false, false, false]);
-    const attached = linkEvent('CorVane');
+    const attached = linkEvent(harness.app.link, 'CorVane');
     await host.reconnect();
     await attached;
   });

@@ -15,6 +15,7 @@ import { GlobalUtils } from '../src/utils/global_utils.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
+import { linkEvent } from './support/link_events.js';
 import { callCases, dappPackageText, DEFAULT_FIELDS, transactionText } from './support/dapp_fixture.js';
 import { frameNodes } from './support/frame_nodes.js';
 import { attachHost, type HostLink } from './support/host_session.js';
@@ -100,17 +101,6 @@ async function withProbe(name: string, run: () => Promise<void>): Promise<void> 
     if (previous === undefined) delete routes[name];
     else routes[name] = previous;
   }
-}
-
-/** Resolves with the next event of the link that is `text` (listening starts now). */
-function linkEvent(text: string): Promise<void> {
-  return new Promise((resolve) => {
-    const subscription = harness.app.link.listen((event) => {
-      if (event !== text) return;
-      subscription.cancel();
-      resolve();
-    });
-  });
 }
 
 function linkError(): Promise<void> {
@@ -238,7 +228,7 @@ describe('the account home screen', () => {
   it('colours the app\'s mark while a host is attached, on both account screens', async () => {
     await openHome();
     expect(logoSource()).toBe(GREY_ICON);
-    const attached = linkEvent('CorVane');
+    const attached = linkEvent(harness.app.link, 'CorVane');
     const host = new WebSocket(`ws://127.0.0.1:${harness.app.link.port}/`);
     await attached;
     await harness.tester.pump();
@@ -250,7 +240,7 @@ describe('the account home screen', () => {
     await harness.tester.pump();
     expect(logoSource()).toBe(COLOUR_ICON);
 
-    const detached = linkEvent('Disconnected');
+    const detached = linkEvent(harness.app.link, 'Disconnected');
     host.close();
     await detached;
     await harness.tester.pump();
@@ -260,7 +250,7 @@ describe('the account home screen', () => {
 
   it('only logs an error of the link and keeps the mark as it was', async () => {
     await openHome();
-    const attached = linkEvent('CorVane');
+    const attached = linkEvent(harness.app.link, 'CorVane');
     const socket = await rawWebSocket();
     await attached;
     await harness.tester.pump();
@@ -271,7 +261,7 @@ describe('the account home screen', () => {
     await harness.tester.pump();
     expect(testLog()).toMatch(/USB Event Error: \w*Error: Invalid WebSocket frame: MASK must be set/);
     expect(logoSource()).toBe(COLOUR_ICON);
-    const detached = linkEvent('Disconnected');
+    const detached = linkEvent(harness.app.link, 'Disconnected');
     socket.destroy();
     await detached;
   });

@@ -3,6 +3,7 @@ import { Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { getAllDapp, getDatabase, getSignsByAddress, getUserByAddressSingle, insertdapp, insertUser } from '../src/services/storage_service/database.js';
+import { PIN_ATTEMPTS_PREFERENCE } from '../src/services/storage_service/pin_attempts.js';
 import { preferences, secureStorage } from '../src/services/storage_service/stores.js';
 import { addAcc, importWallet, REGISTERED_PREFERENCE, saveAcc, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { isRegisted } from '../src/services/storage_service/wallet_removal.js';
@@ -187,12 +188,14 @@ describe('removing the last account', () => {
     const [a] = accounts;
     await start(toCompactJson(new Map([['0', members(vaultOfThree).get('0')!]])), [a.phrase]);
     await secureStorage().write('other entry', 'kept until the wipe');
+    await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, 4);
     await storeRows(a.address);
     await removeThroughSheet(0);
 
     expect(await vaultText()).toBeNull();
     expect(await secureStorage().read('other entry')).toBeNull();
     expect(await preferences().getBool(REGISTERED_PREFERENCE)).toBeNull();
+    expect(await preferences().getInt(PIN_ATTEMPTS_PREFERENCE)).toBeNull();
     expect(await isRegisted()).toBe(false);
     expect(await getAllDapp()).toEqual([]);
     expect(await getSignsByAddress(a.address)).toEqual([]);

@@ -1,5 +1,6 @@
 import { ActiveViewManager } from '../services/active_view_manager.js';
 import { insertUser } from '../services/storage_service/database.js';
+import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../services/storage_service/pin_attempts.js';
 import { secureStorage } from '../services/storage_service/stores.js';
 import { addAcc, checkAccPwd, importWallet, keyStoreAddress, processPasscodeSetting } from '../services/storage_service/vault.js';
 import { WalletStorage } from '../services/storage_service/wallet_storage.js';
@@ -22,7 +23,8 @@ const PIN_ADVICE = [
 /**
  * The PIN screen. In create mode it has a new PIN typed twice and hands it to account creation or
  * recovery; the PIN is stored nowhere, it becomes the key stores' password. In enter mode it
- * unlocks the vault (adding an account first when asked to), and the tenth failure erases the vault.
+ * unlocks the vault (adding an account first when asked to), and the tenth failure erases the vault,
+ * counted across every PIN screen and every start of the app since the last login.
  */
 export class PasscodePage extends Screen {
   readonly pin = new TextEditingController();
@@ -30,7 +32,7 @@ export class PasscodePage extends Screen {
   verifyStep = false;
   errorShown = false;
   submitting = false;
-  /** Failed submissions in enter mode; they belong to this screen and are never stored. */
+  /** Failed submissions in enter mode since the last login, as stored. */
   attempts = 0;
   wallets: HDWallet[] = [];
 
@@ -53,6 +55,15 @@ export class PasscodePage extends Screen {
   /** The phrase of the account to add. */
   private get phraseToAdd(): string {
     return this.isSettledPasscode ? '' : ((this.arguments.text as string | undefined) ?? '');
+  }
+
+  override initState(): void {
+    if (this.enterMode) this.context.track(this.showStoredAttempts());
+  }
+
+  private async showStoredAttempts(): Promise<void> {
+    const attempts = await failedPinAttempts();
+    this.setState(() => (this.attempts = attempts));
   }
 
   async _onAdd(): Promise<void> {
@@ -100,7 +111,7 @@ export class PasscodePage extends Screen {
     this.wallets = [];
     log('Processing passcode...');
     if (this.createNew) {
-      if (!(await checkAccPwd(pin))) {
+      if (!(await countedPinCheck(() => checkAccPwd(pin), (opened) => opened))) {
         await this._handleError(false);
         return false;
       }
@@ -119,7 +130,7 @@ export class PasscodePage extends Screen {
       log('New account address: ' + address);
       await insertUser(address);
     }
-    const wallets = await processPasscodeSetting(pin);
+    const wallets = await countedPinCheck(() => processPasscodeSetting(pin), (unlocked) => unlocked.length > 0);
     this.wallets = wallets;
     WalletStorage.listPc = wallets;
     ActiveViewManager.updateActive();
@@ -128,6 +139,7 @@ export class PasscodePage extends Screen {
       return true;
     }
     log('Account login successfully. Navigating...');
+    await clearPinAttempts();
     this.attempts = 0;
     void this.context.navigator.pushNamedAndRemoveUntil('/account');
     return true;
@@ -140,10 +152,13 @@ export class PasscodePage extends Screen {
       this.pin.clear();
     });
     if (!notCounted) {
-      this.attempts++;
+      // The check that failed has counted it already, before it ran.
+      this.attempts = await failedPinAttempts();
       if (this.attempts >= MAX_ATTEMPTS) {
-        // The vault only: the registration preference and the database stay.
+        // The vault only: the registration preference and the database stay. The count goes
+        // last, so that an end of the app in between leaves it to erase again.
         await secureStorage().deleteAll();
+        await clearPinAttempts();
         this.context.messenger.showMessage('Your account data has been erased');
         void this.context.navigator.pushReplacementNamed('/home');
         return;

@@ -4,8 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { ManualTicker } from '../../test/support/manual_ticker.js';
 import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
-import { EventChannel, HostLink, MethodChannel, PlatformException, USB_CHANNEL, USB_EVENTS, type MethodCall } from './host_link.js';
+import {
+  EventChannel,
+  HostLink,
+  MethodChannel,
+  OversizedRequest,
+  PlatformException,
+  USB_CHANNEL,
+  USB_EVENTS,
+  type HostLinkOptions,
+  type MethodCall,
+} from './host_link.js';
 
 /** Items in arrival order; next() waits for the next one not yet taken. */
 class Inbox<T> {
@@ -33,34 +44,65 @@ let link: HostLink;
 let channel: MethodChannel;
 let events: Inbox<unknown>;
 let calls: Inbox<MethodCall>;
+let clock: ManualTicker;
 const clients: WebSocket[] = [];
 
-beforeEach(async () => {
-  link = new HostLink({ port: 0 });
+async function startLink(options: Omit<HostLinkOptions, 'port' | 'ticker'> = {}): Promise<void> {
+  await link?.close();
+  clock = new ManualTicker();
+  link = new HostLink({ port: 0, ticker: clock.ticker, ...options });
   channel = new MethodChannel(USB_CHANNEL, link);
   events = new Inbox();
   calls = new Inbox();
   channel.setMethodCallHandler(calls.push);
   new EventChannel(USB_EVENTS, link).receiveBroadcastStream().listen(events.push);
   await channel.invokeMethod('startAOA');
-});
+}
+
+beforeEach(() => startLink());
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.terminate();
   await link.close();
 });
 
-async function connect(): Promise<WebSocket> {
-  const client = new WebSocket(`ws://127.0.0.1:${link.port}/`);
+function open(options?: ConstructorParameters<typeof WebSocket>[2], path = '/'): WebSocket {
+  const client = new WebSocket(`ws://127.0.0.1:${link.port}${path}`, options);
   clients.push(client);
+  return client;
+}
+
+async function connect(options?: ConstructorParameters<typeof WebSocket>[2]): Promise<WebSocket> {
+  const client = open(options);
   await once(client, 'open');
   return client;
+}
+
+/** The HTTP status that answered an upgrade the link would not take. */
+async function refusedStatus(client: WebSocket): Promise<number> {
+  const [error] = (await once(client, 'error')) as [Error];
+  const status = /Unexpected server response: (\d+)/.exec(error.message);
+  if (status === null) throw error;
+  return Number(status[1]);
+}
+
+async function closeCode(client: WebSocket): Promise<[number, string]> {
+  const [code, reason] = (await once(client, 'close')) as [number, Buffer];
+  return [code, reason.toString()];
 }
 
 async function attachHost(): Promise<WebSocket> {
   const client = await connect();
   expect(await events.next()).toBe('CorVane');
   return client;
+}
+
+/** A new host attaches and its message is the next and only one delivered. */
+async function expectNewHostDelivered(): Promise<void> {
+  const host = await attachHost();
+  host.send('genuine');
+  expect(await calls.next()).toEqual({ method: 'output', arguments: 'genuine' });
+  expect(calls.pending()).toEqual([]);
 }
 
 async function rejection(promise: Promise<unknown>): Promise<PlatformException> {
@@ -232,5 +274,147 @@ describe('HostLink', () => {
   it('refuses channel names it does not serve', () => {
     expect(() => new MethodChannel('com.example.other', link)).toThrow(USB_CHANNEL);
     expect(() => new EventChannel('other_events', link)).toThrow(USB_EVENTS);
+  });
+});
+
+describe('HostLink upgrades', () => {
+  it.each([
+    ['a web page', { origin: 'https://evil.example' }],
+    ['a page on this machine', { origin: 'http://127.0.0.1:8080' }],
+    ['a sandboxed page or file', { origin: 'null' }],
+    ['an old-protocol browser', { headers: { 'Sec-WebSocket-Origin': 'https://evil.example' } }],
+  ])('refuses %s with 403 before the upgrade, and the slot stays free', async (_name, options) => {
+    expect(await refusedStatus(open(options))).toBe(403);
+    expect(link.isHostAttached()).toBe(false);
+    await expectNewHostDelivered();
+    expect(events.pending()).toEqual([]);
+  });
+
+  it('lets the configured origin attach, and hosts that send none, and no other', async () => {
+    await startLink({ allowedOrigin: 'https://host.example' });
+    expect(await refusedStatus(open({ origin: 'https://other.example' }))).toBe(403);
+    expect(await refusedStatus(open({ origin: 'http://host.example' }))).toBe(403);
+    const browserHost = await connect({ origin: 'https://host.example' });
+    expect(await events.next()).toBe('CorVane');
+    browserHost.close();
+    expect(await events.next()).toBe('Disconnected');
+    await attachHost();
+  });
+
+  it('answers another path with 400 and a plain request with 426', async () => {
+    expect(await refusedStatus(open(undefined, '/other'))).toBe(400);
+    const response = await fetch(`http://127.0.0.1:${link.port}/`);
+    expect(response.status).toBe(426);
+    expect(link.isHostAttached()).toBe(false);
+  });
+});
+
+describe('HostLink liveness', () => {
+  it('pings at half the timeout', async () => {
+    await startLink({ timeoutMs: 8000 });
+    await attachHost();
+    expect(clock.intervals).toEqual([4000]);
+  });
+
+  it('drops a host that leaves a ping unanswered until the next, and takes a new host', async () => {
+    // Completes the handshake, then neither answers nor closes.
+    const silent = await connect({ autoPong: false });
+    expect(await events.next()).toBe('CorVane');
+    const pinged = once(silent, 'ping');
+    const refused = open();
+    expect((await closeCode(refused))[0]).toBe(4000);
+
+    clock.tick();
+    await pinged;
+    expect(link.isHostAttached()).toBe(true);
+    clock.tick();
+    expect(await events.next()).toBe('Disconnected');
+    expect(link.isHostAttached()).toBe(false);
+    expect(clock.active).toBe(0);
+
+    await expectNewHostDelivered();
+  });
+
+  it('keeps a host that answers every ping', async () => {
+    const host = await attachHost();
+    for (let round = 0; round < 5; round++) {
+      const pinged = once(host, 'ping');
+      clock.tick();
+      await pinged;
+      // The pong went out before this message, so the link has it once the message arrives.
+      host.send(`round ${round}`);
+      expect(await calls.next()).toEqual({ method: 'output', arguments: `round ${round}` });
+    }
+    clock.tick();
+    host.send('still here');
+    expect(await calls.next()).toEqual({ method: 'output', arguments: 'still here' });
+    expect(link.isHostAttached()).toBe(true);
+    expect(events.pending()).toEqual([]);
+  });
+});
+
+describe('HostLink sizes and malformed messages', () => {
+  it('takes a message of exactly the limit, closes with 1009 above it, then takes a new host', async () => {
+    await startLink({ maxMessageBytes: 1024 });
+    const host = await attachHost();
+    host.send('é'.repeat(512));
+    expect(await calls.next()).toEqual({ method: 'output', arguments: 'é'.repeat(512) });
+    host.send('é'.repeat(512) + 'x');
+    expect((await closeCode(host))[0]).toBe(1009);
+    expect(await events.next()).toBe('Disconnected');
+
+    await expectNewHostDelivered();
+  });
+
+  it('drops the host with 1009 when the handler finds a request too large, and delivers nothing more of it', async () => {
+    channel.setMethodCallHandler((call) => {
+      if (call.arguments === 'too much') throw new OversizedRequest('too large');
+      calls.push(call);
+    });
+    const host = await attachHost();
+    host.send('before');
+    host.send('too much');
+    host.send('after');
+    expect(await closeCode(host)).toEqual([1009, 'Request too large']);
+    expect(await calls.next()).toEqual({ method: 'output', arguments: 'before' });
+    expect(await events.next()).toBe('Disconnected');
+
+    await expectNewHostDelivered();
+  });
+
+  it('closes a host that sends text that is not UTF-8 with 1007, then takes a new host', async () => {
+    const host = await attachHost();
+    host.send('partial');
+    host.send(Buffer.from([0x7b, 0xff, 0xfe, 0x5d]), { binary: false });
+    expect((await closeCode(host))[0]).toBe(1007);
+    expect(await calls.next()).toEqual({ method: 'output', arguments: 'partial' });
+    expect(await events.next()).toBe('Disconnected');
+
+    const next = await attachHost();
+    next.send('');
+    next.send('genuine');
+    expect(await calls.next()).toEqual({ method: 'output', arguments: '' });
+    expect(await calls.next()).toEqual({ method: 'output', arguments: 'genuine' });
+  });
+
+  it('reports attach and detach in order with the messages still being handled', async () => {
+    const trace: string[] = [];
+    new EventChannel(USB_EVENTS, link).receiveBroadcastStream().listen((event) => trace.push(String(event)));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    channel.setMethodCallHandler(async (call) => {
+      await gate;
+      trace.push(String(call.arguments));
+      calls.push(call);
+    });
+    const host = await attachHost();
+    host.send('first');
+    host.send('second');
+    host.close();
+    await once(host, 'close');
+    expect(trace).toEqual(['CorVane']);
+    release();
+    expect(await events.next()).toBe('Disconnected');
+    expect(trace).toEqual(['CorVane', 'first', 'second', 'Disconnected']);
   });
 });

@@ -1,7 +1,11 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS } from '../config.js';
 import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
+import { refuseUpgrade } from './upgrade_refusal.js';
 
 // The phone reaches its host over USB accessory mode through a native layer; here the host program
 // attaches over a loopback WebSocket instead, and this module plays that native layer behind the
@@ -14,6 +18,7 @@ const HOST_ATTACHED = 'CorVane';
 const HOST_DETACHED = 'Disconnected';
 const CLOSE_HOST_TAKEN = 4000;
 const CLOSE_GOING_AWAY = 1001;
+const CLOSE_TOO_BIG = 1009;
 
 export class PlatformException extends Error {
   constructor(
@@ -32,30 +37,90 @@ export interface MethodCall {
 
 export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
 
+/**
+ * Thrown by the "output" handler when the host has sent more than one request may hold: the link
+ * then drops that host, as it does for a single message over the limit.
+ */
+export class OversizedRequest extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OversizedRequest';
+  }
+}
+
+/** Calls `tick` every `intervalMs` until stopped. */
+export type Ticker = (tick: () => void, intervalMs: number) => { stop(): void };
+
+export const intervalTicker: Ticker = (tick, intervalMs) => {
+  const timer = setInterval(tick, intervalMs);
+  return { stop: () => clearInterval(timer) };
+};
+
+export interface HostLinkOptions {
+  port: number;
+  host?: string;
+  /** The one Origin an upgrade may carry (a browser-based host); by default none may. */
+  allowedOrigin?: string | null;
+  /** How long the attached host may leave a ping unanswered; 10 s by default. */
+  timeoutMs?: number;
+  /** The largest message the link takes, in bytes; 16 MiB by default. */
+  maxMessageBytes?: number;
+  /** Drives the pings; tests pass their own to tick without waiting. */
+  ticker?: Ticker;
+}
+
 interface EventListener {
   onData: (event: unknown) => void;
   onError: ((error: unknown) => void) | undefined;
   active: boolean;
 }
 
-/** The native side of the accessory link: one WebSocket server, at most one attached host. */
+/** The attached host's connection and what the link knows of it. */
+interface Peer {
+  socket: WebSocket;
+  /** A ping went out and no pong has come back since. */
+  unanswered: boolean;
+  /** The link has let this host go; nothing more it sent is delivered. */
+  dropped: boolean;
+  liveness: { stop(): void };
+}
+
+/**
+ * The native side of the accessory link: one WebSocket server, at most one attached host.
+ *
+ * A USB cable reaches only the phone it is plugged into; a loopback port is reachable from every
+ * program and, through the browser, every web page. So an upgrade that carries an Origin (which
+ * browsers always send and the host client never does) is refused, a host that stops answering
+ * pings loses its slot, and no message may be larger than a request may be.
+ */
 export class HostLink {
   private readonly host: string;
   private readonly requestedPort: number;
-  private server: WebSocketServer | null = null;
+  private readonly allowedOrigin: string | null;
+  private readonly timeoutMs: number;
+  private readonly maxMessageBytes: number;
+  private readonly ticker: Ticker;
+  private server: Server | null = null;
+  private sockets: WebSocketServer | null = null;
   private starting: Promise<void> | null = null;
-  private attached: WebSocket | null = null;
+  private attached: Peer | null = null;
+  /** Whether listeners have been told "CorVane" for the host attached now. */
+  private announced = false;
   private handler: MethodCallHandler | null = null;
   // Chunks of one request arrive as separate messages and are joined by the handler, so each call
-  // must finish before the next one starts.
+  // must finish before the next one starts; attach and detach events keep their place among them.
   private deliveries: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<EventListener>();
   private handledCount = 0;
   private sentCount = 0;
 
-  constructor(options: { port: number; host?: string }) {
+  constructor(options: HostLinkOptions) {
     this.requestedPort = options.port;
     this.host = options.host ?? '127.0.0.1';
+    this.allowedOrigin = options.allowedOrigin ?? null;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_LINK_TIMEOUT_SECONDS * 1000;
+    this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_LINK_MAX_REQUEST_BYTES;
+    this.ticker = options.ticker ?? intervalTicker;
   }
 
   get port(): number {
@@ -75,12 +140,15 @@ export class HostLink {
   async close(): Promise<void> {
     await this.starting?.catch(() => undefined);
     const server = this.server;
+    const sockets = this.sockets;
     this.server = null;
+    this.sockets = null;
     this.starting = null;
-    if (server === null) return;
+    if (server === null || sockets === null) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     // The server only stops once every connection has ended; ask each peer to go with a closing handshake.
-    for (const client of server.clients) client.close(CLOSE_GOING_AWAY, 'Corvane is closing');
+    for (const client of sockets.clients) client.close(CLOSE_GOING_AWAY, 'Corvane is closing');
+    sockets.close();
     await closed;
   }
 
@@ -109,7 +177,7 @@ export class HostLink {
     this.listeners.add(listener);
     // Delivered as a microtask, like every event, so the listener has its subscription before the
     // first event and events keep their order.
-    if (this.attached !== null) this.emit(listener, HOST_ATTACHED);
+    if (this.announced) this.emit(listener, HOST_ATTACHED);
     return {
       cancel: () => {
         listener.active = false;
@@ -128,54 +196,121 @@ export class HostLink {
 
   private listenOnPort(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const server = new WebSocketServer({ host: this.host, port: this.requestedPort, path: '/' });
+      const sockets = new WebSocketServer({ noServer: true, path: '/', maxPayload: this.maxMessageBytes });
+      const server = createServer((_request, response) => {
+        response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('Upgrade Required');
+      });
       const failed = (error: Error): void => {
         server.close();
         const address = this.host.includes(':') ? `[${this.host}]:${this.requestedPort}` : `${this.host}:${this.requestedPort}`;
         reject(new PlatformException('LINK_ERROR', `The host link cannot listen on ${address}: ${error.message}`));
       };
       server.once('error', failed);
-      server.once('listening', () => {
+      server.listen(this.requestedPort, this.host, () => {
         server.off('error', failed);
         server.on('error', (error) => log('Link server error: ' + error.message));
-        server.on('connection', (socket) => this.accept(socket));
+        server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(sockets, request, socket, head));
         this.server = server;
+        this.sockets = sockets;
         resolve();
       });
     });
   }
 
+  private upgrade(sockets: WebSocketServer, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Old protocol versions name the header differently; a browser sends one or the other.
+    for (const origin of [request.headers.origin, request.headers['sec-websocket-origin']].flat()) {
+      if (origin === undefined || origin === this.allowedOrigin) continue;
+      log('Link refused an upgrade from the origin: ' + origin);
+      refuseUpgrade(socket, 403);
+      return;
+    }
+    if (!sockets.shouldHandle(request)) {
+      refuseUpgrade(socket, 400);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (client) => this.accept(client));
+  }
+
   private accept(socket: WebSocket): void {
-    if (this.attached !== null) {
+    const current = this.attached;
+    // A host that is closing, or that the link has let go, no longer holds the slot: a host that
+    // comes back at once must not be refused while the old connection winds down.
+    if (current !== null && current.socket.readyState === WebSocket.OPEN && !current.dropped) {
       // Nothing a refused peer does matters, but an unheard 'error' event would throw.
       socket.on('error', () => undefined);
       socket.close(CLOSE_HOST_TAKEN, 'Another host is already attached');
       return;
     }
-    this.attached = socket;
+    if (current !== null) this.detach(current);
+    const peer: Peer = { socket, unanswered: false, dropped: false, liveness: { stop: () => undefined } };
+    this.attached = peer;
     socket.on('message', (data, isBinary) => {
       // With the default binary type a message is one Buffer, however many frames carried it.
-      if (!isBinary) this.receive((data as Buffer).toString('utf8'));
+      if (!isBinary) this.receive(peer, (data as Buffer).toString('utf8'));
+    });
+    socket.on('pong', () => {
+      peer.unanswered = false;
     });
     socket.on('error', (error) => {
       log('Link host error: ' + error.message);
       for (const listener of this.listeners) this.emitError(listener, error);
     });
-    socket.on('close', () => {
-      if (this.attached === socket) this.attached = null;
-      this.broadcast(HOST_DETACHED);
+    socket.on('close', () => this.detach(peer));
+    // Half the time between pings: a host that has not answered one by the next is silent for at
+    // least that long, and one silent for the whole time is surely gone.
+    peer.liveness = this.ticker(() => this.checkLiveness(peer), this.timeoutMs / 2);
+    this.inOrder(() => {
+      this.announced = true;
+      this.broadcast(HOST_ATTACHED);
     });
-    this.broadcast(HOST_ATTACHED);
   }
 
-  private receive(text: string): void {
-    this.deliveries = this.deliveries.then(async () => {
+  /** Ends the peer's time as the attached host, once, whether it closed or a new host took over. */
+  private detach(peer: Peer): void {
+    if (this.attached !== peer) return;
+    peer.liveness.stop();
+    this.attached = null;
+    this.inOrder(() => {
+      this.announced = false;
+      this.broadcast(HOST_DETACHED);
+    });
+  }
+
+  private checkLiveness(peer: Peer): void {
+    if (peer.unanswered) {
+      log('Link host dropped: it did not answer a ping in time');
+      this.drop(peer);
+      return;
+    }
+    peer.unanswered = true;
+    // A host already closing has until the next check to finish.
+    if (peer.socket.readyState === WebSocket.OPEN) peer.socket.ping();
+  }
+
+  /** Lets the host go: with a closing handshake when a reason is given, at once otherwise. */
+  private drop(peer: Peer, close?: { code: number; reason: string }): void {
+    peer.dropped = true;
+    if (close === undefined) peer.socket.terminate();
+    else peer.socket.close(close.code, close.reason);
+  }
+
+  private inOrder(step: () => Promise<void> | void): void {
+    // One step that fails must not hold up every later one.
+    this.deliveries = this.deliveries.then(step).catch((error: unknown) => log('Link delivery failed: ' + errorText(error)));
+  }
+
+  private receive(peer: Peer, text: string): void {
+    this.inOrder(async () => {
       try {
+        if (peer.dropped) return;
         const handler = this.handler;
         if (handler === null) log('Link message ignored: no handler is installed');
         else await handler({ method: 'output', arguments: text });
       } catch (error) {
-        log('Link handler failed: ' + errorText(error));
+        if (error instanceof OversizedRequest) this.drop(peer, { code: CLOSE_TOO_BIG, reason: 'Request too large' });
+        else log('Link handler failed: ' + errorText(error));
       } finally {
         this.handledCount++;
       }
@@ -187,7 +322,7 @@ export class HostLink {
     if (typeof message !== 'string') {
       return Promise.reject(new PlatformException('BAD_ARGS', 'sendMessage needs the argument {message: text}'));
     }
-    const socket = this.attached;
+    const socket = this.attached?.socket ?? null;
     if (socket === null) return Promise.reject(new PlatformException('NO_HOST', 'No host is attached'));
     return new Promise((resolve, reject) => {
       socket.send(message, (error) => {

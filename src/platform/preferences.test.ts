@@ -67,4 +67,29 @@ describe('Preferences', () => {
     await writeFile(file(), '{"isRegisted":"yes"}');
     await expect(new Preferences(dir).getBool('isRegisted')).rejects.toThrow('The preference "isRegisted"');
   });
+
+  it('keeps a whole number beside a boolean', async () => {
+    const prefs = new Preferences(dir);
+    await prefs.setBool('isRegisted', true);
+    await prefs.setInt('count', 9);
+    expect(await new Preferences(dir).getInt('count')).toBe(9);
+    expect(await new Preferences(dir).getInt('missing')).toBeNull();
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual({ isRegisted: true, count: 9 });
+  });
+
+  it.each([
+    ['a fraction', '{"count":1.5}'],
+    ['a text', '{"count":"9"}'],
+    ['a boolean', '{"count":true}'],
+  ])('refuses a stored whole number that is %s', async (_name, content) => {
+    await writeFile(file(), content);
+    await expect(new Preferences(dir).getInt('count')).rejects.toThrow('The preference "count"');
+  });
+
+  it('refuses to store a number that is not whole, and keeps the file', async () => {
+    const prefs = new Preferences(dir);
+    await prefs.setInt('count', 1);
+    await expect(prefs.setInt('count', Number.NaN)).rejects.toThrow('must be a whole number');
+    expect(await prefs.getInt('count')).toBe(1);
+  });
 });

@@ -15,15 +15,19 @@ export class Preferences {
   }
 
   getBool(key: string): Promise<boolean | null> {
-    return this.serialised(async () => {
-      const value = (await this.load()).get(key);
-      if (value === undefined) return null;
-      if (typeof value !== 'boolean') throw new Error(`The preference "${key}" in ${this.file} is not a boolean`);
-      return value;
-    });
+    return this.get(key, 'a boolean', (value): value is boolean => typeof value === 'boolean');
   }
 
   setBool(key: string, value: boolean): Promise<void> {
+    return this.change((values) => values.set(key, value));
+  }
+
+  getInt(key: string): Promise<number | null> {
+    return this.get(key, 'a whole number', (value): value is number => Number.isSafeInteger(value));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`The preference "${key}" must be a whole number, not ${value}`));
     return this.change((values) => values.set(key, value));
   }
 
@@ -33,6 +37,15 @@ export class Preferences {
 
   clear(): Promise<void> {
     return this.serialised(() => rm(this.file, { force: true }));
+  }
+
+  private get<T>(key: string, kind: string, isKind: (value: unknown) => value is T): Promise<T | null> {
+    return this.serialised(async () => {
+      const value = (await this.load()).get(key);
+      if (value === undefined) return null;
+      if (!isKind(value)) throw new Error(`The preference "${key}" in ${this.file} is not ${kind}`);
+      return value;
+    });
   }
 
   private change(edit: (values: Map<string, unknown>) => void): Promise<void> {

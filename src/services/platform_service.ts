@@ -1,4 +1,5 @@
-import { EventChannel, HostLink, MethodChannel, PlatformException, USB_CHANNEL, USB_EVENTS, type MethodCall } from '../platform/host_link.js';
+import { DEFAULT_LINK_MAX_REQUEST_BYTES } from '../config.js';
+import { EventChannel, HostLink, MethodChannel, OversizedRequest, PlatformException, USB_CHANNEL, USB_EVENTS, type MethodCall } from '../platform/host_link.js';
 import type { Messenger } from '../ui/messenger.js';
 import type { BuildContext } from '../ui/screen.js';
 import type { JsonObject, JsonValue } from '../utils/json.js';
@@ -20,6 +21,8 @@ export interface PlatformServiceOptions {
   link: HostLink;
   /** Floating messages on the top screen. */
   messenger: Messenger;
+  /** The largest request text in UTF-8 bytes; 16 MiB by default. */
+  maxRequestBytes?: number;
 }
 
 /** The one holder of the host link's state, and the router of every genuine request. */
@@ -42,6 +45,9 @@ export class PlatformService {
   readonly messenger: Messenger;
 
   messageBuffer = '';
+  /** The UTF-8 size of `messageBuffer`. */
+  private messageBufferBytes = 0;
+  private readonly maxRequestBytes: number;
   decodedRequest: JsonObject = new Map();
   onlineVersion: string | null = null;
   currentWallet: HDWallet | null = null;
@@ -59,6 +65,7 @@ export class PlatformService {
     this.events = new EventChannel(USB_EVENTS, options.link);
     this.receiveController = new ReceiveController(options.authority);
     this.messenger = options.messenger;
+    this.maxRequestBytes = options.maxRequestBytes ?? DEFAULT_LINK_MAX_REQUEST_BYTES;
   }
 
   /**
@@ -74,6 +81,8 @@ export class PlatformService {
       },
     );
     this.channel.setMethodCallHandler((call) => this.handleIncomingCall(call));
+    // A request is sent over one connection: what a host left half sent is never completed by the next.
+    this.events.receiveBroadcastStream().listen(() => this.emptyMessageBuffer());
     return started;
   }
 
@@ -106,13 +115,21 @@ export class PlatformService {
     if (call.method !== 'output') return;
     const chunk = call.arguments;
     if (typeof chunk !== 'string') throw new Error('An "output" call must carry text');
+    const bytes = Buffer.byteLength(chunk, 'utf8');
+    if (this.messageBufferBytes + bytes > this.maxRequestBytes) {
+      // No genuine request is this large; what follows on this connection could only be its rest.
+      this.emptyMessageBuffer();
+      log('Request dropped: more than ' + this.maxRequestBytes + ' bytes');
+      throw new OversizedRequest(`A request may hold at most ${this.maxRequestBytes} bytes`);
+    }
     this.messageBuffer += chunk;
+    this.messageBufferBytes += bytes;
     if (!chunk.endsWith(']')) {
       log('Message not yet complete.');
       return;
     }
     const requestText = this.messageBuffer;
-    this.messageBuffer = '';
+    this.emptyMessageBuffer();
     // A text that cannot be decoded throws out of here: it is dropped without a reply.
     if (!this.receiveController.receiveMessage(requestText)) {
       this.messenger.showMessage('Error processing message ecrevoer faild');
@@ -134,6 +151,11 @@ export class PlatformService {
     } catch (error) {
       log('JSON Parsing Error: ' + errorText(error));
     }
+  }
+
+  private emptyMessageBuffer(): void {
+    this.messageBuffer = '';
+    this.messageBufferBytes = 0;
   }
 
   /** Resolves once every request routed so far has been handled (the handlers are not awaited). */

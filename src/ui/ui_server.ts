@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
+import { refuseUpgrade } from '../platform/upgrade_refusal.js';
 import { log } from '../utils/log.js';
 import type { ClientMessage, FrameMessage, ServerMessage } from './frame_protocol.js';
 import { errorText } from '../utils/error_text.js';
@@ -176,10 +177,7 @@ export class UiServer {
     const origin = request.headers.origin;
     const allowedOrigins = [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
     if (path !== '/ws' || !this.hasTokenCookie(request) || origin === undefined || !allowedOrigins.includes(origin)) {
-      const body = 'Forbidden';
-      socket.on('error', () => undefined);
-      socket.once('finish', () => socket.destroy());
-      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      refuseUpgrade(socket, 403);
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (client) => this.sockets.emit('connection', client, request));

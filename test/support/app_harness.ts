@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet, type HDNodeWallet } from 'ethers';
 import { startApp, type RunningApp } from '../../src/app_start.js';
-import { DEFAULT_DOWNLOAD_ENDPOINT } from '../../src/config.js';
+import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS, type AppConfig } from '../../src/config.js';
+import type { Ticker } from '../../src/platform/host_link.js';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { Preferences } from '../../src/platform/preferences.js';
 import { ManualClock } from '../../src/ui/clock.js';
@@ -24,7 +25,9 @@ export interface Harness {
 }
 
 /** The whole app in this process, on a fresh data folder and loopback ports, first screen shown. */
-export async function bootHarness(options: { serveUi?: boolean; registered?: boolean } = {}): Promise<Harness> {
+export async function bootHarness(
+  options: { serveUi?: boolean; registered?: boolean; config?: Partial<AppConfig>; linkTicker?: Ticker } = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-harness-'));
   const logFile = join(dataDir, 'corvane.log');
   openDeveloperLog(logFile, false);
@@ -34,8 +37,20 @@ export async function bootHarness(options: { serveUi?: boolean; registered?: boo
   const authority = Wallet.createRandom();
   const clock = new ManualClock(Date.now());
   const app = await startApp(
-    { dataDir, authority: authority.address, linkPort: 0, uiPort: 0, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, presetPhrase: '', verbose: false },
-    { serveUi: options.serveUi ?? false, clock },
+    {
+      dataDir,
+      authority: authority.address,
+      linkPort: 0,
+      linkOrigin: null,
+      linkTimeoutMs: DEFAULT_LINK_TIMEOUT_SECONDS * 1000,
+      linkMaxRequestBytes: DEFAULT_LINK_MAX_REQUEST_BYTES,
+      uiPort: 0,
+      downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT,
+      presetPhrase: '',
+      verbose: false,
+      ...options.config,
+    },
+    { serveUi: options.serveUi ?? false, linkTicker: options.linkTicker, clock },
   );
   await app.linkStarted;
   await app.firstScreenShown;

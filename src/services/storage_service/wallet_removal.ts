@@ -5,6 +5,7 @@ import { walletAddress } from '../../wallet/wallet.js';
 import { ActiveViewManager } from '../active_view_manager.js';
 import { PlatformService } from '../platform_service.js';
 import { deleteAllData } from './database.js';
+import { clearPinAttempts } from './pin_attempts.js';
 import { preferences, secureStorage } from './stores.js';
 import { readVault, REGISTERED_PREFERENCE, writeVault } from './vault.js';
 import { WalletStorage } from './wallet_storage.js';
@@ -18,10 +19,11 @@ export async function isRegisted(): Promise<boolean> {
   return (await preferences().getBool(REGISTERED_PREFERENCE)) === true;
 }
 
-/** Every secure-store entry, then the registration. */
+/** Every secure-store entry, then the registration and the count of failed PIN entries. */
 export async function deleteStorage(): Promise<void> {
   await secureStorage().deleteAll();
   await preferences().remove(REGISTERED_PREFERENCE);
+  await clearPinAttempts();
 }
 
 /** The account address a vault member's key store was made for. */
