@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { MyApp, APP_TITLE } from './app.js';
 import { useConfig, type AppConfig } from './config.js';
-import { HostLink, type Ticker } from './platform/host_link.js';
+import { HostLink } from './platform/host_link.js';
 import { loadPackageInfo } from './platform/package_info.js';
 import { setUrlOpener } from './platform/url_launcher.js';
 import { routes } from './routes/routes.js';
@@ -11,7 +11,7 @@ import { useDataDir } from './services/storage_service/stores.js';
 import { configLoadingOverlay } from './ui/loading_overlay.js';
 import { RouteObserverService } from './ui/route_observer.js';
 import { UiServer } from './ui/ui_server.js';
-import type { Clock } from './ui/clock.js';
+import type { Clock } from './utils/clock.js';
 import { UiView } from './ui/view.js';
 import { log } from './utils/log.js';
 import { errorText } from './utils/error_text.js';
@@ -36,9 +36,7 @@ export interface RunningApp {
 
 export interface StartOptions {
   serveUi: boolean;
-  /** Drives the host link's pings; tests pass their own to tick without waiting. */
-  linkTicker?: Ticker;
-  /** The screens' time; tests pass a clock they move themselves. */
+  /** The time of the screens and the link; tests pass a clock they move themselves. */
   clock?: Clock;
 }
 
@@ -52,7 +50,7 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
     allowedOrigin: config.linkOrigin,
     timeoutMs: config.linkTimeoutMs,
     maxMessageBytes: config.linkMaxRequestBytes,
-    ticker: options.linkTicker,
+    clock: options.clock,
   });
   const platform = PlatformService.create({ authority: config.authority, link, messenger: view.messages, maxRequestBytes: config.linkMaxRequestBytes });
   const linkStarted = platform.initialize();

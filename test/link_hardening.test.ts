@@ -10,7 +10,6 @@ import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { replyItems } from './support/host_session.js';
 import { linkEvent } from './support/link_events.js';
-import { ManualTicker } from './support/manual_ticker.js';
 
 // The host link under attack from the same machine, with the real app and the real host client:
 // a web page, a peer that goes silent, and floods of every kind. After each, a genuine request
@@ -22,13 +21,11 @@ const REPLY_LIMIT_MS = 30_000;
 const MIB = 1024 * 1024;
 
 let harness: Harness;
-let clock: ManualTicker;
 const sockets: WebSocket[] = [];
 const hosts: LinkClient[] = [];
 
 async function boot(linkMaxRequestBytes = DEFAULT_LINK_MAX_REQUEST_BYTES): Promise<void> {
-  clock = new ManualTicker();
-  harness = await bootHarness({ linkTicker: clock.ticker, config: { linkMaxRequestBytes } });
+  harness = await bootHarness({ config: { linkMaxRequestBytes } });
   WalletStorage.listPc = [walletFromPhrase(account.mnemonic!.phrase)];
 }
 
@@ -38,6 +35,9 @@ afterEach(async () => {
   WalletStorage.clearListPc();
   await harness.close();
 });
+
+/** Moves the app's clock on to the link's next ping. */
+const nextPing = (): void => harness.clock.advance(harness.app.config.linkTimeoutMs / 2);
 
 const linkUrl = (): string => `ws://127.0.0.1:${harness.app.link.port}/`;
 
@@ -101,10 +101,10 @@ describe('a peer that goes silent', () => {
     await expect(refused.nextReply(REPLY_LIMIT_MS)).rejects.toThrow('close code 4000');
 
     const pinged = once(silent, 'ping');
-    clock.tick();
+    nextPing();
     await pinged;
     const gone = linkEvent(harness.app.link, 'Disconnected');
-    clock.tick();
+    nextPing();
     await gone;
     expect(harness.developerLog()).toContain('Link host dropped: it did not answer a ping in time\n');
     await expectAnswer(await hostClient());
@@ -116,13 +116,13 @@ describe('a peer that goes silent', () => {
     let detached = false;
     harness.app.link.listen((event) => (detached ||= event === 'Disconnected'));
     for (let round = 0; round < 3; round++) {
-      clock.tick();
+      nextPing();
       // The ping went out before the first answer, so the host had answered it before it sent the
       // second request, and the link has that pong once the second request is answered.
       await expectAnswer(host);
       await expectAnswer(host);
     }
-    clock.tick();
+    nextPing();
     await expectAnswer(host);
     expect(detached).toBe(false);
     expect(harness.developerLog()).not.toContain('Link host dropped');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ManualTicker } from '../../test/support/manual_ticker.js';
+import { ManualClock } from '../utils/clock.js';
 import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
 import {
   EventChannel,
@@ -44,13 +44,13 @@ let link: HostLink;
 let channel: MethodChannel;
 let events: Inbox<unknown>;
 let calls: Inbox<MethodCall>;
-let clock: ManualTicker;
+let clock: ManualClock;
 const clients: WebSocket[] = [];
 
-async function startLink(options: Omit<HostLinkOptions, 'port' | 'ticker'> = {}): Promise<void> {
+async function startLink(options: Omit<HostLinkOptions, 'port' | 'clock'> = {}): Promise<void> {
   await link?.close();
-  clock = new ManualTicker();
-  link = new HostLink({ port: 0, ticker: clock.ticker, ...options });
+  clock = new ManualClock();
+  link = new HostLink({ port: 0, clock, ...options });
   channel = new MethodChannel(USB_CHANNEL, link);
   events = new Inbox();
   calls = new Inbox();
@@ -309,11 +309,14 @@ describe('HostLink upgrades', () => {
   });
 });
 
+/** Moves the clock on to the link's next ping, at half the default timeout of 10 s. */
+const nextPing = (): void => clock.advance(5000);
+
 describe('HostLink liveness', () => {
   it('pings at half the timeout', async () => {
     await startLink({ timeoutMs: 8000 });
     await attachHost();
-    expect(clock.intervals).toEqual([4000]);
+    expect(clock.dueTimes()).toEqual([4000]);
   });
 
   it('drops a host that leaves a ping unanswered until the next, and takes a new host', async () => {
@@ -324,13 +327,13 @@ describe('HostLink liveness', () => {
     const refused = open();
     expect((await closeCode(refused))[0]).toBe(4000);
 
-    clock.tick();
+    nextPing();
     await pinged;
     expect(link.isHostAttached()).toBe(true);
-    clock.tick();
+    nextPing();
     expect(await events.next()).toBe('Disconnected');
     expect(link.isHostAttached()).toBe(false);
-    expect(clock.active).toBe(0);
+    expect(clock.dueTimes()).toEqual([]);
 
     await expectNewHostDelivered();
   });
@@ -339,13 +342,13 @@ describe('HostLink liveness', () => {
     const host = await attachHost();
     for (let round = 0; round < 5; round++) {
       const pinged = once(host, 'ping');
-      clock.tick();
+      nextPing();
       await pinged;
       // The pong went out before this message, so the link has it once the message arrives.
       host.send(`round ${round}`);
       expect(await calls.next()).toEqual({ method: 'output', arguments: `round ${round}` });
     }
-    clock.tick();
+    nextPing();
     host.send('still here');
     expect(await calls.next()).toEqual({ method: 'output', arguments: 'still here' });
     expect(link.isHostAttached()).toBe(true);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS } from '../config.js';
+import { every, systemClock, type Clock } from '../utils/clock.js';
 import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import { refuseUpgrade } from './upgrade_refusal.js';
@@ -48,14 +49,6 @@ export class OversizedRequest extends Error {
   }
 }
 
-/** Calls `tick` every `intervalMs` until stopped. */
-export type Ticker = (tick: () => void, intervalMs: number) => { stop(): void };
-
-export const intervalTicker: Ticker = (tick, intervalMs) => {
-  const timer = setInterval(tick, intervalMs);
-  return { stop: () => clearInterval(timer) };
-};
-
 export interface HostLinkOptions {
   port: number;
   host?: string;
@@ -65,8 +58,8 @@ export interface HostLinkOptions {
   timeoutMs?: number;
   /** The largest message the link takes, in bytes; 16 MiB by default. */
   maxMessageBytes?: number;
-  /** Drives the pings; tests pass their own to tick without waiting. */
-  ticker?: Ticker;
+  /** Times the pings; tests pass a clock they move themselves. */
+  clock?: Clock;
 }
 
 interface EventListener {
@@ -99,7 +92,7 @@ export class HostLink {
   private readonly allowedOrigin: string | null;
   private readonly timeoutMs: number;
   private readonly maxMessageBytes: number;
-  private readonly ticker: Ticker;
+  private readonly clock: Clock;
   private server: Server | null = null;
   private sockets: WebSocketServer | null = null;
   private starting: Promise<void> | null = null;
@@ -120,7 +113,7 @@ export class HostLink {
     this.allowedOrigin = options.allowedOrigin ?? null;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_LINK_TIMEOUT_SECONDS * 1000;
     this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_LINK_MAX_REQUEST_BYTES;
-    this.ticker = options.ticker ?? intervalTicker;
+    this.clock = options.clock ?? systemClock;
   }
 
   get port(): number {
@@ -260,7 +253,7 @@ export class HostLink {
     socket.on('close', () => this.detach(peer));
     // Half the time between pings: a host that has not answered one by the next is silent for at
     // least that long, and one silent for the whole time is surely gone.
-    peer.liveness = this.ticker(() => this.checkLiveness(peer), this.timeoutMs / 2);
+    peer.liveness = every(this.clock, this.timeoutMs / 2, () => this.checkLiveness(peer));
     this.inOrder(() => {
       this.announced = true;
       this.broadcast(HOST_ATTACHED);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from './clock.js';
+import { ManualClock } from '../utils/clock.js';
 import { FloatingMessages, MAX_MESSAGES_SHOWN, MESSAGE_DURATION_MS, type FloatingMessage } from './messenger.js';
 
 function messenger(): { clock: ManualClock; messages: FloatingMessages; texts: () => string[]; log: string[] } {

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock } from '../utils/clock.js';
 
 /** Floating messages near the bottom of the current screen. */
 export interface Messenger {

@@ -3,7 +3,7 @@ import type { Navigator, Route } from './navigator.js';
 import type { Messenger } from './messenger.js';
 import type { LoadingOverlay } from './loading_overlay.js';
 import type { LocaleProvider } from '../providers/language.js';
-import type { Clock } from './clock.js';
+import type { Clock } from '../utils/clock.js';
 
 /** What a screen reaches while it builds and acts. */
 export interface BuildContext {

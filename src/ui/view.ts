@@ -2,7 +2,7 @@ import { LocaleProvider } from '../providers/language.js';
 import { log } from '../utils/log.js';
 import type { ClientMessage, FrameMessage, ServerMessage, WidgetNode } from './frame_protocol.js';
 import { LoadingOverlay } from './loading_overlay.js';
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock } from '../utils/clock.js';
 import { FloatingMessages } from './messenger.js';
 import { Navigator, type Route, type RouteTable } from './navigator.js';
 import type { BuildContext } from './screen.js';

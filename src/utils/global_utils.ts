@@ -1,6 +1,6 @@
 import { exitApp } from '../platform/app_exit.js';
 import { loadPackageInfo } from '../platform/package_info.js';
-import type { Clock } from '../ui/clock.js';
+import type { Clock } from './clock.js';
 import type { Messenger } from '../ui/messenger.js';
 import { toCompactJson, type JsonValue } from './json.js';
 

@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { Wallet, type HDNodeWallet } from 'ethers';
 import { startApp, type RunningApp } from '../../src/app_start.js';
 import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS, type AppConfig } from '../../src/config.js';
-import type { Ticker } from '../../src/platform/host_link.js';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { Preferences } from '../../src/platform/preferences.js';
-import { ManualClock } from '../../src/ui/clock.js';
+import { ManualClock } from '../../src/utils/clock.js';
 import { Tester } from '../../src/ui/tester.js';
 import { closeDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
 
@@ -26,7 +25,7 @@ export interface Harness {
 
 /** The whole app in this process, on a fresh data folder and loopback ports, first screen shown. */
 export async function bootHarness(
-  options: { serveUi?: boolean; registered?: boolean; config?: Partial<AppConfig>; linkTicker?: Ticker } = {},
+  options: { serveUi?: boolean; registered?: boolean; config?: Partial<AppConfig> } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-harness-'));
   const logFile = join(dataDir, 'corvane.log');
@@ -50,7 +49,7 @@ export async function bootHarness(
       verbose: false,
       ...options.config,
     },
-    { serveUi: options.serveUi ?? false, linkTicker: options.linkTicker, clock },
+    { serveUi: options.serveUi ?? false, clock },
   );
   await app.linkStarted;
   await app.firstScreenShown;

@@ -1,7 +1,7 @@
 /**
- * The one source of time for the screens: how long a floating message stays, the back-press window.
- * The app reads the system clock; tests hand in a `ManualClock` and move it themselves, so nothing
- * they check depends on how fast the machine runs.
+ * The one source of time for the app's timers: how long a floating message stays, the back-press
+ * window, the host link's pings. The app reads the system clock; tests hand in a `ManualClock` and
+ * move it themselves, so nothing they check depends on how fast the machine runs.
  */
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -19,6 +19,19 @@ export const systemClock: Clock = {
   },
 };
 
+/** Calls `tick` every `ms` on this clock until stopped. */
+export function every(clock: Clock, ms: number, tick: () => void): { stop(): void } {
+  let cancel = (): void => undefined;
+  const arm = (): void => {
+    cancel = clock.after(ms, () => {
+      arm();
+      tick();
+    });
+  };
+  arm();
+  return { stop: () => cancel() };
+}
+
 /** A clock that stands still until `advance` moves it; timers fire in the order they fall due. */
 export class ManualClock implements Clock {
   private nextId = 0;
@@ -34,6 +47,11 @@ export class ManualClock implements Clock {
     const id = this.nextId++;
     this.timers.set(id, { due: this.current + ms, fire });
     return () => void this.timers.delete(id);
+  }
+
+  /** When each pending timer falls due, soonest first. */
+  dueTimes(): number[] {
+    return [...this.timers.values()].map((timer) => timer.due).sort((a, b) => a - b);
   }
 
   /** Moves time on by `ms`, firing each timer that falls due on the way at its own time. */
