@@ -24,7 +24,7 @@ export interface RunningApp {
   /** Resolves when the first screen is chosen. */
   firstScreenShown: Promise<void>;
   uiServer: UiServer | null;
-  /** Closes the screens' server, the host link and the database. */
+  /** Tells the open pages the app is closing, then closes the screens' server, the host link and the database. */
   stop(): Promise<void>;
 }
 
@@ -59,6 +59,8 @@ export async function startApp(config: AppConfig, options: { serveUi: boolean })
     firstScreenShown,
     uiServer,
     stop: async () => {
+      // Every open page says the app has closed instead of keeping a screen nobody answers.
+      await uiServer?.announceClosing();
       await uiServer?.close();
       await link.close();
       closeDatabases();

@@ -28,7 +28,7 @@ function callData(name: FunctionName, dataText: string): Uint8Array {
 }
 
 /** What ethers reads from the same bytes, as texts in the decoder's terms. */
-function ethersView(abi: string, bytes: Uint8Array): string[] | string[][] {
+function ethersView(abi: string, bytes: Uint8Array): (string | string[])[] {
   const fragment = new Interface([abi]).getFunction(abi.slice('function '.length))!;
   const values = new Interface([abi]).decodeFunctionData(fragment, bytes);
   const text = (value: unknown): string => (typeof value === 'string' ? (/^0x[0-9a-fA-F]{40}$/.test(value) ? getAddress(value) : value.toLowerCase()) : String(value));
