@@ -4,6 +4,7 @@ import { useConfig, type AppConfig } from './config.js';
 import { HostLink } from './platform/host_link.js';
 import { loadPackageInfo } from './platform/package_info.js';
 import { setUrlOpener } from './platform/url_launcher.js';
+import { setFileSaver } from './platform/file_saver.js';
 import { routes } from './routes/routes.js';
 import { PlatformService } from './services/platform_service.js';
 import { closeDatabases } from './services/storage_service/database.js';
@@ -40,6 +41,7 @@ export async function startApp(config: AppConfig, options: { serveUi: boolean })
   configLoadingOverlay(view.overlay);
   view.navigator.addObserver(RouteObserverService.create((name) => platform.updateCurrentRoute(name)));
   setUrlOpener((url) => view.openUrl(url));
+  setFileSaver((file) => view.download(file.fileName, file.mimeType, file.content));
   const myApp = new MyApp(view);
   const firstScreenShown = myApp.run();
 
