@@ -83,7 +83,8 @@ export interface BoxStyle {
 }
 
 /**
- * The widget tree as sent. Every node has a `type`; interactive nodes carry a `key` that is stable
+ * The widget tree as sent. A text with `address` is an address the user must check: it is drawn
+ * whole in a monospace face and breaks, when it must, only between its two halves. Every node has a `type`; interactive nodes carry a `key` that is stable
  * across frames of the same route and that events name. Texts are always drawn as text, never as
  * markup, whatever they hold.
  */
@@ -92,8 +93,7 @@ export type WidgetNode =
   | { type: 'expanded'; child: WidgetNode; flex?: number }
   | { type: 'box'; child?: WidgetNode; box: BoxStyle }
   | { type: 'scroll'; children: WidgetNode[]; gap?: number; box?: BoxStyle }
-  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean }
-  | { type: 'address'; text: string; style?: TextStyle }
+  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean; address?: boolean }
   | { type: 'icon'; name: IconName; size: number; color?: Colour }
   | { type: 'image'; src: string; width?: number; height?: number; fallback?: string; fit?: 'contain' | 'cover'; radius?: number }
   | { type: 'divider'; color?: Colour; thickness?: number; label?: string }

@@ -12,8 +12,7 @@ export type Widget =
   | { type: 'expanded'; child: Widget; flex?: number }
   | { type: 'box'; child?: Widget; box: BoxStyle }
   | { type: 'scroll'; children: Widget[]; gap?: number; box?: BoxStyle }
-  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean }
-  | { type: 'address'; text: string; style?: TextStyle }
+  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean; address?: boolean }
   | { type: 'icon'; name: IconName; size: number; color?: Colour }
   | { type: 'image'; src: string; width?: number; height?: number; fallback?: string; fit?: 'contain' | 'cover'; radius?: number }
   | { type: 'divider'; color?: Colour; thickness?: number; label?: string }
@@ -40,7 +39,7 @@ export const Box = (box: BoxStyle, child?: Widget): Widget => ({ type: 'box', bo
 export const Scroll = (children: Widget[], options: Without<Of<'scroll'>, 'children'> = {}): Widget => ({ type: 'scroll', children, ...options });
 export const Text = (text: string, style?: TextStyle): Widget => ({ type: 'text', text, ...(style === undefined ? {} : { style }) });
 /** An address the user must check: whole, in a monospace face, broken only between its two halves. */
-export const Address = (text: string, style?: TextStyle): Widget => ({ type: 'address', text, ...(style === undefined ? {} : { style }) });
+export const Address = (text: string, style?: TextStyle): Widget => ({ type: 'text', text, style: { ...style, family: 'mono' }, address: true });
 export const Icon = (name: IconName, size: number, color?: Colour): Widget => ({ type: 'icon', name, size, ...(color === undefined ? {} : { color }) });
 export const Image = (src: string, options: Without<Of<'image'>, 'src'> = {}): Widget => ({ type: 'image', src, ...options });
 export const Divider = (options: Without<Of<'divider'>, never> = {}): Widget => ({ type: 'divider', ...options });

@@ -36,13 +36,12 @@ export function Widget({ node }: { node: WidgetNode }): ReactNode {
         </div>
       );
     case 'text':
+      if (node.address === true) return <AddressText text={node.text} style={node.style} />;
       return (
         <div data-type="text" className={node.selectable === true ? 'text selectable' : 'text'} style={textCss(node.style)}>
           {node.text}
         </div>
       );
-    case 'address':
-      return <AddressText text={node.text} style={node.style} />;
     case 'icon':
       return <Icon name={node.name} size={node.size} color={node.color} />;
     case 'image':
