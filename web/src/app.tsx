@@ -83,7 +83,7 @@ function FrameView({ frame, send, fields }: { frame: FrameMessage; send: Send; f
   return (
     <>
       <RouteContext.Provider value={{ routeId: frame.route.id, send, fields }}>
-        <div key={frame.route.id} className="screen" inert={blocked || frame.sheet !== null}>
+        <div key={frame.route.id} className="screen" data-route={frame.route.name ?? ''} inert={blocked || frame.sheet !== null}>
           <Widget node={frame.screen} />
         </div>
       </RouteContext.Provider>
