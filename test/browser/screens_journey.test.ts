@@ -296,6 +296,9 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     const sans = fontCodePoints(FONTS + 'corvane-sans-regular.woff2');
     const bold = fontCodePoints(FONTS + 'corvane-sans-bold.woff2');
     const mono = fontCodePoints(FONTS + 'corvane-mono-regular.woff2');
+    // These few marks come from the Western face (renderer.css gives it just this unicode-range).
+    const marks = new Set([0x2018, 0x2019, 0x201c, 0x201d, 0x2026]);
+    const markFaces = [fontCodePoints(FONTS + 'corvane-marks-regular.woff2'), fontCodePoints(FONTS + 'corvane-marks-bold.woff2')];
     const missing = new Map<string, string>();
 
     /** Waits for the screen, photographs it and notes every letter on it that the fonts lack. */
@@ -307,7 +310,8 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       const texts = await page.evaluate<{ all: string; addresses: string }>(PAGE_TEXTS);
       for (const letter of texts.all.replace(/\s/g, '')) {
         const point = letter.codePointAt(0)!;
-        if (!sans.has(point) || !bold.has(point)) missing.set(letter, `${locale} ${name}`);
+        const faces = marks.has(point) ? markFaces : [sans, bold];
+        if (!faces.every((face) => face.has(point))) missing.set(letter, `${locale} ${name}`);
       }
       for (const letter of texts.addresses) if (!mono.has(letter.codePointAt(0)!)) missing.set(letter, `${locale} ${name} (monospace)`);
     };
@@ -369,8 +373,12 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       await page.locator('[data-route="/account"]').waitFor();
     }
     // The served faces are the ones in use: the browser loads a face only for letters it draws with it.
-    const loaded = await page.evaluate<string[]>("[...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/\"/g, '') + ' ' + face.weight)");
-    expect(new Set(loaded)).toEqual(new Set(['Corvane Sans 100 599', 'Corvane Sans 600 900', 'Corvane Mono normal']));
+    const loaded = await page.evaluate<string[]>(
+      "[...document.fonts].filter((face) => face.status === 'loaded').map((face) => [face.family.replace(/\"/g, ''), face.weight, face.unicodeRange].join(' '))",
+    );
+    expect(loaded).toEqual(
+      expect.arrayContaining(['Corvane Sans 100 599 U+0-10FFFF', 'Corvane Sans 600 900 U+0-10FFFF', 'Corvane Mono normal U+0-10FFFF', 'Corvane Sans 100 599 U+2018-2019, U+201C-201D, U+2026']),
+    );
     expect(Object.fromEntries(missing)).toEqual({});
     running.app.view.locale.setLocale('English');
     await host.close();
