@@ -72,7 +72,7 @@ export class AccountSignList {
     const first = Row(
       [
         Image(DEFAULT_PICTURE, { width: 50, height: 50 }),
-        Expanded(Column([Text(this.row.signMethod ?? '', { size: 20 }), Text(this.time, { size: 14 })], { gap: 2 })),
+        Expanded(Column([Text(this.row.signMethod ?? '', { size: 20 }), Text(this.time, { size: 14 })], { gap: 2, cross: 'start' })),
       ],
       { gap: 12, cross: 'center' },
     );

@@ -211,6 +211,11 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     expect(await messages.count()).toBeLessThanOrEqual(3);
     const submit = await boxOf(page.locator('[data-key="submit"]'));
     for (const message of await messages.all()) expect(overlaps(await boxOf(message), submit)).toBe(false);
+
+    // Enter in the PIN field submits it, as the button does.
+    await page.locator('input[data-key="pin"]').fill('31415926');
+    await page.locator('input[data-key="pin"]').press('Enter');
+    await page.getByText('Verify Your PIN', { exact: true }).waitFor();
   });
 
   describe('signing by hand, then the history as a file', () => {
