@@ -290,7 +290,11 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     });
   });
 
-  it('draws every screen in both languages with letters the served fonts have', async () => {
+  // A walk through every screen is long on a busy machine; the time allowed is not a measure of anything.
+  it.each([
+    ['English', 'en'],
+    ['中文', 'zh'],
+  ] as const)('draws every screen in %s with letters the served fonts have', { timeout: 240_000 }, async (label, locale) => {
     const page = await openHome('manual');
     const running = harness!;
     host = await attachHost(running);
@@ -325,58 +329,56 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       await running.tester.pump();
     };
 
-    for (const [label, locale] of [['English', 'en'], ['中文', 'zh']] as const) {
-      running.app.view.locale.setLocale(label);
-      await open('/home');
-      await look('welcome', '/home', 'Create New Account', locale);
-      await open('/login', { CreateNew: true });
-      await look('pin-create', '/login', 'Create Your PIN', locale);
-      await open('/newAccount', { passcode: '12345678' });
-      await look('new-account', '/newAccount', 'Tips', locale);
-      await open('/verifyAccount', { wallet: PHRASE, passcode: '12345678' });
-      await look('verify-account', '/verifyAccount', 'VERIFY', locale);
-      await open('/RecoverAccount', { passcode: '12345678' });
-      await look('recover-account', '/RecoverAccount', 'IMPORT', locale);
-      await open('/login', { isSettledPasscode: true });
-      await look('pin-enter', '/login', 'Enter Your PIN', locale);
-      await open('/account');
-      await look('account-home', '/account', 'Account', locale);
-      await open('/addAccount');
-      await look('add-account-import', '/addAccount', 'IMPORT NOW', locale);
-      await page.locator('[data-key="tab-1"]').click();
-      await look('add-account-new', '/addAccount', 'NEXT', locale);
-      await open('/AddAccountVerify', { mnemonic: PHRASE });
-      await look('add-account-verify', '/AddAccountVerify', 'RESET', locale);
-      await open('/accountAuth', { message: '' });
-      await look('account-auth', '/accountAuth', 'Select All', locale);
-      await open('/more');
-      await look('more', '/more', 'About Hardware', locale);
-      await open('/account');
-      await page.locator('[data-key="account-card-0"]').click();
-      await look('details-dapps', '/detailAccount', 'Demo', locale);
-      await page.getByText('Sign History', { exact: true }).click();
-      await look('details-history', '/detailAccount', 'No Sign Data', locale);
-      await page.getByText('Delete', { exact: true }).click();
-      await page.getByText('Remove wallet', { exact: true }).click();
-      await look('remove-wallet-sheet', null, 'I understand, continue', locale);
-      await page.locator('[data-key="remove-cancel"]').click();
-      await page.getByText('Dapps', { exact: true }).click();
-      await page.locator('[data-key="dapp-row-0"]').click();
-      await look('dapp-details', '/dappDetails', 'Secure Sign', locale);
-      await page.locator('[data-key="schema-row-2"]').click();
-      await look('dapp-rules', '/dappSettingDetail', 'Rules', locale);
-      await open('/dappEditSetting', { updateEdit: rules, id: account.address, key: 'bsc', title: 'Demo', txVersion: '1.0.0', userImageBytes: null, DappName: 'Binance Smart Chain' });
-      await look('edit-settings', '/dappEditSetting', 'Custom Token', locale);
-      await open('/dappInstall', { wallet, list: [account.address, 'demo', 'Demo', '', dappPackage], dMsg: new Map() });
-      await look('dapp-install', '/dappInstall', 'MD5 Checksum', locale);
-      await open('/account');
-      await page.locator('[data-key="account-card-0"]').click();
-      await page.locator('[data-route="/detailAccount"]').waitFor();
-      await host.send('app.sign', `["${account.address}","0","bsc/approve",${transaction(callCases(PHRASE).find((c) => c.name === 'approve')!.data)}]`);
-      await look('manual-sign', '/ManualSign', locale === 'zh' ? '批准代币' : 'Approve tokens', locale);
-      await page.locator('[data-key="manual-sign-cancel"]').click();
-      await page.locator('[data-route="/account"]').waitFor();
-    }
+    running.app.view.locale.setLocale(label);
+    await open('/home');
+    await look('welcome', '/home', 'Create New Account', locale);
+    await open('/login', { CreateNew: true });
+    await look('pin-create', '/login', 'Create Your PIN', locale);
+    await open('/newAccount', { passcode: '12345678' });
+    await look('new-account', '/newAccount', 'Tips', locale);
+    await open('/verifyAccount', { wallet: PHRASE, passcode: '12345678' });
+    await look('verify-account', '/verifyAccount', 'VERIFY', locale);
+    await open('/RecoverAccount', { passcode: '12345678' });
+    await look('recover-account', '/RecoverAccount', 'IMPORT', locale);
+    await open('/login', { isSettledPasscode: true });
+    await look('pin-enter', '/login', 'Enter Your PIN', locale);
+    await open('/account');
+    await look('account-home', '/account', 'Account', locale);
+    await open('/addAccount');
+    await look('add-account-import', '/addAccount', 'IMPORT NOW', locale);
+    await page.locator('[data-key="tab-1"]').click();
+    await look('add-account-new', '/addAccount', 'NEXT', locale);
+    await open('/AddAccountVerify', { mnemonic: PHRASE });
+    await look('add-account-verify', '/AddAccountVerify', 'RESET', locale);
+    await open('/accountAuth', { message: '' });
+    await look('account-auth', '/accountAuth', 'Select All', locale);
+    await open('/more');
+    await look('more', '/more', 'About Hardware', locale);
+    await open('/account');
+    await page.locator('[data-key="account-card-0"]').click();
+    await look('details-dapps', '/detailAccount', 'Demo', locale);
+    await page.getByText('Sign History', { exact: true }).click();
+    await look('details-history', '/detailAccount', 'No Sign Data', locale);
+    await page.getByText('Delete', { exact: true }).click();
+    await page.getByText('Remove wallet', { exact: true }).click();
+    await look('remove-wallet-sheet', null, 'I understand, continue', locale);
+    await page.locator('[data-key="remove-cancel"]').click();
+    await page.getByText('Dapps', { exact: true }).click();
+    await page.locator('[data-key="dapp-row-0"]').click();
+    await look('dapp-details', '/dappDetails', 'Secure Sign', locale);
+    await page.locator('[data-key="schema-row-2"]').click();
+    await look('dapp-rules', '/dappSettingDetail', 'Rules', locale);
+    await open('/dappEditSetting', { updateEdit: rules, id: account.address, key: 'bsc', title: 'Demo', txVersion: '1.0.0', userImageBytes: null, DappName: 'Binance Smart Chain' });
+    await look('edit-settings', '/dappEditSetting', 'Custom Token', locale);
+    await open('/dappInstall', { wallet, list: [account.address, 'demo', 'Demo', '', dappPackage], dMsg: new Map() });
+    await look('dapp-install', '/dappInstall', 'MD5 Checksum', locale);
+    await open('/account');
+    await page.locator('[data-key="account-card-0"]').click();
+    await page.locator('[data-route="/detailAccount"]').waitFor();
+    await host.send('app.sign', `["${account.address}","0","bsc/approve",${transaction(callCases(PHRASE).find((c) => c.name === 'approve')!.data)}]`);
+    await look('manual-sign', '/ManualSign', locale === 'zh' ? '批准代币' : 'Approve tokens', locale);
+    await page.locator('[data-key="manual-sign-cancel"]').click();
+    await page.locator('[data-route="/account"]').waitFor();
     // The served faces are the ones in use: the browser loads a face only for letters it draws with it.
     const loaded = await page.evaluate<string[]>(
       "[...document.fonts].filter((face) => face.status === 'loaded').map((face) => [face.family.replace(/\"/g, ''), face.weight, face.unicodeRange].join(' '))",
