@@ -1,7 +1,7 @@
 #!/usr/bin/env python3
 """Makes the fonts the renderer serves: Noto Sans CJK SC (regular and bold) and Noto Sans Mono
 CJK SC, cut down to the letters the screens use, and DejaVu Sans for the few Western punctuation
-marks that a CJK face draws full-width (’ “ ” …), all as WOFF2.
+marks that a CJK face draws full-width (` ’ “ ” …), all as WOFF2.
 
 Needs Debian's fonts-noto-cjk, fonts-dejavu-core, python3-fonttools and python3-brotli. Run from
 the project root:
@@ -20,7 +20,7 @@ DEJAVU = pathlib.Path('/usr/share/fonts/truetype/dejavu')
 OUT = ROOT / 'web' / 'src' / 'fonts'
 PUNCTUATION = '\u2013\u2014\u2018\u2019\u201c\u201d\u2022\u2026\u25cf\u2190\u00b7'
 # Drawn from the Western face (renderer.css gives its unicode-range the same list).
-WESTERN_MARKS = '\u2018\u2019\u201c\u201d\u2026'
+WESTERN_MARKS = '`\u2018\u2019\u201c\u201d\u2026'
 # Faces inside Debian's collections: 2 is Noto Sans CJK SC, 7 is Noto Sans Mono CJK SC.
 FACES = [
     (NOTO / 'NotoSansCJK-Regular.ttc', 2, 'corvane-sans-regular.woff2', 'all'),

@@ -306,7 +306,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     const bold = fontCodePoints(FONTS + 'corvane-sans-bold.woff2');
     const mono = fontCodePoints(FONTS + 'corvane-mono-regular.woff2');
     // These few marks come from the Western face (renderer.css gives it just this unicode-range).
-    const marks = new Set([0x2018, 0x2019, 0x201c, 0x201d, 0x2026]);
+    const marks = new Set([0x60, 0x2018, 0x2019, 0x201c, 0x201d, 0x2026]);
     const markFaces = [fontCodePoints(FONTS + 'corvane-marks-regular.woff2'), fontCodePoints(FONTS + 'corvane-marks-bold.woff2')];
     const missing = new Map<string, string>();
 
@@ -384,7 +384,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       "[...document.fonts].filter((face) => face.status === 'loaded').map((face) => [face.family.replace(/\"/g, ''), face.weight, face.unicodeRange].join(' '))",
     );
     expect(loaded).toEqual(
-      expect.arrayContaining(['Corvane Sans 100 599 U+0-10FFFF', 'Corvane Sans 600 900 U+0-10FFFF', 'Corvane Mono normal U+0-10FFFF', 'Corvane Sans 100 599 U+2018-2019, U+201C-201D, U+2026']),
+      expect.arrayContaining(['Corvane Sans 100 599 U+0-10FFFF', 'Corvane Sans 600 900 U+0-10FFFF', 'Corvane Mono normal U+0-10FFFF', 'Corvane Sans 100 599 U+60, U+2018-2019, U+201C-201D, U+2026']),
     );
     expect(Object.fromEntries(missing)).toEqual({});
     running.app.view.locale.setLocale('English');

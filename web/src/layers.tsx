@@ -16,7 +16,7 @@ export function Sheet({ children, blocked }: { children: ReactNode; blocked: boo
 }
 
 /** The most floating messages drawn at once: a stack any higher reaches a screen's buttons. */
-export const MOST_MESSAGES_SHOWN = 3;
+const MOST_MESSAGES_SHOWN = 3;
 
 /** Floating near the bottom, the newest few, above the screen's bottom bar when it has one. */
 export function Messages({ messages, aboveBottomBar }: { messages: FrameMessage['messages']; aboveBottomBar: boolean }): ReactNode {
