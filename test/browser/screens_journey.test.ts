@@ -136,7 +136,8 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       const second = await openPage(running.app.uiServer!.address());
       for (const page of [first, second]) await page.getByText('Create New Account').waitFor();
       await first.goBack();
-      await second.getByText('Press back again to exit').waitFor();
+      // The hint's press is recorded (its message lasts only a few seconds, so it is not waited for).
+      await expect.poll(() => GlobalUtils.lastBackPress).toBe(0);
       await first.goBack();
       for (const page of [first, second]) {
         await page.getByText('Corvane has closed', { exact: true }).waitFor();
