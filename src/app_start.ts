@@ -4,6 +4,7 @@ import { useConfig, type AppConfig } from './config.js';
 import { HostLink } from './platform/host_link.js';
 import { loadPackageInfo } from './platform/package_info.js';
 import { setUrlOpener } from './platform/url_launcher.js';
+import { setFileSaver } from './platform/file_saver.js';
 import { routes } from './routes/routes.js';
 import { PlatformService } from './services/platform_service.js';
 import { closeDatabases } from './services/storage_service/database.js';
@@ -30,7 +31,7 @@ export interface RunningApp {
   /** Resolves once the wallet library is loaded; the screens hold their events until then. */
   walletReady: Promise<void>;
   uiServer: UiServer | null;
-  /** Closes the screens' server, the host link and the database. */
+  /** Tells the open pages the app is closing, then closes the screens' server, the host link and the database. */
   stop(): Promise<void>;
 }
 
@@ -58,6 +59,7 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   configLoadingOverlay(view.overlay);
   view.navigator.addObserver(RouteObserverService.create((name) => platform.updateCurrentRoute(name)));
   setUrlOpener((url) => view.openUrl(url));
+  setFileSaver((file) => view.download(file.fileName, file.mimeType, file.content));
   const myApp = new MyApp(view);
   const firstScreenShown = myApp.run();
 
@@ -88,6 +90,8 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
     walletReady,
     uiServer,
     stop: async () => {
+      // Every open page says the app has closed instead of keeping a screen nobody answers.
+      await uiServer?.announceClosing();
       await uiServer?.close();
       await link.close();
       closeDatabases();

@@ -178,7 +178,7 @@ describe('the DApp details screen', () => {
   it('shows the DApp and the schemas of the first network, in package order', async () => {
     await openDapp('fixture');
     expect(title()).toBe('Dapps Detail');
-    expect(harness.tester.texts().slice(2, 6)).toEqual(['Demo', '0', '1.0.0', account.address]);
+    expect(harness.tester.texts().slice(1, 5)).toEqual(['Demo', '0', '1.0.0', account.address]);
     expect(harness.tester.hasText('Secure Sign')).toBe(true);
     expect(dropdownValue()).toBe('Binance Smart Chain');
     const dropdown = keyed('dapp-network');
@@ -216,7 +216,7 @@ describe('the DApp details screen', () => {
     void navigator().pushNamedAndRemoveUntil('/dappDetails', () => false, { ValidatePc: wallet, mathodKey: mathodKey });
     await harness.tester.pump();
     expect(testLog()).toContain(`⚠️ No valid dapp found for address, mathodKey=${mathodKey}, listLength=${stored.length}\n`);
-    expect(harness.tester.texts().slice(2, 6)).toEqual(['', '0', '', account.address]);
+    expect(harness.tester.texts().slice(1, 5)).toEqual(['', '0', '', account.address]);
     expect(dropdownValue()).toBe('');
     expect(networkLine()).toBeNull();
     expect(harness.tester.findByKey('bottom-more')).toBeDefined();
@@ -226,7 +226,7 @@ describe('the DApp details screen', () => {
     await storeDapp('fixture', 'data:image/png;base64,not base64!');
     void navigator().pushNamedAndRemoveUntil('/dappDetails', () => false, { ValidatePc: wallet, mathodKey: 0 });
     await harness.tester.pump();
-    expect(harness.tester.texts().slice(2, 5)).toEqual(['', '0', '']);
+    expect(harness.tester.texts().slice(1, 4)).toEqual(['', '0', '']);
     expect(networkLine()).toBeNull();
   });
 
@@ -293,10 +293,10 @@ describe('the schema rules screen', () => {
     await openRules('fixture', 2);
     expect(title()).toBe('bsc');
     const texts = harness.tester.texts();
-    expect(texts.slice(2, 8)).toEqual(['Binance Smart Chain', 'approve', 'approve', 'approve', 'auto', 'Rules']);
+    expect(texts.slice(1, 7)).toEqual(['Binance Smart Chain', 'approve', 'approve', 'approve', 'auto', 'Rules']);
     // gasPrice and to take the user rules in; the first data rule shows only its fixed value.
     expect(redTexts()).toEqual([String(MAX_GAS_PRICE), MERCHANT, 'approve']);
-    expect(texts.slice(8)).toEqual(['from', 'from', 'chainId', 'chainId', 'gasPrice', 'gasPrice', String(MAX_GAS_PRICE), 'to', 'to', MERCHANT, 'data', 'data', 'approve']);
+    expect(texts.slice(7)).toEqual(['from', 'from', 'chainId', 'chainId', 'gasPrice', 'gasPrice', String(MAX_GAS_PRICE), 'to', 'to', MERCHANT, 'data', 'data', 'approve']);
   });
 
   it.each([
@@ -305,7 +305,7 @@ describe('the schema rules screen', () => {
   ])('in %s shows the localised texts, accepted values and the last fixed value', async (language, heading, description, token, spender) => {
     await chooseLanguage(language);
     await openRules('rules', 0);
-    expect(harness.tester.texts().slice(2)).toEqual([
+    expect(harness.tester.texts().slice(1)).toEqual([
       'Binance Smart Chain', 'register', heading, 'Sign up', 'manual', description, 'Rules',
       'token', ...token, 'a', 'b',
       'gasPrice', 'gasPrice', '30',
@@ -325,7 +325,7 @@ describe('the schema rules screen', () => {
 
   it('shows texts that do not read as they are, and logs why', async () => {
     await openRules('rules', 1);
-    expect(harness.tester.texts().slice(2)).toEqual(['Binance Smart Chain', 'broken', 'plain title', 'Broken', 'auto', 'not localised', 'Rules']);
+    expect(harness.tester.texts().slice(1)).toEqual(['Binance Smart Chain', 'broken', 'plain title', 'Broken', 'auto', 'not localised', 'Rules']);
     expect(testLog()).toMatch(/^Failed to decode dTitle: JsonParseError: .+$/m);
     expect(testLog()).toMatch(/^Failed to decode dDesc: JsonParseError: .+$/m);
   });

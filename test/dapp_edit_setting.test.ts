@@ -148,12 +148,12 @@ describe('the rule editing screen', () => {
     expect(chips()).toEqual([]);
     expect(tester.hasText('Count: 0')).toBe(true);
     await tester.enterText('new-token', '0x123');
-    await tester.tap('+');
+    await tester.tap('add-token');
     expect(tester.messages()).toContain(INVALID_ADDRESS);
     expect(chips()).toEqual([]);
     expect(fieldText('new-token')).toBe('0x123');
     await tester.enterText('new-token', `  ${TOKEN_A} `);
-    await tester.tap('+');
+    await tester.tap('add-token');
     expect(chips()).toEqual([TOKEN_A]);
     expect(tester.hasText('Count: 1')).toBe(true);
     expect(fieldText('new-token')).toBe('');

@@ -142,10 +142,10 @@ describe('the DApp installation screen', () => {
     ]);
   });
 
-  it('CANCEL goes to the account home alone, storing and sending nothing', async () => {
+  it.each(['CANCEL', 'a back press'])('%s goes to the account home alone, storing and sending nothing', async (how) => {
     await openDetails(0);
     await requestInstall(installParams(first, '', dappPackageText()));
-    await harness.tester.tap('CANCEL');
+    await (how === 'CANCEL' ? harness.tester.tap('CANCEL') : harness.tester.back());
     expect(harness.tester.routeName).toBe('/account');
     expect(navigator().routeStack).toHaveLength(1);
     expect(await getAllDapp()).toEqual([]);

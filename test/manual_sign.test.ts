@@ -113,6 +113,10 @@ describe('the manual sign confirmation screen', () => {
       'Sign Confirmation',
       'Binance Smart Chain',
       'register',
+      'Decoded Call',
+      'register', 'register(address,address[])',
+      'referral', 'address', SPENDER,
+      'beneficiaryAddresses', 'address[]', ...BENEFICIARIES,
       'To-Sign TX',
       'from', senderAt(`m/44'/60'/1'/0/${DEFAULT_FIELDS.recordId}`),
       'chainId', '56',
@@ -127,7 +131,8 @@ describe('the manual sign confirmation screen', () => {
       'CONFIRM',
     ]);
     const dividers = [...frameNodes(harness.tester.frame.screen)].filter((n) => n.type === 'divider');
-    expect(dividers).toHaveLength(8);
+    // Eight between the nine fields, two in the decoded call (under its heading, between its two arguments).
+    expect(dividers).toHaveLength(10);
     expect(button('manual-sign-cancel').enabled).toBe(true);
     expect(button('manual-sign-confirm').enabled).toBe(true);
     expect(await host.repliesSoFar()).toEqual([]);
@@ -138,7 +143,7 @@ describe('the manual sign confirmation screen', () => {
     await storeManualDapp();
     await openDetails();
     const requestId = await openConfirmation('bsc/approve', transaction(APPROVE_DATA));
-    expect(screenTexts().slice(0, 5)).toEqual(['Sign Confirmation', 'Binance Smart Chain', 'Approve tokens', 'Lets the spender move your tokens', 'To-Sign TX']);
+    expect(screenTexts().slice(0, 5)).toEqual(['Sign Confirmation', 'Binance Smart Chain', 'Approve tokens', 'Lets the spender move your tokens', 'Decoded Call']);
 
     const overlays: (string | null)[] = [];
     const stop = harness.app.view.subscribe((message) => void (message.type === 'frame' && overlays.push(message.overlay?.text ?? null)));

@@ -14,5 +14,7 @@ export default defineConfig({
     assetsDir: 'static',
     target: 'es2022',
     modulePreload: { polyfill: false },
+    // Fonts and pictures stay files: the page's policy loads nothing from data: but images.
+    assetsInlineLimit: 0,
   },
 });

@@ -1,7 +1,7 @@
 import { PlatformService } from '../services/platform_service.js';
 import { getDappByAddress, getSignsByAddress, getUserByAddressSingle, type SignRow } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
-import { AppBar, Box, Button, Column, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { Address, AppBar, Box, Button, Column, Expanded, Icon, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
@@ -15,6 +15,8 @@ import { KeyedStates } from '../widgets/keyed_states.js';
 import { listenLinkStatus } from '../widgets/link_status.js';
 import { showRemoveWalletSheet } from '../widgets/remove_wallet_sheet.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
+import { signHistoryFile, type ExportFormat } from '../widgets/sign_history_export.js';
+import { saveFile } from '../platform/file_saver.js';
 
 const TABS = ['Dapps', 'Sign History', 'Delete'];
 
@@ -97,6 +99,21 @@ export class AccountDetails extends Screen {
     this.setState(() => (this.selectedTab = index));
   }
 
+  /** Hands the history, as the tab shows it, to the browser as a file. */
+  _exportHistory(format: ExportFormat): void {
+    saveFile(signHistoryFile(this.address, this.signCards, format));
+    log('Sign history exported as ' + format);
+  }
+
+  private exportButtons(): Widget {
+    const button = (format: ExportFormat, label: string): Widget =>
+      Button(`export-${format}`, Row([Icon('download', 18), Text(label, { size: 14 })], { gap: 6 }), () => this._exportHistory(format), {
+        variant: 'outlined',
+        box: { radius: 18, padding: [6, 12] },
+      });
+    return Row([button('csv', 'Export CSV'), button('json', 'Export JSON')], { gap: 12, main: 'end' });
+  }
+
   private tabContent(context: BuildContext): Widget {
     const centred = (text: string): Widget => Column([Text(text, { size: 16, color: '#757575' })], { main: 'center', cross: 'center', box: { padding: 24 } });
     switch (this.selectedTab) {
@@ -114,7 +131,7 @@ export class AccountDetails extends Screen {
       case 1:
         if (this.signCards.length === 0) return centred('No Sign Data');
         return Column(
-          this.signCards.map((card) => card.build(`sign-toggle-${card.row.No}`, () => this.setState())),
+          [this.exportButtons(), ...this.signCards.map((card) => card.build(`sign-toggle-${card.row.No}`, () => this.setState()))],
           { gap: 10, cross: 'stretch' },
         );
       default:
@@ -131,13 +148,13 @@ export class AccountDetails extends Screen {
     const header = Box(
       { background: HIGHLIGHT, radius: 5, padding: 12 },
       Column(
-        [Row([StoredPicture(this.picture, 50), Expanded(Text(this.name, { size: 18, weight: 'bold' }))], { gap: 12, cross: 'center' }), Text(this.address, { size: 12 })],
-        { gap: 8 },
+        [Row([StoredPicture(this.picture, 50), Expanded(Text(this.name, { size: 18, weight: 'bold', oneLine: true }))], { gap: 12, cross: 'center' }), Address(this.address, { size: 13 })],
+        { gap: 8, cross: 'stretch' },
       ),
     );
     return Scaffold({
       appBar: AppBar(this.name, {
-        leading: Button('details-back', Text('←', { size: 22, color: '#FFFFFF' }), () => void context.navigator.pushReplacementNamed('/account'), { variant: 'plain' }),
+        leading: Button('details-back', Icon('back', 24, '#FFFFFF'), () => void context.navigator.pushReplacementNamed('/account'), { variant: 'plain' }),
       }),
       background: '#FFFFFF',
       body: Scroll([header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)], {

@@ -3,7 +3,7 @@ import { PlatformService } from '../services/platform_service.js';
 import { storeDapp, type DappViewEntry } from '../services/storage_service/dapp_store.js';
 import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
-import { AppBar, Box, Button, Column, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { AppBar, Box, Button, Column, Icon, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { GlobalUtils } from '../utils/global_utils.js';
 import { AccountList, HIGHLIGHT } from '../widgets/account_list.js';
 import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
@@ -68,12 +68,12 @@ export class AccountPage extends Screen {
   build(context: BuildContext): Widget {
     const addButton = Button(
       'add-account',
-      Box({ width: 30, height: 30, radius: 6, border: { width: 2, color: '#FFFFFF' }, align: 'center' }, Text('+', { size: 20, weight: 'bold', color: '#FFFFFF' })),
+      Box({ width: 30, height: 30, radius: 6, border: { width: 2, color: '#FFFFFF' }, align: 'center' }, Icon('add', 22, '#FFFFFF')),
       () => void context.navigator.pushNamed('/addAccount'),
       { variant: 'plain' },
     );
     return Scaffold({
-      appBar: AppBar('Account', { leading: addButton, actions: [Button('notifications', Text('🔔', { size: 20 }), null, { variant: 'plain' })] }),
+      appBar: AppBar('Account', { leading: addButton, actions: [Button('notifications', Icon('bell', 26, '#FFFFFF'), null, { variant: 'plain' })] }),
       background: '#FFFFFF',
       body: this.body(context),
       bottomBar: accountBottomAppBar(context, { linkStatus: this.linkStatus, atHome: true }),

@@ -44,7 +44,8 @@ export class AddAccountPage extends Screen implements AddAccountForm {
         'tab-' + index,
         Column(
           [
-            Text(TABS[index]!, { size: 15, weight: selected ? 'bold' : 'normal', align: 'center' }),
+            // One line in either weight, so switching tabs moves nothing below them.
+            Text(TABS[index]!, { size: 15, weight: selected ? 'bold' : 'normal', align: 'center', oneLine: true }),
             Box({ height: 3, background: selected ? ACCENT : 'transparent' }),
           ],
           { gap: 6, cross: 'stretch' },

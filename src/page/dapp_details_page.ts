@@ -2,7 +2,7 @@ import { NETWORKS, networkDisplayName } from '../services/dapp_package.js';
 import { resolveAllRefs } from '../services/signing/schema.js';
 import { getDappByAddress } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
-import { AppBar, Box, Button, Column, Dropdown, Expanded, Image, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { Address, AppBar, Box, Button, Column, Dropdown, Expanded, Image, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
@@ -155,7 +155,7 @@ export class DappDetailsPage extends Screen {
         [
           Row([Expanded(Text(this.name, { size: 18, weight: 'bold' })), Text('0', { size: 18 })], { cross: 'center' }),
           Text(this.version, { size: 14, align: 'left' }),
-          Text(this.address, { size: 12, align: 'center' }),
+          Address(this.address, { size: 13, align: 'center' }),
         ],
         { gap: 8, cross: 'stretch' },
       ),

@@ -4,7 +4,8 @@ import { readInteger } from '../services/signing/bytes.js';
 import { getDappByAddress, updateDappList } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
-import { AppBar, BottomBar, Box, Button, Chip, Column, Divider, Expanded, Row, Scaffold, Scroll, Text, TextField, type Widget } from '../ui/widgets.js';
+import type { TextStyle } from '../ui/frame_protocol.js';
+import { AppBar, BottomBar, Box, Button, Chip, Column, Divider, Expanded, Icon, Row, Scaffold, Scroll, Text, TextField, type Widget } from '../ui/widgets.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import { pictureSource, StoredPicture } from '../widgets/stored_image.js';
@@ -12,6 +13,7 @@ import { errorText } from '../utils/error_text.js';
 
 export const INVALID_ADDRESS = 'Invalid Ethereum address. Must start with "0x" and be 42 characters long.';
 const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
+const ADDRESS_FIELD: TextStyle = { family: 'mono', size: 15, fitChars: 42 };
 
 function member(object: JsonObject, key: string, what: string): JsonObject {
   const value = object.get(key);
@@ -159,11 +161,13 @@ export class DappEditSetting extends Screen {
 
   build(context: BuildContext): Widget {
     const { title, txVersion, DappName } = this.arguments;
-    const section = (label: string, children: Widget[]): Widget => Column([Text(label, { size: 15, weight: 'bold' }), ...children], { gap: 8 });
-    const field = (key: string, controller: TextEditingController, options: { maxLength?: number; hint?: string } = {}): Widget =>
-      TextField(key, controller, { ...options, box: { background: '#F5F5F5', radius: 8, padding: [8, 12] } });
+    const section = (label: string, children: Widget[]): Widget => Column([Text(label, { size: 15, weight: 'bold' }), ...children], { gap: 8, cross: 'stretch' });
+    const field = (key: string, controller: TextEditingController, options: { maxLength?: number; hint?: string; style?: TextStyle } = {}): Widget =>
+      TextField(key, controller, { ...options, box: { background: '#F5F5F5', radius: 8, padding: [8, 10] } });
+    // An address field shows all 42 characters, smaller rather than cut.
+    const addressField = { maxLength: 42, style: ADDRESS_FIELD };
     const shown = this.tokens.slice(1);
-    const chips = shown.map((token, index) => Chip(token, { key: `token-remove-${index}`, handler: () => this._removeTag(token) }));
+    const chips = shown.map((token, index) => Chip(token, { key: `token-remove-${index}`, handler: () => this._removeTag(token) }, { address: true }));
     const button = (key: string, label: string, onTap: () => void | Promise<void>, variant: 'filled' | 'outlined'): Widget =>
       Expanded(Button(key, Text(label, { size: 16, weight: 'bold' }), onTap, { variant, box: { height: 48, radius: 24 } }));
     return Scaffold({
@@ -181,31 +185,31 @@ export class DappEditSetting extends Screen {
                 }),
                 Text(asText(txVersion as JsonValue | undefined), { size: 14, color: '#757575' }),
               ],
-              { gap: 8 },
+              { gap: 8, cross: 'stretch' },
             ),
           ),
           Text(asText(DappName as JsonValue | undefined), { size: 20, weight: 'bold' }),
           Box(
-            { padding: 16, radius: 12, border: { width: 1, color: '#E0E0E0' } },
+            { padding: 12, radius: 12, border: { width: 1, color: '#E0E0E0' } },
             Column(
               [
                 section('Max Accepted Gas Price', [field('gas-price', this.gasPrice)]),
                 Divider(),
-                section('Merchant Contract', [field('merchant', this.merchant, { maxLength: 42 })]),
+                section('Merchant Contract', [field('merchant', this.merchant, addressField)]),
                 Divider(),
                 section('Custom Token', [
-                  Row(chips, { gap: 8, wrap: true }),
+                  Row(chips, { gap: 8, wrap: true, cross: 'start' }),
                   Row(
                     [
-                      Expanded(field('new-token', this.newToken, { maxLength: 42, hint: 'Add a custom token' })),
-                      Button('add-token', '+', () => this._addTag(this.newToken.text), { variant: 'outlined' }),
+                      Expanded(field('new-token', this.newToken, { ...addressField, hint: 'Add a custom token' })),
+                      Button('add-token', Icon('add', 20), () => this._addTag(this.newToken.text), { variant: 'outlined', box: { padding: [8, 10] } }),
                     ],
                     { gap: 8, cross: 'center' },
                   ),
                   Text('Count: ' + shown.length, { size: 14, color: '#757575' }),
                 ]),
               ],
-              { gap: 16 },
+              { gap: 16, cross: 'stretch' },
             ),
           ),
         ],

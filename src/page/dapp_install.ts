@@ -65,6 +65,17 @@ export class DappInstallPage extends Screen {
     }
   }
 
+  /** CANCEL: the account home screen; nothing is stored and the host hears nothing. */
+  _cancel(): void {
+    void this.context.navigator.pushNamedAndRemoveUntil('/account');
+  }
+
+  /** Back leaves as CANCEL does rather than uncover the details screen with the request still open. */
+  override onWillPop(): boolean {
+    this._cancel();
+    return false;
+  }
+
   build(context: BuildContext): Widget {
     const button = (key: string, label: string, onTap: () => void | Promise<void>, variant: 'filled' | 'outlined'): Widget =>
       Expanded(Button(key, Text(label, { size: 16, weight: 'bold' }), onTap, { variant, box: { height: 48, radius: 24 } }));
@@ -81,7 +92,7 @@ export class DappInstallPage extends Screen {
       ),
       bottomBar: BottomBar(
         [
-          button('install-cancel', 'CANCEL', () => void context.navigator.pushNamedAndRemoveUntil('/account'), 'outlined'),
+          button('install-cancel', 'CANCEL', () => this._cancel(), 'outlined'),
           button('install-confirm', 'CONFIRM', () => this._sendMessage(), 'filled'),
         ],
         '#FFFFFF',

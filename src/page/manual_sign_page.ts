@@ -10,6 +10,8 @@ import { addressOfKey } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { localisedText } from '../widgets/localised_text.js';
 import { ToSignFields } from '../widgets/to_sign_fields.js';
+import { decodedCallOf, DecodedCallView } from '../widgets/decoded_call.js';
+import type { DecodedCall } from '../services/signing/call_decoder.js';
 import { errorText } from '../utils/error_text.js';
 
 const FROM_KEYS = ['coinType', 'tableId', 'recordId'] as const;
@@ -70,6 +72,9 @@ export class ManualSignPage extends Screen {
   /** Null when the request cannot be shown; it then stays unanswered. */
   toSign: ToSign | null = null;
   setupFailure = '';
+  /** What the call data to be signed does; null with `decodeFailure` when it cannot be read. */
+  decodedCall: DecodedCall | null = null;
+  decodeFailure = '';
 
   override initState(): void {
     const { w, txManual, dMessage } = this.arguments;
@@ -82,6 +87,17 @@ export class ManualSignPage extends Screen {
       this.setupFailure = errorText(error);
       log('The sign request cannot be shown: ' + this.setupFailure);
     }
+    try {
+      this.decodedCall = decodedCallOf(this.wallet, firstRequestItem(this.dMessage).get('params'), objectArgument(txManual));
+    } catch (error) {
+      this.decodeFailure = errorText(error);
+    }
+  }
+
+  /** The call in words, above the raw fields; a call that cannot be read says why (signing will fail too). */
+  private decodedSection(): Widget[] {
+    const shown = this.decodedCall === null ? Text('The call cannot be decoded: ' + this.decodeFailure, { size: 14, color: '#F44336' }) : DecodedCallView(this.decodedCall);
+    return [Text('Decoded Call', { size: 16, weight: 'bold' }), shown];
   }
 
   async _sendMessage(): Promise<void> {
@@ -106,6 +122,7 @@ export class ManualSignPage extends Screen {
     return [
       Text('Binance Smart Chain', { size: 16, weight: 'bold' }),
       Box({ border: { width: 1, color: '#808080' }, radius: 10, padding: 12 }, Column(heading, { gap: 6, cross: 'start' })),
+      ...this.decodedSection(),
       Text('To-Sign TX', { size: 16, weight: 'bold' }),
       ToSignFields(toSign.transaction, toSign.fromText),
     ];

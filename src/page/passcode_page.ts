@@ -181,6 +181,8 @@ export class PasscodePage extends Screen {
 
   build(context: BuildContext): Widget {
     const enterMode = this.enterMode;
+    // Enter in the PIN field does what the button does.
+    const submit = (): Promise<void> => (enterMode ? this._onSubmit() : this._onAdd());
     return Scaffold({
       appBar: AppBar('', enterMode ? {} : { leading: backArrow(context) }),
       background: '#FFFFFF',
@@ -194,9 +196,9 @@ export class PasscodePage extends Screen {
               // The outline turns red at the first error and stays so while the screen is shown.
               Box(
                 { width: 343, padding: 8, radius: 8, border: { width: 2, color: this.errorShown ? '#E53935' : '#BDBDBD' } },
-                PinField('pin', this.pin, { length: PIN_LENGTH, obscure: true }),
+                PinField('pin', this.pin, { length: PIN_LENGTH, obscure: true, onSubmitted: submit }),
               ),
-              Button('submit', 'Submit', () => (enterMode ? this._onSubmit() : this._onAdd()), { box: { width: 300, height: 48, radius: 8 } }),
+              Button('submit', 'Submit', submit, { box: { width: 300, height: 48, radius: 8 } }),
             ],
             { gap: 16, cross: 'center' },
           ),

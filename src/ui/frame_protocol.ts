@@ -27,7 +27,23 @@ export interface OpenUrlMessage {
   url: string;
 }
 
-export type ServerMessage = FrameMessage | OpenUrlMessage;
+/** Server → browser: save a file the app made (an export) as a download. */
+export interface DownloadMessage {
+  type: 'download';
+  fileName: string;
+  mimeType: string;
+  content: string;
+}
+
+/**
+ * Server → browser, the last message before the app ends: the page says the app has closed rather
+ * than keep a screen whose buttons nobody hears.
+ */
+export interface ClosingMessage {
+  type: 'closing';
+}
+
+export type ServerMessage = FrameMessage | OpenUrlMessage | DownloadMessage | ClosingMessage;
 
 /** Browser → server. `routeId` is the route instance the widget was drawn for. */
 export type ClientMessage =
@@ -45,7 +61,14 @@ export interface TextStyle {
   align?: 'left' | 'center' | 'right';
   italic?: boolean;
   family?: 'sans' | 'mono';
+  /** One line, cut with an ellipsis when it does not fit. */
+  oneLine?: boolean;
+  /** The size shrinks (never grows) so that this many characters of a monospace text fit the width. */
+  fitChars?: number;
 }
+
+/** The pictures the app draws itself, the same on every machine. */
+export type IconName = 'home' | 'bell' | 'wallet' | 'back' | 'close' | 'add' | 'expandMore' | 'expandLess' | 'download';
 
 export interface BoxStyle {
   width?: number;
@@ -60,7 +83,8 @@ export interface BoxStyle {
 }
 
 /**
- * The widget tree as sent. Every node has a `type`; interactive nodes carry a `key` that is stable
+ * The widget tree as sent. A text with `address` is an address the user must check: it is drawn
+ * whole in a monospace face and breaks, when it must, only between its two halves. Every node has a `type`; interactive nodes carry a `key` that is stable
  * across frames of the same route and that events name. Texts are always drawn as text, never as
  * markup, whatever they hold.
  */
@@ -69,17 +93,18 @@ export type WidgetNode =
   | { type: 'expanded'; child: WidgetNode; flex?: number }
   | { type: 'box'; child?: WidgetNode; box: BoxStyle }
   | { type: 'scroll'; children: WidgetNode[]; gap?: number; box?: BoxStyle }
-  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean }
+  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean; address?: boolean }
+  | { type: 'icon'; name: IconName; size: number; color?: Colour }
   | { type: 'image'; src: string; width?: number; height?: number; fallback?: string; fit?: 'contain' | 'cover'; radius?: number }
   | { type: 'divider'; color?: Colour; thickness?: number; label?: string }
   | { type: 'spacer'; size: number }
-  | { type: 'button'; key: string; child: WidgetNode; enabled: boolean; variant: 'filled' | 'outlined' | 'text' | 'plain'; box?: BoxStyle }
+  | { type: 'button'; key: string; child: WidgetNode; enabled: boolean; variant: 'filled' | 'outlined' | 'text' | 'plain'; box?: BoxStyle; image?: string }
   | { type: 'tappable'; key: string; child: WidgetNode; enabled: boolean }
   | { type: 'textField'; key: string; text: string; textVersion: number; hint?: string; multiline?: boolean; obscure?: boolean; maxLength?: number; style?: TextStyle; box?: BoxStyle; autofocus?: boolean }
   | { type: 'pinField'; key: string; text: string; textVersion: number; length: number; obscure?: boolean }
   | { type: 'checkbox'; key: string; value: boolean; enabled: boolean }
   | { type: 'dropdown'; key: string; value: string; items: string[]; box?: BoxStyle }
-  | { type: 'chip'; label: string; deleteKey?: string }
+  | { type: 'chip'; label: string; deleteKey?: string; address?: boolean }
   | { type: 'scaffold'; appBar?: WidgetNode; body: WidgetNode; bottomBar?: WidgetNode; background?: Colour }
   | { type: 'appBar'; title: string; center: boolean; leading?: WidgetNode; actions?: WidgetNode[]; background?: Colour; color?: Colour }
   | { type: 'bottomBar'; children: WidgetNode[]; background?: Colour };

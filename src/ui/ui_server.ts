@@ -103,6 +103,15 @@ export class UiServer {
     });
   }
 
+  /** Tells every page that the app is ending, once the words have left for each of them. */
+  async announceClosing(): Promise<void> {
+    const text = JSON.stringify({ type: 'closing' } satisfies ServerMessage);
+    const sent = [...this.sockets.clients]
+      .filter((client) => client.readyState === WebSocket.OPEN)
+      .map((client) => new Promise<void>((resolveSent) => client.send(text, () => resolveSent())));
+    await Promise.all(sent);
+  }
+
   async close(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;

@@ -105,8 +105,17 @@ export class UiView {
 
   /** Asks the attached browsers to open an address; false when none listens. */
   openUrl(url: string): boolean {
+    return this.toBrowsers({ type: 'openUrl', url });
+  }
+
+  /** Hands a file the app made to the attached browsers to save; false when none listens. */
+  download(fileName: string, mimeType: string, content: string): boolean {
+    return this.toBrowsers({ type: 'download', fileName, mimeType, content });
+  }
+
+  private toBrowsers(message: ServerMessage): boolean {
     if (this.listeners.size === 0) return false;
-    this.broadcast({ type: 'openUrl', url });
+    this.broadcast(message);
     return true;
   }
 

@@ -1,4 +1,4 @@
-import type { BoxStyle, Colour, TextStyle, WidgetNode } from './frame_protocol.js';
+import type { BoxStyle, Colour, IconName, TextStyle, WidgetNode } from './frame_protocol.js';
 import type { TextEditingController } from './text_controller.js';
 
 // Widgets are plain descriptors, built anew by every `build`. They are the frame's nodes plus the
@@ -12,17 +12,18 @@ export type Widget =
   | { type: 'expanded'; child: Widget; flex?: number }
   | { type: 'box'; child?: Widget; box: BoxStyle }
   | { type: 'scroll'; children: Widget[]; gap?: number; box?: BoxStyle }
-  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean }
+  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean; address?: boolean }
+  | { type: 'icon'; name: IconName; size: number; color?: Colour }
   | { type: 'image'; src: string; width?: number; height?: number; fallback?: string; fit?: 'contain' | 'cover'; radius?: number }
   | { type: 'divider'; color?: Colour; thickness?: number; label?: string }
   | { type: 'spacer'; size: number }
-  | { type: 'button'; key: string; child: Widget; onTap: Handler | null; variant: 'filled' | 'outlined' | 'text' | 'plain'; box?: BoxStyle }
+  | { type: 'button'; key: string; child: Widget; onTap: Handler | null; variant: 'filled' | 'outlined' | 'text' | 'plain'; box?: BoxStyle; image?: string }
   | { type: 'tappable'; key: string; child: Widget; onTap: Handler | null }
   | { type: 'textField'; key: string; controller: TextEditingController; onChanged?: ChangeHandler<string>; onSubmitted?: Handler; hint?: string; multiline?: boolean; obscure?: boolean; maxLength?: number; style?: TextStyle; box?: BoxStyle; autofocus?: boolean }
-  | { type: 'pinField'; key: string; controller: TextEditingController; length: number; obscure?: boolean; onChanged?: ChangeHandler<string>; onCompleted?: ChangeHandler<string> }
+  | { type: 'pinField'; key: string; controller: TextEditingController; length: number; obscure?: boolean; onChanged?: ChangeHandler<string>; onCompleted?: ChangeHandler<string>; onSubmitted?: Handler }
   | { type: 'checkbox'; key: string; value: boolean; onChanged: ChangeHandler<boolean> | null }
   | { type: 'dropdown'; key: string; value: string; items: string[]; onChanged: ChangeHandler<string>; box?: BoxStyle }
-  | { type: 'chip'; label: string; deleteKey?: string; onDeleted?: Handler }
+  | { type: 'chip'; label: string; deleteKey?: string; address?: boolean; onDeleted?: Handler }
   | { type: 'scaffold'; appBar?: Widget; body: Widget; bottomBar?: Widget; background?: Colour }
   | { type: 'appBar'; title: string; center: boolean; leading?: Widget; actions?: Widget[]; background?: Colour; color?: Colour }
   | { type: 'bottomBar'; children: Widget[]; background?: Colour };
@@ -37,16 +38,21 @@ export const Expanded = (child: Widget, flex?: number): Widget => ({ type: 'expa
 export const Box = (box: BoxStyle, child?: Widget): Widget => ({ type: 'box', box, ...(child === undefined ? {} : { child }) });
 export const Scroll = (children: Widget[], options: Without<Of<'scroll'>, 'children'> = {}): Widget => ({ type: 'scroll', children, ...options });
 export const Text = (text: string, style?: TextStyle): Widget => ({ type: 'text', text, ...(style === undefined ? {} : { style }) });
+/** An address the user must check: whole, in a monospace face, broken only between its two halves. */
+export const Address = (text: string, style?: TextStyle): Widget => ({ type: 'text', text, style: { ...style, family: 'mono' }, address: true });
+export const Icon = (name: IconName, size: number, color?: Colour): Widget => ({ type: 'icon', name, size, ...(color === undefined ? {} : { color }) });
 export const Image = (src: string, options: Without<Of<'image'>, 'src'> = {}): Widget => ({ type: 'image', src, ...options });
 export const Divider = (options: Without<Of<'divider'>, never> = {}): Widget => ({ type: 'divider', ...options });
 export const Spacer = (size: number): Widget => ({ type: 'spacer', size });
-export const Button = (key: string, child: Widget | string, onTap: Handler | null, options: { variant?: Of<'button'>['variant']; box?: BoxStyle } = {}): Widget => ({
+/** `image`: an asset picture drawn as the button's background, under its label. */
+export const Button = (key: string, child: Widget | string, onTap: Handler | null, options: { variant?: Of<'button'>['variant']; box?: BoxStyle; image?: string } = {}): Widget => ({
   type: 'button',
   key,
   child: typeof child === 'string' ? Text(child) : child,
   onTap,
   variant: options.variant ?? 'filled',
   ...(options.box === undefined ? {} : { box: options.box }),
+  ...(options.image === undefined ? {} : { image: options.image }),
 });
 export const Tappable = (key: string, child: Widget, onTap: Handler | null): Widget => ({ type: 'tappable', key, child, onTap });
 export const TextField = (key: string, controller: TextEditingController, options: Without<Of<'textField'>, 'key' | 'controller'> = {}): Widget => ({ type: 'textField', key, controller, ...options });
@@ -66,10 +72,12 @@ export const Dropdown = (key: string, value: string, items: string[], onChanged:
   onChanged,
   ...(box === undefined ? {} : { box }),
 });
-export const Chip = (label: string, onDeleted?: { key: string; handler: Handler }): Widget => ({
+/** `address`: the label is an address, drawn whole as `Address` draws it. */
+export const Chip = (label: string, onDeleted?: { key: string; handler: Handler }, options: { address?: boolean } = {}): Widget => ({
   type: 'chip',
   label,
   ...(onDeleted === undefined ? {} : { deleteKey: onDeleted.key, onDeleted: onDeleted.handler }),
+  ...(options.address === true ? { address: true } : {}),
 });
 export const Scaffold = (options: Without<Of<'scaffold'>, never>): Widget => ({ type: 'scaffold', ...options });
 export const AppBar = (title: string, options: Without<Of<'appBar'>, 'title' | 'center'> & { center?: boolean } = {}): Widget => ({
@@ -122,7 +130,7 @@ export function toNodes(root: Widget): BuiltTree {
           await onChanged?.(value);
           if (widget.type === 'pinField' && value.length === widget.length) await widget.onCompleted?.(value);
         });
-        if (widget.type === 'textField' && widget.onSubmitted !== undefined) built.submits.set(widget.key, widget.onSubmitted);
+        if (widget.onSubmitted !== undefined) built.submits.set(widget.key, widget.onSubmitted);
         const node = { ...rest, text: controller.text, textVersion: controller.version } as Record<string, unknown>;
         delete node.onSubmitted;
         delete node.onCompleted;

@@ -1,6 +1,6 @@
 import type { DappViewEntry } from '../services/storage_service/dapp_store.js';
 import { getSignCountByAddress, getUserByAddressSingle } from '../services/storage_service/database.js';
-import { Box, Column, Expanded, Row, Tappable, Text, type Handler, type Widget } from '../ui/widgets.js';
+import { Address, Box, Column, Expanded, Row, Tappable, Text, type Handler, type Widget } from '../ui/widgets.js';
 import { walletAddress } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { profileView } from './account_profile.js';
@@ -45,10 +45,10 @@ export class AccountList {
       { background: active ? HIGHLIGHT : '#D9D9D9', radius: 10, padding: 12 },
       Column(
         [
-          Row([StoredPicture(this.picture, 50), Expanded(Text(this.name, { size: 16, weight: 'bold' })), count], { gap: 10, cross: 'center' }),
-          Text(this.address, { size: 12 }),
+          Row([StoredPicture(this.picture, 50), Expanded(Text(this.name, { size: 16, weight: 'bold', oneLine: true })), count], { gap: 10, cross: 'center' }),
+          Address(this.address, { size: 13 }),
         ],
-        { gap: 8 },
+        { gap: 8, cross: 'stretch' },
       ),
     );
     const lower = Box(

@@ -1,11 +1,12 @@
 import { addressDeriviton } from '../services/storage_service/address_deriviton.js';
 import type { SignRow } from '../services/storage_service/database.js';
-import { Box, Column, Divider, Expanded, Image, Row, Spacer, Tappable, Text, type Widget } from '../ui/widgets.js';
+import { Address, Box, Column, Divider, Expanded, Icon, Image, Row, Spacer, Tappable, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { formatDateTime, parseLooseMap } from './sign_record_text.js';
 import { DEFAULT_PICTURE } from './stored_image.js';
+import { ValueText } from './value_text.js';
 import { errorText } from '../utils/error_text.js';
 
 const RED = '#F44336';
@@ -42,7 +43,8 @@ function shownTime(datetime: string | null): string {
 export class AccountSignList {
   expanded = false;
   private readonly read: { record: JsonObject; fromAddress: string } | null;
-  private readonly time: string;
+  /** The signing time as the card shows it. */
+  readonly time: string;
 
   constructor(
     readonly row: SignRow,
@@ -70,14 +72,14 @@ export class AccountSignList {
     const first = Row(
       [
         Image(DEFAULT_PICTURE, { width: 50, height: 50 }),
-        Expanded(Column([Text(this.row.signMethod ?? '', { size: 20 }), Text(this.time, { size: 14 })], { gap: 2 })),
+        Expanded(Column([Text(this.row.signMethod ?? '', { size: 20 }), Text(this.time, { size: 14 })], { gap: 2, cross: 'start' })),
       ],
       { gap: 12, cross: 'center' },
     );
     const children = [first];
     if (this.read !== null) {
       const line = (): Widget => Expanded(Divider({ color: GREY_LINE, thickness: 1 }));
-      const arrow = Text(this.expanded ? '▼' : '▲', { size: 30, color: '#9E9E9E' });
+      const arrow = Icon(this.expanded ? 'expandMore' : 'expandLess', 30, '#9E9E9E');
       children.push(
         Tappable(key, Row([line(), arrow, line()], { gap: 8, cross: 'center' }), () => {
           this.expanded = !this.expanded;
@@ -99,22 +101,22 @@ export class AccountSignList {
   private valueOf(key: string, value: JsonValue): Widget[] {
     if (isJsonObject(value)) {
       if (key === 'data') return [Box({ border: { width: 1, color: '#808080' }, radius: 10, padding: 8 }, AccountSignDataList(value))];
-      if (key === 'from') return [Text(this.fromAddress, { size: 14 })];
-      return [...value].flatMap(([entryKey, entry]) => [Text(entryKey, { size: 15 }), Text(toMapText(entry), { color: RED }), Spacer(4)]);
+      if (key === 'from') return [Address(this.fromAddress, { size: 14 })];
+      return [...value].flatMap(([entryKey, entry]) => [Text(entryKey, { size: 15 }), ValueText(toMapText(entry), { color: RED }), Spacer(4)]);
     }
-    if (Array.isArray(value)) return value.map((item) => Box({ padding: [0, 0, 0, 16] }, Text(toMapText(item), { color: 'rgba(0,0,0,0.54)' })));
-    return [Text(toMapText(value), { size: 16, color: RED })];
+    if (Array.isArray(value)) return value.map((item) => Box({ padding: [0, 0, 0, 16] }, ValueText(toMapText(item), { color: 'rgba(0,0,0,0.54)' })));
+    return [ValueText(toMapText(value), { size: 16, color: RED })];
   }
 }
 
 /** The "data" object of a signed transaction: each entry's key over its value or its list's items. */
 export function AccountSignDataList(data: JsonObject): Widget {
   const items = (value: JsonValue): Widget[] => {
-    if (!Array.isArray(value)) return [Text(toMapText(value), { color: RED })];
+    if (!Array.isArray(value)) return [ValueText(toMapText(value), { color: RED })];
     return value.flatMap((item) => {
       if (isJsonObject(item)) return [Text([...item].map(([key, entry]) => key + ' : ' + toMapText(entry)).join('  '))];
-      if (Array.isArray(item)) return item.map((inner) => Text(toMapText(inner), { color: RED }));
-      return [Text(toMapText(item), { color: RED })];
+      if (Array.isArray(item)) return item.map((inner) => ValueText(toMapText(inner), { color: RED }));
+      return [ValueText(toMapText(item), { color: RED })];
     });
   };
   return Column(

@@ -34,7 +34,7 @@ export class AddAccountImportList {
           { cross: 'center', wrap: true },
         ),
         // Without the tick the button stays as it is and a tap does nothing.
-        Button('import-now', 'IMPORT NOW', () => (this.agreed ? this.form.validateMnemonic() : undefined), { box: WIDE_BUTTON }),
+        Button('import-now', 'IMPORT NOW', () => (this.agreed ? this.form.validateMnemonic() : undefined), { box: WIDE_BUTTON, image: 'asset:assets/images/button_import.png' }),
       ],
       { gap: 16, cross: 'center' },
     );
@@ -51,7 +51,7 @@ export class AddAccountNewList {
         phraseBox(this.form.newPhrase),
         notesSection('Warning', PHRASE_WARNINGS),
         notesSection('Tips', [WRITE_DOWN_TIP, 'Store your recovery phase in safety box.']),
-        Button('next', 'NEXT', () => this.form.validateMnemonic(), { box: { width: 200, height: 48, radius: 8 } }),
+        Button('next', 'NEXT', () => this.form.validateMnemonic(), { box: { width: 200, height: 48, radius: 8 }, image: 'asset:assets/images/button.png' }),
       ],
       { gap: 16, cross: 'stretch' },
     );

@@ -1,7 +1,10 @@
 import type { BuildContext } from '../ui/screen.js';
-import { BottomBar, Button, Image, type Widget } from '../ui/widgets.js';
+import { BottomBar, Button, Icon, Image, type Widget } from '../ui/widgets.js';
+import { HIGHLIGHT } from './account_list.js';
 import { log } from '../utils/log.js';
 import { linkIconSource } from './link_status.js';
+
+const HOME_GREY = '#424242';
 
 /** What one button of the bar writes to the developer log, and the route it opens, if any. */
 interface BarButton {
@@ -10,7 +13,8 @@ interface BarButton {
 }
 
 interface BarOptions {
-  home: BarButton;
+  /** The house is in the highlight colour on the home screen itself, dark grey elsewhere. */
+  home: BarButton & { atHome?: boolean };
   logo: BarButton & { src: string };
   more: BarButton;
 }
@@ -31,7 +35,7 @@ function barButton(context: BuildContext, key: string, picture: Widget, action: 
 function bottomBarOf(context: BuildContext, options: BarOptions): Widget {
   return BottomBar(
     [
-      barButton(context, 'bottom-home', Image('asset:assets/images/button.png', { width: 30, height: 30 }), options.home),
+      barButton(context, 'bottom-home', Icon('home', 30, options.home.atHome === true ? HIGHLIGHT : HOME_GREY), options.home),
       barButton(context, 'bottom-logo', Image(options.logo.src, { width: 60, height: 60 }), options.logo),
       barButton(context, 'bottom-more', Image('asset:assets/images/moreBtn.png', { width: 28, height: 28 }), options.more),
     ],
@@ -54,7 +58,7 @@ export function bottomAppBar(context: BuildContext): Widget {
  */
 export function accountBottomAppBar(context: BuildContext, options: { linkStatus: string; atHome: boolean }): Widget {
   return bottomBarOf(context, {
-    home: { log: 'BottomAppBar: Account button tapped', ...(options.atHome ? {} : { opens: '/account' }) },
+    home: { log: 'BottomAppBar: Account button tapped', ...(options.atHome ? { atHome: true } : { opens: '/account' }) },
     logo: { src: linkIconSource(options.linkStatus), log: 'BottomAppBar: icon_corvane button tapped' },
     more: { log: 'BottomAppBar: More button tapped', opens: '/more' },
   });

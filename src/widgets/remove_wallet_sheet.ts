@@ -1,6 +1,6 @@
 import { isRegisted, removeWallet } from '../services/storage_service/wallet_removal.js';
 import type { BuildContext } from '../ui/screen.js';
-import { Box, Button, Column, Expanded, Row, Text, type Widget } from '../ui/widgets.js';
+import { Box, Button, Column, Expanded, Icon, Row, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 
@@ -37,10 +37,10 @@ export function showRemoveWalletSheet(context: BuildContext, address: string): P
       { background: '#212121', radius: 20, padding: 20 },
       Column(
         [
-          Row([Expanded(Text(HEADING, { size: 20, weight: 'bold', color: '#FFFFFF' })), Button('remove-close', Text('✕', { size: 20, color: '#FFFFFF' }), close, { variant: 'plain' })], {
+          Row([Expanded(Text(HEADING, { size: 20, weight: 'bold', color: '#FFFFFF' })), Button('remove-close', Icon('close', 24, '#FFFFFF'), close, { variant: 'plain' })], {
             cross: 'center',
           }),
-          Text('👛', { size: 72, align: 'center' }),
+          Column([Icon('wallet', 72, '#FFFFFF')], { cross: 'center' }),
           Text(HEADING, { size: 15, color: '#FFFFFF', align: 'center' }),
           Text(NOTICE, { size: 14, color: '#E0E0E0' }),
           Button('remove-confirm', Text('I understand, continue', { size: 16, weight: 'bold', color: '#FFFFFF' }), confirm, {

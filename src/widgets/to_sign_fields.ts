@@ -1,5 +1,6 @@
 import type { TextStyle } from '../ui/frame_protocol.js';
-import { Box, Column, Divider, Text, type Widget } from '../ui/widgets.js';
+import { Address, Box, Column, Divider, Text, type Widget } from '../ui/widgets.js';
+import { ValueText } from './value_text.js';
 import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
 
 const BORDER = { width: 1, color: '#808080' };
@@ -8,12 +9,12 @@ const HIGHLIGHTED: TextStyle = { size: 16, color: '#F44336' };
 function valueOf(key: string, value: JsonValue, fromText: string): Widget[] {
   if (isJsonObject(value)) {
     // The "from" triple means nothing to a person; the address it derives to does.
-    if (key === 'from') return [Text(fromText, HIGHLIGHTED)];
-    const entries = [...value].flatMap(([entryKey, entry]) => [Text(entryKey, { size: 15 }), Text(toMapText(entry), HIGHLIGHTED)]);
+    if (key === 'from') return [Address(fromText, HIGHLIGHTED)];
+    const entries = [...value].flatMap(([entryKey, entry]) => [Text(entryKey, { size: 15 }), ValueText(toMapText(entry), HIGHLIGHTED)]);
     return [Box({ border: BORDER, radius: 10, padding: 8 }, Column(entries, { gap: 4, cross: 'start' }))];
   }
-  if (Array.isArray(value)) return value.map((item) => Box({ padding: [0, 0, 0, 16] }, Text(toMapText(item))));
-  return [Text(toMapText(value), HIGHLIGHTED)];
+  if (Array.isArray(value)) return value.map((item) => Box({ padding: [0, 0, 0, 16] }, ValueText(toMapText(item))));
+  return [ValueText(toMapText(value), HIGHLIGHTED)];
 }
 
 /** The transaction about to be signed, one row per field in its order; `fromText` is the sender address. */

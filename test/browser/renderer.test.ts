@@ -164,7 +164,7 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     const changes = await eventsOf(() => page.locator('[data-key="pin"]').pressSequentially('12x3'), 3);
     expect(changes).toEqual(['1', '12', '123'].map((value) => ({ type: 'change', routeId: SCREEN_ROUTE, key: 'pin', value })));
     const boxes = await page.locator('[data-type="pinField"] .pin-box').allInnerTexts();
-    expect(boxes).toEqual(['•', '•', '•', '', '', '', '', '']);
+    expect(boxes).toEqual(['●', '●', '●', '', '', '', '', '']);
   });
 
   it('sends the checkbox and dropdown values', async () => {
@@ -227,14 +227,25 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     await tab.close();
   });
 
-  it('says it is reconnecting while the server is away and draws again once it is back', async () => {
+  it('says the app has closed when the server goes without a word, and draws again should it come back', async () => {
     const { port, token } = server;
     await server.close();
-    await page.getByText('Reconnecting…', { exact: true }).waitFor();
+    await page.getByText('Corvane has closed', { exact: true }).waitFor();
+    expect(await page.locator('[data-type="frame"]').count()).toBe(0);
     server = new UiServer({ port, token, session, webRoot: WEB_ROOT, assetsRoot });
     await server.start();
-    await page.getByText('Reconnecting…', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText('Corvane has closed', { exact: true }).waitFor({ state: 'detached' });
     await show();
+  });
+
+  it('says the app has closed on its closing word, before the socket goes', async () => {
+    await server.announceClosing();
+    await page.getByText('Corvane has closed', { exact: true }).waitFor();
+    expect(await page.locator('[data-type="frame"]').count()).toBe(0);
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('renderer-closed') });
+    // A reload is a new page, which the server still running here draws.
+    await page.reload();
+    await page.getByText(`Frame ${seq}`, { exact: true }).waitFor();
   });
 
   it('gives a page opened without the token the 403 text and nothing else', async () => {

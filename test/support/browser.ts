@@ -39,8 +39,8 @@ export function screenshotPath(name: string): string {
 }
 
 /** A new page whose waits have no deadline of their own: the test's time limit bounds them. */
-export async function openPage(opener: Browser | BrowserContext): Promise<Page> {
-  const page = await opener.newPage();
+export async function openPage(opener: Browser | BrowserContext, options?: Parameters<Browser['newPage']>[0]): Promise<Page> {
+  const page = await opener.newPage(options);
   page.setDefaultTimeout(0);
   return page;
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import type { ClientMessage, FrameMessage, ServerMessage } from '../../src/ui/frame_protocol.js';
 import { Connection } from './connection.js';
 import { FieldTexts } from './field_texts.js';
-import { Messages, Overlay, Sheet } from './layers.js';
+import { ClosedNotice, Messages, Overlay, Sheet } from './layers.js';
 import { RouteContext } from './route_scope.js';
 import { Widget } from './widget.js';
 
@@ -16,6 +16,7 @@ type Send = (message: ClientMessage) => void;
 export function App(): ReactNode {
   const [frame, setFrame] = useState<FrameMessage | null>(null);
   const [online, setOnline] = useState(true);
+  const [ended, setEnded] = useState(false);
   const shown = useRef<FrameMessage | null>(null);
   const connection = useRef<Connection | null>(null);
   const fields = useMemo(() => new FieldTexts(), []);
@@ -29,6 +30,14 @@ export function App(): ReactNode {
     const receive = (message: ServerMessage): void => {
       if (message.type === 'openUrl') {
         openInNewTab(message.url);
+        return;
+      }
+      if (message.type === 'download') {
+        saveFile(message.fileName, message.mimeType, message.content);
+        return;
+      }
+      if (message.type === 'closing') {
+        setEnded(true);
         return;
       }
       shown.current = message;
@@ -55,13 +64,11 @@ export function App(): ReactNode {
     if (blocked && document.activeElement instanceof HTMLElement) document.activeElement.blur();
   }, [blocked]);
 
+  // A socket that drops is an app that has gone (a new start has a new address); should the same
+  // app come back, the socket opens again and its screen returns.
+  if (ended || !online) return <ClosedNotice />;
   return (
     <div className="page">
-      {!online && (
-        <div data-type="reconnecting" className="reconnecting">
-          Reconnecting…
-        </div>
-      )}
       <div className="device" style={{ width: WIDTH * scale, height: HEIGHT * scale }}>
         <div data-type="frame" className="frame" style={{ width: WIDTH, height: HEIGHT, transform: `scale(${scale})` }}>
           {frame !== null && <FrameView frame={frame} send={send} fields={fields} />}
@@ -76,7 +83,7 @@ function FrameView({ frame, send, fields }: { frame: FrameMessage; send: Send; f
   return (
     <>
       <RouteContext.Provider value={{ routeId: frame.route.id, send, fields }}>
-        <div key={frame.route.id} className="screen" inert={blocked || frame.sheet !== null}>
+        <div key={frame.route.id} className="screen" data-route={frame.route.name ?? ''} inert={blocked || frame.sheet !== null}>
           <Widget node={frame.screen} />
         </div>
       </RouteContext.Provider>
@@ -128,4 +135,14 @@ function openInNewTab(url: string): void {
     return;
   }
   if (address.protocol === 'http:' || address.protocol === 'https:') window.open(address.href, '_blank', 'noopener');
+}
+
+function saveFile(fileName: string, mimeType: string, content: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type: mimeType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.click();
+  // The download has its own copy once it started.
+  window.setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -6,6 +6,8 @@ export interface ConnectionHandlers {
   status(open: boolean): void;
 }
 
+const SERVER_MESSAGES: readonly ServerMessage['type'][] = ['frame', 'openUrl', 'download', 'closing'];
+
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 2000;
 
@@ -43,7 +45,10 @@ export class Connection {
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data !== 'string') return;
       const message = parseServerMessage(event.data);
-      if (message !== null) this.handlers.message(message);
+      if (message === null) return;
+      // The app said it is ending: there is nobody to reconnect to.
+      if (message.type === 'closing') this.closed = true;
+      this.handlers.message(message);
     };
     socket.onclose = () => {
       if (this.closed) return;
@@ -58,7 +63,7 @@ export class Connection {
 function parseServerMessage(text: string): ServerMessage | null {
   try {
     const value = JSON.parse(text) as { type?: unknown } | null;
-    return value !== null && (value.type === 'frame' || value.type === 'openUrl') ? (value as ServerMessage) : null;
+    return value !== null && SERVER_MESSAGES.includes(value.type as ServerMessage['type']) ? (value as ServerMessage) : null;
   } catch {
     return null;
   }

@@ -1,8 +1,10 @@
 import type { KeyboardEvent, ReactNode } from 'react';
 import type { WidgetNode } from '../../src/ui/frame_protocol.js';
 import { useRoute } from './route_scope.js';
+import { Icon } from './icons.js';
+import { imageAddress } from './image_source.js';
 import { boxCss } from './styles.js';
-import { Widget } from './widget.js';
+import { AddressText, Widget } from './widget.js';
 
 type NodeOf<T extends WidgetNode['type']> = Extract<WidgetNode, { type: T }>;
 
@@ -18,8 +20,19 @@ function useTap(key: string, enabled: boolean): () => void {
 
 export function Button({ node }: { node: NodeOf<'button'> }): ReactNode {
   const tap = useTap(node.key, node.enabled);
+  // Only the app's own pictures: a source from the data could name anything.
+  const picture = node.image === undefined ? null : imageAddress(node.image, false);
+  const style = picture === null ? boxCss(node.box) : { ...boxCss(node.box), backgroundImage: `url("${picture}")` };
   return (
-    <button type="button" data-type="button" data-key={node.key} className={`button ${node.variant}`} disabled={!node.enabled} onClick={tap} style={boxCss(node.box)}>
+    <button
+      type="button"
+      data-type="button"
+      data-key={node.key}
+      className={`button ${node.variant}${picture === null ? '' : ' pictured'}`}
+      disabled={!node.enabled}
+      onClick={tap}
+      style={style}
+    >
       <Widget node={node.child} />
     </button>
   );
@@ -89,7 +102,7 @@ export function Dropdown({ node }: { node: NodeOf<'dropdown'> }): ReactNode {
 export function Chip({ node }: { node: NodeOf<'chip'> }): ReactNode {
   return (
     <div data-type="chip" className="chip">
-      <span className="chip-label">{node.label}</span>
+      {node.address === true ? <AddressText text={node.label} /> : <span className="chip-label">{node.label}</span>}
       {node.deleteKey !== undefined && <ChipDelete deleteKey={node.deleteKey} />}
     </div>
   );
@@ -99,7 +112,7 @@ function ChipDelete({ deleteKey }: { deleteKey: string }): ReactNode {
   const tap = useTap(deleteKey, true);
   return (
     <button type="button" data-key={deleteKey} aria-label={deleteKey} className="chip-delete" onClick={tap}>
-      ×
+      <Icon name="close" size={14} />
     </button>
   );
 }

@@ -65,7 +65,7 @@ export function PinField({ node }: { node: NodeOf<'pinField'> }): ReactNode {
     const classes = ['pin-box', digit !== undefined ? 'filled' : '', focused && index === Math.min(digits.length, node.length - 1) ? 'active' : ''];
     return (
       <div key={index} className={classes.join(' ').trim()}>
-        {digit === undefined ? '' : node.obscure === true ? '•' : digit}
+        {digit === undefined ? '' : node.obscure === true ? '●' : digit}
       </div>
     );
   });

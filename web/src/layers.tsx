@@ -15,12 +15,15 @@ export function Sheet({ children, blocked }: { children: ReactNode; blocked: boo
   );
 }
 
-/** Floating near the bottom, above the screen's bottom bar when it has one. */
+/** The most floating messages drawn at once: a stack any higher reaches a screen's buttons. */
+const MOST_MESSAGES_SHOWN = 3;
+
+/** Floating near the bottom, the newest few, above the screen's bottom bar when it has one. */
 export function Messages({ messages, aboveBottomBar }: { messages: FrameMessage['messages']; aboveBottomBar: boolean }): ReactNode {
   if (messages.length === 0) return null;
   return (
     <div data-type="messages" className={aboveBottomBar ? 'messages above-bottom-bar' : 'messages'} role="status">
-      {messages.map((message) => (
+      {messages.slice(-MOST_MESSAGES_SHOWN).map((message) => (
         <div key={message.id} data-type="message" className="message">
           {message.text}
         </div>
@@ -35,6 +38,18 @@ export function Overlay({ text }: { text: string }): ReactNode {
       <div className="overlay-box">
         <div className="spinner" />
         <div className="overlay-text">{text}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Over everything once the app has ended: no screen stays that looks as if it would still answer. */
+export function ClosedNotice(): ReactNode {
+  return (
+    <div data-type="closed" className="closed-notice" role="alert">
+      <div className="closed-box">
+        <div className="closed-title">Corvane has closed</div>
+        <div className="closed-text">To use it again, start Corvane on this computer (npm start) and open the address it prints.</div>
       </div>
     </div>
   );

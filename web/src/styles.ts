@@ -32,12 +32,23 @@ export function boxCss(box: BoxStyle | undefined): CSSProperties {
   };
 }
 
-const MONO = '"Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
+// The served faces first (renderer.css), so that every machine draws the same letters.
+const MONO = '"Corvane Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
+// A monospace letter is 0.6 of the size wide; the rest keeps the caret and a margin inside.
+const MONO_ADVANCE = 0.6;
+
+/** Shrinks the size until `chars` letters fit the width of the nearest size container. */
+function fittedSize(size: number | undefined, chars: number): string {
+  return `min(${size ?? 16}px, calc(100cqw / ${(chars * MONO_ADVANCE + 0.5).toFixed(2)}))`;
+}
+
+const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', overflowWrap: 'normal' };
 
 export function textCss(style: TextStyle | undefined): CSSProperties {
   if (style === undefined) return {};
   return {
-    fontSize: style.size,
+    ...(style.oneLine === true ? ONE_LINE : {}),
+    fontSize: style.fitChars === undefined ? style.size : fittedSize(style.size, style.fitChars),
     fontWeight: style.weight === 'bold' ? 700 : style.weight,
     color: style.color,
     textAlign: style.align,

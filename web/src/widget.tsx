@@ -1,7 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import type { WidgetNode } from '../../src/ui/frame_protocol.js';
+import type { TextStyle, WidgetNode } from '../../src/ui/frame_protocol.js';
 import { Button, Checkbox, Chip, Dropdown, Tappable } from './controls.js';
 import { PinField, TextField } from './fields.js';
+import { Icon } from './icons.js';
 import { ImageView } from './image_view.js';
 import { boxCss, PRIMARY, textCss } from './styles.js';
 
@@ -35,11 +36,14 @@ export function Widget({ node }: { node: WidgetNode }): ReactNode {
         </div>
       );
     case 'text':
+      if (node.address === true) return <AddressText text={node.text} style={node.style} />;
       return (
         <div data-type="text" className={node.selectable === true ? 'text selectable' : 'text'} style={textCss(node.style)}>
           {node.text}
         </div>
       );
+    case 'icon':
+      return <Icon name={node.name} size={node.size} color={node.color} />;
     case 'image':
       // A new source is a new picture: it gets its own chance to load before any fallback.
       return <ImageView key={`${node.src}\n${node.fallback ?? ''}`} node={node} />;
@@ -123,5 +127,20 @@ function AppBar({ node }: { node: NodeOf<'appBar'> }): ReactNode {
       <div className={node.center ? 'app-bar-title centered' : 'app-bar-title'}>{node.title}</div>
       <div className="app-bar-actions">{node.actions !== undefined && <Children nodes={node.actions} />}</div>
     </header>
+  );
+}
+
+/**
+ * An address, whole: a monospace face, and the only place a line may break is between its two
+ * halves, so a narrow box shows two even lines instead of a stray character or two.
+ */
+export function AddressText({ text, style }: { text: string; style?: TextStyle }): ReactNode {
+  const half = Math.ceil(text.length / 2);
+  return (
+    <div data-type="address" className="address" style={textCss({ ...style, family: 'mono' })}>
+      <span>{text.slice(0, half)}</span>
+      <wbr />
+      <span>{text.slice(half)}</span>
+    </div>
   );
 }

@@ -179,6 +179,11 @@ function tokensOf(param: Param, data: JsonObject, derivedAddress: DerivedAddress
 export function encodeContractCall(functionName: string, functionText: string, data: JsonObject, derivedAddress: DerivedAddress): Uint8Array {
   if (!isKnownFunction(functionName)) throw new Error(`Unknown functionSignature: ${functionName}`);
   log('>>>>> ' + functionName + ' <<<<<');
+  return encodeCallData(functionName, functionText, data, derivedAddress);
+}
+
+/** The same call data without the signing log line, for showing a call before it is signed. */
+export function encodeCallData(functionName: FunctionName, functionText: string, data: JsonObject, derivedAddress: DerivedAddress): Uint8Array {
   const tokens = PARAMS[functionName].flatMap((param) => tokensOf(param, data, derivedAddress));
   const core = walletCore();
   const Abi = walletProto().EthereumAbi.Proto;
@@ -186,4 +191,26 @@ export function encodeContractCall(functionName: string, functionText: string, d
   const output = Abi.FunctionEncodingOutput.decode(core.EthereumAbi.encodeFunction(core.CoinType.ethereum, input));
   if (output.error !== Abi.AbiError.OK) throw new Error(output.errorMessage);
   return output.encoded;
+}
+
+const TYPE_TEXTS: Record<Kind, string> = { address: 'address', derivedAddress: 'address', uint256: 'uint256', int64: 'uint256', uint8: 'uint8', bytes32: 'bytes32' };
+
+/** One ABI parameter of a call as the request names it: its field in "data" and its ABI type. */
+export interface CallParameter {
+  name: string;
+  type: string;
+}
+
+/**
+ * Every parameter list a call of the function can be encoded with: each list that is left out when
+ * empty gives a shape with it and one without it, and each shape has its own selector.
+ */
+export function callShapes(name: FunctionName): CallParameter[][] {
+  let shapes: CallParameter[][] = [[]];
+  for (const param of PARAMS[name]) {
+    const type = 'kind' in param ? TYPE_TEXTS[param.kind] : TYPE_TEXTS[param.list] + '[]';
+    const withIt = shapes.map((shape) => [...shape, { name: param.field, type }]);
+    shapes = 'list' in param && param.whenEmpty === 'leaveOut' ? [...withIt, ...shapes] : withIt;
+  }
+  return shapes;
 }

@@ -5,7 +5,7 @@ import { addressBytesOfKey, derivedKey, keyData, walletAddress, withDerivedKey }
 import type { HDWallet, PrivateKey } from '../../wallet/wallet_core.js';
 import { getDappByAddress, getDatabase, insertSign, nowDatetimeText } from '../storage_service/database.js';
 import { bigIntToHexByteArray, bigIntToUint8List, readInteger } from './bytes.js';
-import { encodeContractCall, isKnownFunction } from './encoders.js';
+import { encodeCallData, encodeContractCall, isKnownFunction, type FunctionName } from './encoders.js';
 import { errorListText, findValueByPath, resolveAllRefs, SchemaUnusableError, validateAgainstSchema } from './schema.js';
 import { errorText } from '../../utils/error_text.js';
 
@@ -66,6 +66,34 @@ function transactionSchema(resolved: JsonObject, schemaKey: string[]): JsonValue
   return network.get(schemaKey[1]!);
 }
 
+/** A contract call of a transaction: the function its schema fixes, as the request writes it, and its "data". */
+export interface ContractCall {
+  functionName: FunctionName;
+  functionText: string;
+  data: JsonObject;
+}
+
+/** The call the transaction makes, or the name the schema gives when it is no function the app signs. */
+export function contractCallOf(transaction: JsonObject, schema: JsonValue | undefined): ContractCall | { unknown: JsonValue | null } {
+  const data = objectMember(transaction, 'data');
+  const functionText = data.get('functionSignature');
+  if (typeof functionText !== 'string') throw new Error('"functionSignature" is not text');
+  const functionName = findValueByPath(schema ?? null, FUNCTION_NAME_PATH);
+  if (!isKnownFunction(functionName)) return { unknown: functionName };
+  return { functionName, functionText, data };
+}
+
+/**
+ * The call data the transaction carries, with the wallet's own addresses derived at the request's
+ * account index. Signing encodes with its log line; showing a call beforehand encodes without it.
+ */
+export function callDataOf(wallet: HDWallet, params: JsonValue[], call: ContractCall, encode: typeof encodeCallData = encodeCallData): Uint8Array {
+  const account = readIndex(params[1], 'The account index');
+  const derivedAddress = (coinType: number, tableId: number, recordId: number): Uint8Array =>
+    withDerivedKey(wallet, coinType, account, tableId, recordId, addressBytesOfKey);
+  return encode(call.functionName, call.functionText, call.data, derivedAddress);
+}
+
 /** The signed transaction, or the unknown-function text; throws on any other failure. */
 function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValue | undefined, givenKey: PrivateKey | null): Uint8Array | string {
   const transaction = transactionOf(params);
@@ -82,18 +110,12 @@ function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValu
       if (to !== undefined && to !== null && (typeof to !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(to))) {
         throw new Error('"to" must be "0x" followed by 40 hexadecimal digits');
       }
-      const data = objectMember(transaction, 'data');
-      const functionText = data.get('functionSignature');
-      if (typeof functionText !== 'string') throw new Error('"functionSignature" is not text');
-      const functionName = findValueByPath(schema ?? null, FUNCTION_NAME_PATH);
-      if (!isKnownFunction(functionName)) {
-        log('Unknown functionSignature: ' + (functionName === null ? 'null' : toMapText(functionName)));
+      const call = contractCallOf(transaction, schema);
+      if ('unknown' in call) {
+        log('Unknown functionSignature: ' + (call.unknown === null ? 'null' : toMapText(call.unknown)));
         return UNKNOWN_FUNCTION;
       }
-      const account = readIndex(params[1], 'The account index');
-      const derivedAddress = (coinType: number, tableId: number, recordId: number): Uint8Array =>
-        withDerivedKey(wallet, coinType, account, tableId, recordId, addressBytesOfKey);
-      const callData = encodeContractCall(functionName as string, functionText, data, derivedAddress);
+      const callData = callDataOf(wallet, params, call, encodeContractCall);
       return signEthereumTransaction({
         chainId: Uint8Array.from(chainId),
         nonce: Uint8Array.from(nonce),

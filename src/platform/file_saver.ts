@@ -1,0 +1,18 @@
+// Saving a file the app made (an export): the attached browser downloads it.
+
+export interface SavedFile {
+  fileName: string;
+  mimeType: string;
+  content: string;
+}
+
+let saver: (file: SavedFile) => boolean = () => false;
+
+export function setFileSaver(save: (file: SavedFile) => boolean): void {
+  saver = save;
+}
+
+/** Fails when no browser is attached to take the file. */
+export function saveFile(file: SavedFile): void {
+  if (!saver(file)) throw new Error('No browser is attached to save ' + file.fileName);
+}

@@ -1,0 +1,56 @@
+import { decodeCall, type DecodedArgument, type DecodedCall } from '../services/signing/call_decoder.js';
+import { callDataOf, contractCallOf } from '../services/signing/sign_transfer.js';
+import { Address, Box, Column, Divider, Text, type Widget } from '../ui/widgets.js';
+import { isJsonObject, type JsonObject } from '../utils/json.js';
+import type { HDWallet } from '../wallet/wallet_core.js';
+
+// What a transaction does, read back from the call data that signing will put into it (the same
+// encoder, the same derived addresses), so that what the user approves is what is signed.
+
+const BORDER = { width: 1, color: '#808080' };
+const VALUE_COLOUR = '#F44336';
+
+/** The call of an "app.sign" request's transaction, decoded from its call data; throws when there is none to show. */
+export function decodedCallOf(wallet: HDWallet, params: unknown, schema: JsonObject): DecodedCall {
+  if (!Array.isArray(params) || !isJsonObject(params[3])) throw new Error('params[3] is not a transaction object');
+  const call = contractCallOf(params[3], schema);
+  if ('unknown' in call) throw new Error('the app does not sign this function');
+  return decodeCall(call.functionName, call.functionText, callDataOf(wallet, params, call));
+}
+
+/** Digits in groups of three from the right: 1234567 reads 1,234,567. */
+export function groupDigits(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+function valueWidget(type: string, value: string): Widget {
+  const style = { size: 15, color: VALUE_COLOUR };
+  if (type.startsWith('uint')) return Text(groupDigits(value), { ...style, family: 'mono' });
+  return Address(value, style);
+}
+
+function argumentBlock(argument: DecodedArgument): Widget {
+  const elementType = argument.type.replace(/\[\]$/, '');
+  const values = Array.isArray(argument.value)
+    ? argument.value.length === 0
+      ? [Text('(none)', { size: 14, color: '#757575' })]
+      : argument.value.map((item) => Box({ padding: [0, 0, 0, 16] }, valueWidget(elementType, item)))
+    : [valueWidget(argument.type, argument.value)];
+  return Column([Text(argument.name, { size: 15, weight: 'bold' }), Text(argument.type, { size: 12, color: '#757575' }), ...values], { gap: 2, cross: 'stretch' });
+}
+
+/** The function's name over each argument by its name, with its value. */
+export function DecodedCallView(call: DecodedCall): Widget {
+  const blocks = call.arguments.flatMap((argument, index) => [...(index === 0 ? [] : [Divider({ color: '#BDBDBD', thickness: 1 })]), argumentBlock(argument)]);
+  return Box(
+    { border: BORDER, radius: 10, padding: 12 },
+    Column(
+      [
+        Text(call.functionName, { size: 18, weight: 'bold' }),
+        Text(call.signature, { size: 12, color: '#757575', family: 'mono' }),
+        ...(blocks.length === 0 ? [Text('No arguments', { size: 14, color: '#757575' })] : [Divider({ color: '#BDBDBD', thickness: 1 }), ...blocks]),
+      ],
+      { gap: 6, cross: 'stretch' },
+    ),
+  );
+}

@@ -1,0 +1,53 @@
+import { HDNodeWallet } from 'ethers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SignRow } from '../services/storage_service/database.js';
+import { walletFromPhrase } from '../wallet/wallet.js';
+import { loadWalletCore, type HDWallet } from '../wallet/wallet_core.js';
+import { AccountSignList } from './account_sign_list.js';
+import { signHistoryFile } from './sign_history_export.js';
+
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+const TO = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+const SENDER = HDNodeWallet.fromPhrase(PHRASE, '', "m/44'/60'/0'/1/2").address;
+
+let wallet: HDWallet;
+
+beforeAll(async () => {
+  await loadWalletCore();
+  wallet = walletFromPhrase(PHRASE);
+});
+
+afterAll(() => wallet.delete());
+
+const row = (No: number, signMethod: string, sign: string): SignRow => ({ No, address: ADDRESS, datetime: '2024-05-01 13:45:12.345678', signMethod, sign });
+
+function cards(): AccountSignList[] {
+  return [
+    row(2, 'approve', `{from: {coinType: 60, tableId: 1, recordId: 2}, to: ${TO}, nonce: 7, data: {functionSignature: approve, amount: 5}}`),
+    // A text with a blank does not read back: the card shows its first line only, and so does the file.
+    row(1, 'register', '{from: {coinType: 60, tableId: 1, recordId: 2}, memo: two words}'),
+  ].map((sign) => new AccountSignList(sign, wallet));
+}
+
+describe('signHistoryFile', () => {
+  it('writes a CSV column per field the records have, quoting cells with commas', () => {
+    const file = signHistoryFile(ADDRESS, cards(), 'csv');
+    expect(file).toMatchObject({ fileName: `corvane-sign-history-${ADDRESS}.csv`, mimeType: 'text/csv' });
+    expect(file.content.split('\r\n')).toEqual([
+      'signMethod,datetime,from,to,nonce,data',
+      `approve,2024-05-01 13:45:12,${SENDER},${TO},7,"{functionSignature: approve, amount: 5}"`,
+      'register,2024-05-01 13:45:12,,,,',
+      '',
+    ]);
+  });
+
+  it('writes JSON with the same fields, values keeping their kinds', () => {
+    const file = signHistoryFile(ADDRESS, cards(), 'json');
+    expect(file).toMatchObject({ fileName: `corvane-sign-history-${ADDRESS}.json`, mimeType: 'application/json' });
+    expect(JSON.parse(file.content)).toEqual([
+      { signMethod: 'approve', datetime: '2024-05-01 13:45:12', from: SENDER, to: TO, nonce: 7, data: { functionSignature: 'approve', amount: 5 } },
+      { signMethod: 'register', datetime: '2024-05-01 13:45:12' },
+    ]);
+  });
+});
