@@ -1,0 +1,155 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startApp, type RunningApp } from '../app_start.js';
+import { DEFAULT_DOWNLOAD_ENDPOINT } from '../config.js';
+import { insertUser } from '../services/storage_service/database.js';
+import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY, writeVault } from '../services/storage_service/vault.js';
+import { preferences, secureStorage, useDataDir } from '../services/storage_service/stores.js';
+import { parseJson, type JsonObject } from '../utils/json.js';
+import { closeDeveloperLog, log, openDeveloperLog } from '../utils/log.js';
+import { walletAddress, walletFromPhrase } from '../wallet/wallet.js';
+import { loadWalletCore } from '../wallet/wallet_core.js';
+import { ControlServer, type EmulatorInfo } from './control_server.js';
+import { ScreenDriver } from './screen_driver.js';
+
+// The real app on a throwaway vault whose phrases and PIN everyone knows, with a control channel
+// that scripts the user's taps: for hosts' own tests, never for a real vault.
+
+/** Public BIP-39 test phrases: whatever they hold is known to the world. */
+export const TEST_PHRASES = [
+  'test test test test test test test test test test test junk',
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
+  'legal winner thank year wave sausage worth useful legal winner thank yellow',
+] as const;
+export const TEST_PIN = '12345678';
+
+export interface EmulatorOptions {
+  /** The address whose key signs the host's requests. */
+  authority: string;
+  /** A folder without a vault; default a fresh temporary one, removed at close. */
+  dataDir?: string;
+  /** How many test accounts the vault holds, 1 to 3. */
+  accounts?: number;
+  linkPort?: number;
+  controlPort?: number;
+  /** Also serve the screens to a browser, to watch what the test does. */
+  serveScreens?: boolean;
+  uiPort?: number;
+}
+
+export interface Emulator {
+  app: RunningApp;
+  driver: ScreenDriver;
+  dataDir: string;
+  linkUrl: string;
+  /** The control channel's address with its token. */
+  controlUrl: string;
+  /** The screens' address with its token, when they are served. */
+  screensUrl: string | null;
+  pin: string;
+  phrases: string[];
+  /** The test accounts' addresses, in vault order. */
+  accounts: string[];
+  close(): Promise<void>;
+}
+
+export class EmulatorError extends Error {}
+
+/** Whether the folder already holds a vault, or says an account is registered. */
+async function holdsVault(dataDir: string): Promise<boolean> {
+  if (!existsSync(dataDir)) return false;
+  useDataDir(dataDir);
+  const vault = await secureStorage().read(VAULT_KEY);
+  return (vault !== null && vault !== '') || (await preferences().getBool(REGISTERED_PREFERENCE)) === true;
+}
+
+/** The vault and profile rows that creating these accounts on the phone would have left. */
+async function writeTestAccounts(phrases: readonly string[], accounts: string[], pin: string): Promise<void> {
+  const keyStores = await Promise.all(phrases.map((phrase) => importWallet(phrase, pin)));
+  const vault: JsonObject = new Map(keyStores.map((keyStore, index) => [String(index), parseJson(keyStore)]));
+  await writeVault(vault);
+  await preferences().setBool(REGISTERED_PREFERENCE, true);
+  for (const account of accounts) await insertUser(account);
+}
+
+function accountsOf(phrases: readonly string[]): string[] {
+  return phrases.map((phrase) => {
+    const wallet = walletFromPhrase(phrase);
+    try {
+      return walletAddress(wallet);
+    } finally {
+      wallet.delete();
+    }
+  });
+}
+
+export async function startEmulator(options: EmulatorOptions): Promise<Emulator> {
+  const count = options.accounts ?? 1;
+  if (!Number.isInteger(count) || count < 1 || count > TEST_PHRASES.length) {
+    throw new EmulatorError(`the emulator holds 1 to ${TEST_PHRASES.length} test accounts, not ${count}`);
+  }
+  const throwaway = options.dataDir === undefined;
+  const dataDir = throwaway ? mkdtempSync(join(tmpdir(), 'corvane-emulator-')) : resolve(options.dataDir!);
+  if (!throwaway && (await holdsVault(dataDir))) {
+    throw new EmulatorError(`${dataDir} already holds a vault; the emulator only runs on a folder without one`);
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  openDeveloperLog(join(dataDir, 'corvane.log'), false);
+  log('Corvane emulator starting, data folder ' + dataDir);
+
+  const phrases = TEST_PHRASES.slice(0, count);
+  useDataDir(dataDir);
+  await loadWalletCore();
+  const accounts = accountsOf(phrases);
+  await writeTestAccounts(phrases, accounts, TEST_PIN);
+  const app = await startApp(
+    {
+      dataDir,
+      authority: options.authority,
+      linkPort: options.linkPort ?? 0,
+      uiPort: options.uiPort ?? 0,
+      downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT,
+      presetPhrase: '',
+      verbose: false,
+    },
+    { serveUi: options.serveScreens ?? false },
+  );
+  const closeApp = async (): Promise<void> => {
+    await app.stop();
+    closeDeveloperLog();
+    if (throwaway) rmSync(dataDir, { recursive: true, force: true });
+  };
+  if (!(await app.linkStarted)) {
+    await closeApp();
+    throw new EmulatorError(`the host link could not start on port ${options.linkPort ?? 0}`);
+  }
+  await app.firstScreenShown;
+
+  const linkUrl = `ws://127.0.0.1:${app.link.port}/`;
+  const info: EmulatorInfo = { linkUrl, authority: options.authority, pin: TEST_PIN, accounts };
+  const driver = new ScreenDriver(app.view);
+  const control = new ControlServer(driver, info);
+  try {
+    await control.start(options.controlPort ?? 0);
+  } catch (error) {
+    await closeApp();
+    throw error;
+  }
+  await driver.tester.pump();
+  return {
+    app,
+    driver,
+    dataDir,
+    linkUrl,
+    controlUrl: control.address(),
+    screensUrl: app.uiServer?.address() ?? null,
+    pin: TEST_PIN,
+    phrases: [...phrases],
+    accounts,
+    close: async () => {
+      await control.close();
+      await closeApp();
+    },
+  };
+}
