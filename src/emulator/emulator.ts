@@ -51,6 +51,7 @@ export interface Emulator {
   phrases: string[];
   /** The test accounts' addresses, in vault order. */
   accounts: string[];
+  /** Stops the app and its control channel; a throwaway data folder goes too. */
   close(): Promise<void>;
 }
 
@@ -137,6 +138,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     throw error;
   }
   await driver.tester.pump();
+  let closing: Promise<void> | null = null;
   return {
     app,
     driver,
@@ -147,9 +149,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     pin: TEST_PIN,
     phrases: [...phrases],
     accounts,
-    close: async () => {
-      await control.close();
-      await closeApp();
+    close: () => {
+      closing ??= control.close().then(closeApp);
+      return closing;
     },
   };
 }
