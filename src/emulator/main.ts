@@ -50,8 +50,10 @@ async function main(): Promise<void> {
     await emulator.close();
     process.exit(0);
   });
-  process.once('SIGINT', () => void exitApp());
-  process.once('SIGTERM', () => void exitApp());
+  // A stop asked twice (by the terminal's group and again by the npm and tsx wrappers that relay it)
+  // still ends in one orderly close, so the throwaway folder always goes.
+  process.on('SIGINT', () => void exitApp());
+  process.on('SIGTERM', () => void exitApp());
 
   const lines = [
     'Corvane emulator: a throwaway test vault, never a real one',
