@@ -85,6 +85,7 @@ function accountsOf(phrases: readonly string[]): string[] {
   });
 }
 
+/** Starts the app in this process; one at a time, since the app's services are process-wide. */
 export async function startEmulator(options: EmulatorOptions): Promise<Emulator> {
   const count = options.accounts ?? 1;
   if (!Number.isInteger(count) || count < 1 || count > TEST_PHRASES.length) {

@@ -89,8 +89,9 @@ export class ScreenDriver {
 
   /** Ticks (or clears) an account's box on the Account Authorization screen, or "Select All". */
   async tick(account: string | 'all', ticked: boolean, signal?: AbortSignal): Promise<ScreenState> {
+    const key = account === 'all' ? 'select-all' : `account-tick-${this.indexOf(account)}`;
     await this.untilRoute(['/accountAuth'], signal);
-    await this.tester.choose(account === 'all' ? 'select-all' : `account-tick-${this.indexOf(account)}`, ticked);
+    await this.tester.choose(key, ticked);
     return this.screen();
   }
 
