@@ -7,6 +7,7 @@ import { connect, type CorvaneClient } from './client.js';
 import { emulator, type EmulatorClient } from './emulator_client.js';
 import { ErrorCode, FailureTextError, LinkError, ReplyError, TimeoutError } from './errors.js';
 import { ManualTimer } from './manual_timer.js';
+import { rejection } from '../test/support/rejection.js';
 import type { LinkStatus } from './types.js';
 
 // Every method of the SDK over the real link against the real app, the user's taps scripted
@@ -26,15 +27,6 @@ const register = callCases('test test test test test test test test test test te
 const registerTx = (gasPrice = 5_000_000_000): string =>
   transactionText(register.data, { chainId: 56, nonce: 3, gasPrice, gasLimit: 210000, value: '0', recordId: 2 }).replace('"tableId":"0"', '"tableId":0');
 const install = (account: string, packageText = dappPackageText()) => ({ account, dappId: 'dapp-7', name: 'Demo DApp', image: '', package: packageText });
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call did not fail');
-}
 
 /** The call's time-out, fired once the app has shown that it will not answer. */
 async function timedOut(call: Promise<unknown>, shown: () => Promise<unknown>): Promise<TimeoutError> {

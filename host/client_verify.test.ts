@@ -10,6 +10,7 @@ import { connect, type CorvaneClient } from './client.js';
 import { emulator, type EmulatorClient } from './emulator_client.js';
 import { LinkError, ReplyError, TimeoutError, VerificationError } from './errors.js';
 import { ManualTimer } from './manual_timer.js';
+import { rejection } from '../test/support/rejection.js';
 import type { LinkStatus } from './types.js';
 
 // Replies that do not prove what they claim: the real app's replies, changed on their way by a relay
@@ -35,15 +36,6 @@ const SIGNATURE = /,"signature":"[0-9a-f]{130}"\}/g;
 const resignedBy = (key: SigningKey) => (reply: string) => reply.replace(/\{"jsonrpc".*?,"signature":"[0-9a-f]{130}"\}/g, (item) => signAsApp(key, item.replace(SIGNATURE, '}')));
 
 const accountKey = (index: number, path = "m/44'/60'/0'/0/0"): SigningKey => HDNodeWallet.fromPhrase(emu.phrases[index]!, '', path).signingKey;
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call did not fail');
-}
 
 async function startRelay(target: string): Promise<string> {
   relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startApp, type RunningApp } from '../app_start.js';
-import { DEFAULT_DOWNLOAD_ENDPOINT } from '../config.js';
+import { DEFAULT_DOWNLOAD_ENDPOINT, type AppConfig } from '../config.js';
 import { insertUser } from '../services/storage_service/database.js';
 import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY, writeVault } from '../services/storage_service/vault.js';
 import { preferences, secureStorage, useDataDir } from '../services/storage_service/stores.js';
@@ -57,6 +57,11 @@ export interface Emulator {
 
 export class EmulatorError extends Error {}
 
+/** The settings of an app run by a test: its own data folder, loopback ports (0: any free one), no preset phrase. */
+export function loopbackConfig(dataDir: string, authority: string, ports: { linkPort?: number; uiPort?: number } = {}): AppConfig {
+  return { dataDir, authority, linkPort: ports.linkPort ?? 0, uiPort: ports.uiPort ?? 0, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, presetPhrase: '', verbose: false };
+}
+
 /** Whether the folder already holds a vault, or says an account is registered. */
 async function holdsVault(dataDir: string): Promise<boolean> {
   if (!existsSync(dataDir)) return false;
@@ -105,18 +110,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   await loadWalletCore();
   const accounts = accountsOf(phrases);
   await writeTestAccounts(phrases, accounts, TEST_PIN);
-  const app = await startApp(
-    {
-      dataDir,
-      authority: options.authority,
-      linkPort: options.linkPort ?? 0,
-      uiPort: options.uiPort ?? 0,
-      downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT,
-      presetPhrase: '',
-      verbose: false,
-    },
-    { serveUi: options.serveScreens ?? false },
-  );
+  const app = await startApp(loopbackConfig(dataDir, options.authority, options), { serveUi: options.serveScreens ?? false });
   const closeApp = async (): Promise<void> => {
     await app.stop();
     closeDeveloperLog();
