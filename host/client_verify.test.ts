@@ -64,6 +64,10 @@ beforeAll(async () => {
   await control.tick('all');
   await control.confirm({ screen: '/accountAuth' });
   await authenticated;
+  await control.openAccount(first);
+  const installed = client.installDapp({ account: first, dappId: 'd', name: 'Demo DApp', package: dappPackageText() });
+  await control.confirm({ screen: '/dappInstall' });
+  await installed;
 });
 
 afterAll(async () => {
@@ -73,11 +77,48 @@ afterAll(async () => {
 });
 
 describe('a reply is handed over only when its signer is the one it must be', () => {
-  it('refuses an extended public key signed by a stranger', async () => {
-    change = resignedBy(stranger.signingKey);
-    const error = await rejection(client.genXpubkey({ account: first }));
+  const packageText = dappPackageText();
+  const signTx = transactionText('{"functionSignature":"wdSupplyExecutorGas"}');
+  // Each method's reply (or refusal), signed anew by a stranger on its way; the order keeps the app's
+  // state each one needs.
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>, () => string]>([
+    // The last member is the signer expected (a pattern), read once the emulator has started.
+    ['app.check_session', async () => undefined, () => client.checkSession(), () => first],
+    ['app.gen_xpubkey', async () => undefined, () => client.genXpubkey({ account: first }), () => first],
+    ['app.update_profile', () => control.openAccount(first), () => client.updateProfile({ account: first, name: 'Alice', avatar: '' }), () => first],
+    ['app.upgrade_dapp', () => control.openAccount(first), () => client.upgradeDapp({ account: first, package: packageText }), () => first],
+    ['app.sign (a refusal)', () => control.openAccount(first), () => client.sign({ account: second, schema: 'bsc/wdSupplyExecutorGas', transaction: signTx }), () => second],
+    ['app.copy_user_def (a refusal)', () => control.home(), () => client.copyUserDef({ account: first, rule: 'bsc/gasPrice', value: '1' }), () => first],
+    [
+      'app.install_dapp',
+      () => control.openAccount(second),
+      async () => {
+        const installed = rejection(client.installDapp({ account: second, dappId: 'd', name: 'Demo DApp', package: packageText }));
+        await control.confirm({ screen: '/dappInstall' });
+        throw await installed;
+      },
+      () => second,
+    ],
+    [
+      'app.authenticate',
+      () => control.home(),
+      async () => {
+        const authenticated = rejection(client.authenticate());
+        await control.tick('all');
+        await control.confirm({ screen: '/accountAuth' });
+        throw await authenticated;
+      },
+      () => `(${first}|${second})`,
+    ],
+    ['app.uninstall_dapp', () => control.openAccount(second), () => client.uninstallDapp({ account: second }), () => second],
+  ])('refuses %s signed by a stranger', async (name, prepare, call, account) => {
+    change = (reply) => reply;
+    await prepare();
+    // The sender check asks the account first; only the sign reply itself is changed.
+    change = (reply) => (reply.includes('"method":"app.gen_xpubkey"') && !name.startsWith('app.gen_xpubkey') ? reply : resignedBy(stranger.signingKey)(reply));
+    const error = await rejection(call());
     expect(error).toBeInstanceOf(VerificationError);
-    expect(error.message).toBe(`reply item 1 to app.gen_xpubkey is signed by ${stranger.address}, not by ${first}`);
+    expect(error.message).toMatch(new RegExp(`signed by ${stranger.address}, not by (the account )?${account()}$`));
   });
 
   it('refuses a session entry signed by another of the listed accounts', async () => {
@@ -104,10 +145,6 @@ describe('a reply is handed over only when its signer is the one it must be', ()
 
   it('refuses a signed transaction whose reply the account key signed instead of the sender key', async () => {
     change = (reply) => reply;
-    await control.openAccount(first);
-    const installed = client.installDapp({ account: first, dappId: 'd', name: 'Demo DApp', package: dappPackageText() });
-    await control.confirm({ screen: '/dappInstall' });
-    await installed;
     await control.openAccount(first);
 
     const register = '{"functionSignature":"register","referral":"0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB","beneficiaryAddresses":[]}';
