@@ -10,7 +10,7 @@ import { parseJson, type JsonObject } from '../utils/json.js';
 import { closeDeveloperLog, log, openDeveloperLog } from '../utils/log.js';
 import { walletAddress, walletFromPhrase } from '../wallet/wallet.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
-import { ControlServer, type EmulatorInfo } from './control_server.js';
+import { ControlServer } from './control_server.js';
 import { ScreenDriver } from './screen_driver.js';
 
 // The real app on a throwaway vault whose phrases and PIN everyone knows, with a control channel
@@ -105,34 +105,34 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   openDeveloperLog(join(dataDir, 'corvane.log'), false);
   log('Corvane emulator starting, data folder ' + dataDir);
 
-  const phrases = TEST_PHRASES.slice(0, count);
-  useDataDir(dataDir);
-  await loadWalletCore();
-  const accounts = accountsOf(phrases);
-  await writeTestAccounts(phrases, accounts, TEST_PIN);
-  const app = await startApp(loopbackConfig(dataDir, options.authority, options), { serveUi: options.serveScreens ?? false });
-  const closeApp = async (): Promise<void> => {
-    await app.stop();
+  let app: RunningApp | null = null;
+  const release = async (): Promise<void> => {
+    await app?.stop();
     closeDeveloperLog();
     if (throwaway) rmSync(dataDir, { recursive: true, force: true });
   };
-  if (!(await app.linkStarted)) {
-    await closeApp();
-    throw new EmulatorError(`the host link could not start on port ${options.linkPort ?? 0}`);
-  }
-  await app.firstScreenShown;
-
-  const linkUrl = `ws://127.0.0.1:${app.link.port}/`;
-  const info: EmulatorInfo = { linkUrl, authority: options.authority, pin: TEST_PIN, accounts };
-  const driver = new ScreenDriver(app.view);
-  const control = new ControlServer(driver, info);
+  const phrases = TEST_PHRASES.slice(0, count);
+  let accounts: string[];
+  let control: ControlServer;
+  let driver: ScreenDriver;
+  let linkUrl: string;
   try {
+    useDataDir(dataDir);
+    await loadWalletCore();
+    accounts = accountsOf(phrases);
+    await writeTestAccounts(phrases, accounts, TEST_PIN);
+    app = await startApp(loopbackConfig(dataDir, options.authority, options), { serveUi: options.serveScreens ?? false });
+    if (!(await app.linkStarted)) throw new EmulatorError(`the host link could not start on port ${options.linkPort ?? 0}`);
+    await app.firstScreenShown;
+    linkUrl = `ws://127.0.0.1:${app.link.port}/`;
+    driver = new ScreenDriver(app.view);
+    control = new ControlServer(driver, { linkUrl, authority: options.authority, pin: TEST_PIN, accounts });
     await control.start(options.controlPort ?? 0);
+    await driver.tester.pump();
   } catch (error) {
-    await closeApp();
+    await release();
     throw error;
   }
-  await driver.tester.pump();
   let closing: Promise<void> | null = null;
   return {
     app,
@@ -145,7 +145,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     phrases: [...phrases],
     accounts,
     close: () => {
-      closing ??= control.close().then(closeApp);
+      closing ??= control.close().then(release);
       return closing;
     },
   };
