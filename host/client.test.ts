@@ -126,6 +126,16 @@ describe('DApp requests', () => {
     expect(await client.checkSession()).toContainEqual({ account: second, dapps: [await installed] });
   });
 
+  it('app.install_dapp of a package without "definitions" fails with the unsigned failure text, after CONFIRM', async () => {
+    await control.openAccount(first);
+    const installed = rejection(client.installDapp(install(first, '{"version":"0.1.0"}')));
+    await control.confirm({ screen: '/dappInstall' });
+    const error = await installed;
+    expect(error).toBeInstanceOf(FailureTextError);
+    await control.openAccount(first);
+    await client.uninstallDapp({ account: first });
+  });
+
   it('app.install_dapp cancelled on the install screen times out, naming the install screen', async () => {
     await control.openAccount(second);
     const installed = client.installDapp(install(second));
@@ -264,7 +274,11 @@ describe('app.copy_user_def', () => {
     await control.tap('dapp-edit');
     await control.waitForRoute('/dappEditSetting');
     const copied = client.copyUserDef({ account: first, rule: 'bsc/gasPrice', value: '7' });
-    await control.waitForRoute('/dappEditSetting');
+    const gasPriceField = (): string | undefined => {
+      const node = emu.driver.tester.findByKey('gas-price');
+      return node?.type === 'textField' ? node.text : undefined;
+    };
+    await emu.driver.until(() => gasPriceField() === '7');
     expect(timers.running()).toContain(2000);
     timers.fireLast();
     await copied;

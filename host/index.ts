@@ -3,4 +3,5 @@ export { connect, CorvaneClient, COPY_REFUSAL_WINDOW_MS, PROMPT_TIMEOUT_MS, USER
 export { CorvaneError, ErrorCode, FailureTextError, LinkError, ReplyError, TimeoutError, VerificationError, type ErrorCodeValue, type ReplyErrorKind } from './errors.js';
 export { emulator, EmulatorClient, EmulatorControlError, type ConsentScreen, type EmulatorInfo, type EmulatorScreen, type StepOptions } from './emulator_client.js';
 export { generateKeyFile, loadAuthorityWallet } from './authority_key.js';
+export { ManualTimer } from './manual_timer.js';
 export type * from './types.js';
