@@ -1,11 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { randomInt } from 'node:crypto';
 import { type BaseWallet, Transaction, Wallet, getAddress } from 'ethers';
 import { canonicalize } from './canonical_json.js';
-import { FailureTextError, LinkError, ReplyError, TimeoutError, VerificationError } from './errors.js';
+import { LinkError, TimeoutError, VerificationError } from './errors.js';
 import { DEFAULT_CHUNK_SIZE, LinkClient } from './link_client.js';
-import { type ReplyItem, parseReply } from './reply.js';
-import { buildRequest } from './request.js';
+import type { ReplyItem } from './reply.js';
+import { RequestTracker, type Timer, objectOf, realTimer } from './request_tracker.js';
 import type {
   CallOptions,
   CopyUserDefArgs,
@@ -22,14 +21,6 @@ import type {
   UpgradeDappResult,
   UserDef,
 } from './types.js';
-
-/** Starts a wait; gives the function that cancels it. Tests pass their own to fire waits at will. */
-export type Timer = (ms: number, onTimeout: () => void) => () => void;
-
-const realTimer: Timer = (ms, onTimeout) => {
-  const handle = setTimeout(onTimeout, ms);
-  return () => clearTimeout(handle);
-};
 
 /** Requests the app answers at once. */
 export const PROMPT_TIMEOUT_MS = 30_000;
@@ -49,27 +40,6 @@ export interface ConnectOptions {
   timer?: Timer;
   /** Hears every change of the link, from "attached" on. */
   onStatus?: (status: LinkStatus) => void;
-}
-
-interface Pending {
-  method: string;
-  nonce: number;
-  waitingFor: string;
-  /** The address that must sign an item of a successful reply, or why the item is not acceptable. */
-  signerOf(item: ReplyItem, index: number): string;
-  /** The address that must sign an error reply. */
-  refuser: string | null;
-  resolve(items: ReplyItem[]): void;
-  reject(error: Error): void;
-}
-
-interface Exchange {
-  method: string;
-  params: string;
-  waitingFor: string;
-  timeoutMs: number;
-  signerOf: Pending['signerOf'];
-  refuser: string | null;
 }
 
 export interface CorvaneClientEvents {
@@ -95,11 +65,6 @@ function address(text: string, what: string): string {
   } catch {
     throw new TypeError(`${what} must be an Ethereum address, not ${JSON.stringify(text)}`);
   }
-}
-
-function objectOf(value: unknown, what: string): Result {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new VerificationError(`${what} is not an object`);
-  return value as Result;
 }
 
 function textOf(value: unknown, what: string): string {
@@ -139,24 +104,19 @@ function sessionSigner(item: ReplyItem): string {
  * is checked before it is handed over, and requests in flight are matched to replies by request id.
  */
 export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
-  private readonly pending = new Map<string, Pending>();
-  private end: LinkError | null = null;
+  private readonly requests: RequestTracker;
 
   private constructor(
     private readonly link: LinkClient,
     private readonly authority: BaseWallet,
-    private readonly appVersion: string,
-    private readonly chunkSize: number,
-    private readonly timer: Timer,
+    appVersion: string,
+    chunkSize: number,
+    timer: Timer,
   ) {
     super();
-    link.onReply((text) => this.receive(text));
+    this.requests = new RequestTracker(link, authority, appVersion, chunkSize, timer, (text, why) => this.emit('unmatched', text, why));
     void link.ended.then((ended) => {
-      this.end = new LinkError(ended.kind, ended.error.message);
-      for (const [id, waiting] of this.pending) {
-        this.pending.delete(id);
-        waiting.reject(this.end);
-      }
+      this.requests.linkEnded(new LinkError(ended.kind, ended.error.message));
       this.emit('status', { state: ended.kind, code: ended.code, reason: ended.reason });
     });
   }
@@ -184,7 +144,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
 
   /** How many requests wait for their reply. */
   get inFlight(): number {
-    return this.pending.size;
+    return this.requests.size;
   }
 
   close(): Promise<void> {
@@ -198,7 +158,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
    * authorisation screen is on top.
    */
   async authenticate(options: CallOptions = {}): Promise<SessionAccount[]> {
-    const items = await this.exchange({
+    const items = await this.requests.exchange({
       method: 'app.authenticate',
       params: '[]',
       waitingFor:
@@ -217,7 +177,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
    * never answers.
    */
   async checkSession(options: CallOptions = {}): Promise<SessionAccount[]> {
-    const items = await this.exchange({
+    const items = await this.requests.exchange({
       method: 'app.check_session',
       params: '[]',
       waitingFor: 'no account is authorised since the last PIN entry; call authenticate() first',
@@ -236,7 +196,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   async installDapp(args: InstallDappArgs, options: CallOptions = {}): Promise<DappEntry> {
     const account = address(args.account, 'account');
     const params = `[${JSON.stringify(account)},${JSON.stringify(args.dappId)},${JSON.stringify(args.name)},${JSON.stringify(args.image ?? '')},${jsonText(args.package, 'the package')}]`;
-    const [item] = await this.exchange({
+    const [item] = await this.requests.exchange({
       method: 'app.install_dapp',
       params,
       waitingFor: `the app waits for the user to tap CONFIRM on the Dapp Installation screen (never answered after CANCEL, nor when ${account} is not unlocked)`,
@@ -254,7 +214,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
    */
   async upgradeDapp(args: { account: string; package: JsonInput }, options: CallOptions = {}): Promise<UpgradeDappResult> {
     const account = address(args.account, 'account');
-    const [item] = await this.exchange({
+    const [item] = await this.requests.exchange({
       method: 'app.upgrade_dapp',
       params: `[${JSON.stringify(account)},"",${jsonText(args.package, 'the package')}]`,
       waitingFor: `${account} is not unlocked in the app`,
@@ -274,7 +234,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
    */
   async uninstallDapp(args: { account: string }, options: CallOptions = {}): Promise<void> {
     const account = address(args.account, 'account');
-    await this.exchange({
+    await this.requests.exchange({
       method: 'app.uninstall_dapp',
       params: `[${JSON.stringify(account)}]`,
       waitingFor: `${account} is not unlocked in the app`,
@@ -301,7 +261,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     const from = objectOf(objectOf(JSON.parse(transaction), 'the transaction').from, 'the transaction\'s "from"');
     const path = `m/44'/${String(from.coinType)}'/${accountIndex}'/${String(from.tableId)}/${String(from.recordId)}`;
     const { address: sender } = await this.genXpubkey({ account, addressPath: path }, { timeoutMs: options.timeoutMs ?? PROMPT_TIMEOUT_MS });
-    const [item] = await this.exchange({
+    const [item] = await this.requests.exchange({
       method: 'app.sign',
       params: `[${JSON.stringify(account)},${JSON.stringify(String(accountIndex))},${JSON.stringify(args.schema)},${transaction}]`,
       waitingFor:
@@ -327,7 +287,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   /** The account's extended public key and one derived address; answered at once on any screen. */
   async genXpubkey(args: GenXpubkeyArgs, options: CallOptions = {}): Promise<GenXpubkeyResult> {
     const account = address(args.account, 'account');
-    const [item] = await this.exchange({
+    const [item] = await this.requests.exchange({
       method: 'app.gen_xpubkey',
       params: JSON.stringify([account, args.xpubPath ?? "m/44'/60'", args.addressPath ?? "m/44'/60'/0'/0/0"]),
       waitingFor: `${account} is not unlocked in the app`,
@@ -346,7 +306,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
    */
   async updateProfile(args: UpdateProfileArgs, options: CallOptions = {}): Promise<void> {
     const account = address(args.account, 'account');
-    await this.exchange({
+    await this.requests.exchange({
       method: 'app.update_profile',
       params: JSON.stringify([account, args.name, args.avatar]),
       waitingFor: `${account} is not unlocked in the app`,
@@ -364,7 +324,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   async copyUserDef(args: CopyUserDefArgs, options: { refusalWindowMs?: number } = {}): Promise<void> {
     const account = address(args.account, 'account');
     try {
-      await this.exchange({
+      await this.requests.exchange({
         method: 'app.copy_user_def',
         params: JSON.stringify([account, '', args.rule, args.value]),
         waitingFor: 'the app accepted the copy; the user saves or discards it on the rule editing screen',
@@ -381,94 +341,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
 
   /** Ends the host session as far as the app cares: it accepts the request, changes nothing and never answers. */
   async killSession(): Promise<void> {
-    const request = buildRequest({ method: 'app.kill_session', paramsJson: '[]', nonce: randomInt(2 ** 48 - 1), app: this.appVersion, wallet: this.authority });
-    await this.sendText(request.text);
-  }
-
-  private async sendText(text: string): Promise<void> {
-    if (this.end !== null) throw this.end;
-    try {
-      await this.link.send(text, this.chunkSize);
-    } catch (error) {
-      throw this.end ?? new LinkError('dropped', (error as Error).message);
-    }
-  }
-
-  private exchange(spec: Exchange): Promise<ReplyItem[]> {
-    const nonce = randomInt(2 ** 48 - 1);
-    const request = buildRequest({ method: spec.method, paramsJson: spec.params, nonce, app: this.appVersion, wallet: this.authority });
-    return new Promise<ReplyItem[]>((resolve, reject) => {
-      const cancel = this.timer(spec.timeoutMs, () => {
-        if (this.pending.delete(request.requestId)) reject(new TimeoutError(spec.method, spec.waitingFor, spec.timeoutMs));
-      });
-      const settle = <T>(finish: (value: T) => void) => (value: T) => {
-        cancel();
-        this.pending.delete(request.requestId);
-        finish(value);
-      };
-      this.pending.set(request.requestId, { ...spec, nonce, resolve: settle(resolve), reject: settle(reject) });
-      this.sendText(request.text).catch(settle(reject));
-    });
-  }
-
-  private receive(text: string): void {
-    let reply;
-    try {
-      reply = parseReply(text);
-    } catch (error) {
-      // The header is sound but an item's signature is not: the request it names fails.
-      const waiting = this.pending.get(text.slice(0, 64));
-      if (waiting === undefined) this.emit('unmatched', text, (error as Error).message);
-      else waiting.reject(new VerificationError(`the reply to ${waiting.method} is not signed as the app signs: ${(error as Error).message}`));
-      return;
-    }
-    if (reply.kind === 'text') {
-      // A bare text carries no request id: it can only be told apart when one request waits.
-      const [only, ...others] = this.pending.values();
-      if (only !== undefined && others.length === 0) only.reject(new FailureTextError(only.method, reply.text));
-      else this.emit('unmatched', text, `an unsigned text with ${this.pending.size} requests in flight`);
-      return;
-    }
-    const waiting = this.pending.get(reply.requestId);
-    if (waiting === undefined) {
-      this.emit('unmatched', text, `no request ${reply.requestId} is in flight`);
-      return;
-    }
-    try {
-      const refusal = this.verify(waiting, reply.items);
-      if (refusal === null) waiting.resolve(reply.items);
-      else waiting.reject(refusal);
-    } catch (error) {
-      waiting.reject(error as Error);
-    }
-  }
-
-  /** Checks every item; gives the refusal when the reply is a signed error reply. */
-  private verify(waiting: Pending, items: ReplyItem[]): ReplyError | null {
-    if (items.length === 0) throw new VerificationError(`the reply to ${waiting.method} holds no item`);
-    let refusal: ReplyError | null = null;
-    items.forEach((item, index) => {
-      const value = objectOf(item.value, `reply item ${index + 1}`);
-      if (value.method !== waiting.method) throw new VerificationError(`reply item ${index + 1} answers ${String(value.method)}, not ${waiting.method}`);
-      if (value.nonce !== waiting.nonce) throw new VerificationError(`reply item ${index + 1} carries nonce ${String(value.nonce)}, not ${waiting.nonce}`);
-      if ('error' in value) {
-        const error = objectOf(value.error, 'the error');
-        const code = error.code;
-        if (typeof code !== 'string' && typeof code !== 'number') throw new VerificationError('the error code is neither text nor number');
-        if (waiting.refuser === null) throw new VerificationError(`${waiting.method} is never refused with an error reply`);
-        if (item.signer !== waiting.refuser) {
-          throw new VerificationError(`the refusal of ${waiting.method} is signed by ${item.signer}, not by the account ${waiting.refuser}`);
-        }
-        refusal = new ReplyError(waiting.method, code, typeof error.message === 'string' ? error.message : String(error.message), item.signer);
-        return;
-      }
-      if (!('result' in value)) throw new VerificationError(`reply item ${index + 1} has neither "result" nor "error"`);
-      const expected = waiting.signerOf(item, index);
-      if (item.signer !== expected) {
-        throw new VerificationError(`reply item ${index + 1} to ${waiting.method} is signed by ${item.signer}, not by ${expected}`);
-      }
-    });
-    return refusal;
+    await this.requests.post('app.kill_session', '[]');
   }
 }
 

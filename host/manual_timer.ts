@@ -1,4 +1,4 @@
-import type { Timer } from './client.js';
+import type { Timer } from './request_tracker.js';
 
 /** A timer for tests: waits run until the test fires them, so no test waits real time for a time-out. */
 export class ManualTimer {
