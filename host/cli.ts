@@ -1,64 +1,25 @@
 import { pathToFileURL } from 'node:url';
-import { type ParseArgsConfig, parseArgs } from 'node:util';
-import { getAddress } from 'ethers';
 import { generateKeyFile, loadAuthorityWallet, resolveKeyFile } from './authority_key.js';
 import { DEFAULT_CHUNK_SIZE, LinkClient } from './link_client.js';
 import { type Reply, parseReply } from './reply.js';
 import { buildRequest } from './request.js';
+import { type CliIo, UsageError, addressOf, integerIn, linkPortOf, parse, timeoutOf } from './cli_args.js';
+import { METHOD_COMMANDS, METHOD_USAGE, runMethodCommand } from './cli_methods.js';
 
-export interface CliIo {
-  env: NodeJS.ProcessEnv;
-  out(line: string): void;
-  err(line: string): void;
-}
+export type { CliIo } from './cli_args.js';
 
 const USAGE = `usage: npm run host -- <command>
   keygen [--key <file>] [--force]
   address [--key <file>]
+${METHOD_USAGE}
   send <method> '<params JSON>' [--key <file>] [--link-port N] [--timeout seconds]
-       [--chunk-size N] [--expect <account address>]`;
+       [--chunk-size N] [--expect <account address>]
+The link port also comes from CORVANE_LINK_PORT; the key from --key, CORVANE_HOST_KEY_FILE or CORVANE_AUTHORITY_KEY.`;
 
-const DEFAULT_LINK_PORT = 47801;
 const DEFAULT_TIMEOUT_SECONDS = 60;
 // "app.kill_session" is never answered, so waiting long for it only delays the caller.
 const KILL_SESSION = 'app.kill_session';
 const KILL_SESSION_TIMEOUT_SECONDS = 3;
-const MAX_TIMEOUT_SECONDS = Math.floor((2 ** 31 - 1) / 1000);
-
-/** A mistake in the command line itself, answered with the usage text. */
-class UsageError extends Error {}
-
-function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T) {
-  try {
-    return parseArgs({ args, options, allowPositionals: true, strict: true });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-}
-
-function integerIn(name: string, text: string, min: number, max: number): number {
-  const value = Number(text);
-  if (!/^[0-9]+$/.test(text) || value < min || value > max) {
-    throw new UsageError(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
-  }
-  return value;
-}
-
-function timeoutOf(text: string): number {
-  const value = Number(text);
-  if (text.trim() === '' || !(value > 0 && value <= MAX_TIMEOUT_SECONDS)) {
-    throw new UsageError(`--timeout must be a number of seconds above 0 and at most ${MAX_TIMEOUT_SECONDS}, not "${text}"`);
-  }
-  return value;
-}
-
-function addressOf(text: string): string {
-  try {
-    return getAddress(text);
-  } catch {
-    throw new UsageError(`--expect must be an Ethereum address, not "${text}"`);
-  }
-}
 
 async function keygen(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parse(args, { key: { type: 'string' }, force: { type: 'boolean' } });
@@ -121,14 +82,13 @@ async function send(args: string[], io: CliIo): Promise<number> {
   if (method === undefined || paramsJson === undefined || surplus.length > 0) {
     throw new UsageError(`send takes a method and a params JSON list`);
   }
-  const portText = values['link-port'] ?? io.env.CORVANE_LINK_PORT;
-  const port = portText === undefined ? DEFAULT_LINK_PORT : integerIn('the link port', portText, 1, 65535);
+  const port = linkPortOf(values['link-port'], io.env);
   const isKill = method === KILL_SESSION;
   const timeoutSeconds =
     values.timeout === undefined ? (isKill ? KILL_SESSION_TIMEOUT_SECONDS : DEFAULT_TIMEOUT_SECONDS) : timeoutOf(values.timeout);
   const chunkText = values['chunk-size'];
   const chunkSize = chunkText === undefined ? DEFAULT_CHUNK_SIZE : integerIn('--chunk-size', chunkText, 1, Number.MAX_SAFE_INTEGER);
-  const expected = values.expect === undefined ? undefined : addressOf(values.expect);
+  const expected = values.expect === undefined ? undefined : addressOf('--expect', values.expect);
 
   const wallet = await loadAuthorityWallet({ keyFile: values.key, env: io.env });
   const request = buildRequest({ method, paramsJson, wallet });
@@ -165,6 +125,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         io.out(USAGE);
         return 0;
       default:
+        if (command !== undefined && Object.hasOwn(METHOD_COMMANDS, command)) return await runMethodCommand(METHOD_COMMANDS[command]!, args, io);
         throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
     }
   } catch (error) {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet, type HDNodeWallet } from 'ethers';
 import { startApp, type RunningApp } from '../../src/app_start.js';
-import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS, type AppConfig } from '../../src/config.js';
+import type { AppConfig } from '../../src/config.js';
+import { loopbackConfig } from '../../src/emulator/emulator.js';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { Preferences } from '../../src/platform/preferences.js';
 import { ManualClock } from '../../src/utils/clock.js';
@@ -35,22 +36,7 @@ export async function bootHarness(
   setExitHandler(() => void exits++);
   const authority = Wallet.createRandom();
   const clock = new ManualClock(Date.now());
-  const app = await startApp(
-    {
-      dataDir,
-      authority: authority.address,
-      linkPort: 0,
-      linkOrigin: null,
-      linkTimeoutMs: DEFAULT_LINK_TIMEOUT_SECONDS * 1000,
-      linkMaxRequestBytes: DEFAULT_LINK_MAX_REQUEST_BYTES,
-      uiPort: 0,
-      downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT,
-      presetPhrase: '',
-      verbose: false,
-      ...options.config,
-    },
-    { serveUi: options.serveUi ?? false, clock },
-  );
+  const app = await startApp({ ...loopbackConfig(dataDir, authority.address), ...options.config }, { serveUi: options.serveUi ?? false, clock });
   await app.linkStarted;
   await app.firstScreenShown;
   await app.walletReady;

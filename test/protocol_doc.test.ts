@@ -1,0 +1,61 @@
+import { readFileSync } from 'node:fs';
+import { Wallet, getBytes, hashMessage, hexlify, keccak256, toUtf8Bytes } from 'ethers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { canonicalize } from '../host/canonical_json.js';
+import { buildRequest } from '../host/request.js';
+import { userDef } from '../src/services/dapp_package.js';
+import { ReceiveController } from '../src/services/receive_controller.js';
+import { genMsgHash } from '../src/services/signature.js';
+import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
+import { loadWalletCore } from '../src/wallet/wallet_core.js';
+import { docBlock, labelledLines } from './support/doc_blocks.js';
+
+// The worked example and the package of docs/protocol.md, checked against ethers, the host SDK and
+// the app's own code, so the page cannot drift from what the app does.
+
+const example = labelledLines(docBlock('protocol.md', 'worked-example'));
+const value = (label: string): string => {
+  const found = example.get(label);
+  if (found === undefined) throw new Error(`the worked example has no "${label}"`);
+  return found;
+};
+
+beforeAll(async () => {
+  await loadWalletCore();
+});
+
+describe('the worked example of the digest rule', () => {
+  it('holds the bytes, hash, digest and signature that ethers computes', () => {
+    const wallet = new Wallet(value('authority key'));
+    expect(wallet.address).toBe(value('authority address'));
+    expect(hexlify(toUtf8Bytes(value('item text')))).toBe(value('item bytes'));
+    expect(keccak256(getBytes(value('item bytes')))).toBe(value('hash'));
+    expect(hashMessage(getBytes(value('hash')))).toBe(value('digest'));
+    expect(wallet.signingKey.sign(value('digest')).serialized).toBe(value('signature'));
+  });
+
+  it('is the request the host SDK writes, and the app computes the same digest and accepts it', () => {
+    const item = JSON.parse(value('item text')) as { nonce: number; app: string; method: string; params: unknown };
+    const built = buildRequest({
+      method: item.method,
+      paramsJson: JSON.stringify(item.params),
+      nonce: item.nonce,
+      app: item.app,
+      wallet: new Wallet(value('authority key')),
+      requestId: value('request id'),
+    });
+    expect(built.text).toBe(value('request text'));
+    expect(genMsgHash(parseJson(value('item text')) as JsonObject)).toBe(value('digest'));
+    expect(new ReceiveController(value('authority address')).receiveMessage(value('request text'))).toBe(true);
+    expect(new ReceiveController(Wallet.createRandom().address).receiveMessage(value('request text'))).toBe(false);
+  });
+});
+
+describe('the example package', () => {
+  // Installing it and signing its transaction is the quick start's test.
+  it('has the user-rule summary the page gives', () => {
+    const summary = userDef(parseJson(docBlock('protocol.md', 'dapp.json')) as JsonObject);
+    const page = /^Its user-rule summary is `(.*)`\.$/m.exec(readFileSync(new URL('../docs/protocol.md', import.meta.url), 'utf8'))![1]!;
+    expect(toCompactJson(summary)).toBe(canonicalize(page));
+  });
+});
