@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { eventually } from '../support/app_process.js';
-import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
+import { findChromium, launchBrowser, openPage, pressBack, screenshotPath } from '../support/browser.js';
 import { bootHarness, type Harness } from '../support/app_harness.js';
 
 const chromium = findChromium();
@@ -40,7 +40,7 @@ describe.skipIf(chromium === null)('the app in Chromium', () => {
     await eventually(() => harness.app.view.locale.localeString === 'zh_CN', 'the zh_CN locale');
     expect(harness.developerLog()).toContain('Selected language: 中文');
     await page.screenshot({ path: screenshotPath('app-more-chinese') });
-    await page.goBack();
+    await pressBack(page);
     await eventually(() => harness.app.platform.currentRoute === '/', 'the route /');
     await page.getByText('Create New Account').waitFor();
   });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientMessage, FrameMessage, WidgetNode } from '../../src/ui/frame_protocol.js';
 import { UiServer } from '../../src/ui/ui_server.js';
 import { eventually } from '../support/app_process.js';
-import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
+import { findChromium, launchBrowser, openPage, pressBack, screenshotPath } from '../support/browser.js';
 import { RecordingSession } from '../support/recording_session.js';
 
 // The built renderer in a real Chromium, against a real UI server and a view that only records.
@@ -201,7 +201,7 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     await page.click('[data-key="agree"]', { force: true });
     await page.click('[data-key="confirm"]', { force: true });
     await page.keyboard.type('99');
-    await page.goBack();
+    await pressBack(page);
 
     // Events keep their order on the socket, so whatever leaked would arrive before this tap.
     await show();
@@ -211,8 +211,8 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
   });
 
   it("sends the browser's back action as a back press, every time", async () => {
-    expect(await eventsOf(() => page.goBack())).toEqual([{ type: 'back' }]);
-    expect(await eventsOf(() => page.goBack())).toEqual([{ type: 'back' }]);
+    expect(await eventsOf(() => pressBack(page))).toEqual([{ type: 'back' }]);
+    expect(await eventsOf(() => pressBack(page))).toEqual([{ type: 'back' }]);
     expect(new URL(page.url()).origin).toBe(new URL(server.address()).origin);
   });
 

@@ -11,7 +11,7 @@ import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { formatDateTime } from '../../src/widgets/sign_record_text.js';
 import { bootHarness, type Harness } from '../support/app_harness.js';
 import { eventually, startApp } from '../support/app_process.js';
-import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
+import { findChromium, launchBrowser, openPage, pressBack, screenshotPath } from '../support/browser.js';
 import { callCases, dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, USER_TOKEN } from '../support/dapp_fixture.js';
 import { fontCodePoints } from '../support/font_cmap.js';
 import { attachHost, type HostLink } from '../support/host_session.js';
@@ -133,9 +133,9 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       const first = await openAt(running.app.uiServer!.address());
       const second = await openAt(running.app.uiServer!.address());
       for (const page of [first, second]) await page.getByText('Create New Account').waitFor();
-      await first.goBack();
+      await pressBack(first);
       await eventually(() => running.tester.shownTexts().includes('Press back again to exit'), 'the exit hint');
-      await first.goBack();
+      await pressBack(first);
       for (const page of [first, second]) {
         await page.getByText('Corvane has closed', { exact: true }).waitFor();
         expect(await page.locator('[data-type="frame"], [data-type="message"]').count()).toBe(0);

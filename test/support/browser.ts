@@ -44,3 +44,12 @@ export async function openPage(opener: Browser | BrowserContext, options?: Param
   page.setDefaultTimeout(0);
   return page;
 }
+
+/**
+ * The browser's Back as a person presses it, after touching the page: Chromium lets Back skip the
+ * entries a page added since its last user activation, and each Back uses that activation up.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.mouse.click(1, 1);
+  await page.goBack();
+}
