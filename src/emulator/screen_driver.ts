@@ -2,11 +2,12 @@ import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Tester } from '../ui/tester.js';
 import type { UiView } from '../ui/view.js';
 import { walletAddress } from '../wallet/wallet.js';
+import { RouteNames } from '../routes/route_names.js';
 
 // The user's taps, scripted: what an integrator's test does on the phone while its host waits.
 
 /** The screens on which a host request waits for the user's CONFIRM or CANCEL. */
-export const CONSENT_ROUTES = ['/accountAuth', '/dappInstall', '/ManualSign'] as const;
+export const CONSENT_ROUTES = [RouteNames.accountAuth, RouteNames.dappInstall, RouteNames.manualSign] as const;
 export type ConsentRoute = (typeof CONSENT_ROUTES)[number];
 
 export interface ScreenState {
@@ -90,7 +91,7 @@ export class ScreenDriver {
   /** Ticks (or clears) an account's box on the Account Authorization screen, or "Select All". */
   async tick(account: string | 'all', ticked: boolean, signal?: AbortSignal): Promise<ScreenState> {
     const key = account === 'all' ? 'select-all' : `account-tick-${this.indexOf(account)}`;
-    await this.untilRoute(['/accountAuth'], signal);
+    await this.untilRoute([RouteNames.accountAuth], signal);
     await this.tester.choose(key, ticked);
     return this.screen();
   }
@@ -102,15 +103,15 @@ export class ScreenDriver {
     const card = `account-card-${index}`;
     await this.until(() => this.tester.findByKey(card) !== undefined, signal);
     await this.tester.tap(card);
-    await this.untilRoute(['/detailAccount'], signal);
+    await this.untilRoute([RouteNames.detailAccount], signal);
     return this.screen();
   }
 
   /** Goes to the account home screen, leaving every other screen. */
   async home(signal?: AbortSignal): Promise<ScreenState> {
     if (WalletStorage.listPc.length === 0) throw new ScreenError('no account is unlocked yet: enter the PIN first');
-    if (this.tester.routeName !== '/account') void this.view.navigator.pushNamedAndRemoveUntil('/account');
-    await this.untilRoute(['/account'], signal);
+    if (this.tester.routeName !== RouteNames.account) void this.view.navigator.pushNamedAndRemoveUntil(RouteNames.account);
+    await this.untilRoute([RouteNames.account], signal);
     return this.screen();
   }
 

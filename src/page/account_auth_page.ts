@@ -12,6 +12,8 @@ import { walletAddress } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { profileView } from '../widgets/account_profile.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
+import { RouteNames } from '../routes/route_names.js';
+import type { AccountAuthArguments } from '../routes/route_arguments.js';
 
 /** An address as the authorisation list shows it: its first 7 characters, " ... ", its last 5. */
 export function formatString(address: string): string {
@@ -22,7 +24,7 @@ export function formatString(address: string): string {
  * The host asks which unlocked accounts it may use: the user ticks them, and CONFIRM answers the
  * request that opened this screen with those accounts and remembers them for later session checks.
  */
-export class AccountAuthPage extends Screen {
+export class AccountAuthPage extends Screen<AccountAuthArguments> {
   /** The wallets as unlocked when the screen opened; the tick flags pair with them by position. */
   wallets: HDWallet[] = [];
   _selectedItems: boolean[] = [];
@@ -88,7 +90,7 @@ export class AccountAuthPage extends Screen {
         return;
       }
       ActiveViewManager.setActive(this._selectedItems);
-      void navigator.pushNamedAndRemoveUntil('/account');
+      void navigator.pushNamedAndRemoveUntil(RouteNames.account);
     } finally {
       overlay.dismiss();
     }
@@ -139,7 +141,7 @@ export class AccountAuthPage extends Screen {
       body: Scroll([selectAll, ...this.wallets.map((_, index) => this.entry(index))], { gap: 16, box: { padding: 16 } }),
       bottomBar: BottomBar(
         [
-          Button('cancel', 'CANCEL', () => void context.navigator.pushNamedAndRemoveUntil('/account'), { variant: 'outlined' }),
+          Button('cancel', 'CANCEL', () => void context.navigator.pushNamedAndRemoveUntil(RouteNames.account), { variant: 'outlined' }),
           Button('confirm', 'CONFIRM', () => this._sendMessage()),
         ],
         '#FFFFFF',

@@ -17,6 +17,8 @@ import { showRemoveWalletSheet } from '../widgets/remove_wallet_sheet.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
 import { signHistoryFile, type ExportFormat } from '../widgets/sign_history_export.js';
 import { saveFile } from '../platform/file_saver.js';
+import { RouteNames } from '../routes/route_names.js';
+import type { AccountDetailsArguments } from '../routes/route_arguments.js';
 
 const TABS = ['Dapps', 'Sign History', 'Delete'];
 
@@ -24,7 +26,7 @@ const TABS = ['Dapps', 'Sign History', 'Delete'];
  * One account: its DApps, its signing history and its removal. While this screen is on top its
  * account is the one the host's DApp, signing and profile requests act on.
  */
-export class AccountDetails extends Screen {
+export class AccountDetails extends Screen<AccountDetailsArguments> {
   wallet!: HDWallet;
   address = '';
   name = '';
@@ -41,9 +43,9 @@ export class AccountDetails extends Screen {
   override initState(): void {
     const { ValidatePc, Dapp } = this.arguments;
     if (ValidatePc === undefined || !Array.isArray(Dapp)) throw new Error('The account details screen needs "ValidatePc" and "Dapp"');
-    this.wallet = ValidatePc as HDWallet;
+    this.wallet = ValidatePc;
     this.address = walletAddress(this.wallet);
-    this.dappRows = this.dappStates.update(Dapp as DappEntry[]);
+    this.dappRows = this.dappStates.update(Dapp);
     this.stopProfileListener = PlatformService.instance.profileUpdated.addListener(() => this.refresh());
     this.link = listenLinkStatus((status) => this.setState(() => (this.linkStatus = status)));
   }
@@ -123,7 +125,7 @@ export class AccountDetails extends Screen {
           { background: '#FFFFFF', border: { width: 1, color: '#808080' }, radius: 10 },
           Column(
             this.dappRows.map((row, index) =>
-              row.build(`dapp-row-${index}`, index === this.dappRows.length - 1, () => void context.navigator.pushNamed('/dappDetails', { ValidatePc: this.wallet, mathodKey: index })),
+              row.build(`dapp-row-${index}`, index === this.dappRows.length - 1, () => void context.navigator.pushNamed(RouteNames.dappDetails, { ValidatePc: this.wallet, mathodKey: index })),
             ),
             { cross: 'stretch' },
           ),
@@ -154,7 +156,7 @@ export class AccountDetails extends Screen {
     );
     return Scaffold({
       appBar: AppBar(this.name, {
-        leading: Button('details-back', Icon('back', 24, '#FFFFFF'), () => void context.navigator.pushReplacementNamed('/account'), { variant: 'plain' }),
+        leading: Button('details-back', Icon('back', 24, '#FFFFFF'), () => void context.navigator.pushReplacementNamed(RouteNames.account), { variant: 'plain' }),
       }),
       background: '#FFFFFF',
       body: Scroll([header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)], {

@@ -9,6 +9,7 @@ import { AccountList, HIGHLIGHT } from '../widgets/account_list.js';
 import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
 import { listenLinkStatus } from '../widgets/link_status.js';
 import { errorText } from '../utils/error_text.js';
+import { RouteNames } from '../routes/route_names.js';
 
 /**
  * The account home screen: a card per unlocked account, in wallet order. It is made anew each
@@ -59,7 +60,7 @@ export class AccountPage extends Screen {
     const active = ActiveViewManager.activeView;
     return Scroll(
       this.cards.map((card, index) =>
-        card.build(`account-card-${index}`, active[index] ?? false, () => void context.navigator.pushNamed('/detailAccount', { ValidatePc: card.wallet, Dapp: card.dapps, index })),
+        card.build(`account-card-${index}`, active[index] ?? false, () => void context.navigator.pushNamed(RouteNames.detailAccount, { ValidatePc: card.wallet, Dapp: card.dapps, index })),
       ),
       { gap: 16, box: { padding: 16 } },
     );
@@ -69,7 +70,7 @@ export class AccountPage extends Screen {
     const addButton = Button(
       'add-account',
       Box({ width: 30, height: 30, radius: 6, border: { width: 2, color: '#FFFFFF' }, align: 'center' }, Icon('add', 22, '#FFFFFF')),
-      () => void context.navigator.pushNamed('/addAccount'),
+      () => void context.navigator.pushNamed(RouteNames.addAccount),
       { variant: 'plain' },
     );
     return Scaffold({

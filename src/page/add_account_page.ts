@@ -6,6 +6,7 @@ import { createPhrase, isValidPhrase } from '../wallet/wallet.js';
 import { hasPhraseWordCount } from '../widgets/account_setup.js';
 import { AddAccountImportList, AddAccountNewList, type AddAccountForm } from '../widgets/add_account_lists.js';
 import { backArrow } from '../widgets/back_arrow.js';
+import { RouteNames } from '../routes/route_names.js';
 
 const TABS = ['Import the mnemonic', 'Setup new account'];
 const ACCENT = '#1E88E5';
@@ -28,13 +29,13 @@ export class AddAccountPage extends Screen implements AddAccountForm {
   async validateMnemonic(): Promise<void> {
     const { navigator, messenger } = this.context;
     if (this.tab === 1) {
-      void navigator.pushNamed('/AddAccountVerify', { mnemonic: this.newPhrase });
+      void navigator.pushNamed(RouteNames.addAccountVerify, { mnemonic: this.newPhrase });
       return;
     }
     const text = this.text.text;
     if (!hasPhraseWordCount(text)) return messenger.showMessage('please fill corrent word');
     if (!isValidPhrase(text)) return messenger.showMessage('Mnemonic is invalid!');
-    void navigator.pushNamed('/login', { isSettledPasscode: true, CreateNew: true, text });
+    void navigator.pushNamed(RouteNames.login, { isSettledPasscode: true, CreateNew: true, text });
   }
 
   private tabButton(index: number): Widget {

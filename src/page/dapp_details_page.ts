@@ -13,6 +13,8 @@ import { CustomTabBar } from '../widgets/custom_tab_bar.js';
 import { DappDetailList } from '../widgets/dapp_detail_list.js';
 import { decodeImageText } from '../widgets/stored_image.js';
 import { dappBottomAppBar } from '../widgets/bottom_app_bar.js';
+import { RouteNames } from '../routes/route_names.js';
+import type { DappDetailsArguments } from '../routes/route_arguments.js';
 
 const TABS = ['Secure Sign'];
 
@@ -31,7 +33,7 @@ function dappImageBytes(imagePath: string | null): Uint8Array | null {
  * One installed DApp of an account: per network, the transactions its package lets the host ask
  * to sign, each leading to its rules, and the way to the user's own rules for that network.
  */
-export class DappDetailsPage extends Screen {
+export class DappDetailsPage extends Screen<DappDetailsArguments> {
   selectedTab = 0;
   mathodKey: number | null = null;
   wallet: HDWallet | null = null;
@@ -52,7 +54,7 @@ export class DappDetailsPage extends Screen {
   override initState(): void {
     const { mathodKey, ValidatePc } = this.arguments;
     this.mathodKey = typeof mathodKey === 'number' ? mathodKey : null;
-    this.wallet = (ValidatePc as HDWallet | undefined) ?? null;
+    this.wallet = ValidatePc ?? null;
     this.loaded = true;
     this.context.track(this.dappF());
   }
@@ -113,7 +115,7 @@ export class DappDetailsPage extends Screen {
       DappName: networkDisplayName(network) ?? 'Unknown Network',
     };
     // Not awaited by the tap: the edit screen stays open for as long as the user likes.
-    void this.context.navigator.pushNamed('/dappEditSetting', args).then((result) => {
+    void this.context.navigator.pushNamed(RouteNames.dappEditSetting, args).then((result) => {
       if (typeof result !== 'string' || !this.mounted) return;
       this.selectedNetwork = result;
       this.context.track(this.dappF());
@@ -138,7 +140,7 @@ export class DappDetailsPage extends Screen {
         Column(
           rows.map((row, index) =>
             row.build(`schema-row-${index}`, index === rows.length - 1, context.locale.localeString, () => {
-              void context.navigator.pushNamed('/dappSettingDetail', { schema: network, dappTT: row.entry.key, DappList: row.entry });
+              void context.navigator.pushNamed(RouteNames.dappSettingDetail, { schema: network, dappTT: row.entry.key, DappList: row.entry });
             }),
           ),
           { cross: 'stretch' },

@@ -10,6 +10,7 @@ import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue
 import { log } from '../utils/log.js';
 import { pictureSource, StoredPicture } from '../widgets/stored_image.js';
 import { errorText } from '../utils/error_text.js';
+import type { DappEditSettingArguments, DappEditSettingResult } from '../routes/route_arguments.js';
 
 export const INVALID_ADDRESS = 'Invalid Ethereum address. Must start with "0x" and be 42 characters long.';
 const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
@@ -35,7 +36,7 @@ function gasPriceOf(text: string): bigint | null {
  * (highest gas price, merchant contract, accepted tokens) and stores them in the DApp's package.
  * The host may fill the fields meanwhile; nothing is stored before CONFIRM.
  */
-export class DappEditSetting extends Screen {
+export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSettingResult> {
   readonly gasPrice = new TextEditingController();
   readonly merchant = new TextEditingController();
   readonly newToken = new TextEditingController();
@@ -47,10 +48,10 @@ export class DappEditSetting extends Screen {
 
   override initState(): void {
     const { updateEdit, id, key, userImageBytes } = this.arguments;
-    if (!isJsonObject(updateEdit as JsonValue | undefined) || typeof id !== 'string' || typeof key !== 'string') {
+    if (!isJsonObject(updateEdit) || typeof id !== 'string' || typeof key !== 'string') {
       throw new Error('The rule editing screen needs "updateEdit", "id" and "key"');
     }
-    const rules = updateEdit as JsonObject;
+    const rules = updateEdit;
     const merchant = member(rules, 'merchant', 'The user rules').get('const');
     if (typeof merchant !== 'string') throw new Error('The merchant contract of the user rules is not text');
     const tokens = member(rules, 'customToken', 'The user rules').get('enum');
@@ -153,7 +154,7 @@ export class DappEditSetting extends Screen {
         messenger.showMessage('Failed to save Dapp settings');
         return;
       }
-      if (navigator.top === this.route) navigator.pop(this.networkKey);
+      if (navigator.top === this.route) this.pop(this.networkKey);
     } catch (error) {
       log('Error: ' + errorText(error));
     }
@@ -216,7 +217,7 @@ export class DappEditSetting extends Screen {
         { gap: 16, box: { padding: 16 } },
       ),
       bottomBar: BottomBar(
-        [button('edit-back', 'BACK', () => void context.navigator.pop(false), 'outlined'), button('edit-confirm', 'CONFIRM', () => this._confirm(), 'filled')],
+        [button('edit-back', 'BACK', () => void this.pop(false), 'outlined'), button('edit-confirm', 'CONFIRM', () => this._confirm(), 'filled')],
         '#FFFFFF',
       ),
     });

@@ -8,6 +8,8 @@ import { isJsonObject, toCompactJson, toMapText, type JsonObject, type JsonValue
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { DappInstallList, installText, installVersion } from '../widgets/dapp_install_list.js';
 import { DEFAULT_PICTURE, decodeImageText, pictureSource, StoredPicture } from '../widgets/stored_image.js';
+import { RouteNames } from '../routes/route_names.js';
+import type { DappInstallArguments } from '../routes/route_arguments.js';
 
 /**
  * The checksum the user compares with the DApp's published one: MD5 of the package's map text, in
@@ -21,7 +23,7 @@ export function packageChecksum(dappPackage: JsonValue): string {
  * Route "/dappInstall", opened over the account's details screen by "app.install_dapp": the user
  * installs the DApp for that account (and the host gets its answer) or ignores it.
  */
-export class DappInstallPage extends Screen {
+export class DappInstallPage extends Screen<DappInstallArguments, true> {
   wallet!: HDWallet;
   list: JsonValue[] = [];
   dMsg: JsonObject = new Map();
@@ -31,9 +33,9 @@ export class DappInstallPage extends Screen {
   override initState(): void {
     const { wallet, list, dMsg } = this.arguments;
     if (wallet === undefined || !Array.isArray(list)) throw new Error('The DApp installation screen needs "wallet" and "list"');
-    this.wallet = wallet as HDWallet;
-    this.list = list as JsonValue[];
-    this.dMsg = isJsonObject(dMsg as JsonValue | undefined) ? (dMsg as JsonObject) : new Map();
+    this.wallet = wallet;
+    this.list = list;
+    this.dMsg = isJsonObject(dMsg) ? dMsg : new Map();
     this.checksum = packageChecksum(this.list[4] ?? null);
     this.picture = pictureSource(decodeImageText(installText(this.list, 3)));
   }
@@ -56,7 +58,7 @@ export class DappInstallPage extends Screen {
       if (stored) await platform.sendMessage(await PersonalSign([this.wallet], this.dMsg));
       platform.flipProfileUpdated();
       // Another request may have replaced this screen meanwhile; only this screen is closed.
-      if (navigator.top === this.route) navigator.pop(true);
+      if (navigator.top === this.route) this.pop(true);
     } catch (error) {
       // Any other failure is thrown on and shown as "Error: " + its text; the screen stays for CANCEL.
       platform.logSendFailure(error);
@@ -67,7 +69,7 @@ export class DappInstallPage extends Screen {
 
   /** CANCEL: the account home screen; nothing is stored and the host hears nothing. */
   _cancel(): void {
-    void this.context.navigator.pushNamedAndRemoveUntil('/account');
+    void this.context.navigator.pushNamedAndRemoveUntil(RouteNames.account);
   }
 
   /** Back leaves as CANCEL does rather than uncover the details screen with the request still open. */

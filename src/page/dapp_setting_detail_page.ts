@@ -2,8 +2,9 @@ import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Column, Divider, Scaffold, Scroll, Spacer, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonObject } from '../utils/json.js';
 import { backArrow } from '../widgets/back_arrow.js';
-import { SignBadges, type SchemaEntry } from '../widgets/dapp_detail_list.js';
+import { SignBadges } from '../widgets/dapp_detail_list.js';
 import { schemaTexts, type DataRule, type SchemaTexts, type TopRule } from '../widgets/schema_rules.js';
+import type { DappSettingDetailArguments } from '../routes/route_arguments.js';
 
 const RED = '#F44336';
 const CARD = { background: '#FFFFFF', border: { width: 1, color: '#808080' }, radius: 10, padding: 12 };
@@ -40,7 +41,7 @@ function dataRuleBlock(rule: DataRule, isFirst: boolean): Widget {
 }
 
 /** One transaction schema of a DApp: what it signs, how, and the rules each of its fields must meet. */
-export class DappSettingDetailPage extends Screen {
+export class DappSettingDetailPage extends Screen<DappSettingDetailArguments> {
   networkKey = '';
   transactionName = '';
   schema: JsonObject = new Map();
@@ -61,8 +62,7 @@ export class DappSettingDetailPage extends Screen {
     const { schema, dappTT, DappList } = this.arguments;
     this.networkKey = typeof schema === 'string' ? schema : '';
     this.transactionName = typeof dappTT === 'string' ? dappTT : '';
-    const entry = DappList as SchemaEntry | undefined;
-    this.schema = new Map(entry !== undefined && isJsonObject(entry.value) ? entry.value : []);
+    this.schema = new Map(DappList !== undefined && isJsonObject(DappList.value) ? DappList.value : []);
     this.texts = schemaTexts(this.schema, this.context.locale.localeString);
   }
 

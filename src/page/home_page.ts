@@ -1,6 +1,7 @@
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Button, Column, Divider, Image, Scaffold, Spacer, Text, type Widget } from '../ui/widgets.js';
 import { GlobalUtils } from '../utils/global_utils.js';
+import { RouteNames } from '../routes/route_names.js';
 
 /** The welcome screen: create a new account or recover one, each after choosing a PIN. */
 export class HomePage extends Screen {
@@ -15,9 +16,9 @@ export class HomePage extends Screen {
           Image('asset:assets/images/icon_corvane.png', { width: 120, height: 120 }),
           Text('corvane', { size: 36, weight: 'bold', color: '#1E88E5' }),
           Spacer(60),
-          Button('create-account', 'Create New Account', () => void context.navigator.pushNamed('/login', { CreateNew: true }), { box: wide }),
+          Button('create-account', 'Create New Account', () => void context.navigator.pushNamed(RouteNames.login, { CreateNew: true }), { box: wide }),
           Box({ width: 300, padding: [16, 0] }, Divider({ label: 'OR', color: '#BDBDBD' })),
-          Button('recover-account', 'Recover Account', () => void context.navigator.pushNamed('/login', { CreateNew: false }), { variant: 'outlined', box: wide }),
+          Button('recover-account', 'Recover Account', () => void context.navigator.pushNamed(RouteNames.login, { CreateNew: false }), { variant: 'outlined', box: wide }),
         ],
         { cross: 'center', gap: 12 },
       ),

@@ -13,6 +13,8 @@ import { ToSignFields } from '../widgets/to_sign_fields.js';
 import { decodedCallOf, DecodedCallView } from '../widgets/decoded_call.js';
 import type { DecodedCall } from '../services/signing/call_decoder.js';
 import { errorText } from '../utils/error_text.js';
+import { RouteNames } from '../routes/route_names.js';
+import type { ManualSignArguments } from '../routes/route_arguments.js';
 
 const FROM_KEYS = ['coinType', 'tableId', 'recordId'] as const;
 /** The code of the error reply that carries a signing failure to the host. */
@@ -66,7 +68,7 @@ function readToSign(wallet: HDWallet, entry: JsonObject, decoded: JsonObject, lo
  * The user's approval of one "app.sign" request whose schema signs manually: every field of the
  * transaction is shown, and only CONFIRM signs and answers the host.
  */
-export class ManualSignPage extends Screen {
+export class ManualSignPage extends Screen<ManualSignArguments, false> {
   wallet!: HDWallet;
   dMessage: JsonObject = new Map();
   /** Null when the request cannot be shown; it then stays unanswered. */
@@ -79,7 +81,7 @@ export class ManualSignPage extends Screen {
   override initState(): void {
     const { w, txManual, dMessage } = this.arguments;
     if (w === undefined) throw new Error('The sign confirmation screen needs "w"');
-    this.wallet = w as HDWallet;
+    this.wallet = w;
     this.dMessage = objectArgument(dMessage);
     try {
       this.toSign = readToSign(this.wallet, objectArgument(txManual), this.dMessage, this.context.locale.localeString);
@@ -101,14 +103,14 @@ export class ManualSignPage extends Screen {
   }
 
   async _sendMessage(): Promise<void> {
-    const { overlay, navigator } = this.context;
+    const { overlay } = this.context;
     const platform = PlatformService.instance;
     overlay.show('loading...');
     try {
       let reply = await PersonalSign([this.wallet], this.dMessage);
       if (reply.toLowerCase().includes('error')) reply = await SendController.SignWrongCode(this.wallet, this.dMessage, SIGN_FAILED, reply);
       await platform.sendMessage(reply);
-      navigator.pop(false);
+      this.pop(false);
     } catch (error) {
       platform.logSendFailure(error);
     } finally {
@@ -139,7 +141,7 @@ export class ManualSignPage extends Screen {
       body: Scroll(content, { gap: 16, box: { padding: 16 } }),
       bottomBar: BottomBar(
         [
-          action('manual-sign-cancel', 'CANCEL', () => void context.navigator.pushNamedAndRemoveUntil('/account')),
+          action('manual-sign-cancel', 'CANCEL', () => void context.navigator.pushNamedAndRemoveUntil(RouteNames.account)),
           // A request that cannot be shown cannot be approved either; it stays unanswered.
           action('manual-sign-confirm', 'CONFIRM', toSign === null ? null : () => void context.track(this._sendMessage())),
         ],

@@ -3,9 +3,11 @@ import { AppBar, Button, Column, Scaffold, Scroll, type Widget } from '../ui/wid
 import { createPhrase } from '../wallet/wallet.js';
 import { backArrow } from '../widgets/back_arrow.js';
 import { notesSection, phraseBox, PHRASE_WARNINGS, WRITE_DOWN_TIP } from '../widgets/phrase_notes.js';
+import { RouteNames } from '../routes/route_names.js';
+import type { NewPinArguments } from '../routes/route_arguments.js';
 
 /** A new account's phrase, made when the screen opens, for the user to write down. */
-export class NewaccountPage extends Screen {
+export class NewaccountPage extends Screen<NewPinArguments> {
   phrase = '';
 
   override initState(): void {
@@ -13,7 +15,7 @@ export class NewaccountPage extends Screen {
   }
 
   build(context: BuildContext): Widget {
-    const passcode = (this.arguments.passcode as string | undefined) ?? '';
+    const passcode = this.arguments.passcode ?? '';
     return Scaffold({
       appBar: AppBar('Create New Account', { leading: backArrow(context) }),
       background: '#FFFFFF',
@@ -22,7 +24,7 @@ export class NewaccountPage extends Screen {
           phraseBox(this.phrase),
           notesSection('Warning', PHRASE_WARNINGS),
           notesSection('Tips', [WRITE_DOWN_TIP, 'Store your recovery phrase in a safety box.']),
-          Column([Button('next', 'NEXT', () => void context.navigator.pushNamed('/verifyAccount', { wallet: this.phrase, passcode }), { box: { width: 300, height: 48, radius: 8 } })], {
+          Column([Button('next', 'NEXT', () => void context.navigator.pushNamed(RouteNames.verifyAccount, { wallet: this.phrase, passcode }), { box: { width: 300, height: 48, radius: 8 } })], {
             cross: 'center',
           }),
         ],

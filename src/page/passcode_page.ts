@@ -12,6 +12,8 @@ import type { HDWallet } from '../wallet/wallet_core.js';
 import { backArrow } from '../widgets/back_arrow.js';
 import { notesSection } from '../widgets/phrase_notes.js';
 import { errorText } from '../utils/error_text.js';
+import { RouteNames } from '../routes/route_names.js';
+import type { LoginArguments } from '../routes/route_arguments.js';
 
 const PIN_LENGTH = 8;
 const MAX_ATTEMPTS = 10;
@@ -26,7 +28,7 @@ const PIN_ADVICE = [
  * unlocks the vault (adding an account first when asked to), and the tenth failure erases the vault,
  * counted across every PIN screen and every start of the app since the last login.
  */
-export class PasscodePage extends Screen {
+export class PasscodePage extends Screen<LoginArguments> {
   readonly pin = new TextEditingController();
   firstPin = '';
   verifyStep = false;
@@ -41,7 +43,7 @@ export class PasscodePage extends Screen {
    * PIN whatever it is given. Opened as "/login" it takes its mode from the route arguments.
    */
   get isSettledPasscode(): boolean {
-    return this.route.settings.name === '/';
+    return this.route.settings.name === RouteNames.first;
   }
 
   private get enterMode(): boolean {
@@ -54,7 +56,7 @@ export class PasscodePage extends Screen {
 
   /** The phrase of the account to add. */
   private get phraseToAdd(): string {
-    return this.isSettledPasscode ? '' : ((this.arguments.text as string | undefined) ?? '');
+    return this.isSettledPasscode ? '' : (this.arguments.text ?? '');
   }
 
   override initState(): void {
@@ -73,7 +75,7 @@ export class PasscodePage extends Screen {
       if (this.verifyStep) {
         if (pin !== this.firstPin) return await this._handleError(true);
         this.context.messenger.showMessage('Passcode saved successfully!');
-        void this.context.navigator.pushNamed(this.createNew ? '/newAccount' : '/RecoverAccount', { passcode: this.firstPin });
+        void this.context.navigator.pushNamed(this.createNew ? RouteNames.newAccount : RouteNames.recoverAccount, { passcode: this.firstPin });
         return;
       }
       this.setState(() => {
@@ -141,7 +143,7 @@ export class PasscodePage extends Screen {
     log('Account login successfully. Navigating...');
     await clearPinAttempts();
     this.attempts = 0;
-    void this.context.navigator.pushNamedAndRemoveUntil('/account');
+    void this.context.navigator.pushNamedAndRemoveUntil(RouteNames.account);
     return true;
   }
 
@@ -160,7 +162,7 @@ export class PasscodePage extends Screen {
         await secureStorage().deleteAll();
         await clearPinAttempts();
         this.context.messenger.showMessage('Your account data has been erased');
-        void this.context.navigator.pushReplacementNamed('/home');
+        void this.context.navigator.pushReplacementNamed(RouteNames.home);
         return;
       }
     }

@@ -5,9 +5,10 @@ import { AppBar, Button, Column, Scaffold, Scroll, TextField, type Widget } from
 import { isValidPhrase } from '../wallet/wallet.js';
 import { backArrow } from '../widgets/back_arrow.js';
 import { hasPhraseWordCount, saveFirstAccount } from '../widgets/account_setup.js';
+import type { NewPinArguments } from '../routes/route_arguments.js';
 
 /** The first account restored from a phrase the user types, exactly as typed. */
-export class RecoverAccountPage extends Screen {
+export class RecoverAccountPage extends Screen<NewPinArguments> {
   readonly phrase = new TextEditingController(currentConfig().presetPhrase);
 
   async validateMnemonic(): Promise<void> {
@@ -18,7 +19,7 @@ export class RecoverAccountPage extends Screen {
       // Any of the standard lengths is taken, whatever the message says.
       if (!hasPhraseWordCount(text)) return messenger.showMessage('please fill in 24 word');
       if (!isValidPhrase(text)) return messenger.showMessage('Invalid mnemonic');
-      await saveFirstAccount(text, (this.arguments.passcode as string | undefined) ?? '', this.context);
+      await saveFirstAccount(text, this.arguments.passcode ?? '', this.context);
     } finally {
       overlay.dismiss();
     }

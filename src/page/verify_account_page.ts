@@ -3,13 +3,14 @@ import { AppBar, Scaffold, Scroll, type Widget } from '../ui/widgets.js';
 import { saveFirstAccount } from '../widgets/account_setup.js';
 import { backArrow } from '../widgets/back_arrow.js';
 import { WordQuiz, wordQuizView } from '../widgets/word_quiz.js';
+import type { VerifyAccountArguments } from '../routes/route_arguments.js';
 
 /** The new first account's phrase tapped back word by word; when it matches, the account is saved. */
-export class VerifyaccountPage extends Screen {
+export class VerifyaccountPage extends Screen<VerifyAccountArguments> {
   quiz!: WordQuiz;
 
   private get phrase(): string {
-    return (this.arguments.wallet as string | undefined) ?? '';
+    return this.arguments.wallet ?? '';
   }
 
   override initState(): void {
@@ -25,7 +26,7 @@ export class VerifyaccountPage extends Screen {
         messenger.showMessage('Mnemonic is invalid!');
         return;
       }
-      await saveFirstAccount(this.phrase, (this.arguments.passcode as string | undefined) ?? '', this.context);
+      await saveFirstAccount(this.phrase, this.arguments.passcode ?? '', this.context);
     } finally {
       overlay.dismiss();
     }

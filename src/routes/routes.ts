@@ -14,36 +14,43 @@ import { NewaccountPage } from '../page/new_account_page.js';
 import { PasscodePage } from '../page/passcode_page.js';
 import { RecoverAccountPage } from '../page/recover_account_page.js';
 import { VerifyaccountPage } from '../page/verify_account_page.js';
-import type { RouteTable } from '../ui/navigator.js';
-import type { Screen } from '../ui/screen.js';
+import type { ArgumentsOf, ResultOf, RouteName, RouteTable } from '../ui/navigator.js';
+import type { RouteArguments, Screen } from '../ui/screen.js';
+import { RouteNames } from './route_names.js';
 
-/** Every screen the app opens by name; names are case-sensitive and there is no fallback. */
+/** The screen of each route: one for every name, made for the route's arguments and result. */
+type ScreensByRoute = { [N in RouteName]: () => Screen<ArgumentsOf<N>, ResultOf<N>> };
+
+/**
+ * Every screen the app opens by name; names are case-sensitive and there is no fallback. Checked as
+ * complete and typed, and kept a plain table so a test can stand a probe in for a screen.
+ */
 export const routes: RouteTable = {
-  '/dappInstall': () => new DappInstallPage(),
-  '/home': () => new HomePage(),
-  '/more': () => new MoreSetting(),
-  '/account': () => new AccountPage(),
-  '/detailAccount': () => new AccountDetails(),
-  '/login': () => new PasscodePage(),
-  '/newAccount': () => new NewaccountPage(),
-  '/verifyAccount': () => new VerifyaccountPage(),
-  '/RecoverAccount': () => new RecoverAccountPage(),
-  '/addAccount': () => new AddAccountPage(),
-  '/AddAccountVerify': () => new AddAccountVerifyPage(),
-  '/ManualSign': () => new ManualSignPage(),
-  '/accountAuth': () => new AccountAuthPage(),
-  '/dappDetails': () => new DappDetailsPage(),
-  '/dappSettingDetail': () => new DappSettingDetailPage(),
-  '/dappEditSetting': () => new DappEditSetting(),
-};
+  [RouteNames.dappInstall]: () => new DappInstallPage(),
+  [RouteNames.home]: () => new HomePage(),
+  [RouteNames.more]: () => new MoreSetting(),
+  [RouteNames.account]: () => new AccountPage(),
+  [RouteNames.detailAccount]: () => new AccountDetails(),
+  [RouteNames.login]: () => new PasscodePage(),
+  [RouteNames.newAccount]: () => new NewaccountPage(),
+  [RouteNames.verifyAccount]: () => new VerifyaccountPage(),
+  [RouteNames.recoverAccount]: () => new RecoverAccountPage(),
+  [RouteNames.addAccount]: () => new AddAccountPage(),
+  [RouteNames.addAccountVerify]: () => new AddAccountVerifyPage(),
+  [RouteNames.manualSign]: () => new ManualSignPage(),
+  [RouteNames.accountAuth]: () => new AccountAuthPage(),
+  [RouteNames.dappDetails]: () => new DappDetailsPage(),
+  [RouteNames.dappSettingDetail]: () => new DappSettingDetailPage(),
+  [RouteNames.dappEditSetting]: () => new DappEditSetting(),
+} satisfies ScreensByRoute;
 
 /**
  * The first screen, route "/": the PIN entry once an account is registered, else the welcome screen.
  * The PIN entry is the "/login" screen told that a PIN is already set.
  */
-export function firstScreen(registered: boolean): Screen {
+export function firstScreen(registered: boolean): Screen<RouteArguments, unknown> {
   if (!registered) return new HomePage();
-  const login = routes['/login'];
+  const login = routes[RouteNames.login];
   if (login === undefined) throw new Error('The PIN screen is not part of this build');
   return login();
 }

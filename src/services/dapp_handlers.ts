@@ -5,6 +5,7 @@ import type { HDWallet } from '../wallet/wallet_core.js';
 import type { PlatformService } from './platform_service.js';
 import { PersonalSign } from './reply_builders.js';
 import { deleteDapp, getDappByAddress, updateDappValue } from './storage_service/database.js';
+import { RouteNames } from '../routes/route_names.js';
 
 /**
  * "app.upgrade_dapp": replies with the DApp as stored before, then stores the new package with the
@@ -29,7 +30,7 @@ export async function updateDapp(platform: PlatformService, wallet: HDWallet, pa
     const version = upgraded.get('version');
     if (typeof version !== 'string') return;
     await updateDappValue(walletAddress(wallet), version, toCompactJson(upgraded));
-    void context.navigator.pushNamedAndRemoveUntil('/account');
+    void context.navigator.pushNamedAndRemoveUntil(RouteNames.account);
   } catch (error) {
     platform.logSendFailure(error);
   }

@@ -15,6 +15,7 @@ import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
 import { WalletStorage } from './storage_service/wallet_storage.js';
 import { errorText } from '../utils/error_text.js';
+import { RouteNames } from '../routes/route_names.js';
 
 export interface PlatformServiceOptions {
   authority: string;
@@ -165,7 +166,7 @@ export class PlatformService {
 
   /** Whether the account that params[0] names is the one whose details screen is on top. */
   private isShownAccount(params: JsonValue[]): boolean {
-    return this.currentWallet !== null && walletAddress(this.currentWallet) === params[0] && this.currentRoute === '/detailAccount';
+    return this.currentWallet !== null && walletAddress(this.currentWallet) === params[0] && this.currentRoute === RouteNames.detailAccount;
   }
 
   /** A signed refusal for each unlocked wallet that params[0] names; nothing when it names none. */
@@ -197,7 +198,7 @@ export class PlatformService {
     try {
       switch (method) {
         case 'app.authenticate':
-          if (this.currentRoute !== '/' && this.currentRoute !== '/accountAuth') void navigator.pushReplacementNamed('/accountAuth', { message: requestText });
+          if (this.currentRoute !== RouteNames.first && this.currentRoute !== RouteNames.accountAuth) void navigator.pushReplacementNamed(RouteNames.accountAuth, { message: requestText });
           break;
         case 'app.check_session':
           await _sendMessageCheck(this, WalletStorage.listPc, checked);
@@ -230,7 +231,7 @@ export class PlatformService {
           for (const unlocked of WalletStorage.listPc) if (walletAddress(unlocked) === params[0]) await genPubKey(this, unlocked, decoded);
           break;
         case 'app.copy_user_def':
-          if (this.currentRoute === '/dappEditSetting') this.copyUserDefHandler?.(params);
+          if (this.currentRoute === RouteNames.dappEditSetting) this.copyUserDefHandler?.(params);
           else await this.wrongAccount(decoded, params, '-10000', 'please change to Edit Dapp Page to continue Change');
           break;
         case 'app.kill_session':
@@ -251,7 +252,7 @@ export class PlatformService {
       return;
     }
     try {
-      void context.navigator.pushNamed('/dappInstall', { wallet, list: params, dMsg: decoded });
+      void context.navigator.pushNamed(RouteNames.dappInstall, { wallet, list: params, dMsg: decoded });
     } catch (error) {
       log("Failed to send message: '" + errorText(error) + "'.");
     }

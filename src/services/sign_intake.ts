@@ -6,6 +6,7 @@ import type { PlatformService } from './platform_service.js';
 import { PersonalSign } from './reply_builders.js';
 import { resolveAllRefs } from './signing/schema.js';
 import { getDappByAddress } from './storage_service/database.js';
+import { RouteNames } from '../routes/route_names.js';
 
 function objectAt(object: JsonValue | undefined, key: string): JsonObject {
   const value = isJsonObject(object) ? object.get(key) : undefined;
@@ -53,7 +54,7 @@ export async function getSign(platform: PlatformService, wallet: HDWallet, param
     if (!isJsonObject(entry)) throw new Error(`No transaction schema ${schemaKey}`);
     const signMethod = signMethodOf(entry);
     if (signMethod === 'manual') {
-      void context.navigator.pushNamed('/ManualSign', { w: wallet, txManual: entry, dMessage: decoded });
+      void context.navigator.pushNamed(RouteNames.manualSign, { w: wallet, txManual: entry, dMessage: decoded });
     } else if (signMethod === 'auto') {
       await platform.sendMessage(await PersonalSign([wallet], decoded));
     }

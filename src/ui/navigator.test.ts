@@ -101,6 +101,7 @@ describe('navigator', () => {
 
   it('refuses a route that is not in the table', () => {
     const { view } = setUp();
+    // @ts-expect-error: a name outside the route table does not compile either.
     expect(() => view.navigator.pushNamed('/nowhere')).toThrow('No screen is registered for the route /nowhere');
   });
 });

@@ -1,6 +1,28 @@
 import { Screen, type BuildContext, type RouteArguments } from './screen.js';
 import type { Widget } from './widgets.js';
 
+/** The route of the first screen, which is not opened by name. */
+export const DEFAULT_ROUTE_NAME = '/';
+
+/** What a named route is opened with and what it closes with. */
+export interface RouteType<Args extends RouteArguments, Result> {
+  arguments: Args;
+  result: Result;
+}
+
+/**
+ * The app's route names, each with its `RouteType`. The toolkit leaves it empty; the app lists its
+ * routes by declaring more members of this interface, so the navigator checks names, arguments and
+ * results without importing the app's screens.
+ */
+export interface RouteTypes {}
+
+export type RouteName = keyof RouteTypes & string;
+export type ArgumentsOf<N extends RouteName> = RouteTypes[N] extends RouteType<infer Args, unknown> ? Args : never;
+export type ResultOf<N extends RouteName> = RouteTypes[N] extends RouteType<RouteArguments, infer Result> ? Result : never;
+/** What opening a route settles with: its result, or undefined when it was closed without one (a back press, a removal). */
+export type Popped<N extends RouteName> = Promise<ResultOf<N> | undefined>;
+
 export interface RouteSettings {
   name: string | null;
   arguments?: RouteArguments;
@@ -15,7 +37,7 @@ export class Route {
 
   constructor(
     readonly settings: RouteSettings,
-    readonly screen: Screen,
+    readonly screen: Screen<RouteArguments, unknown>,
     /** Sheets are drawn over the route beneath them. */
     readonly isSheet = false,
   ) {
@@ -34,7 +56,8 @@ export interface NavigatorObserver {
   didRemove(route: Route, previous: Route | null): void;
 }
 
-export type RouteTable = Record<string, () => Screen>;
+/** The screens by route name; a name without a screen fails when it is opened. */
+export type RouteTable = Record<string, () => Screen<RouteArguments, unknown>>;
 
 /** The modal bottom sheet's screen: its content is built by the opener. */
 class SheetScreen extends Screen {
@@ -84,7 +107,7 @@ export class Navigator {
     return this.stack.length > 1;
   }
 
-  private create(name: string, args?: RouteArguments): Route {
+  private create(name: RouteName, args?: RouteArguments): Route {
     const make = this.routes[name];
     if (make === undefined) throw new Error(`No screen is registered for the route ${name}`);
     return this.place(new Route({ name, ...(args === undefined ? {} : { arguments: args }) }, make()));
@@ -107,12 +130,12 @@ export class Navigator {
   }
 
   /** Shows the first screen, route "/". */
-  setFirst(screen: Screen): void {
-    this.pushRoute(this.place(new Route({ name: '/' }, screen)));
+  setFirst(screen: Screen<RouteArguments, unknown>): void {
+    this.pushRoute(this.place(new Route({ name: DEFAULT_ROUTE_NAME }, screen)));
   }
 
   /** Swaps the first screen's content; its route stays "/" and nothing is reported. */
-  replaceFirstScreen(screen: Screen): void {
+  replaceFirstScreen(screen: Screen<RouteArguments, unknown>): void {
     const first = this.stack[0];
     if (first === undefined) return this.setFirst(screen);
     const route = this.place(new Route(first.settings, screen));
@@ -121,11 +144,12 @@ export class Navigator {
     this.onChange();
   }
 
-  pushNamed(name: string, args?: RouteArguments): Promise<unknown> {
-    return this.pushRoute(this.create(name, args));
+  pushNamed<N extends RouteName>(name: N, args?: ArgumentsOf<N>): Popped<N> {
+    return this.pushRoute(this.create(name, args)) as Popped<N>;
   }
 
-  pushReplacementNamed(name: string, args?: RouteArguments, result?: unknown): Promise<unknown> {
+  /** Replaces the top route; the replaced one settles with `result`. */
+  pushReplacementNamed<N extends RouteName>(name: N, args?: ArgumentsOf<N>, result?: unknown): Popped<N> {
     const old = this.stack.pop();
     const route = this.create(name, args);
     this.stack.push(route);
@@ -136,11 +160,11 @@ export class Navigator {
       old.screen.release();
     }
     this.onChange();
-    return route.popped;
+    return route.popped as Popped<N>;
   }
 
   /** Opens the route and removes every route below it for which `keep` is false (all by default). */
-  pushNamedAndRemoveUntil(name: string, keep: (route: Route) => boolean = () => false, args?: RouteArguments): Promise<unknown> {
+  pushNamedAndRemoveUntil<N extends RouteName>(name: N, keep: (route: Route) => boolean = () => false, args?: ArgumentsOf<N>): Popped<N> {
     const route = this.create(name, args);
     while (this.stack.length > 0 && !keep(this.stack.at(-1)!)) {
       const removed = this.stack.pop()!;
@@ -148,7 +172,7 @@ export class Navigator {
       removed.finish(undefined);
       removed.screen.release();
     }
-    return this.pushRoute(route);
+    return this.pushRoute(route) as Popped<N>;
   }
 
   /** Closes the top route with a result; the last route is never closed. */

@@ -19,12 +19,15 @@ export interface BuildContext {
 /** Route arguments: a map of named values (texts, flags, lists, maps, wallet handles). */
 export type RouteArguments = Record<string, unknown>;
 
+/** The arguments of a route opened with none. */
+export type NoArguments = Record<string, never>;
+
 /**
  * A screen with its own state, in the manner of a stateful widget: `build` describes it, and
  * `setState` asks for a new frame. The route-aware hooks let a screen refresh when it comes back to
- * the top.
+ * the top. `Args` is the argument map of its route and `Result` what the route closes with.
  */
-export abstract class Screen {
+export abstract class Screen<Args extends RouteArguments = NoArguments, Result = undefined> {
   context!: BuildContext;
   route!: Route;
   private disposed = false;
@@ -37,8 +40,14 @@ export abstract class Screen {
     this.rebuild = rebuild;
   }
 
-  get arguments(): RouteArguments {
-    return this.route.settings.arguments ?? {};
+  /** Any key may be missing: a route can be opened without arguments, and the screen states each default. */
+  get arguments(): Partial<Args> {
+    return (this.route.settings.arguments ?? {}) as Partial<Args>;
+  }
+
+  /** Closes the top route (this screen's while it is on top) with a result of this screen's route. */
+  pop(result?: Result): boolean {
+    return this.context.navigator.pop(result);
   }
 
   get mounted(): boolean {

@@ -1,6 +1,7 @@
 import { insertUser } from '../services/storage_service/database.js';
 import { importWallet, keyStoreAddress, saveAcc } from '../services/storage_service/vault.js';
 import type { BuildContext } from '../ui/screen.js';
+import { RouteNames } from '../routes/route_names.js';
 
 // The steps the account creation, recovery and addition screens share.
 
@@ -17,6 +18,6 @@ export async function saveFirstAccount(phrase: string, pin: string, context: Bui
   // A refusal has already been shown and logged by the vault.
   if (!(await saveAcc(keyStore, context.messenger))) return;
   await insertUser(await keyStoreAddress(keyStore, pin));
-  void context.navigator.pushNamed('/login', { isSettledPasscode: true });
+  void context.navigator.pushNamed(RouteNames.login, { isSettledPasscode: true });
   context.messenger.showMessage('Account Created');
 }

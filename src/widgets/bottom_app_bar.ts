@@ -1,15 +1,17 @@
+import type { RouteName } from '../ui/navigator.js';
 import type { BuildContext } from '../ui/screen.js';
 import { BottomBar, Button, Icon, Image, type Widget } from '../ui/widgets.js';
 import { HIGHLIGHT } from './account_list.js';
 import { log } from '../utils/log.js';
 import { linkIconSource } from './link_status.js';
+import { RouteNames } from '../routes/route_names.js';
 
 const HOME_GREY = '#424242';
 
 /** What one button of the bar writes to the developer log, and the route it opens, if any. */
 interface BarButton {
   log?: string;
-  opens?: string;
+  opens?: RouteName;
 }
 
 interface BarOptions {
@@ -46,7 +48,7 @@ function bottomBarOf(context: BuildContext, options: BarOptions): Widget {
 /** The settings screen's bar: home opens the account home screen; the mark and more only log. */
 export function bottomAppBar(context: BuildContext): Widget {
   return bottomBarOf(context, {
-    home: { opens: '/account' },
+    home: { opens: RouteNames.account },
     logo: { src: 'asset:assets/images/icon_corvane-non-color.png', log: 'BottomAppBar: icon_corvane button tapped' },
     more: { log: 'BottomAppBar: More button tapped' },
   });
@@ -58,17 +60,17 @@ export function bottomAppBar(context: BuildContext): Widget {
  */
 export function accountBottomAppBar(context: BuildContext, options: { linkStatus: string; atHome: boolean }): Widget {
   return bottomBarOf(context, {
-    home: { log: 'BottomAppBar: Account button tapped', ...(options.atHome ? { atHome: true } : { opens: '/account' }) },
+    home: { log: 'BottomAppBar: Account button tapped', ...(options.atHome ? { atHome: true } : { opens: RouteNames.account }) },
     logo: { src: linkIconSource(options.linkStatus), log: 'BottomAppBar: icon_corvane button tapped' },
-    more: { log: 'BottomAppBar: More button tapped', opens: '/more' },
+    more: { log: 'BottomAppBar: More button tapped', opens: RouteNames.more },
   });
 }
 
 /** The DApp details screen's bar: its mark stays grey, since the screen does not follow the host link. */
 export function dappBottomAppBar(context: BuildContext): Widget {
   return bottomBarOf(context, {
-    home: { log: 'BottomAppBar: Home tapped', opens: '/account' },
+    home: { log: 'BottomAppBar: Home tapped', opens: RouteNames.account },
     logo: { src: 'asset:assets/images/icon_corvane-non-color.png', log: 'BottomAppBar: CorVane tapped' },
-    more: { log: 'BottomAppBar: More tapped', opens: '/more' },
+    more: { log: 'BottomAppBar: More tapped', opens: RouteNames.more },
   });
 }

@@ -3,6 +3,7 @@ import type { BuildContext } from '../ui/screen.js';
 import { Box, Button, Column, Expanded, Icon, Row, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
+import { RouteNames } from '../routes/route_names.js';
 
 const HEADING = 'You are about to remove your wallet';
 const NOTICE =
@@ -29,7 +30,7 @@ export function showRemoveWalletSheet(context: BuildContext, address: string): P
       log('Wallet removal did not start: ' + errorText(error));
       return;
     }
-    void navigator.pushNamedAndRemoveUntil((await isRegisted()) ? '/account' : '/home');
+    void navigator.pushNamedAndRemoveUntil((await isRegisted()) ? RouteNames.account : RouteNames.home);
   };
   const close = (): void => void navigator.pop();
   return navigator.showModalBottomSheet(() =>

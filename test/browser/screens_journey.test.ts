@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
+import type { ArgumentsOf, RouteName } from '../../src/ui/navigator.js';
 import { GlobalUtils } from '../../src/utils/global_utils.js';
 import { parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
@@ -298,7 +299,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     const navigator = running.app.view.navigator;
     const wallet = WalletStorage.listPc[0]!;
     const dappPackage = parseJson(packageText('manual')) as JsonObject;
-    const rules = ((dappPackage.get('definitions') as JsonObject).get('user') as JsonObject).get('bsc')!;
+    const rules = ((dappPackage.get('definitions') as JsonObject).get('user') as JsonObject).get('bsc') as JsonObject;
     const sans = fontCodePoints(FONTS + 'corvane-sans-regular.woff2');
     const bold = fontCodePoints(FONTS + 'corvane-sans-bold.woff2');
     const mono = fontCodePoints(FONTS + 'corvane-mono-regular.woff2');
@@ -321,7 +322,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       }
       for (const letter of texts.addresses) if (!mono.has(letter.codePointAt(0)!)) missing.set(letter, `${locale} ${name} (monospace)`);
     };
-    const open = async (route: string, args?: Record<string, unknown>): Promise<void> => {
+    const open = async <N extends RouteName>(route: N, args?: ArgumentsOf<N>): Promise<void> => {
       void navigator.pushNamedAndRemoveUntil(route, () => false, args);
       await running.tester.pump();
     };

@@ -1,0 +1,73 @@
+/**
+ * The one list of what each route is opened with and closes with. Screens take their argument type
+ * from here, and the navigator checks every opening against it: a route name that is not listed, a
+ * key a screen does not read, or a value of the wrong type fails to compile.
+ */
+import type { NoArguments } from '../ui/screen.js';
+import type { JsonObject, JsonValue } from '../utils/json.js';
+import type { HDWallet } from '../wallet/wallet_core.js';
+import type { DappEntry } from '../widgets/account_detail_list.js';
+import type { SchemaEntry } from '../widgets/dapp_detail_list.js';
+import type { RouteNames } from './route_names.js';
+
+export type LoginArguments = {
+  /** A PIN already exists, so the screen asks for it instead of creating one. */
+  isSettledPasscode?: boolean;
+  /** After a new PIN: create (true) or recover (false); after the existing PIN: also import `text`. */
+  CreateNew?: boolean;
+  /** The recovery phrase of the account to add. */
+  text?: string;
+};
+
+/** The PIN just set, for the screens that save the first account. */
+export type NewPinArguments = { passcode: string };
+
+export type VerifyAccountArguments = { wallet: string; passcode: string };
+
+export type AddAccountVerifyArguments = { mnemonic: string };
+
+export type AccountAuthArguments = { message: string };
+
+export type AccountDetailsArguments = { ValidatePc: HDWallet; Dapp: readonly DappEntry[]; index: number };
+
+export type DappDetailsArguments = { ValidatePc: HDWallet; mathodKey: number };
+
+export type DappSettingDetailArguments = { schema: string; dappTT: string; DappList: SchemaEntry };
+
+export type DappEditSettingArguments = {
+  updateEdit: JsonObject;
+  id: string;
+  key: string;
+  title: string;
+  txVersion: string;
+  userImageBytes: Uint8Array | null;
+  DappName: string;
+};
+
+export type DappInstallArguments = { wallet: HDWallet; list: JsonValue[]; dMsg: JsonObject };
+
+export type ManualSignArguments = { w: HDWallet; txManual: JsonObject; dMessage: JsonObject };
+
+/** The close result of "/dappEditSetting": the network key once its rules are saved, false on BACK. */
+export type DappEditSettingResult = string | false;
+
+declare module '../ui/navigator.js' {
+  interface RouteTypes {
+    [RouteNames.home]: RouteType<NoArguments, undefined>;
+    [RouteNames.login]: RouteType<LoginArguments, undefined>;
+    [RouteNames.account]: RouteType<NoArguments, undefined>;
+    [RouteNames.accountAuth]: RouteType<AccountAuthArguments, undefined>;
+    [RouteNames.addAccount]: RouteType<NoArguments, undefined>;
+    [RouteNames.newAccount]: RouteType<NewPinArguments, undefined>;
+    [RouteNames.verifyAccount]: RouteType<VerifyAccountArguments, undefined>;
+    [RouteNames.detailAccount]: RouteType<AccountDetailsArguments, undefined>;
+    [RouteNames.more]: RouteType<NoArguments, undefined>;
+    [RouteNames.dappDetails]: RouteType<DappDetailsArguments, undefined>;
+    [RouteNames.dappSettingDetail]: RouteType<DappSettingDetailArguments, undefined>;
+    [RouteNames.dappEditSetting]: RouteType<DappEditSettingArguments, DappEditSettingResult>;
+    [RouteNames.recoverAccount]: RouteType<NewPinArguments, undefined>;
+    [RouteNames.dappInstall]: RouteType<DappInstallArguments, true>;
+    [RouteNames.addAccountVerify]: RouteType<AddAccountVerifyArguments, undefined>;
+    [RouteNames.manualSign]: RouteType<ManualSignArguments, false>;
+  }
+}

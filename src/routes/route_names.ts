@@ -1,0 +1,27 @@
+import { DEFAULT_ROUTE_NAME } from '../ui/navigator.js';
+
+/**
+ * Every route name the app opens screens by. The texts are part of the app's contract (the router's
+ * guards and the emulator's controls compare the current route with them), so they keep their
+ * exact, case-sensitive spelling; code refers to them only through these constants.
+ */
+export const RouteNames = {
+  /** The first screen's route: it is shown directly, never opened by this name. */
+  first: DEFAULT_ROUTE_NAME,
+  home: '/home',
+  login: '/login',
+  account: '/account',
+  accountAuth: '/accountAuth',
+  addAccount: '/addAccount',
+  newAccount: '/newAccount',
+  verifyAccount: '/verifyAccount',
+  detailAccount: '/detailAccount',
+  more: '/more',
+  dappDetails: '/dappDetails',
+  dappSettingDetail: '/dappSettingDetail',
+  dappEditSetting: '/dappEditSetting',
+  recoverAccount: '/RecoverAccount',
+  dappInstall: '/dappInstall',
+  addAccountVerify: '/AddAccountVerify',
+  manualSign: '/ManualSign',
+} as const;
