@@ -15,7 +15,7 @@ import { PasscodePage } from '../page/passcode_page.js';
 import { RecoverAccountPage } from '../page/recover_account_page.js';
 import { VerifyaccountPage } from '../page/verify_account_page.js';
 import type { ArgumentsOf, ResultOf, RouteName, RouteTable } from '../ui/navigator.js';
-import type { RouteArguments, Screen } from '../ui/screen.js';
+import type { AnyScreen, Screen } from '../ui/screen.js';
 import { RouteNames } from './route_names.js';
 
 /** The screen of each route: one for every name, made for the route's arguments and result. */
@@ -48,7 +48,7 @@ export const routes: RouteTable = {
  * The first screen, route "/": the PIN entry once an account is registered, else the welcome screen.
  * The PIN entry is the "/login" screen told that a PIN is already set.
  */
-export function firstScreen(registered: boolean): Screen<RouteArguments, unknown> {
+export function firstScreen(registered: boolean): AnyScreen {
   if (!registered) return new HomePage();
   const login = routes[RouteNames.login];
   if (login === undefined) throw new Error('The PIN screen is not part of this build');

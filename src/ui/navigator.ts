@@ -1,4 +1,4 @@
-import { Screen, type BuildContext, type RouteArguments } from './screen.js';
+import { Screen, type AnyScreen, type BuildContext, type RouteArguments } from './screen.js';
 import type { Widget } from './widgets.js';
 
 /** The route of the first screen, which is not opened by name. */
@@ -12,8 +12,8 @@ export interface RouteType<Args extends RouteArguments, Result> {
 
 /**
  * The app's route names, each with its `RouteType`. The toolkit leaves it empty; the app lists its
- * routes by declaring more members of this interface, so the navigator checks names, arguments and
- * results without importing the app's screens.
+ * routes by declaration merging (`routes/route_arguments.ts`), so the navigator checks names,
+ * arguments and results without importing the app's screens.
  */
 export interface RouteTypes {}
 
@@ -37,7 +37,7 @@ export class Route {
 
   constructor(
     readonly settings: RouteSettings,
-    readonly screen: Screen<RouteArguments, unknown>,
+    readonly screen: AnyScreen,
     /** Sheets are drawn over the route beneath them. */
     readonly isSheet = false,
   ) {
@@ -57,7 +57,7 @@ export interface NavigatorObserver {
 }
 
 /** The screens by route name; a name without a screen fails when it is opened. */
-export type RouteTable = Record<string, () => Screen<RouteArguments, unknown>>;
+export type RouteTable = Record<string, () => AnyScreen>;
 
 /** The modal bottom sheet's screen: its content is built by the opener. */
 class SheetScreen extends Screen {
@@ -130,12 +130,12 @@ export class Navigator {
   }
 
   /** Shows the first screen, route "/". */
-  setFirst(screen: Screen<RouteArguments, unknown>): void {
+  setFirst(screen: AnyScreen): void {
     this.pushRoute(this.place(new Route({ name: DEFAULT_ROUTE_NAME }, screen)));
   }
 
   /** Swaps the first screen's content; its route stays "/" and nothing is reported. */
-  replaceFirstScreen(screen: Screen<RouteArguments, unknown>): void {
+  replaceFirstScreen(screen: AnyScreen): void {
     const first = this.stack[0];
     if (first === undefined) return this.setFirst(screen);
     const route = this.place(new Route(first.settings, screen));

@@ -81,3 +81,6 @@ export abstract class Screen<Args extends RouteArguments = NoArguments, Result =
     this.dispose();
   }
 }
+
+/** A screen of any route, as the navigator holds it. */
+export type AnyScreen = Screen<RouteArguments, unknown>;
