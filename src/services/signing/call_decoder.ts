@@ -1,13 +1,12 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { TW } from '@trustwallet/wallet-core';
-import { walletCore } from '../../wallet/wallet_core.js';
+import type { TW } from '@trustwallet/wallet-core';
+import { walletCore, walletProto } from '../../wallet/wallet_core.js';
 import { callShapes, type FunctionName } from './encoders.js';
 
 // The call data read back into named values, so that a person sees what is signed rather than what
 // the request claims. The ABI the library decodes with is built from the encoders' own parameter
 // table: one entry per shape the function can take, keyed by that shape's selector.
 
-const Abi = TW.EthereumAbi.Proto;
 type Token = TW.EthereumAbi.Proto.IToken;
 
 /** One decoded argument: a single value, or the values of an array parameter. */
@@ -59,6 +58,7 @@ export function decodeCall(functionName: FunctionName, functionText: string, cal
     return { signature, functionName: functionText, arguments: [] };
   }
   const core = walletCore();
+  const Abi = walletProto().EthereumAbi.Proto;
   const input = Abi.ContractCallDecodingInput.encode({ encoded: callData, smartContractAbiJson: json }).finish();
   const output = Abi.ContractCallDecodingOutput.decode(core.EthereumAbi.decodeContractCall(core.CoinType.ethereum, input));
   if (output.error !== Abi.AbiError.OK) throw new Error(output.errorMessage);
