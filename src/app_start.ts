@@ -28,7 +28,10 @@ export interface RunningApp {
   linkStarted: Promise<boolean>;
   /** Resolves when the first screen is chosen. */
   firstScreenShown: Promise<void>;
-  /** Resolves once the wallet library is loaded; the screens hold their events until then. */
+  /**
+   * Resolves once the wallet library is loaded: at once without screens, else after a browser's
+   * first frame or the first event. The screens hold their events until then.
+   */
   walletReady: Promise<void>;
   uiServer: UiServer | null;
   /** Tells the open pages the app is closing, then closes the screens' server, the host link and the database. */
@@ -69,15 +72,19 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
     uiServer = new UiServer({ port: config.uiPort, session: view, webRoot: join(root, 'web', 'dist'), assetsRoot: root });
     await uiServer.start();
   }
-  // Loaded once the screens can be drawn: nothing before a tap or an unlocked wallet needs it.
-  const walletReady = loadWalletCore().then(
-    () => undefined,
-    (error: unknown) => {
-      const text = 'Error: ' + errorText(error);
-      log(text);
-      view.messages.showMessage(text);
-    },
-  );
+  // Half a second of loading that nothing needs before the user acts: it waits until a browser has
+  // its first frame, so that it never delays the first screen, or until someone acts.
+  const walletNeeded = uiServer === null ? Promise.resolve() : Promise.race([uiServer.firstFrameSent, view.firstEvent]);
+  const walletReady = walletNeeded
+    .then(() => loadWalletCore())
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        const text = 'Error: ' + errorText(error);
+        log(text);
+        view.messages.showMessage(text);
+      },
+    );
   view.holdEventsUntil(walletReady);
   return {
     config,

@@ -216,8 +216,13 @@ describe('UiServer over WebSocket', () => {
   });
 
   it.each([['127.0.0.1'], ['localhost']])('sends the current frame at once to a browser of origin %s, then every later message', async (host) => {
+    let firstFrameSent = false;
+    void server.firstFrameSent.then(() => (firstFrameSent = true));
+    await Promise.resolve();
+    expect(firstFrameSent).toBe(false);
     const { received } = await attach(`http://${host}:${server.port}`);
     await eventually(() => received.length === 1, 'the current frame');
+    await server.firstFrameSent;
     expect(received[0]).toEqual(frame(1));
 
     session.send(frame(2));

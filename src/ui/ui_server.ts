@@ -62,6 +62,9 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export class UiServer {
   readonly token: string;
+  /** Resolves once a browser has been sent its first frame. */
+  readonly firstFrameSent: Promise<void>;
+  private frameSent: () => void = () => undefined;
   private readonly options: UiServerOptions;
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
@@ -70,6 +73,7 @@ export class UiServer {
   constructor(options: UiServerOptions) {
     this.options = options;
     this.token = options.token ?? randomBytes(32).toString('hex');
+    this.firstFrameSent = new Promise((resolve) => (this.frameSent = resolve));
     this.http = createServer((request, response) => {
       this.handleRequest(request, response).catch((error: unknown) => {
         log('UI server request failed: ' + errorText(error));
@@ -204,7 +208,7 @@ export class UiServer {
         log('UI event failed: ' + errorText(error));
       }
     });
-    client.send(JSON.stringify(this.options.session.currentFrame()));
+    client.send(JSON.stringify(this.options.session.currentFrame()), () => this.frameSent());
   }
 
   private broadcast(message: ServerMessage): void {

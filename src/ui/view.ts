@@ -27,6 +27,9 @@ export class UiView {
   private dirty = true;
   private scheduled = false;
   private startingUp: Promise<void> | null = null;
+  private heard: () => void = () => undefined;
+  /** Resolves at the first tap, text change or back press from anyone. */
+  readonly firstEvent = new Promise<void>((resolve) => (this.heard = resolve));
 
   constructor(
     routes: RouteTable,
@@ -136,6 +139,7 @@ export class UiView {
 
   /** A tap, text change or back press from a browser, for the route it was drawn for. */
   handleClientMessage(message: ClientMessage): void {
+    this.heard();
     if (this.startingUp !== null) {
       this.track(this.startingUp.then(() => this.handleClientMessage(message)));
       return;

@@ -10,6 +10,7 @@ import { Preferences } from '../../src/platform/preferences.js';
 import { ManualClock } from '../../src/utils/clock.js';
 import { Tester } from '../../src/ui/tester.js';
 import { closeDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
+import { loadWalletCore } from '../../src/wallet/wallet_core.js';
 
 export interface Harness {
   app: RunningApp;
@@ -39,7 +40,8 @@ export async function bootHarness(
   const app = await startApp({ ...loopbackConfig(dataDir, authority.address), ...options.config }, { serveUi: options.serveUi ?? false, clock });
   await app.linkStarted;
   await app.firstScreenShown;
-  await app.walletReady;
+  // With screens served, the app waits for a browser before it loads the library; tests need it now.
+  await loadWalletCore();
   const tester = new Tester(app.view);
   await tester.pump();
   return {
