@@ -4,7 +4,7 @@ import Ajv from 'ajv';
 import Ajv2019 from 'ajv/dist/2019.js';
 import Ajv2020 from 'ajv/dist/2020.js';
 import type { Options, ValidateFunction } from 'ajv';
-import { isJsonObject, toCompactJson, toPlain, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { isJsonObject, parseJson, toCompactJson, toPlain, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { errorText } from '../../utils/error_text.js';
 
 // Package schemas refer to each other with "$ref" texts that walk the package from its root. The
@@ -18,6 +18,25 @@ export function resolveAllRefs(pkg: JsonObject): JsonObject {
   const root: JsonObject = new Map(pkg);
   resolveNode(root, root);
   return root;
+}
+
+// A signing request reads its account's package twice (for the signing mode, then to sign), and
+// the next request reads the same text again: each text is parsed and resolved once.
+const resolvedPackages = new Map<string, JsonObject>();
+const RESOLVED_PACKAGES_KEPT = 16;
+
+/** A stored package text, parsed and with its references resolved. Shared by every caller: never changed. */
+export function resolveStoredPackage(text: string | null): JsonObject {
+  const key = text ?? '';
+  let resolved = resolvedPackages.get(key);
+  if (resolved === undefined) {
+    const dappPackage = parseJson(key);
+    if (!isJsonObject(dappPackage)) throw new Error('The stored DApp package is not an object');
+    resolved = resolveAllRefs(dappPackage);
+    if (resolvedPackages.size >= RESOLVED_PACKAGES_KEPT) resolvedPackages.delete(resolvedPackages.keys().next().value!);
+    resolvedPackages.set(key, resolved);
+  }
+  return resolved;
 }
 
 function resolveNode(node: JsonObject, root: JsonObject): void {

@@ -5,6 +5,7 @@ import { log } from '../../utils/log.js';
 import { passwordBytes } from '../../wallet/key_derivation.js';
 import { openKeyStore, openWithDerivedKey, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
 import { isValidPhrase, walletAddress, walletFromPhrase } from '../../wallet/wallet.js';
+import { releaseWallet } from '../../wallet/session_keys.js';
 import type { HDWallet } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
 import { preferences, secureStorage } from './stores.js';
@@ -177,7 +178,7 @@ function processBatchWithWorkers(members: [string, JsonValue][], pin: string): P
     const close = (result: HDWallet[]): void => {
       closed = true;
       for (const { run } of runs) run.terminate();
-      if (result.length === 0) for (const wallet of wallets) wallet.delete();
+      if (result.length === 0) for (const wallet of wallets) releaseWallet(wallet);
       resolve(result);
     };
     for (const { name, sealed, run } of runs) {
