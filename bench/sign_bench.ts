@@ -18,7 +18,7 @@ import { median, printRows, timeMedian } from './timing.js';
 const PIN = '24681357';
 const SEQUENTIAL = 300;
 const PIPELINED = 320;
-const HISTORY_ROUNDS = 200;
+const HISTORY_ROUNDS = 150;
 const REPLY_WAIT_MS = 60_000;
 
 interface Account {
@@ -139,6 +139,16 @@ async function measure(data: AppData, authority: Wallet, account: Account, depth
   }
 }
 
+/** Median milliseconds of ethers signing the same transaction with a key of its own. */
+function ethersSignTransaction(phrase: string): Promise<number> {
+  const signer = new Wallet(Wallet.createRandom().privateKey);
+  const transaction = {
+    type: 0, chainId: BigInt(DEFAULT_FIELDS.chainId), nonce: 3, gasPrice: BigInt(DEFAULT_FIELDS.gasPrice), gasLimit: BigInt(DEFAULT_FIELDS.gasLimit), to: MERCHANT, value: 0n,
+    data: new Interface([approve(phrase).abi]).encodeFunctionData('approve', approve(phrase).args),
+  };
+  return timeMedian(() => signer.signTransaction(transaction), 301);
+}
+
 export async function benchSign(): Promise<void> {
   const phrase = Wallet.createRandom().mnemonic!.phrase;
   const authority = new Wallet(Wallet.createRandom().privateKey);
@@ -147,20 +157,15 @@ export async function benchSign(): Promise<void> {
   const ownDapp: [string, string] = [account.address, dappPackageText()];
 
   const [sequential] = await measure({ keyStores: [keyStore], dapps: [ownDapp] }, authority, account, [1], SEQUENTIAL);
+  // Measured right after the round trips, so that all of them see the same load on the machine.
+  const ethers = await ethersSignTransaction(phrase);
+  const floor = await signFloor(301);
   const pipelined = await measure({ keyStores: [keyStore], dapps: [ownDapp] }, authority, account, [1, 8, 64], PIPELINED);
   // Other accounts' DApps come first in the table, as after years of installs on a shared phone.
   const otherDapps: [string, string][] = Array.from({ length: 999 }, (_, i) => [`0x${String(i).padStart(40, '0')}`, dappPackageText()]);
   const manyDapps = [...otherDapps, ownDapp];
   const [small] = await measure({ keyStores: [keyStore], dapps: manyDapps, signRows: 1_000 }, authority, account, [1], HISTORY_ROUNDS);
   const [large] = await measure({ keyStores: [keyStore], dapps: manyDapps, signRows: 100_000 }, authority, account, [1], HISTORY_ROUNDS);
-
-  const ethersSigner = new Wallet(Wallet.createRandom().privateKey);
-  const ethersTx = {
-    type: 0, chainId: 56n, nonce: 3, gasPrice: BigInt(DEFAULT_FIELDS.gasPrice), gasLimit: BigInt(DEFAULT_FIELDS.gasLimit), to: MERCHANT, value: 0n,
-    data: new Interface([approve(phrase).abi]).encodeFunctionData('approve', approve(phrase).args),
-  };
-  const ethers = await timeMedian(() => ethersSigner.signTransaction(ethersTx), 301);
-  const floor = await signFloor(301);
 
   const seqMedian = median(sequential!.latencies);
   const rows: [string, string][] = [

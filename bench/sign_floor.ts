@@ -3,9 +3,9 @@ import { Interface } from 'ethers';
 import { signItem } from '../src/services/signature.js';
 import { bigIntToHexByteArray, bigIntToUint8List } from '../src/services/signing/bytes.js';
 import { parseJson, type JsonObject } from '../src/utils/json.js';
-import { signEthereumTransaction } from '../src/wallet/ethereum_signer.js';
 import { addressFromPublicKey } from '../src/wallet/address.js';
 import { isSignedBy } from '../src/wallet/recover.js';
+import { signLegacyTransaction } from '../src/wallet/legacy_transaction.js';
 import { publicKeyOf, signDigest } from '../src/wallet/secp256k1.js';
 import { DEFAULT_FIELDS, MERCHANT } from '../test/support/dapp_fixture.js';
 import { timeMedian } from './timing.js';
@@ -31,14 +31,15 @@ export async function signFloor(rounds: number): Promise<Floor> {
   const senderKey = randomBytes(32);
   const callData = Uint8Array.from(Buffer.from(new Interface(['function approve(address,uint256)']).encodeFunctionData('approve', [MERCHANT, 10n ** 29n]).slice(2), 'hex'));
   const transaction = (): Uint8Array =>
-    signEthereumTransaction({
+    signLegacyTransaction({
       chainId: Uint8Array.from(bigIntToHexByteArray(56n, 1)),
       nonce: Uint8Array.from(bigIntToHexByteArray(BigInt(DEFAULT_FIELDS.nonce), 1)),
       gasPrice: Uint8Array.from(bigIntToHexByteArray(BigInt(DEFAULT_FIELDS.gasPrice), 4)),
       gasLimit: Uint8Array.from(bigIntToHexByteArray(BigInt(DEFAULT_FIELDS.gasLimit), 3)),
       toAddress: MERCHANT,
+      amount: Uint8Array.from(bigIntToUint8List(0n)),
+      data: callData,
       privateKey: senderKey,
-      transaction: { contractGeneric: { amount: bigIntToUint8List(0n), data: callData } },
     });
   const replyItem = parseJson('{"jsonrpc":"1.0","nonce":1,"app":"1.0.0","method":"app.sign","result":["1.0.0","0x00"]}') as JsonObject;
   const reply = (): JsonObject => signItem(replyItem, senderKey);

@@ -15,11 +15,16 @@ export interface AppConfig {
   /** The phrase the recover screen starts with; empty unless configured (environment only, never a flag). */
   presetPhrase: string;
   verbose: boolean;
+  /** The developer log's size in bytes at which it rolls over, keeping two older files. */
+  logMaxBytes: number;
 }
 
 export const DEFAULT_LINK_PORT = 47801;
 export const DEFAULT_UI_PORT = 47802;
 export const DEFAULT_DOWNLOAD_ENDPOINT = 'https://downloads.corvane.app/apk/';
+export const DEFAULT_LOG_MAX_BYTES = 10 * 1024 * 1024;
+/** Below this a log would roll over every few requests and keep next to no history. */
+const MIN_LOG_MAX_BYTES = 64 * 1024;
 
 export class ConfigError extends Error {}
 
@@ -31,6 +36,14 @@ function defaultDataDir(env: NodeJS.ProcessEnv): string {
 function readPort(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new ConfigError(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  return Number(text);
+}
+
+function readLogMaxBytes(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_LOG_MAX_BYTES;
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)) || Number(text) < MIN_LOG_MAX_BYTES) {
+    throw new ConfigError(`The log size limit must be a number of bytes, at least ${MIN_LOG_MAX_BYTES}, not "${text}"`);
+  }
   return Number(text);
 }
 
@@ -67,6 +80,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
       'ui-port': { type: 'string' },
       'download-endpoint': { type: 'string' },
       verbose: { type: 'boolean', default: false },
+      'log-max-bytes': { type: 'string' },
     },
     strict: true,
   });
@@ -80,6 +94,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     // A phrase on the command line would show in every process list, so it is read from the environment.
     presetPhrase: env.CORVANE_PRESET_PHRASE ?? '',
     verbose: values.verbose === true,
+    logMaxBytes: readLogMaxBytes(values['log-max-bytes'] ?? env.CORVANE_LOG_MAX_BYTES),
   };
 }
 

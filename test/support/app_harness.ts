@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet, type HDNodeWallet } from 'ethers';
 import { startApp, type RunningApp } from '../../src/app_start.js';
-import { DEFAULT_DOWNLOAD_ENDPOINT } from '../../src/config.js';
+import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LOG_MAX_BYTES } from '../../src/config.js';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { Preferences } from '../../src/platform/preferences.js';
 import { Tester } from '../../src/ui/tester.js';
@@ -30,7 +30,7 @@ export async function bootHarness(options: { serveUi?: boolean; registered?: boo
   setExitHandler(() => void exits++);
   const authority = Wallet.createRandom();
   const app = await startApp(
-    { dataDir, authority: authority.address, linkPort: 0, uiPort: 0, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, presetPhrase: '', verbose: false },
+    { dataDir, authority: authority.address, linkPort: 0, uiPort: 0, downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT, presetPhrase: '', verbose: false, logMaxBytes: DEFAULT_LOG_MAX_BYTES },
     { serveUi: options.serveUi ?? false },
   );
   await app.linkStarted;

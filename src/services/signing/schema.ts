@@ -140,6 +140,9 @@ const DRAFT_BY_KEY = new Map(
 
 const instances = new Map<Draft, Validators>();
 const compiled = new Map<string, ValidateFunction>();
+// The schemas of a resolved stored package are the same objects request after request (and never
+// changed), so they skip writing out their text to find their validator.
+const compiledBySchema = new WeakMap<JsonObject, ValidateFunction>();
 
 function draftOf(schema: JsonObject): Draft {
   const declared = schema.get('$schema');
@@ -152,10 +155,15 @@ function draftOf(schema: JsonObject): Draft {
 /** The compiled validator for a schema; schemas with the same text share one. */
 export function compileValidator(schema: JsonValue | undefined): ValidateFunction {
   if (!isJsonObject(schema)) throw new SchemaUnusableError('The schema is not an object');
+  const known = compiledBySchema.get(schema);
+  if (known !== undefined) return known;
   const draft = draftOf(schema);
   const cacheKey = `${draft}\n${toCompactJson(schema)}`;
   const cached = compiled.get(cacheKey);
-  if (cached !== undefined) return cached;
+  if (cached !== undefined) {
+    compiledBySchema.set(schema, cached);
+    return cached;
+  }
 
   let ajv = instances.get(draft);
   if (ajv === undefined) {
@@ -172,6 +180,7 @@ export function compileValidator(schema: JsonValue | undefined): ValidateFunctio
     throw new SchemaUnusableError(errorText(error), { cause: error });
   }
   compiled.set(cacheKey, validate);
+  compiledBySchema.set(schema, validate);
   return validate;
 }
 

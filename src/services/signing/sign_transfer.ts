@@ -1,6 +1,6 @@
 import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
-import { signEthereumTransaction } from '../../wallet/ethereum_signer.js';
+import { signLegacyTransaction } from '../../wallet/legacy_transaction.js';
 import { derivedSessionKey, type SessionKey } from '../../wallet/session_keys.js';
 import { walletAddress } from '../../wallet/wallet.js';
 import type { HDWallet } from '../../wallet/wallet_core.js';
@@ -90,14 +90,15 @@ function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValu
   const derivedAddress = (coinType: number, tableId: number, recordId: number): Uint8Array =>
     derivedSessionKey(wallet, coinType, account, tableId, recordId).addressBytes;
   const callData = encodeContractCall(functionName as string, functionText, data, derivedAddress);
-  return signEthereumTransaction({
+  return signLegacyTransaction({
     chainId: Uint8Array.from(chainId),
     nonce: Uint8Array.from(nonce),
     gasPrice: Uint8Array.from(gasPrice),
     gasLimit: Uint8Array.from(gasLimit),
     ...(typeof to === 'string' ? { toAddress: to } : {}),
+    amount,
+    data: callData,
     privateKey: key.privateKey,
-    transaction: { contractGeneric: { amount, data: callData } },
   });
 }
 
