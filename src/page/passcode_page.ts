@@ -1,7 +1,7 @@
 import { ActiveViewManager } from '../services/active_view_manager.js';
 import { insertUser } from '../services/storage_service/database.js';
 import { secureStorage } from '../services/storage_service/stores.js';
-import { addAcc, checkAccPwd, importWallet, keyStoreAddress, processPasscodeSetting } from '../services/storage_service/vault.js';
+import { addAcc, checkAccPwd, importWallet, keyStoreAddress, prepareUnlockWorkers, processPasscodeSetting, releaseUnlockWorkers } from '../services/storage_service/vault.js';
 import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
@@ -53,6 +53,15 @@ export class PasscodePage extends Screen {
   /** The phrase of the account to add. */
   private get phraseToAdd(): string {
     return this.isSettledPasscode ? '' : ((this.arguments.text as string | undefined) ?? '');
+  }
+
+  // The unlock workers boot while the PIN is typed, so a login waits for the key derivation only.
+  override initState(): void {
+    if (this.enterMode) this.context.track(prepareUnlockWorkers());
+  }
+
+  override dispose(): void {
+    releaseUnlockWorkers();
   }
 
   async _onAdd(): Promise<void> {
@@ -125,6 +134,7 @@ export class PasscodePage extends Screen {
     ActiveViewManager.updateActive();
     if (wallets.length === 0) {
       await this._handleError(false);
+      if (this.mounted) this.context.track(prepareUnlockWorkers());
       return true;
     }
     log('Account login successfully. Navigating...');
