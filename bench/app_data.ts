@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Preferences } from '../src/platform/preferences.js';
 import { SecureStore } from '../src/platform/secure_store.js';
 import { closeDatabases, datetimeText, getDatabase, nowEpochMicroseconds } from '../src/services/storage_service/database.js';
-import { useDataDir } from '../src/services/storage_service/stores.js';
+import { dataDirectory, useDataDir } from '../src/services/storage_service/stores.js';
 import { REGISTERED_PREFERENCE, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 
@@ -31,6 +31,8 @@ export async function prepareDataDir({ keyStores, dapps = [], signRows = 0 }: Ap
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
   await new SecureStore(dataDir).write(VAULT_KEY, vaultText(keyStores));
   await new Preferences(dataDir).setBool(REGISTERED_PREFERENCE, true);
+  // The app's own code makes the file, so it has the app's schema; the bench's folder is set back after.
+  const benchDir = dataDirectory();
   useDataDir(dataDir);
   try {
     const database = await getDatabase();
@@ -46,6 +48,7 @@ export async function prepareDataDir({ keyStores, dapps = [], signRows = 0 }: Ap
     })();
   } finally {
     closeDatabases();
+    useDataDir(benchDir);
   }
   return dataDir;
 }
