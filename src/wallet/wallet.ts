@@ -18,6 +18,15 @@ export function createPhrase(): string {
   }
 }
 
+/**
+ * Makes and drops a throwaway wallet. The first wallet made in a process takes several times as
+ * long as the next ones, while the WebAssembly of the seed derivation is compiled; this keeps that
+ * out of a login.
+ */
+export function warmUpWallets(): void {
+  walletCore().HDWallet.create(128, '').delete();
+}
+
 /** Word list and checksum of a BIP-39 phrase. */
 export function isValidPhrase(phrase: string): boolean {
   return walletCore().Mnemonic.isValid(phrase);

@@ -4,7 +4,7 @@ import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue
 import { log } from '../../utils/log.js';
 import { passwordBytes } from '../../wallet/key_derivation.js';
 import { openKeyStore, openWithDerivedKey, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
-import { isValidPhrase, walletAddress, walletFromPhrase } from '../../wallet/wallet.js';
+import { isValidPhrase, walletAddress, walletFromPhrase, warmUpWallets } from '../../wallet/wallet.js';
 import { releaseWallet } from '../../wallet/session_keys.js';
 import type { HDWallet } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
@@ -182,6 +182,7 @@ export async function prepareUnlockWorkers(): Promise<void> {
   }
   if (releases !== preparing) return;
   spareWorkers = Array.from({ length: count }, () => startWorker<UnlockInput, UnlockReply>(unlockEntry()));
+  if (count > 0) warmUpWallets();
 }
 
 /** Ends the workers started ahead that no login used. */
