@@ -1,64 +1,193 @@
-import { HDNodeWallet, Interface, Wallet } from 'ethers';
-import { PersonalSign } from '../src/services/reply_builders.js';
-import { decodeResponse } from '../src/services/receive_controller.js';
-import { signItem } from '../src/services/signature.js';
-import { bigIntToHexByteArray, bigIntToUint8List } from '../src/services/signing/bytes.js';
-import { getDatabase, insertdapp } from '../src/services/storage_service/database.js';
-import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
-import { signEthereumTransaction } from '../src/wallet/ethereum_signer.js';
-import { keyData, walletAddress, walletFromPhrase, withDerivedKey } from '../src/wallet/wallet.js';
+import { rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
+import { LinkClient } from '../host/link_client.js';
+import { parseReply } from '../host/reply.js';
+import { buildRequest, REQUEST_ID_LENGTH } from '../host/request.js';
+import { importWallet } from '../src/services/storage_service/vault.js';
 import { callCases, DEFAULT_FIELDS, dappPackageText, MERCHANT, transactionText } from '../test/support/dapp_fixture.js';
-import { printRows, timeMedian } from './timing.js';
+import { startAppChild, type AppChild, hasKey, logIn } from './app_child.js';
+import { prepareDataDir, type AppData } from './app_data.js';
+import { signFloor } from './sign_floor.js';
+import { median, printRows, timeMedian } from './timing.js';
 
-const ROUNDS = 61;
+// What a host sees of an auto-signed "app.sign": requests built and signed with the authority key
+// beforehand, sent over the real link to the app in its own process with the account's details
+// screen open, each signed reply checked afterwards against what ethers makes of the same request.
 
-/** One "app.sign" through the reply builder, against the bare cryptographic floor and against ethers. */
-export async function benchSign(): Promise<void> {
-  const account = Wallet.createRandom();
-  const phrase = account.mnemonic!.phrase;
-  const wallet = walletFromPhrase(phrase);
-  const address = walletAddress(wallet);
-  await insertdapp(await getDatabase(), 'dapp-1', address, '1.0.0', 'Bench', '', toCompactJson(parseJson(dappPackageText())));
-  const call = callCases(phrase).find((c) => c.name === 'approve')!;
-  const item = `{"jsonrpc":"1.0","nonce":1,"app":"1.0.0","method":"app.sign","params":["${address}","0","bsc/approve",${transactionText(call.data)}],"signature":"00"}`;
-  const decoded = decodeResponse('b'.repeat(64) + '-0001-0001[' + item + ']');
+const PIN = '24681357';
+const SEQUENTIAL = 300;
+const PIPELINED = 320;
+const HISTORY_ROUNDS = 150;
+const REPLY_WAIT_MS = 60_000;
 
-  const reply = await PersonalSign([wallet], decoded);
-  if (!reply.startsWith('b'.repeat(64))) throw new Error(`the bench request failed: ${reply}`);
-  const personalSign = await timeMedian(() => PersonalSign([wallet], decoded), ROUNDS);
+interface Account {
+  phrase: string;
+  address: string;
+  keyStore: string;
+}
 
-  const callData = Uint8Array.from(Buffer.from(new Interface([call.abi]).encodeFunctionData(call.name, call.args).slice(2), 'hex'));
-  const replyItem = parseJson('{"jsonrpc":"1.0","nonce":1,"app":"1.0.0","method":"app.sign","result":["1.0.0","0x00"]}') as JsonObject;
-  const floor = await timeMedian(
-    () =>
-      withDerivedKey(wallet, 60, 0, 0, DEFAULT_FIELDS.recordId, (key) => {
-        signEthereumTransaction({
-          chainId: Uint8Array.from(bigIntToHexByteArray(56n, 1)),
-          nonce: Uint8Array.from(bigIntToHexByteArray(BigInt(DEFAULT_FIELDS.nonce), 1)),
-          gasPrice: Uint8Array.from(bigIntToHexByteArray(BigInt(DEFAULT_FIELDS.gasPrice), 4)),
-          gasLimit: Uint8Array.from(bigIntToHexByteArray(BigInt(DEFAULT_FIELDS.gasLimit), 3)),
-          toAddress: MERCHANT,
-          privateKey: keyData(key),
-          transaction: { contractGeneric: { amount: bigIntToUint8List(0n), data: callData } },
-        });
-        return signItem(replyItem, key);
-      }),
-    ROUNDS,
-  );
+interface Timed {
+  /** Milliseconds from the send of each request to its reply, in sending order. */
+  latencies: number[];
+  totalMs: number;
+  replies: string[];
+}
 
-  const signer = new Wallet(HDNodeWallet.fromPhrase(phrase, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`).privateKey);
+const approve = (phrase: string) => callCases(phrase).find((c) => c.name === 'approve')!;
+
+/** The request of round `round`: its own transaction nonce, so every signed transaction differs. */
+function signRequest(authority: Wallet, account: Account, round: number): { requestId: string; text: string } {
+  const fields = { ...DEFAULT_FIELDS, nonce: round };
+  return buildRequest({
+    method: 'app.sign',
+    paramsJson: `["${account.address}","0","bsc/approve",${transactionText(approve(account.phrase).data, fields)}]`,
+    nonce: round,
+    wallet: authority,
+  });
+}
+
+/** The signed transaction that ethers makes of round `round`'s transaction. */
+function ethersTransaction(account: Account, round: number): Promise<string> {
+  const call = approve(account.phrase);
+  const signer = new Wallet(HDNodeWallet.fromPhrase(account.phrase, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`).privateKey);
+  return signer.signTransaction({
+    type: 0, chainId: BigInt(DEFAULT_FIELDS.chainId), nonce: round, gasPrice: BigInt(DEFAULT_FIELDS.gasPrice), gasLimit: BigInt(DEFAULT_FIELDS.gasLimit),
+    to: MERCHANT, value: 0n, data: new Interface([call.abi]).encodeFunctionData(call.name, call.args),
+  });
+}
+
+/** Every reply is signed by the sender key and carries the transaction ethers signs, byte for byte. */
+async function checkReplies(account: Account, rounds: number[], replies: string[]): Promise<void> {
+  const sender = HDNodeWallet.fromPhrase(account.phrase, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`).address;
+  for (let i = 0; i < rounds.length; i++) {
+    const reply = parseReply(replies[i]!);
+    if (reply.kind !== 'reply') throw new Error(`the app refused a bench request: ${replies[i]}`);
+    const item = reply.items[0]!;
+    const signed = (item.value as { result: [string, string] }).result[1];
+    if (item.signer !== sender) throw new Error(`a reply is signed by ${item.signer}, not by ${sender}`);
+    if (signed !== (await ethersTransaction(account, rounds[i]!))) throw new Error(`the app's transaction differs from ethers': ${signed}`);
+    Transaction.from(signed);
+  }
+}
+
+/** Sends the requests keeping at most `inFlight` unanswered; replies are matched by request id. */
+async function sendRequests(link: LinkClient, requests: { requestId: string; text: string }[], inFlight: number): Promise<Timed> {
+  const sentAt = new Map<string, number>();
+  const latencies = new Map<string, number>();
+  const replies = new Map<string, string>();
+  let answered = 0;
+  let freed = (): void => undefined;
+  const started = performance.now();
+  const receiving = (async () => {
+    while (answered < requests.length) {
+      const reply = await link.nextReply(REPLY_WAIT_MS);
+      if (reply === null) throw new Error('no reply came to a bench request');
+      const id = reply.slice(0, REQUEST_ID_LENGTH);
+      latencies.set(id, performance.now() - sentAt.get(id)!);
+      replies.set(id, reply);
+      answered++;
+      freed();
+    }
+  })();
+  for (const request of requests) {
+    while (sentAt.size - answered >= inFlight) await new Promise<void>((resolve) => (freed = resolve));
+    sentAt.set(request.requestId, performance.now());
+    await link.send(request.text);
+  }
+  await receiving;
+  const totalMs = performance.now() - started;
+  return { latencies: requests.map((r) => latencies.get(r.requestId)!), totalMs, replies: requests.map((r) => replies.get(r.requestId) ?? '') };
+}
+
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+/** The app on this data, logged in, with the account's details screen on top and a host attached. */
+async function openAccount(data: AppData, authority: Wallet): Promise<{ app: AppChild; link: LinkClient; dataDir: string }> {
+  const dataDir = await prepareDataDir(data);
+  const app = await startAppChild(dataDir, authority.address);
+  await logIn(app, PIN, 1);
+  const home = await app.frame((frame) => frame.route.name === '/account' && hasKey(frame, 'account-card-0'));
+  app.send({ type: 'tap', routeId: home.route.id, key: 'account-card-0' });
+  await app.frame((frame) => frame.route.name === '/detailAccount');
+  return { app, link: await LinkClient.connect(app.linkUrl), dataDir };
+}
+
+/** Runs `rounds` requests (numbered from `first`) at each of the given depths; the replies are checked. */
+async function measure(data: AppData, authority: Wallet, account: Account, depths: number[], rounds: number): Promise<Timed[]> {
+  const { app, link, dataDir } = await openAccount(data, authority);
+  try {
+    const results: Timed[] = [];
+    let next = 0;
+    for (const depth of depths) {
+      const numbers = Array.from({ length: rounds }, (_, i) => next + i);
+      next += rounds + 1;
+      const warmUp = [signRequest(authority, account, next - 1)];
+      await sendRequests(link, warmUp, 1);
+      const timed = await sendRequests(link, numbers.map((round) => signRequest(authority, account, round)), depth);
+      await checkReplies(account, numbers, timed.replies);
+      results.push(timed);
+    }
+    return results;
+  } finally {
+    await link.close();
+    await app.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Median milliseconds of ethers signing the same transaction with a key of its own. */
+function ethersSignTransaction(phrase: string): Promise<number> {
+  const signer = new Wallet(Wallet.createRandom().privateKey);
   const transaction = {
-    type: 0, chainId: 56n, nonce: Number(DEFAULT_FIELDS.nonce), gasPrice: BigInt(DEFAULT_FIELDS.gasPrice),
-    gasLimit: BigInt(DEFAULT_FIELDS.gasLimit), to: MERCHANT, value: 0n, data: '0x' + Buffer.from(callData).toString('hex'),
+    type: 0, chainId: BigInt(DEFAULT_FIELDS.chainId), nonce: 3, gasPrice: BigInt(DEFAULT_FIELDS.gasPrice), gasLimit: BigInt(DEFAULT_FIELDS.gasLimit), to: MERCHANT, value: 0n,
+    data: new Interface([approve(phrase).abi]).encodeFunctionData('approve', approve(phrase).args),
   };
-  const ethers = await timeMedian(() => signer.signTransaction(transaction), ROUNDS);
-  wallet.delete();
+  return timeMedian(() => signer.signTransaction(transaction), 301);
+}
 
-  printRows('"app.sign" through PersonalSign (validate, encode, sign, record, reply)', [
-    ['PersonalSign, median ms', personalSign.toFixed(2)],
-    ['floor: derive key, AnySigner.sign, sign reply item, median ms', floor.toFixed(2)],
-    ['ethers Wallet.signTransaction, median ms', ethers.toFixed(2)],
-    ['PersonalSign / floor (goal <= 1.5)', (personalSign / floor).toFixed(2)],
-    ['PersonalSign / ethers signTransaction', (personalSign / ethers).toFixed(2)],
-  ]);
+export async function benchSign(): Promise<void> {
+  const phrase = Wallet.createRandom().mnemonic!.phrase;
+  const authority = new Wallet(Wallet.createRandom().privateKey);
+  const keyStore = await importWallet(phrase, PIN);
+  const account: Account = { phrase, address: Wallet.fromPhrase(phrase).address, keyStore };
+  const ownDapp: [string, string] = [account.address, dappPackageText()];
+
+  const [sequential] = await measure({ keyStores: [keyStore], dapps: [ownDapp] }, authority, account, [1], SEQUENTIAL);
+  // Measured right after the round trips, so that all of them see the same load on the machine.
+  const ethers = await ethersSignTransaction(phrase);
+  const floor = await signFloor(301);
+  const pipelined = await measure({ keyStores: [keyStore], dapps: [ownDapp] }, authority, account, [1, 8, 64], PIPELINED);
+  // Other accounts' DApps come first in the table, as after years of installs on a shared phone.
+  const otherDapps: [string, string][] = Array.from({ length: 999 }, (_, i) => [`0x${String(i).padStart(40, '0')}`, dappPackageText()]);
+  const manyDapps = [...otherDapps, ownDapp];
+  const [small] = await measure({ keyStores: [keyStore], dapps: manyDapps, signRows: 1_000 }, authority, account, [1], HISTORY_ROUNDS);
+  const [large] = await measure({ keyStores: [keyStore], dapps: manyDapps, signRows: 100_000 }, authority, account, [1], HISTORY_ROUNDS);
+
+  const seqMedian = median(sequential!.latencies);
+  const rows: [string, string][] = [
+    ['cores (availableParallelism)', String(availableParallelism())],
+    [`sequential round trip, p50 / p99 ms (${SEQUENTIAL} requests)`, `${seqMedian.toFixed(2)} / ${percentile(sequential!.latencies, 0.99).toFixed(2)}`],
+    ['sequential requests/s', (SEQUENTIAL / (sequential!.totalMs / 1000)).toFixed(0)],
+  ];
+  [1, 8, 64].forEach((depth, index) => {
+    const run = pipelined[index]!;
+    rows.push([`${depth} in flight: p50 / p99 ms, requests/s`, `${median(run.latencies).toFixed(2)} / ${percentile(run.latencies, 0.99).toFixed(2)}, ${(PIPELINED / (run.totalMs / 1000)).toFixed(0)}`]);
+  });
+  rows.push(
+    ['ethers Wallet.signTransaction, median ms', ethers.toFixed(3)],
+    ['floor: check against a known key, median ms', floor.check.toFixed(3)],
+    ['floor: transaction signature, median ms', floor.transaction.toFixed(3)],
+    ['floor: reply signature, median ms', floor.reply.toFixed(3)],
+    ['floor: the three together, median ms', floor.total.toFixed(3)],
+    ['sequential round trip / ethers signTransaction (goal <= 3)', (seqMedian / ethers).toFixed(2)],
+    ['sequential round trip / floor', (seqMedian / floor.total).toFixed(2)],
+    ['1k sign rows + 1k DApp rows: round trip p50 ms', median(small!.latencies).toFixed(2)],
+    ['100k sign rows + 1k DApp rows: round trip p50 ms', median(large!.latencies).toFixed(2)],
+    ['100k rows / 1k rows (goal <= 1.2)', (median(large!.latencies) / median(small!.latencies)).toFixed(2)],
+  );
+  printRows('"app.sign", auto, over the link to the app process (replies checked against ethers)', rows);
 }

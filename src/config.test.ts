@@ -6,6 +6,7 @@ import {
   DEFAULT_DOWNLOAD_ENDPOINT,
   DEFAULT_LINK_MAX_REQUEST_BYTES,
   DEFAULT_LINK_PORT,
+  DEFAULT_LOG_MAX_BYTES,
   DEFAULT_UI_PORT,
   developerLogPath,
   loadConfig,
@@ -18,7 +19,7 @@ describe('loadConfig', () => {
     const config = loadConfig(
       [
         ...['--data-dir', '/tmp/flag', '--authority', AUTHORITY, '--link-port', '9001', '--ui-port', '9002', '--verbose'],
-        ...['--link-origin', 'https://host.example', '--link-timeout', '3', '--link-max-request', '65536'],
+        ...['--link-origin', 'https://host.example', '--link-timeout', '3', '--link-max-request', '65536', '--log-max-bytes', '1000000'],
       ],
       {
         CORVANE_DATA_DIR: '/tmp/env',
@@ -28,6 +29,7 @@ describe('loadConfig', () => {
         CORVANE_LINK_ORIGIN: 'https://other.example',
         CORVANE_LINK_TIMEOUT: '60',
         CORVANE_LINK_MAX_REQUEST: '2048',
+        CORVANE_LOG_MAX_BYTES: '99999999',
       },
     );
     expect(config).toEqual({
@@ -41,6 +43,7 @@ describe('loadConfig', () => {
       downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT,
       presetPhrase: '',
       verbose: true,
+      logMaxBytes: 1_000_000,
     });
     expect(developerLogPath(config)).toBe('/tmp/flag/corvane.log');
   });
@@ -57,6 +60,7 @@ describe('loadConfig', () => {
       downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT,
       presetPhrase: '',
       verbose: false,
+      logMaxBytes: DEFAULT_LOG_MAX_BYTES,
     });
     expect(DEFAULT_LINK_MAX_REQUEST_BYTES).toBe(16 * 1024 * 1024);
     expect(loadConfig([], { CORVANE_AUTHORITY: AUTHORITY, CORVANE_LINK_ORIGIN: 'http://127.0.0.1:8080', CORVANE_LINK_TIMEOUT: '1' })).toMatchObject({
@@ -86,6 +90,8 @@ describe('loadConfig', () => {
     ['a link timeout with a fraction', ['--authority', AUTHORITY, '--link-timeout', '2.5'], 'number of seconds'],
     ['a request limit below 1 KiB', ['--authority', AUTHORITY, '--link-max-request', '1023'], 'number of bytes from 1024 to 268435456'],
     ['a request limit above 256 MiB', ['--authority', AUTHORITY, '--link-max-request', '268435457'], 'number of bytes'],
+    ['a log size that is no number', ['--authority', AUTHORITY, '--log-max-bytes', '10MB'], 'log size limit'],
+    ['a log size too small to keep any history', ['--authority', AUTHORITY, '--log-max-bytes', '1000'], 'a number of bytes from 65536'],
   ])('refuses %s with a clear message', (_name, argv, message) => {
     expect(() => loadConfig(argv, {})).toThrow(ConfigError);
     expect(() => loadConfig(argv, {})).toThrow(message);

@@ -21,6 +21,8 @@ export interface AppConfig {
   /** The phrase the recover screen starts with; empty unless configured (environment only, never a flag). */
   presetPhrase: string;
   verbose: boolean;
+  /** The developer log's size in bytes at which it rolls over, keeping two older files. */
+  logMaxBytes: number;
 }
 
 export const DEFAULT_LINK_PORT = 47801;
@@ -30,6 +32,9 @@ export const DEFAULT_LINK_TIMEOUT_SECONDS = 10;
 // JavaScript string can hold.
 export const DEFAULT_LINK_MAX_REQUEST_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_ENDPOINT = 'https://downloads.corvane.app/apk/';
+export const DEFAULT_LOG_MAX_BYTES = 10 * 1024 * 1024;
+/** Below this a log would roll over every few requests and keep next to no history. */
+const MIN_LOG_MAX_BYTES = 64 * 1024;
 
 export class ConfigError extends Error {}
 
@@ -98,6 +103,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
       'ui-port': { type: 'string' },
       'download-endpoint': { type: 'string' },
       verbose: { type: 'boolean', default: false },
+      'log-max-bytes': { type: 'string' },
     },
     strict: true,
   });
@@ -122,6 +128,14 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     // A phrase on the command line would show in every process list, so it is read from the environment.
     presetPhrase: env.CORVANE_PRESET_PHRASE ?? '',
     verbose: values.verbose === true,
+    logMaxBytes: readWholeNumber(
+      values['log-max-bytes'] ?? env.CORVANE_LOG_MAX_BYTES,
+      DEFAULT_LOG_MAX_BYTES,
+      'The log size limit',
+      'a number of bytes',
+      MIN_LOG_MAX_BYTES,
+      Number.MAX_SAFE_INTEGER,
+    ),
   };
 }
 

@@ -20,7 +20,7 @@ function readConfig(): AppConfig {
 async function main(): Promise<void> {
   const config = readConfig();
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  openDeveloperLog(developerLogPath(config), config.verbose);
+  openDeveloperLog(developerLogPath(config), config.verbose, config.logMaxBytes);
   process.on('uncaughtException', (error) => log('Unexpected error: ' + (error.stack ?? error.message)));
   process.on('unhandledRejection', (reason) => log('Unexpected error: ' + (reason instanceof Error ? (reason.stack ?? reason.message) : String(reason))));
   log('Corvane starting, data folder ' + config.dataDir);

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startApp, type RunningApp } from '../app_start.js';
-import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS, type AppConfig } from '../config.js';
+import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS, DEFAULT_LOG_MAX_BYTES, type AppConfig } from '../config.js';
 import { insertUser } from '../services/storage_service/database.js';
 import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY, writeVault } from '../services/storage_service/vault.js';
 import { preferences, secureStorage, useDataDir } from '../services/storage_service/stores.js';
@@ -70,6 +70,7 @@ export function loopbackConfig(dataDir: string, authority: string, ports: { link
     downloadEndpoint: DEFAULT_DOWNLOAD_ENDPOINT,
     presetPhrase: '',
     verbose: false,
+    logMaxBytes: DEFAULT_LOG_MAX_BYTES,
   };
 }
 

@@ -6,7 +6,6 @@ import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
-import { addressOfKey } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { localisedText } from '../widgets/localised_text.js';
 import { ToSignFields } from '../widgets/to_sign_fields.js';
@@ -32,12 +31,7 @@ function objectArgument(value: unknown): JsonObject {
 }
 
 function senderAddress(wallet: HDWallet, params: JsonValue[]): string {
-  const key = senderKey(wallet, params);
-  try {
-    return addressOfKey(key);
-  } finally {
-    key.delete();
-  }
+  return senderKey(wallet, params).address;
 }
 
 /** What the user is asked to approve, read once from the schema entry and the request. */

@@ -2,7 +2,7 @@ import { ActiveViewManager } from '../services/active_view_manager.js';
 import { insertUser } from '../services/storage_service/database.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../services/storage_service/pin_attempts.js';
 import { secureStorage } from '../services/storage_service/stores.js';
-import { addAcc, checkAccPwd, importWallet, keyStoreAddress, processPasscodeSetting } from '../services/storage_service/vault.js';
+import { addAcc, checkAccPwd, importWallet, keyStoreAddress, prepareUnlockWorkers, processPasscodeSetting, releaseUnlockWorkers } from '../services/storage_service/vault.js';
 import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
@@ -59,13 +59,20 @@ export class PasscodePage extends Screen<LoginArguments> {
     return this.isSettledPasscode ? '' : (this.arguments.text ?? '');
   }
 
-  override initState(): void {
-    if (this.enterMode) this.context.track(this.showStoredAttempts());
-  }
-
   private async showStoredAttempts(): Promise<void> {
     const attempts = await failedPinAttempts();
     this.setState(() => (this.attempts = attempts));
+  }
+
+  // The unlock workers boot while the PIN is typed, so a login waits for the key derivation only.
+  override initState(): void {
+    if (!this.enterMode) return;
+    this.context.track(this.showStoredAttempts());
+    this.context.track(prepareUnlockWorkers());
+  }
+
+  override dispose(): void {
+    releaseUnlockWorkers();
   }
 
   async _onAdd(): Promise<void> {
@@ -138,6 +145,7 @@ export class PasscodePage extends Screen<LoginArguments> {
     ActiveViewManager.updateActive();
     if (wallets.length === 0) {
       await this._handleError(false);
+      if (this.mounted) this.context.track(prepareUnlockWorkers());
       return true;
     }
     log('Account login successfully. Navigating...');

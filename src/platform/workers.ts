@@ -1,4 +1,4 @@
-import { parentPort, Worker, workerData } from 'node:worker_threads';
+import { parentPort, Worker } from 'node:worker_threads';
 
 // Worker threads that answer with exactly one message, as the key vault needs.
 
@@ -25,8 +25,18 @@ function typeScriptBootstrap(entry: URL): URL {
   return new URL('data:text/javascript,' + encodeURIComponent(code));
 }
 
-export function runWorker<I, O>(entry: URL, input: I): WorkerRun<O> {
-  const worker = new Worker(entry.pathname.endsWith('.ts') ? typeScriptBootstrap(entry) : entry, { workerData: input });
+/** A worker thread that has booted, or is booting, and waits for the one input it will answer. */
+export interface StartedWorker<I, O> {
+  run(input: I): WorkerRun<O>;
+  terminate(): void;
+}
+
+/**
+ * Starts a worker before its input is known, so that the thread's boot (tens of milliseconds) is
+ * over by the time the input comes.
+ */
+export function startWorker<I, O>(entry: URL): StartedWorker<I, O> {
+  const worker = new Worker(entry.pathname.endsWith('.ts') ? typeScriptBootstrap(entry) : entry);
   let settled = false;
   const result = new Promise<O>((resolve, reject) => {
     worker.once('message', (message: O) => {
@@ -42,14 +52,29 @@ export function runWorker<I, O>(entry: URL, input: I): WorkerRun<O> {
       if (!settled) reject(new Error(`The worker ended (code ${code}) without an answer`));
     });
   });
-  return { result, terminate: () => void worker.terminate() };
+  // A worker ended before it was given its input has no one waiting on its answer.
+  result.catch(() => undefined);
+  const terminate = (): void => void worker.terminate();
+  return {
+    run: (input) => {
+      worker.postMessage(input);
+      return { result, terminate };
+    },
+    terminate,
+  };
 }
 
-/** Inside a worker: computes the one reply from the input and sends it. */
+export function runWorker<I, O>(entry: URL, input: I): WorkerRun<O> {
+  return startWorker<I, O>(entry).run(input);
+}
+
+/** Inside a worker: computes the one reply from the input it is sent, and sends it. */
 export function answerOnce<I, O>(compute: (input: I) => O | Promise<O>): void {
   const port = parentPort;
   if (port === null) throw new Error('answerOnce must run inside a worker thread');
-  void Promise.resolve()
-    .then(() => compute(workerData as I))
-    .then((reply) => port.postMessage(reply));
+  port.once('message', (input: I) => {
+    void Promise.resolve()
+      .then(() => compute(input))
+      .then((reply) => port.postMessage(reply));
+  });
 }

@@ -53,6 +53,18 @@ describe('ReceiveController.receiveMessage', () => {
     expect(controller.receiveMessage(`${REQUEST_ID}-0001-0001[${lastForged.join(',')}]`)).toBe(false);
   });
 
+  // A genuine request comes first each time, so the authority's key is already known when the
+  // altered one is checked: knowing the key must not let anything through that recovery refuses.
+  it.each<[string, (signature: string) => string]>([
+    ['the other recovery byte', (sig) => sig.slice(0, -2) + (sig.endsWith('1b') ? '1c' : '1b')],
+    ['a recovery byte the library refuses', (sig) => sig.slice(0, -2) + '05'],
+    ['a changed s', (sig) => sig.slice(0, 100) + (sig[100] === '0' ? '1' : '0') + sig.slice(101)],
+  ])('still refuses %s once the authority key is known', (_name, alter) => {
+    expect(controller.receiveMessage(`${REQUEST_ID}-0001-0001[${signedItemText(authority, item(7))}]`)).toBe(true);
+    expect(controller.receiveMessage(`${REQUEST_ID}-0001-0001[${signedItemText(authority, item(8), alter)}]`)).toBe(false);
+    expect(controller.receiveMessage(`${REQUEST_ID}-0001-0001[${signedItemText(stranger, item(9))}]`)).toBe(false);
+  });
+
   it.each(['{}', '"text"', '[1]', '[{"a":1}'])('throws on the body %s', (body) => {
     expect(() => controller.receiveMessage(`${REQUEST_ID}-0001-0001${body}`)).toThrow();
   });

@@ -1,13 +1,14 @@
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import { GlobalUtils } from '../utils/global_utils.js';
 import { log } from '../utils/log.js';
-import { ACCOUNT_KEY_PATH, addressOfKey, extendedPublicKey, walletAddress, withDerivedKey, withKeyAtPath } from '../wallet/wallet.js';
-import type { HDWallet, PrivateKey } from '../wallet/wallet_core.js';
+import { accountKey, derivedSessionKey, type SessionKey } from '../wallet/session_keys.js';
+import { extendedPublicKey, walletAddress } from '../wallet/wallet.js';
+import type { HDWallet } from '../wallet/wallet_core.js';
 import { asText, dappEntry, userDef } from './dapp_package.js';
 import { firstRequestItem, replyItemHead, requestId } from './send_controller.js';
 import { signItem } from './signature.js';
 import { senderKey, signTrasfer2 } from './signing/sign_transfer.js';
-import { getAllDapp, getDappByAddress, type DappRow } from './storage_service/database.js';
+import { getDappByAddress, getFirstDappVersion } from './storage_service/database.js';
 import { errorText } from '../utils/error_text.js';
 
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the
@@ -44,7 +45,7 @@ function genXpubResult(wallet: HDWallet, params: JsonValue[]): JsonValue[] {
   const [purpose, coinType] = pathNumbers(params[1], 2) as [number, number];
   const xpub = extendedPublicKey(wallet, purpose, coinType);
   const [, coin, account, change, index] = pathNumbers(params[2], 5) as [number, number, number, number, number];
-  return [xpub, withDerivedKey(wallet, coin, account, change, index, addressOfKey)];
+  return [xpub, derivedSessionKey(wallet, coin, account, change, index).address];
 }
 
 function installResult(params: JsonValue[]): JsonObject {
@@ -66,8 +67,8 @@ async function upgradeResult(wallet: HDWallet): Promise<JsonObject> {
 
 interface SignedResult {
   result: JsonValue;
-  /** The key that signs the item instead of the account key; the reply releases it. */
-  signingKey?: PrivateKey;
+  /** The key that signs the item instead of the account key. */
+  signingKey?: SessionKey;
 }
 
 /** One reply item per wallet, each signed, then the reply text. */
@@ -82,13 +83,9 @@ async function buildReply(
     const outcome = await resultOf(wallet, first);
     if (typeof outcome === 'string') return outcome;
     const { result, signingKey } = outcome;
-    try {
-      const item = await replyItemHead(first);
-      item.set('result', result);
-      items.push(signingKey === undefined ? withKeyAtPath(wallet, ACCOUNT_KEY_PATH, (key) => signItem(item, key)) : signItem(item, signingKey));
-    } finally {
-      signingKey?.delete();
-    }
+    const item = await replyItemHead(first);
+    item.set('result', result);
+    items.push(signItem(item, (signingKey ?? accountKey(wallet)).privateKey));
   }
   return GlobalUtils.generateFormattedJson(requestId(decoded), items);
 }
@@ -112,7 +109,6 @@ async function caught(build: () => Promise<string>): Promise<string> {
 /** The reply of "app.install_dapp", "app.uninstall_dapp", "app.upgrade_dapp", "app.gen_xpubkey", "app.sign" and "app.update_profile". */
 export function PersonalSign(wallets: HDWallet[], decoded: JsonObject): Promise<string> {
   return caught(async () => {
-    const allDapps = await getAllDapp();
     const reply = await buildReply(wallets, decoded, async (wallet, first) => {
       const params = paramsOf(first);
       const method = first.get('method');
@@ -127,7 +123,7 @@ export function PersonalSign(wallets: HDWallet[], decoded: JsonObject): Promise<
         case 'app.gen_xpubkey':
           return { result: genXpubResult(wallet, params) };
         case 'app.sign':
-          return signResult(wallet, params, firstDappVersion(allDapps));
+          return signResult(wallet, params, await firstDappVersion());
         default:
           throw new Error(`No reply is built for the method ${asText(method ?? null)}`);
       }
@@ -137,33 +133,19 @@ export function PersonalSign(wallets: HDWallet[], decoded: JsonObject): Promise<
   });
 }
 
-/**
- * [version, signed transaction], signed with the transaction sender's key. The key is derived once
- * for the transaction and the reply; when the "from" triple names no key, the engine says why.
- */
+/** [version, signed transaction], signed with the transaction sender's key. */
 async function signResult(wallet: HDWallet, params: JsonValue[], version: string): Promise<SignedResult | string> {
-  let key: PrivateKey | null = null;
-  try {
-    key = senderKey(wallet, params);
-  } catch {
-    key = null;
-  }
-  try {
-    const signed = await signTrasfer2(wallet, params, key);
-    log('check signTransfer 1');
-    if (/error/i.test(signed)) return signed;
-    const signingKey = key ?? senderKey(wallet, params);
-    key = null;
-    return { result: [version, signed], signingKey };
-  } finally {
-    key?.delete();
-  }
+  const signed = await signTrasfer2(wallet, params);
+  log('check signTransfer 1');
+  if (/error/i.test(signed)) return signed;
+  return { result: [version, signed], signingKey: senderKey(wallet, params) };
 }
 
-function firstDappVersion(rows: DappRow[]): string {
-  const first = rows[0];
-  if (first === undefined) throw new Error('No DApp is installed');
-  return asText(first.version);
+/** The reply carries the version of the first DApp row of any account. */
+async function firstDappVersion(): Promise<string> {
+  const version = await getFirstDappVersion();
+  if (version === undefined) throw new Error('No DApp is installed');
+  return asText(version);
 }
 
 /** {"account", "dapp"} of one account: each stored DApp once, empty packages left out. */
@@ -180,7 +162,7 @@ async function accountResult(wallet: HDWallet): Promise<SignedResult> {
     seen.add(dappId);
     dapps.push(entry);
   }
-  const account = withKeyAtPath(wallet, ACCOUNT_KEY_PATH, addressOfKey);
+  const account = accountKey(wallet).address;
   return {
     result: new Map<string, JsonValue>([
       ['account', account],

@@ -1,6 +1,6 @@
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import { GlobalUtils } from '../utils/global_utils.js';
-import { ACCOUNT_KEY_PATH, withKeyAtPath } from '../wallet/wallet.js';
+import { accountKey } from '../wallet/session_keys.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { requestBody } from './receive_controller.js';
 import { signItem } from './signature.js';
@@ -45,7 +45,7 @@ export const SendController = {
         ? UNINSTALL_ERROR
         : new Map<string, JsonValue>([['code', code], ['message', message]]);
     item.set('error', error);
-    const signed = withKeyAtPath(wallet, ACCOUNT_KEY_PATH, (key) => signItem(item, key));
+    const signed = signItem(item, accountKey(wallet).privateKey);
     return GlobalUtils.generateFormattedJson(requestId(decoded), [signed]);
   },
 };

@@ -4,7 +4,7 @@ import { walletAddress } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import type { PlatformService } from './platform_service.js';
 import { PersonalSign } from './reply_builders.js';
-import { resolveAllRefs } from './signing/schema.js';
+import { resolveStoredPackage } from './signing/schema.js';
 import { getDappByAddress } from './storage_service/database.js';
 import { RouteNames } from '../routes/route_names.js';
 
@@ -40,9 +40,7 @@ export async function getSign(platform: PlatformService, wallet: HDWallet, param
     return;
   }
   for (const row of rows) {
-    const stored = parseJson(row.dapplist ?? '');
-    if (!isJsonObject(stored)) throw new Error('The stored DApp package is not an object');
-    const resolved = resolveAllRefs(stored);
+    const resolved = resolveStoredPackage(row.dapplist);
     if (resolved.size === 0) {
       log('error finalTx is empty');
       continue;

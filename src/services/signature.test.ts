@@ -2,7 +2,8 @@ import { Wallet, recoverAddress } from 'ethers';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ethersDigest, signedItemText } from '../../test/support/ethers_signing.js';
 import { parseJson, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
-import { ACCOUNT_KEY_PATH, walletFromPhrase, withKeyAtPath } from '../wallet/wallet.js';
+import { accountKey } from '../wallet/session_keys.js';
+import { walletFromPhrase } from '../wallet/wallet.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
 import { bin2hex, bin2hex2, genMsgHash, hex2bin, moveSignatureOut, processRecovery, signItem } from './signature.js';
 
@@ -109,7 +110,7 @@ describe('signItem', () => {
     const wallet = walletFromPhrase(account.mnemonic!.phrase);
     try {
       const unsigned = object('{"jsonrpc":"1.0","nonce":null,"app":"1.0.0","method":"app.sign","result":["1",2.0]}');
-      const signed = withKeyAtPath(wallet, ACCOUNT_KEY_PATH, (key) => signItem(unsigned, key));
+      const signed = signItem(unsigned, accountKey(wallet).privateKey);
       const signature = signed.get('signature') as string;
       expect([...signed.keys()]).toEqual(['jsonrpc', 'nonce', 'app', 'method', 'result', 'signature']);
       expect(signature).toMatch(/^[0-9a-f]{128}(1b|1c)$/);

@@ -1,8 +1,7 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { isJsonObject, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
-import { recoverAddress } from '../wallet/recover.js';
-import { signDigest } from '../wallet/wallet.js';
-import type { PrivateKey } from '../wallet/wallet_core.js';
+import { isSignedBy } from '../wallet/recover.js';
+import { signDigest } from '../wallet/secp256k1.js';
 
 // EIP-191 personal-message digests over the compact JSON of an item, the authority check of a
 // request body, and the account signature of a reply item.
@@ -70,13 +69,14 @@ function signatureBytes(signature: string): Uint8Array {
 /** True only when the body has items and every one recovers to the authority address exactly. */
 export function processRecovery(items: JsonValue[], authority: string): boolean {
   const signed = moveSignatureOut(items);
-  const recovered = signed.map(({ json, signature }) => recoverAddress(signatureBytes(signature), digestBytes(json)));
-  return signed.length > 0 && recovered.every((address) => address === authority);
+  // Every item is read before the verdict, so a malformed signature anywhere fails the whole text.
+  const verdicts = signed.map(({ json, signature }) => isSignedBy(signatureBytes(signature), digestBytes(json), authority));
+  return signed.length > 0 && verdicts.every((verdict) => verdict);
 }
 
-/** The item with its account signature appended as the last member "signature". */
-export function signItem(item: JsonObject, key: PrivateKey): JsonObject {
-  const signature = signDigest(key, digestBytes(item));
+/** The item with its signature by the private key (32 bytes) appended as the last member "signature". */
+export function signItem(item: JsonObject, privateKey: Uint8Array): JsonObject {
+  const signature = signDigest(privateKey, digestBytes(item));
   const hex = bin2hex2(signature.subarray(0, 64)) + (signature[64]! + 27).toString(16).padStart(2, '0');
   const signedItem: JsonObject = new Map(item);
   signedItem.set('signature', hex);

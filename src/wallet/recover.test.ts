@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { normaliseRecoveryByte, recoverAddress } from './recover.js';
+import { isSignedBy, normaliseRecoveryByte, recoverAddress } from './recover.js';
 import { loadWalletCore, type WalletCore } from './wallet_core.js';
 
 let core: WalletCore;
@@ -86,5 +86,46 @@ describe('normaliseRecoveryByte', () => {
     [0, 0], [1, 1], [2, null], [26, null], [27, 0], [28, 1], [29, 0], [34, 1], [35, 0], [36, 1], [37, 0], [38, 1],
   ])('%i -> %s', (v, expected) => {
     expect(normaliseRecoveryByte(v)).toBe(expected);
+  });
+});
+
+describe('isSignedBy', () => {
+  const n = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
+  const highS = (sig: Uint8Array): Uint8Array => {
+    const s = BigInt('0x' + Buffer.from(sig.subarray(32, 64)).toString('hex'));
+    const high = Uint8Array.from(sig);
+    high.set(Buffer.from((n - s).toString(16).padStart(64, '0'), 'hex'), 32);
+    high[64] = sig[64]! ^ 1;
+    return high;
+  };
+  // Each case: how the signature over the digest is changed, and whether it still stands.
+  const cases: [string, (sig: Uint8Array, digest: Uint8Array) => Uint8Array, (digest: Uint8Array) => Uint8Array, boolean][] = [
+    ['the signature as made', (sig) => sig, (d) => d, true],
+    ['v as 27/28', (sig) => withV(sig, sig[64]! + 27), (d) => d, true],
+    ['v in EIP-155 form', (sig) => withV(sig, sig[64]! + 35 + 2 * 56), (d) => d, true],
+    ['its high-s twin', highS, (d) => d, true],
+    ['the other recovery bit', (sig) => withV(sig, sig[64]! ^ 1), (d) => d, false],
+    ['the high-s twin with the original bit', (sig) => withV(highS(sig), sig[64]!), (d) => d, false],
+    ['a recovery byte the library refuses', (sig) => withV(sig, 5), (d) => d, false],
+    ['another digest', (sig) => sig, () => randomBytes(32), false],
+    ['r and s zero', () => new Uint8Array(65), (d) => d, false],
+    ['a short signature', (sig) => sig.subarray(0, 64), (d) => d, false],
+    ['another key\'s signature', (_sig, d) => librarySign(randomBytes(32), d).signature, (d) => d, false],
+  ];
+
+  it.each(cases)('judges %s as recovery does, before and after the key is known', (_name, change, digestOf, stands) => {
+    for (const known of [false, true]) {
+      const seed = randomBytes(32);
+      const address = librarySign(seed, randomBytes(32)).address;
+      if (known) {
+        const primer = randomBytes(32);
+        expect(isSignedBy(librarySign(seed, primer).signature, primer, address)).toBe(true);
+      }
+      const digest = randomBytes(32);
+      const signature = change(librarySign(seed, digest).signature, digest);
+      const checked = digestOf(digest);
+      expect(isSignedBy(signature, checked, address), `known key: ${known}`).toBe(stands);
+      expect(recoverAddress(signature, checked) === address).toBe(stands);
+    }
   });
 });

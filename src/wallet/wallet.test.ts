@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { recoverAddress, Wallet } from 'ethers';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_KEY_PATH, addressOfKey, createPhrase, isDerivationPath, isValidPhrase, signDigest, walletAddress, walletFromPhrase, withKeyAtPath } from './wallet.js';
+import { signDigest } from './secp256k1.js';
+import { accountKey } from './session_keys.js';
+import { ACCOUNT_KEY_PATH, createPhrase, isDerivationPath, isValidPhrase, walletAddress, walletFromPhrase } from './wallet.js';
 import { loadWalletCore } from './wallet_core.js';
 
 const fixture = JSON.parse(readFileSync(new URL('./fixtures/library_key_store.json', import.meta.url), 'utf8')) as { phrase: string; address: string };
@@ -33,7 +35,7 @@ describe('wallet facade', () => {
     try {
       expect(walletAddress(wallet)).toBe(fixture.address);
       expect(Wallet.fromPhrase(fixture.phrase).address).toBe(fixture.address);
-      expect(withKeyAtPath(wallet, ACCOUNT_KEY_PATH, addressOfKey)).toBe(fixture.address);
+      expect(accountKey(wallet).address).toBe(fixture.address);
     } finally {
       wallet.delete();
     }
@@ -43,7 +45,7 @@ describe('wallet facade', () => {
     const wallet = walletFromPhrase(fixture.phrase);
     try {
       const digest = new Uint8Array(32).fill(7);
-      const signature = withKeyAtPath(wallet, ACCOUNT_KEY_PATH, (key) => signDigest(key, digest));
+      const signature = signDigest(accountKey(wallet).privateKey, digest);
       const hex = '0x' + Buffer.from(signature.subarray(0, 64)).toString('hex') + (signature[64]! + 27).toString(16);
       expect(signature).toHaveLength(65);
       expect(recoverAddress(digest, hex)).toBe(fixture.address);

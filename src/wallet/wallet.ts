@@ -18,6 +18,15 @@ export function createPhrase(): string {
   }
 }
 
+/**
+ * Makes and drops a throwaway wallet. The first wallet made in a process takes several times as
+ * long as the next ones, while the WebAssembly of the seed derivation is compiled; this keeps that
+ * out of a login.
+ */
+export function warmUpWallets(): void {
+  walletCore().HDWallet.create(128, '').delete();
+}
+
 /** Word list and checksum of a BIP-39 phrase. */
 export function isValidPhrase(phrase: string): boolean {
   return walletCore().Mnemonic.isValid(phrase);
@@ -44,17 +53,6 @@ export function isDerivationPath(path: string): boolean {
   const match = /^m((?:\/\d{1,10}'?)+)$/.exec(path);
   if (match === null) return false;
   return match[1]!.split('/').slice(1).every((piece) => Number(piece.replace("'", '')) < HARDENED_LIMIT);
-}
-
-/** Runs `use` with the Ethereum key at `path` and releases the key afterwards. */
-export function withKeyAtPath<T>(wallet: HDWallet, path: string, use: (key: PrivateKey) => T): T {
-  if (!isDerivationPath(path)) throw new Error(`Invalid derivation path: ${path}`);
-  const key = wallet.getKey(walletCore().CoinType.ethereum, path);
-  try {
-    return use(key);
-  } finally {
-    key.delete();
-  }
 }
 
 /** The numbers of one of the library's enumerations (its members are objects with a `value`). */
@@ -108,25 +106,9 @@ export function derivedKey(wallet: HDWallet, coinType: number, account: number, 
   return wallet.getDerivedKey(coin, account, change, index);
 }
 
-/** Runs `use` with the derived key and releases the key afterwards. */
-export function withDerivedKey<T>(wallet: HDWallet, coinType: number, account: number, change: number, index: number, use: (key: PrivateKey) => T): T {
-  const key = derivedKey(wallet, coinType, account, change, index);
-  try {
-    return use(key);
-  } finally {
-    key.delete();
-  }
-}
-
 /** The 32 bytes of a private key. */
 export function keyData(key: PrivateKey): Uint8Array {
   return key.data();
-}
-
-/** 65 bytes: r, s and the recovery id (0 or 1). */
-export function signDigest(key: PrivateKey, digest: Uint8Array): Uint8Array {
-  if (digest.length !== 32) throw new Error('A digest must be 32 bytes');
-  return key.sign(digest, walletCore().Curve.secp256k1);
 }
 
 function withAddressOfKey<T>(key: PrivateKey, read: (address: ReturnType<WalletCore['AnyAddress']['createWithPublicKey']>) => T): T {

@@ -2,7 +2,8 @@ import { getAddress, Interface } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callCases } from '../../../test/support/dapp_fixture.js';
 import { isJsonObject, parseJson } from '../../utils/json.js';
-import { addressBytesOfKey, walletFromPhrase, withDerivedKey } from '../../wallet/wallet.js';
+import { derivedSessionKey } from '../../wallet/session_keys.js';
+import { walletFromPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore, type HDWallet } from '../../wallet/wallet_core.js';
 import { decodeCall } from './call_decoder.js';
 import { encodeCallData, type DerivedAddress, type FunctionName } from './encoders.js';
@@ -16,7 +17,7 @@ let derivedAddress: DerivedAddress;
 beforeAll(async () => {
   await loadWalletCore();
   wallet = walletFromPhrase(PHRASE);
-  derivedAddress = (coinType, tableId, recordId) => withDerivedKey(wallet, coinType, 0, tableId, recordId, addressBytesOfKey);
+  derivedAddress = (coinType, tableId, recordId) => derivedSessionKey(wallet, coinType, 0, tableId, recordId).addressBytes;
 });
 
 afterAll(() => wallet.delete());

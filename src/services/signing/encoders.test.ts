@@ -5,7 +5,8 @@ import { HDNodeWallet, Interface } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject, parseJson, type JsonObject } from '../../utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../../utils/log.js';
-import { addressBytesOfKey, walletFromPhrase, withDerivedKey } from '../../wallet/wallet.js';
+import { derivedSessionKey } from '../../wallet/session_keys.js';
+import { walletFromPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore, type HDWallet } from '../../wallet/wallet_core.js';
 import { encodeContractCall, FUNCTION_NAMES, isKnownFunction, type DerivedAddress } from './encoders.js';
 
@@ -35,7 +36,7 @@ let logFile: string;
 beforeAll(async () => {
   await loadWalletCore();
   wallet = walletFromPhrase(PHRASE);
-  derivedAddress = (coinType, tableId, recordId) => withDerivedKey(wallet, coinType, 0, tableId, recordId, addressBytesOfKey);
+  derivedAddress = (coinType, tableId, recordId) => derivedSessionKey(wallet, coinType, 0, tableId, recordId).addressBytes;
   logFolder = mkdtempSync(join(tmpdir(), 'corvane-encoders-'));
   logFile = join(logFolder, 'developer.log');
   openDeveloperLog(logFile, false);

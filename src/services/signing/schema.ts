@@ -4,7 +4,7 @@ import Ajv from 'ajv';
 import Ajv2019 from 'ajv/dist/2019.js';
 import Ajv2020 from 'ajv/dist/2020.js';
 import type { Options, ValidateFunction } from 'ajv';
-import { isJsonObject, toCompactJson, toPlain, type JsonObject, type JsonValue, type PlainSources } from '../../utils/json.js';
+import { isJsonObject, parseJson, toCompactJson, toPlain, type JsonObject, type JsonValue, type PlainSources } from '../../utils/json.js';
 import { errorText } from '../../utils/error_text.js';
 import { DecodedData, schemaSources, useExactIntegers } from './exact_integers.js';
 
@@ -19,6 +19,25 @@ export function resolveAllRefs(pkg: JsonObject): JsonObject {
   const root: JsonObject = new Map(pkg);
   resolveNode(root, root);
   return root;
+}
+
+// A signing request reads its account's package twice (for the signing mode, then to sign), and
+// the next request reads the same text again: each text is parsed and resolved once.
+const resolvedPackages = new Map<string, JsonObject>();
+const RESOLVED_PACKAGES_KEPT = 16;
+
+/** A stored package text, parsed and with its references resolved. Shared by every caller: never changed. */
+export function resolveStoredPackage(text: string | null): JsonObject {
+  const key = text ?? '';
+  let resolved = resolvedPackages.get(key);
+  if (resolved === undefined) {
+    const dappPackage = parseJson(key);
+    if (!isJsonObject(dappPackage)) throw new Error('The stored DApp package is not an object');
+    resolved = resolveAllRefs(dappPackage);
+    if (resolvedPackages.size >= RESOLVED_PACKAGES_KEPT) resolvedPackages.delete(resolvedPackages.keys().next().value!);
+    resolvedPackages.set(key, resolved);
+  }
+  return resolved;
 }
 
 function resolveNode(node: JsonObject, root: JsonObject): void {
@@ -124,6 +143,9 @@ const DRAFT_BY_KEY = new Map(
 
 const instances = new Map<Draft, Validators>();
 const compiled = new Map<string, ValidateFunction>();
+// The schemas of a resolved stored package are the same objects request after request (and never
+// changed), so they skip writing out their text to find their validator.
+const compiledBySchema = new WeakMap<JsonObject, ValidateFunction>();
 
 function draftOf(schema: JsonObject): Draft {
   const declared = schema.get('$schema');
@@ -136,10 +158,15 @@ function draftOf(schema: JsonObject): Draft {
 /** The compiled validator for a schema; schemas with the same text share one. */
 export function compileValidator(schema: JsonValue | undefined): ValidateFunction {
   if (!isJsonObject(schema)) throw new SchemaUnusableError('The schema is not an object');
+  const known = compiledBySchema.get(schema);
+  if (known !== undefined) return known;
   const draft = draftOf(schema);
   const cacheKey = `${draft}\n${toCompactJson(schema)}`;
   const cached = compiled.get(cacheKey);
-  if (cached !== undefined) return cached;
+  if (cached !== undefined) {
+    compiledBySchema.set(schema, cached);
+    return cached;
+  }
 
   let ajv = instances.get(draft);
   if (ajv === undefined) {
@@ -157,6 +184,7 @@ export function compileValidator(schema: JsonValue | undefined): ValidateFunctio
     throw new SchemaUnusableError(errorText(error), { cause: error });
   }
   compiled.set(cacheKey, validate);
+  compiledBySchema.set(schema, validate);
   return validate;
 }
 

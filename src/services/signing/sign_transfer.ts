@@ -1,12 +1,13 @@
-import { isJsonObject, parseJson, toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
-import { signEthereumTransaction } from '../../wallet/ethereum_signer.js';
-import { addressBytesOfKey, derivedKey, keyData, walletAddress, withDerivedKey } from '../../wallet/wallet.js';
-import type { HDWallet, PrivateKey } from '../../wallet/wallet_core.js';
+import { signLegacyTransaction } from '../../wallet/legacy_transaction.js';
+import { derivedSessionKey, type SessionKey } from '../../wallet/session_keys.js';
+import { walletAddress } from '../../wallet/wallet.js';
+import type { HDWallet } from '../../wallet/wallet_core.js';
 import { getDappByAddress, getDatabase, insertSign, nowDatetimeText } from '../storage_service/database.js';
 import { bigIntToHexByteArray, bigIntToUint8List, readInteger } from './bytes.js';
 import { encodeCallData, encodeContractCall, isKnownFunction, type FunctionName } from './encoders.js';
-import { errorListText, findValueByPath, resolveAllRefs, SchemaUnusableError, validateAgainstSchema } from './schema.js';
+import { errorListText, findValueByPath, resolveStoredPackage, SchemaUnusableError, validateAgainstSchema } from './schema.js';
 import { errorText } from '../../utils/error_text.js';
 
 export const NO_VALID_SCHEMA = 'error: no valid schema or failed signing';
@@ -37,10 +38,10 @@ function transactionOf(params: JsonValue[]): JsonObject {
   return transaction;
 }
 
-/** The key that signs the transaction, named by its "from" triple and the account index; the caller releases it. */
-export function senderKey(wallet: HDWallet, params: JsonValue[]): PrivateKey {
+/** The key that signs the transaction, named by its "from" triple and the account index. */
+export function senderKey(wallet: HDWallet, params: JsonValue[]): SessionKey {
   const from = objectMember(transactionOf(params), 'from');
-  return derivedKey(
+  return derivedSessionKey(
     wallet,
     readIndex(from.get('coinType'), 'coinType'),
     readIndex(params[1], 'The account index'),
@@ -52,9 +53,7 @@ export function senderKey(wallet: HDWallet, params: JsonValue[]): PrivateKey {
 /** The resolved package of the first DApp row of the account whose schema key has two parts. */
 async function selectPackage(address: string, schemaKey: string[]): Promise<JsonObject | null> {
   for (const row of await getDappByAddress(address)) {
-    const dappPackage = parseJson(row.dapplist ?? '');
-    if (!isJsonObject(dappPackage)) throw new Error('The stored DApp package is not an object');
-    const resolved = resolveAllRefs(dappPackage);
+    const resolved = resolveStoredPackage(row.dapplist);
     if (schemaKey.length >= 2) return resolved;
     log('Error: keys format invalid: [' + schemaKey.join(', ') + ']');
   }
@@ -90,56 +89,47 @@ export function contractCallOf(transaction: JsonObject, schema: JsonValue | unde
 export function callDataOf(wallet: HDWallet, params: JsonValue[], call: ContractCall, encode: typeof encodeCallData = encodeCallData): Uint8Array {
   const account = readIndex(params[1], 'The account index');
   const derivedAddress = (coinType: number, tableId: number, recordId: number): Uint8Array =>
-    withDerivedKey(wallet, coinType, account, tableId, recordId, addressBytesOfKey);
+    derivedSessionKey(wallet, coinType, account, tableId, recordId).addressBytes;
   return encode(call.functionName, call.functionText, call.data, derivedAddress);
 }
 
 /** The signed transaction, or the unknown-function text; throws on any other failure. */
-function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValue | undefined, givenKey: PrivateKey | null): Uint8Array | string {
+function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValue | undefined): Uint8Array | string {
   const transaction = transactionOf(params);
-  const key = givenKey ?? senderKey(wallet, params);
-  try {
-    const privateKey = keyData(key);
-    try {
-      const chainId = bigIntToHexByteArray(readInteger(transaction.get('chainId')), 1);
-      const nonce = bigIntToHexByteArray(readInteger(transaction.get('nonce')), 1);
-      const gasPrice = bigIntToHexByteArray(readInteger(transaction.get('gasPrice')), 4);
-      const gasLimit = bigIntToHexByteArray(readInteger(transaction.get('gasLimit')), 3);
-      const amount = bigIntToUint8List(readInteger(transaction.get('value')));
-      const to = transaction.get('to');
-      if (to !== undefined && to !== null && (typeof to !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(to))) {
-        throw new Error('"to" must be "0x" followed by 40 hexadecimal digits');
-      }
-      const call = contractCallOf(transaction, schema);
-      if ('unknown' in call) {
-        log('Unknown functionSignature: ' + (call.unknown === null ? 'null' : toMapText(call.unknown)));
-        return UNKNOWN_FUNCTION;
-      }
-      const callData = callDataOf(wallet, params, call, encodeContractCall);
-      return signEthereumTransaction({
-        chainId: Uint8Array.from(chainId),
-        nonce: Uint8Array.from(nonce),
-        gasPrice: Uint8Array.from(gasPrice),
-        gasLimit: Uint8Array.from(gasLimit),
-        ...(typeof to === 'string' ? { toAddress: to } : {}),
-        privateKey,
-        transaction: { contractGeneric: { amount, data: callData } },
-      });
-    } finally {
-      privateKey.fill(0);
-    }
-  } finally {
-    if (givenKey === null) key.delete();
+  const key = senderKey(wallet, params);
+  const chainId = bigIntToHexByteArray(readInteger(transaction.get('chainId')), 1);
+  const nonce = bigIntToHexByteArray(readInteger(transaction.get('nonce')), 1);
+  const gasPrice = bigIntToHexByteArray(readInteger(transaction.get('gasPrice')), 4);
+  const gasLimit = bigIntToHexByteArray(readInteger(transaction.get('gasLimit')), 3);
+  const amount = bigIntToUint8List(readInteger(transaction.get('value')));
+  const to = transaction.get('to');
+  if (to !== undefined && to !== null && (typeof to !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(to))) {
+    throw new Error('"to" must be "0x" followed by 40 hexadecimal digits');
   }
+  const call = contractCallOf(transaction, schema);
+  if ('unknown' in call) {
+    log('Unknown functionSignature: ' + (call.unknown === null ? 'null' : toMapText(call.unknown)));
+    return UNKNOWN_FUNCTION;
+  }
+  const callData = callDataOf(wallet, params, call, encodeContractCall);
+  return signLegacyTransaction({
+    chainId: Uint8Array.from(chainId),
+    nonce: Uint8Array.from(nonce),
+    gasPrice: Uint8Array.from(gasPrice),
+    gasLimit: Uint8Array.from(gasLimit),
+    ...(typeof to === 'string' ? { toAddress: to } : {}),
+    amount,
+    data: callData,
+    privateKey: key.privateKey,
+  });
 }
 
 /**
  * The signing engine: checks the transaction against the DApp's schema, signs it with the key of
  * its "from" triple, records it and gives "0x" + the signed transaction in hex. Every outcome is a
  * text; failures contain "error". A reference or schema-key failure before validation raises.
- * A caller that already holds the sender key passes it, and keeps owning it.
  */
-export async function signTrasfer2(wallet: HDWallet, params: JsonValue[], givenSenderKey: PrivateKey | null = null): Promise<string> {
+export async function signTrasfer2(wallet: HDWallet, params: JsonValue[]): Promise<string> {
   const database = await getDatabase();
   const address = walletAddress(wallet);
   const schemaKeyText = params[2];
@@ -164,7 +154,7 @@ export async function signTrasfer2(wallet: HDWallet, params: JsonValue[], givenS
   }
 
   try {
-    const signed = signTransaction(wallet, params, schema, givenSenderKey);
+    const signed = signTransaction(wallet, params, schema);
     if (typeof signed === 'string') return signed;
     const transaction = transactionOf(params);
     const functionText = objectMember(transaction, 'data').get('functionSignature') as string;

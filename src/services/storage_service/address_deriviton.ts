@@ -1,4 +1,4 @@
-import { addressOfKey, withKeyAtPath } from '../../wallet/wallet.js';
+import { keyAtPath } from '../../wallet/session_keys.js';
 import type { HDWallet } from '../../wallet/wallet_core.js';
 
 export const addressDeriviton = {
@@ -8,6 +8,6 @@ export const addressDeriviton = {
 
   /** The sender address that a transaction's "from" triple names (an address, despite the name). */
   getDerivationPathFromWallet(wallet: HDWallet, coinType: number, tableId: number, recordId: number): string {
-    return withKeyAtPath(wallet, addressDeriviton.getDerivationPath(coinType, tableId, recordId), addressOfKey);
+    return keyAtPath(wallet, addressDeriviton.getDerivationPath(coinType, tableId, recordId)).address;
   },
 };

@@ -13,6 +13,7 @@ import {
   getAllDapp,
   getDappByAddress,
   getDatabase,
+  getFirstDappVersion,
   getSignCountByAddress,
   getSignsByAddress,
   getUserByAddressSingle,
@@ -78,7 +79,7 @@ describe('opening', () => {
     expect(existsSync(join(dataDir, 'corvane.db'))).toBe(true);
     const tables = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid").pluck().all();
     expect(tables).toEqual(['sign', 'dapp', 'user']);
-    expect(database.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'index'").pluck().get()).toBe(0);
+    expect(database.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all()).toEqual([{ name: 'sign_datetime', tbl_name: 'sign' }]);
     for (const table of ['sign', 'dapp', 'user']) expect(rowCount(database, table)).toBe(0);
     expect(database.pragma('user_version', { simple: true })).toBe(1);
     expect(database.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -120,6 +121,28 @@ describe('opening', () => {
     closeDatabases();
     expect((await getUserByAddressSingle(ALICE))?.name).toBe('Untitled');
     expect((await getDatabase()).pragma('user_version', { simple: true })).toBe(1);
+  });
+
+  it('gives a file made before the time index that index, keeping every row and column', async () => {
+    const file = join(dataDir, 'corvane.db');
+    const older = new Sqlite(file);
+    older.exec('CREATE TABLE sign (No INTEGER PRIMARY KEY AUTOINCREMENT, address TEXT, datetime TEXT, signMethod TEXT, sign TEXT)');
+    older.exec('CREATE TABLE dapp (id TEXT, address TEXT, version TEXT, mathod TEXT, imagePath TEXT, dapplist TEXT)');
+    older.exec('CREATE TABLE user (No INTEGER PRIMARY KEY AUTOINCREMENT, address TEXT, name TEXT, imagePath TEXT)');
+    older.pragma('user_version = 1');
+    const recent = datetimeText(nowEpochMicroseconds() - DAY_MICROS);
+    older.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(ALICE, recent, 'approve', '{a: 1}');
+    older.prepare("INSERT INTO dapp VALUES ('d', ?, '1.0.0', 'm', '', '{}')").run(ALICE);
+    older.close();
+
+    const database = await getDatabase();
+    expect(database.pragma('user_version', { simple: true })).toBe(1);
+    expect(await getSignsByAddress(ALICE)).toEqual([{ No: 1, address: ALICE, datetime: recent, signMethod: 'approve', sign: '{a: 1}' }]);
+    expect(await getDappByAddress(ALICE)).toHaveLength(1);
+    expect((database.pragma('table_info(sign)') as { name: string }[]).map((column) => column.name)).toEqual(['No', 'address', 'datetime', 'signMethod', 'sign']);
+    // Pruning walks the index from its start instead of reading every row.
+    const plan = database.prepare('EXPLAIN QUERY PLAN DELETE FROM sign WHERE datetime < ?').all('2025-01-01') as { detail: string }[];
+    expect(plan.map((step) => step.detail).join('\n')).toMatch(/USING (COVERING )?INDEX sign_datetime/);
   });
 
   it.each([
@@ -219,6 +242,17 @@ describe('users', () => {
 });
 
 describe('dapps', () => {
+  it('reads the version of the first row that getAllDapp lists, of whichever account', async () => {
+    const database = await getDatabase();
+    expect(await getFirstDappVersion()).toBeUndefined();
+    await insertdapp(database, 'vote', BOB, '2.1.0', 'Vote', '', '{}');
+    await insertdapp(database, 'swap', ALICE, '1.0.0', 'Swap', '', '{}');
+    expect(await getFirstDappVersion()).toBe('2.1.0');
+    expect((await getAllDapp())[0]!.version).toBe('2.1.0');
+    await deleteDapp(BOB);
+    expect(await getFirstDappVersion()).toBe('1.0.0');
+  });
+
   it('keeps a second row for the same id and changes or deletes all of the account\'s rows', async () => {
     const database = await getDatabase();
     expect(await insertdapp(database, 'swap', ALICE, '1.0.0', 'Swap', 'aW1n', '{"rules":[]}')).toBe(true);

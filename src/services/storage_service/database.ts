@@ -60,6 +60,7 @@ export async function getDatabase(): Promise<Database> {
     // Write-ahead logging: a crash mid-write leaves the last committed state readable.
     database.pragma('journal_mode = WAL');
     if (version === 0) createSchema(database);
+    addIndexes(database);
   } catch (error) {
     database.close();
     throw error;
@@ -91,6 +92,15 @@ function createSchema(database: Database): void {
     for (const definition of TABLE_DEFINITIONS) database.exec(definition);
     database.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
+}
+
+// Every recorded signature first prunes by time; without this index that is a scan of the whole
+// history. An index changes no table and no reader, so a file of any age gets it where it lacks it,
+// in place, and an older app still opens the file.
+const INDEX_DEFINITIONS = ['CREATE INDEX IF NOT EXISTS sign_datetime ON sign (datetime)'];
+
+function addIndexes(database: Database): void {
+  for (const definition of INDEX_DEFINITIONS) database.exec(definition);
 }
 
 function statement(database: Database, sql: string): Sqlite.Statement {
@@ -135,6 +145,12 @@ export async function getDappByAddress(address: string): Promise<DappRow[]> {
 
 export async function getAllDapp(): Promise<DappRow[]> {
   return statement(await getDatabase(), 'SELECT * FROM dapp').all() as DappRow[];
+}
+
+/** The `version` of the table's first row, the row that `getAllDapp` lists first; undefined when the table is empty. */
+export async function getFirstDappVersion(): Promise<string | null | undefined> {
+  const row = statement(await getDatabase(), 'SELECT version FROM dapp LIMIT 1').get() as { version: string | null } | undefined;
+  return row === undefined ? undefined : row.version;
 }
 
 export async function insertdapp(

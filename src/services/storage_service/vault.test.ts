@@ -11,7 +11,7 @@ import { createPhrase, walletAddress } from '../../wallet/wallet.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { addressDeriviton } from './address_deriviton.js';
 import { preferences, secureStorage, useDataDir } from './stores.js';
-import { addAcc, checkAccPwd, importWallet, processPasscodeSetting, saveAcc, VAULT_KEY } from './vault.js';
+import { addAcc, checkAccPwd, importWallet, prepareUnlockWorkers, processPasscodeSetting, releaseUnlockWorkers, saveAcc, VAULT_KEY } from './vault.js';
 import { WalletStorage } from './wallet_storage.js';
 
 const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
@@ -206,6 +206,21 @@ describe('processPasscodeSetting', () => {
     for (const pin of ['00000000', '1234567', 'x'.repeat(200)]) expect(await processPasscodeSetting(pin)).toEqual([]);
     expect(await vaultText()).toBe(before);
     expect(await processPasscodeSetting(PIN)).toHaveLength(2);
+  });
+
+  it('uses workers started ahead, as many as the vault had, and starts more for a member added since', async () => {
+    await saveAcc(libraryAccount.keyStore, messenger);
+    await addAcc(second.keyStore, messenger, PIN);
+    await prepareUnlockWorkers();
+    expect(await processPasscodeSetting('00000000')).toEqual([]);
+    await prepareUnlockWorkers();
+    await addAcc(third.keyStore, messenger, PIN);
+    const wallets = await processPasscodeSetting(PIN);
+    WalletStorage.listPc = wallets;
+    expect(wallets.map(walletAddress).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
+    await prepareUnlockWorkers();
+    releaseUnlockWorkers();
+    expect(await processPasscodeSetting(PIN)).toHaveLength(3);
   });
 
   it.each<[string, string | null, string | null]>([

@@ -1,10 +1,11 @@
-import { runWorker, workerEntryUrl } from '../../platform/workers.js';
+import { runWorker, startWorker, workerEntryUrl, type StartedWorker } from '../../platform/workers.js';
 import type { Messenger } from '../../ui/messenger.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import { passwordBytes } from '../../wallet/key_derivation.js';
 import { openKeyStore, openWithDerivedKey, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
-import { isValidPhrase, walletAddress, walletFromPhrase } from '../../wallet/wallet.js';
+import { isValidPhrase, walletAddress, walletFromPhrase, warmUpWallets } from '../../wallet/wallet.js';
+import { releaseWallet } from '../../wallet/session_keys.js';
 import type { HDWallet } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
 import { preferences, secureStorage } from './stores.js';
@@ -159,17 +160,57 @@ function openMember(sealed: SealedKeyStore, derivedKey: Uint8Array): string | nu
   return phrase !== null && isValidPhrase(phrase) ? phrase : null;
 }
 
+type UnlockWorker = StartedWorker<UnlockInput, UnlockReply>;
+
+const unlockEntry = (): URL => workerEntryUrl(import.meta.url, 'unlock_worker');
+// Unlock workers started ahead of a login, one per vault member, while the PIN is being typed.
+let spareWorkers: UnlockWorker[] = [];
+// Counts releases, so that a preparation overtaken by one (the screen left meanwhile) starts nothing.
+let releases = 0;
+
+/** Starts an unlock worker for each member of the stored vault, to be used by the next login. */
+export async function prepareUnlockWorkers(): Promise<void> {
+  releaseUnlockWorkers();
+  const preparing = releases;
+  let count = 0;
+  try {
+    const text = await secureStorage().read(VAULT_KEY);
+    count = text === null || text === '' ? 0 : decodeVault(text).size;
+  } catch (error) {
+    // The login reads the vault again and reports what is wrong with it.
+    log('Error preparing the unlock: ' + errorText(error));
+  }
+  if (releases !== preparing) return;
+  spareWorkers = Array.from({ length: count }, () => startWorker<UnlockInput, UnlockReply>(unlockEntry()));
+  if (count > 0) warmUpWallets();
+}
+
+/** Ends the workers started ahead that no login used. */
+export function releaseUnlockWorkers(): void {
+  releases++;
+  for (const worker of spareWorkers) worker.terminate();
+  spareWorkers = [];
+}
+
+/** The workers started ahead first, then new ones for any member beyond them. */
+function takeUnlockWorkers(count: number): UnlockWorker[] {
+  const taken = spareWorkers.splice(0, count);
+  releaseUnlockWorkers();
+  while (taken.length < count) taken.push(startWorker<UnlockInput, UnlockReply>(unlockEntry()));
+  return taken;
+}
+
 function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<HDWallet[]> {
-  const entry = workerEntryUrl(import.meta.url, 'unlock_worker');
   const password = passwordBytes(pin);
   const sealedMembers = members.map(([name, member]) => {
     if (!isJsonObject(member)) throw new Error(`Vault member ${name} is not a key store`);
     return { name, sealed: readKeyStore(member) };
   });
-  const runs = sealedMembers.map(({ name, sealed }) => ({
+  const workers = takeUnlockWorkers(sealedMembers.length);
+  const runs = sealedMembers.map(({ name, sealed }, index) => ({
     name,
     sealed,
-    run: runWorker<UnlockInput, UnlockReply>(entry, { params: sealed.scrypt, password }),
+    run: workers[index]!.run({ params: sealed.scrypt, password }),
   }));
   const wallets: HDWallet[] = [];
   let closed = false;
@@ -177,7 +218,7 @@ function processBatchWithWorkers(members: [string, JsonValue][], pin: string): P
     const close = (result: HDWallet[]): void => {
       closed = true;
       for (const { run } of runs) run.terminate();
-      if (result.length === 0) for (const wallet of wallets) wallet.delete();
+      if (result.length === 0) for (const wallet of wallets) releaseWallet(wallet);
       resolve(result);
     };
     for (const { name, sealed, run } of runs) {

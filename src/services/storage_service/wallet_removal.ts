@@ -1,6 +1,7 @@
 import type { Messenger } from '../../ui/messenger.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
+import { releaseWallet } from '../../wallet/session_keys.js';
 import { walletAddress } from '../../wallet/wallet.js';
 import { ActiveViewManager } from '../active_view_manager.js';
 import { PlatformService } from '../platform_service.js';
@@ -43,7 +44,7 @@ function releaseWallets(address: string): void {
   const platform = PlatformService.instance;
   for (const wallet of removed) {
     if (platform.currentWallet === wallet) platform.currentWallet = null;
-    wallet.delete();
+    releaseWallet(wallet);
   }
 }
 

@@ -1,3 +1,4 @@
+import { releaseWallet } from '../../wallet/session_keys.js';
 import type { HDWallet } from '../../wallet/wallet_core.js';
 
 /** The unlocked wallets of the current login; the list owns the handles. */
@@ -5,7 +6,7 @@ export const WalletStorage = {
   listPc: [] as HDWallet[],
 
   clearListPc(): void {
-    for (const wallet of WalletStorage.listPc) wallet.delete();
+    for (const wallet of WalletStorage.listPc) releaseWallet(wallet);
     WalletStorage.listPc = [];
   },
 };

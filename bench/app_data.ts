@@ -1,0 +1,54 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Preferences } from '../src/platform/preferences.js';
+import { SecureStore } from '../src/platform/secure_store.js';
+import { closeDatabases, datetimeText, getDatabase, nowEpochMicroseconds } from '../src/services/storage_service/database.js';
+import { dataDirectory, useDataDir } from '../src/services/storage_service/stores.js';
+import { REGISTERED_PREFERENCE, VAULT_KEY } from '../src/services/storage_service/vault.js';
+import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
+
+// A data folder as the app leaves it after a while of use: a vault, and as much history as asked.
+
+export interface AppData {
+  keyStores: string[];
+  /** DApp rows: [address, package text]. */
+  dapps?: [string, string][];
+  /** Sign rows of other accounts, spread over the retention time, none yet old enough to prune. */
+  signRows?: number;
+}
+
+/** The vault text holding these key stores as members "0", "1", ... */
+export function vaultText(keyStores: string[]): string {
+  const vault: JsonObject = new Map(keyStores.map((keyStore, index) => [String(index), parseJson(keyStore)]));
+  return toCompactJson(vault);
+}
+
+const DAY_US = 86_400_000_000;
+const OTHER_ACCOUNT = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+
+export async function prepareDataDir({ keyStores, dapps = [], signRows = 0 }: AppData): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
+  await new SecureStore(dataDir).write(VAULT_KEY, vaultText(keyStores));
+  await new Preferences(dataDir).setBool(REGISTERED_PREFERENCE, true);
+  // The app's own code makes the file, so it has the app's schema; the bench's folder is set back after.
+  const benchDir = dataDirectory();
+  useDataDir(dataDir);
+  try {
+    const database = await getDatabase();
+    database.transaction(() => {
+      const dapp = database.prepare('INSERT INTO dapp (id, address, version, mathod, imagePath, dapplist) VALUES (?, ?, ?, ?, ?, ?)');
+      dapps.forEach(([address, text], index) => dapp.run(`dapp-${index}`, address, '1.0.0', 'Bench', '', text));
+      const sign = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)');
+      const now = nowEpochMicroseconds();
+      for (let i = 0; i < signRows; i++) {
+        const at = now - Math.floor(((i + 1) / (signRows + 1)) * 89 * DAY_US);
+        sign.run(OTHER_ACCOUNT, datetimeText(at), 'approve', '{functionSignature: approve}');
+      }
+    })();
+  } finally {
+    closeDatabases();
+    useDataDir(benchDir);
+  }
+  return dataDir;
+}

@@ -1,0 +1,59 @@
+import { ACCOUNT_KEY_PATH, addressBytesOfKey, addressOfKey, derivedKey, isDerivationPath, keyData } from './wallet.js';
+import { walletCore, type HDWallet, type PrivateKey } from './wallet_core.js';
+
+// Deriving a key through the wallet library costs milliseconds, every time. Each key a wallet is
+// asked for is derived once per unlocked session and kept here with its address, until the wallet
+// is released (its account removed, the vault wiped, the next login).
+
+export interface SessionKey {
+  /** The 32 bytes of the private key; owned by this cache, never to be changed by a caller. */
+  readonly privateKey: Uint8Array;
+  /** EIP-55 address of the key, as the library writes it. */
+  readonly address: string;
+  /** The 20 bytes of that address. */
+  readonly addressBytes: Uint8Array;
+}
+
+const sessions = new WeakMap<HDWallet, Map<string, SessionKey>>();
+
+function cached(wallet: HDWallet, name: string, derive: () => PrivateKey): SessionKey {
+  let keys = sessions.get(wallet);
+  if (keys === undefined) {
+    keys = new Map();
+    sessions.set(wallet, keys);
+  }
+  let key = keys.get(name);
+  if (key === undefined) {
+    const libraryKey = derive();
+    try {
+      key = { privateKey: keyData(libraryKey), address: addressOfKey(libraryKey), addressBytes: addressBytesOfKey(libraryKey) };
+    } finally {
+      libraryKey.delete();
+    }
+    keys.set(name, key);
+  }
+  return key;
+}
+
+/** The Ethereum key at a path text such as m/44'/60'/0'/0/0. */
+export function keyAtPath(wallet: HDWallet, path: string): SessionKey {
+  if (!isDerivationPath(path)) throw new Error(`Invalid derivation path: ${path}`);
+  return cached(wallet, 'path ' + path, () => wallet.getKey(walletCore().CoinType.ethereum, path));
+}
+
+/** The account key, m/44'/60'/0'/0/0: it signs the replies. */
+export function accountKey(wallet: HDWallet): SessionKey {
+  return keyAtPath(wallet, ACCOUNT_KEY_PATH);
+}
+
+/** The key of the coin's own derivation scheme at (account', change, index), as `derivedKey` gives it. */
+export function derivedSessionKey(wallet: HDWallet, coinType: number, account: number, change: number, index: number): SessionKey {
+  return cached(wallet, `derived ${coinType}/${account}/${change}/${index}`, () => derivedKey(wallet, coinType, account, change, index));
+}
+
+/** Forgets the wallet's keys (their bytes overwritten) and releases the wallet handle. */
+export function releaseWallet(wallet: HDWallet): void {
+  for (const key of sessions.get(wallet)?.values() ?? []) key.privateKey.fill(0);
+  sessions.delete(wallet);
+  wallet.delete();
+}
