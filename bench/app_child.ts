@@ -33,6 +33,43 @@ function printedAddresses(child: ChildProcess): Promise<{ linkUrl: string; scree
   });
 }
 
+export interface Screens {
+  /** Resolves with the first frame, from now on or already seen, for which `accept` holds. */
+  frame(accept: (frame: FrameMessage) => boolean): Promise<FrameMessage>;
+  send(message: ClientMessage): void;
+  close(): void;
+}
+
+/** Visits the printed address for the cookie and opens the screens' socket as a page would. */
+export async function openScreens(screensUrl: string): Promise<Screens> {
+  const url = new URL(screensUrl);
+  const response = await fetch(screensUrl, { redirect: 'manual' });
+  const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const socket = new WebSocket(`ws://${url.host}/ws`, { headers: { Cookie: cookie, Origin: url.origin } });
+  const frames: FrameMessage[] = [];
+  const waiting: { accept: (frame: FrameMessage) => boolean; resolve: (frame: FrameMessage) => void }[] = [];
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as { type: string };
+    if (message.type !== 'frame') return;
+    const frame = message as FrameMessage;
+    frames.push(frame);
+    for (const wait of [...waiting]) {
+      if (!wait.accept(frame)) continue;
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.resolve(frame);
+    }
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  return {
+    frame: (accept) => {
+      const seen = frames.find(accept);
+      return seen !== undefined ? Promise.resolve(seen) : new Promise((resolve) => waiting.push({ accept, resolve }));
+    },
+    send: (message) => socket.send(JSON.stringify(message)),
+    close: () => socket.close(),
+  };
+}
+
 export async function startAppChild(dataDir: string, authority: string): Promise<AppChild> {
   const child = spawn(process.execPath, [MAIN, '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -45,33 +82,13 @@ export async function startAppChild(dataDir: string, authority: string): Promise
     });
   try {
     const { linkUrl, screensUrl } = await printedAddresses(child);
-    const url = new URL(screensUrl);
-    const response = await fetch(screensUrl, { redirect: 'manual' });
-    const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const socket = new WebSocket(`ws://${url.host}/ws`, { headers: { Cookie: cookie, Origin: url.origin } });
-    const frames: FrameMessage[] = [];
-    const waiting: { accept: (frame: FrameMessage) => boolean; resolve: (frame: FrameMessage) => void }[] = [];
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { type: string };
-      if (message.type !== 'frame') return;
-      const frame = message as FrameMessage;
-      frames.push(frame);
-      for (const wait of [...waiting]) {
-        if (!wait.accept(frame)) continue;
-        waiting.splice(waiting.indexOf(wait), 1);
-        wait.resolve(frame);
-      }
-    });
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const screens = await openScreens(screensUrl);
     return {
       linkUrl,
-      frame: (accept) => {
-        const seen = frames.find(accept);
-        return seen !== undefined ? Promise.resolve(seen) : new Promise((resolve) => waiting.push({ accept, resolve }));
-      },
-      send: (message) => socket.send(JSON.stringify(message)),
+      frame: screens.frame,
+      send: screens.send,
       stop: async () => {
-        socket.close();
+        screens.close();
         await stop();
       },
     };

@@ -4,51 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { Preferences } from '../src/platform/preferences.js';
 import { SecureStore } from '../src/platform/secure_store.js';
 import { REGISTERED_PREFERENCE, VAULT_KEY } from '../src/services/storage_service/vault.js';
-import type { FrameMessage } from '../src/ui/frame_protocol.js';
 import { launchBrowser, openPage } from '../test/support/browser.js';
+import { openScreens } from './app_child.js';
 import { median, printRows } from './timing.js';
 import { PIN, vaultText } from './unlock_bench.js';
 
 const ROUNDS = 5;
-
-interface Screens {
-  socket: WebSocket;
-  /** Resolves with the first frame for which `accept` holds. */
-  frame(accept: (frame: FrameMessage) => boolean): Promise<FrameMessage>;
-}
-
-/** Visits the printed address for the cookie and opens the screens' socket as a page would. */
-async function openScreens(address: string): Promise<Screens> {
-  const url = new URL(address);
-  const response = await fetch(address, { redirect: 'manual' });
-  const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const socket = new WebSocket(`ws://${url.host}/ws`, { headers: { Cookie: cookie, Origin: url.origin } });
-  const frames: FrameMessage[] = [];
-  const waiting: { accept: (frame: FrameMessage) => boolean; resolve: (frame: FrameMessage) => void }[] = [];
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as { type: string };
-    if (message.type !== 'frame') return;
-    const frame = message as FrameMessage;
-    frames.push(frame);
-    for (const wait of [...waiting]) {
-      if (!wait.accept(frame)) continue;
-      waiting.splice(waiting.indexOf(wait), 1);
-      wait.resolve(frame);
-    }
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  return {
-    socket,
-    frame: (accept) => {
-      const seen = frames.find(accept);
-      return seen !== undefined ? Promise.resolve(seen) : new Promise((resolve) => waiting.push({ accept, resolve }));
-    },
-  };
-}
 
 function residentMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -99,12 +63,12 @@ async function startOnce(prepare: (dataDir: string) => Promise<void> = async () 
     const pinScreen = await screens.frame((frame) => JSON.stringify(frame.screen).includes('"key":"pin"') || JSON.stringify(frame.screen).includes('Create New Account'));
     if (JSON.stringify(pinScreen.screen).includes('"key":"pin"')) {
       const routeId = pinScreen.route.id;
-      screens.socket.send(JSON.stringify({ type: 'change', routeId, key: 'pin', value: PIN }));
-      screens.socket.send(JSON.stringify({ type: 'tap', routeId, key: 'submit' }));
+      screens.send({ type: 'change', routeId, key: 'pin', value: PIN });
+      screens.send({ type: 'tap', routeId, key: 'submit' });
       await screens.frame((frame) => frame.route.name === '/account');
       loggedInMiB = residentMiB(child.pid!);
     }
-    screens.socket.close();
+    screens.close();
     return { firstFrameMs, rssMiB, loggedInMiB };
   } finally {
     await stopApp(child, dataDir);
