@@ -273,8 +273,13 @@ export class HostLink {
 
   private checkLiveness(peer: Peer): void {
     if (peer.unanswered) {
-      log('Link host dropped: it did not answer a ping in time');
-      this.drop(peer);
+      // After a long piece of work the timer can run before the link has read what came meanwhile,
+      // the pong among it: decide only once that has been read, so a busy app keeps a live host.
+      setImmediate(() => {
+        if (!peer.unanswered || peer.dropped || this.attached !== peer) return;
+        log('Link host dropped: it did not answer a ping in time');
+        this.drop(peer);
+      });
       return;
     }
     peer.unanswered = true;
