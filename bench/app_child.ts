@@ -71,7 +71,10 @@ export async function openScreens(screensUrl: string): Promise<Screens> {
 }
 
 export async function startAppChild(dataDir: string, authority: string): Promise<AppChild> {
-  const child = spawn(process.execPath, [MAIN, '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'], {
+  // The benchmark's host builds and checks thousands of requests with ethers on its one thread and
+  // may not answer a ping for seconds meanwhile; the link's liveness is not what is timed here.
+  const flags = ['--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0', '--link-timeout', '3600'];
+  const child = spawn(process.execPath, [MAIN, ...flags], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = (): Promise<void> =>

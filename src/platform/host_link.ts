@@ -54,7 +54,7 @@ export interface HostLinkOptions {
   host?: string;
   /** The one Origin an upgrade may carry (a browser-based host); by default none may. */
   allowedOrigin?: string | null;
-  /** How long the attached host may leave a ping unanswered; 10 s by default. */
+  /** How long the attached host may stay silent (no pong, no message) before it loses the link; 10 s by default. */
   timeoutMs?: number;
   /** The largest message the link takes, in bytes; 16 MiB by default. */
   maxMessageBytes?: number;
@@ -71,8 +71,8 @@ interface EventListener {
 /** The attached host's connection and what the link knows of it. */
 interface Peer {
   socket: WebSocket;
-  /** A ping went out and no pong has come back since. */
-  unanswered: boolean;
+  /** When the host last showed it is there (a pong or any message), on the link's clock. */
+  heardAt: number;
   /** The link has let this host go; nothing more it sent is delivered. */
   dropped: boolean;
   liveness: { stop(): void };
@@ -237,15 +237,17 @@ export class HostLink {
       return;
     }
     if (current !== null) this.detach(current);
-    const peer: Peer = { socket, unanswered: false, dropped: false, liveness: { stop: () => undefined } };
+    const peer: Peer = { socket, heardAt: this.clock.now(), dropped: false, liveness: { stop: () => undefined } };
     this.attached = peer;
+    const heard = (): void => {
+      peer.heardAt = this.clock.now();
+    };
     socket.on('message', (data, isBinary) => {
+      heard();
       // With the default binary type a message is one Buffer, however many frames carried it.
       if (!isBinary) this.receive(peer, (data as Buffer).toString('utf8'));
     });
-    socket.on('pong', () => {
-      peer.unanswered = false;
-    });
+    socket.on('pong', heard);
     socket.on('error', (error) => {
       log('Link host error: ' + error.message);
       for (const listener of this.listeners) this.emitError(listener, error);
@@ -272,17 +274,17 @@ export class HostLink {
   }
 
   private checkLiveness(peer: Peer): void {
-    if (peer.unanswered) {
+    const silent = (): boolean => this.clock.now() - peer.heardAt >= this.timeoutMs;
+    if (silent()) {
       // After a long piece of work the timer can run before the link has read what came meanwhile,
       // the pong among it: decide only once that has been read, so a busy app keeps a live host.
       setImmediate(() => {
-        if (!peer.unanswered || peer.dropped || this.attached !== peer) return;
+        if (!silent() || peer.dropped || this.attached !== peer) return;
         log('Link host dropped: it did not answer a ping in time');
         this.drop(peer);
       });
       return;
     }
-    peer.unanswered = true;
     // A host already closing has until the next check to finish.
     if (peer.socket.readyState === WebSocket.OPEN) peer.socket.ping();
   }

@@ -1,4 +1,4 @@
-import { walletCore, type HDWallet, type PrivateKey, type WalletCore } from './wallet_core.js';
+import { loadWalletCore, walletCore, type HDWallet, type PrivateKey, type WalletCore } from './wallet_core.js';
 
 // Every call into the WebAssembly build that could meet a C++ exception aborts the whole module
 // instead of failing, so the checks here run before any outside input reaches it.
@@ -21,10 +21,10 @@ export function createPhrase(): string {
 /**
  * Makes and drops a throwaway wallet. The first wallet made in a process takes several times as
  * long as the next ones, while the WebAssembly of the seed derivation is compiled; this keeps that
- * out of a login.
+ * out of a login. The library itself may still be loading while the PIN screen opens.
  */
-export function warmUpWallets(): void {
-  walletCore().HDWallet.create(128, '').delete();
+export async function warmUpWallets(): Promise<void> {
+  (await loadWalletCore()).HDWallet.create(128, '').delete();
 }
 
 /** Word list and checksum of a BIP-39 phrase. */

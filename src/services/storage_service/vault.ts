@@ -182,7 +182,7 @@ export async function prepareUnlockWorkers(): Promise<void> {
   }
   if (releases !== preparing) return;
   spareWorkers = Array.from({ length: count }, () => startWorker<UnlockInput, UnlockReply>(unlockEntry()));
-  if (count > 0) warmUpWallets();
+  if (count > 0) await warmUpWallets();
 }
 
 /** Ends the workers started ahead that no login used. */
