@@ -85,19 +85,19 @@ export class RequestTracker {
     }
   }
 
-  exchange(spec: Exchange): Promise<ReplyItem[]> {
+  exchange(call: Exchange): Promise<ReplyItem[]> {
     const nonce = randomInt(2 ** 48 - 1);
-    const request = buildRequest({ method: spec.method, paramsJson: spec.params, nonce, app: this.appVersion, wallet: this.authority });
+    const request = buildRequest({ method: call.method, paramsJson: call.params, nonce, app: this.appVersion, wallet: this.authority });
     return new Promise<ReplyItem[]>((resolve, reject) => {
-      const cancel = this.timer(spec.timeoutMs, () => {
-        if (this.pending.delete(request.requestId)) reject(new TimeoutError(spec.method, spec.waitingFor, spec.timeoutMs));
+      const cancel = this.timer(call.timeoutMs, () => {
+        if (this.pending.delete(request.requestId)) reject(new TimeoutError(call.method, call.waitingFor, call.timeoutMs));
       });
       const settle = <T>(finish: (value: T) => void) => (value: T) => {
         cancel();
         this.pending.delete(request.requestId);
         finish(value);
       };
-      this.pending.set(request.requestId, { ...spec, nonce, resolve: settle(resolve), reject: settle(reject) });
+      this.pending.set(request.requestId, { ...call, nonce, resolve: settle(resolve), reject: settle(reject) });
       this.sendText(request.text).catch(settle(reject));
     });
   }
