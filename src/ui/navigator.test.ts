@@ -3,6 +3,7 @@ import { RouteObserverService } from './route_observer.js';
 import { Screen } from './screen.js';
 import { Tester } from './tester.js';
 import { UiView } from './view.js';
+import { ManualClock } from '../utils/clock.js';
 import { Button, Column, Text, type Widget } from './widgets.js';
 
 class Plain extends Screen {
@@ -183,5 +184,21 @@ describe('events', () => {
     view.handleClientMessage({ type: 'tap', routeId, key: 'a' });
     await view.idle();
     expect(taps).toEqual(['a', 'b', 'a']);
+  });
+
+  it('records every floating message with when it came and when it went, long after it left the screen', () => {
+    const clock = new ManualClock(1_000);
+    const view = new UiView({}, 'Test', clock);
+    view.navigator.setFirst(new Plain());
+    const tester = new Tester(view);
+    view.messages.showMessage('first');
+    clock.advance(4_000);
+    view.messages.showMessage('second');
+    clock.advance(10_000);
+    expect(tester.messages()).toEqual([]);
+    expect(tester.shownMessages()).toEqual([
+      { text: 'first', shownAt: 1_000, goneAt: 5_000 },
+      { text: 'second', shownAt: 5_000, goneAt: 9_000 },
+    ]);
   });
 });
