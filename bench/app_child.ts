@@ -5,7 +5,7 @@ import type { ClientMessage, FrameMessage } from '../src/ui/frame_protocol.js';
 // The built app as its own process on a prepared data folder, driven through its screens' socket
 // as a browser would, and reached by a host over its link: what a user and a host see.
 
-const MAIN = new URL('../src/main.js', import.meta.url).pathname;
+const MAIN = new URL('../app/main.js', import.meta.url).pathname;
 
 export interface AppChild {
   linkUrl: string;

@@ -18,7 +18,7 @@ function residentMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
-const MAIN = new URL('../src/main.js', import.meta.url).pathname;
+const MAIN = new URL('../app/main.js', import.meta.url).pathname;
 // The checkout that holds the built tree: `npm start` runs there, as a user runs it.
 const CHECKOUT = new URL('../..', import.meta.url).pathname;
 const BUILD_STAMP = join(CHECKOUT, 'dist', '.built');
@@ -79,18 +79,34 @@ function appFlags(dataDir: string): string[] {
   return ['--authority', Wallet.createRandom().address, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'];
 }
 
+// The page notes the wall-clock time of the first frame drawn once the welcome text is in it and its
+// fonts are in (two animation frames: the one that lays it out, then the next, which comes once that
+// one is on screen).
+// Playwright's own look for the text comes tens of milliseconds after it is there; the user's eye
+// does not wait for it.
+const NOTE_WELCOME_DRAWN = `
+  const watch = new MutationObserver(() => {
+    if (!document.body || !document.body.innerText.includes('Create New Account')) return;
+    watch.disconnect();
+    void document.fonts.ready.then(() =>
+      requestAnimationFrame(() => requestAnimationFrame(() => (window.welcomeDrawnAt = performance.timeOrigin + performance.now()))),
+    );
+  });
+  watch.observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
 /**
  * Milliseconds from running the command to the welcome screen drawn in a Chromium page: what a new
  * user waits for between typing the command and seeing the app.
  */
 async function welcomeInChromium(page: Page, command: string, args: string[]): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-startup-'));
-  const started = performance.now();
+  const started = performance.timeOrigin + performance.now();
   const child = spawn(command, [...args, ...appFlags(dataDir)], { cwd: CHECKOUT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   try {
     await page.goto(await screensAddress(child));
-    await page.getByText('Create New Account', { exact: true }).waitFor();
-    return performance.now() - started;
+    const drawnAt = await page.waitForFunction(() => (globalThis as { welcomeDrawnAt?: number }).welcomeDrawnAt);
+    return (await drawnAt.jsonValue())! - started;
   } finally {
     await stopApp(child, dataDir);
   }
@@ -102,6 +118,7 @@ export async function benchStartup(keyStores: string[]): Promise<void> {
   const welcome = { built: [] as number[], rebuilt: [] as number[], node: [] as number[] };
   try {
     const page = await openPage(browser);
+    await page.addInitScript({ content: NOTE_WELCOME_DRAWN });
     for (let i = 0; i < 2; i++) {
       rmSync(BUILD_STAMP, { force: true });
       welcome.rebuilt.push(await welcomeInChromium(page, 'npm', ['start', '--']));
@@ -128,7 +145,7 @@ export async function benchStartup(keyStores: string[]): Promise<void> {
   printRows('start-up', [
     ['npm start, built tree: to welcome drawn in Chromium, median ms', median(welcome.built).toFixed(0)],
     ['npm start after a change (builds first): to welcome drawn, median ms', median(welcome.rebuilt).toFixed(0)],
-    ['node dist/src/main.js: to welcome drawn in Chromium, median ms', median(welcome.node).toFixed(0)],
+    ['node dist/app/main.js: to welcome drawn in Chromium, median ms', median(welcome.node).toFixed(0)],
     ['process start to first frame at a browser, median ms', median(runs.map((r) => r.firstFrameMs)).toFixed(0)],
     ['resident memory once started, median MiB', median(runs.map((r) => r.rssMiB)).toFixed(1)],
     [`resident memory after a login with ${keyStores.length} accounts, median MiB`, median(logins.map((r) => r.loggedInMiB)).toFixed(1)],

@@ -2,8 +2,9 @@
 import { closeSync, mkdirSync, openSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 
-// What the build reads; anything under a `dist` or `node_modules` folder is its output or a dependency.
-const INPUTS = ['src', 'web', 'host', 'bench', 'test/support', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.build.json'];
+// What the app's build reads; anything under a `dist` or `node_modules` folder is its output or a
+// dependency.
+const INPUTS = ['src', 'web', 'tools', 'package.json', 'package-lock.json', 'tsconfig.json'];
 
 // Its time is that of the start of the last build that succeeded, so an edit made during a build
 // still counts as newer than it.

@@ -1,6 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -69,6 +68,8 @@ export class UiServer {
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
   private unsubscribe: (() => void) | null = null;
+  /** Files handed out, read once each: a page's first load waits on no disk. */
+  private readonly contents = new Map<string, Promise<Buffer | null>>();
 
   constructor(options: UiServerOptions) {
     this.options = options;
@@ -102,6 +103,7 @@ export class UiServer {
         this.http.off('error', failed);
         this.http.on('error', (error) => log('UI server error: ' + error.message));
         this.unsubscribe = this.options.session.subscribe((message) => this.broadcast(message));
+        this.readRendererAhead();
         resolveStart();
       });
     });
@@ -156,23 +158,41 @@ export class UiServer {
       return;
     }
     const file = this.fileFor(path);
-    const info = file === null ? null : await stat(file).catch(() => null);
-    if (file === null || info === null || !info.isFile()) {
+    const stored = file === null ? null : await this.contentOf(file);
+    const content = stored !== null && path === '/' ? withFirstFrame(stored, this.options.session.currentFrame()) : stored;
+    if (file === null || content === null) {
       respondText(response, 404, 'Not found');
       return;
     }
     response.writeHead(200, {
       ...SECURITY_HEADERS,
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(info.size),
+      'Content-Length': String(content.length),
     });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
+    response.end(request.method === 'HEAD' ? undefined : content);
+  }
+
+  /** A file's bytes, or null when it is not a file that can be read; a failed read is tried again next time. */
+  private contentOf(file: string): Promise<Buffer | null> {
+    let content = this.contents.get(file);
+    if (content === undefined) {
+      content = readFile(file).catch(() => {
+        this.contents.delete(file);
+        return null;
+      });
+      this.contents.set(file, content);
     }
-    const stream = createReadStream(file);
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
+    return content;
+  }
+
+  // The page and everything its build hands out are read while the browser is still on its way.
+  private readRendererAhead(): void {
+    const staticFolder = resolve(this.options.webRoot, 'static');
+    void this.contentOf(resolve(this.options.webRoot, 'index.html'));
+    void readdir(staticFolder).then(
+      (names) => names.forEach((name) => void this.contentOf(resolve(staticFolder, name))),
+      () => undefined,
+    );
   }
 
   /** The file a request path names, or null when the path is not one this server hands out. */
@@ -251,6 +271,17 @@ function safeJoin(root: string, urlPath: string): string | null {
   }
   const file = resolve(root, ...segments);
   return file.startsWith(root + sep) ? file : null;
+}
+
+// The page comes with the frame of the moment, so that it draws the screen without waiting for its
+// socket, which then brings every frame after it. A JSON block is data, never run, and no "<" in it
+// can end it.
+function withFirstFrame(page: Buffer, frame: FrameMessage): Buffer {
+  const text = page.toString('utf8');
+  const end = text.lastIndexOf('</body>');
+  if (end < 0) return page;
+  const block = `<script type="application/json" id="first-frame">${JSON.stringify(frame).replace(/</g, '\\u003c')}</script>`;
+  return Buffer.from(text.slice(0, end) + block + text.slice(end), 'utf8');
 }
 
 function respondText(response: ServerResponse, status: number, text: string): void {

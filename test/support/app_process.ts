@@ -2,8 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TEST_APP_DIR } from './global_setup.js';
 
-// The real app as its own process, started from the sources on a fresh data folder and a free port.
+// The real app as its own process, as it ships (the bundle of this test run), on a fresh data folder
+// and a free port.
 
 export interface RunningApp {
   dataDir: string;
@@ -20,7 +22,7 @@ export async function startApp(authority: string): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-app-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'],
+    [join(TEST_APP_DIR, 'main.js'), '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

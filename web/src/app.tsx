@@ -13,11 +13,11 @@ const PAGE_MARGIN = 16;
 
 type Send = (message: ClientMessage) => void;
 
-export function App(): ReactNode {
-  const [frame, setFrame] = useState<FrameMessage | null>(null);
+export function App({ servedFrame }: { servedFrame: FrameMessage | null }): ReactNode {
+  const [frame, setFrame] = useState<FrameMessage | null>(servedFrame);
   const [online, setOnline] = useState(true);
   const [ended, setEnded] = useState(false);
-  const shown = useRef<FrameMessage | null>(null);
+  const shown = useRef<FrameMessage | null>(servedFrame);
   const connection = useRef<Connection | null>(null);
   const fields = useMemo(() => new FieldTexts(), []);
 

@@ -17,6 +17,8 @@ export class Connection {
   private retries = 0;
   private retryTimer: number | undefined;
   private closed = false;
+  /** Events of the frame the page was served with, sent once the first socket opens. */
+  private beforeFirstOpen: string[] | null = [];
 
   constructor(
     private readonly address: string,
@@ -27,6 +29,8 @@ export class Connection {
 
   send(message: ClientMessage): void {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+    // Only before the first socket: an event made while a lost link is away is not kept for later.
+    else this.beforeFirstOpen?.push(JSON.stringify(message));
   }
 
   close(): void {
@@ -39,6 +43,8 @@ export class Connection {
     const socket = new WebSocket(this.address);
     this.socket = socket;
     socket.onopen = () => {
+      for (const text of this.beforeFirstOpen ?? []) socket.send(text);
+      this.beforeFirstOpen = null;
       this.retries = 0;
       this.handlers.status(true);
     };

@@ -1,8 +1,5 @@
 import { createRequire } from 'node:module';
-import AjvDraft04 from 'ajv-draft-04';
-import Ajv from 'ajv';
-import Ajv2019 from 'ajv/dist/2019.js';
-import Ajv2020 from 'ajv/dist/2020.js';
+import type Ajv from 'ajv';
 import type { Options, ValidateFunction } from 'ajv';
 import { isJsonObject, parseJson, toCompactJson, toPlain, type JsonObject, type JsonValue, type PlainSources } from '../../utils/json.js';
 import { errorText } from '../../utils/error_text.js';
@@ -95,8 +92,6 @@ export class SchemaUnusableError extends Error {
   override readonly name = 'SchemaUnusableError';
 }
 
-// The CommonJS builds of Ajv export their class both as the module and as its "default" member;
-// "default" is the one that is typed and present in every build.
 type Validators = InstanceType<typeof Ajv.default>;
 
 const AJV_OPTIONS: Options = {
@@ -112,24 +107,33 @@ const AJV_OPTIONS: Options = {
   passContext: true,
 };
 
-const requireJson = createRequire(import.meta.url);
+// Ajv and its drafts are about a third of the app's JavaScript: they load with the first schema a
+// package brings, not with the app, so that a start shows its first screen without them.
+const requireFromPackages = createRequire(import.meta.url);
+
+// The CommonJS builds of Ajv export their class both as the module and as its "default" member;
+// "default" is the one that is typed and present in every build.
+function validatorsOf(module: 'ajv' | 'ajv/dist/2019.js' | 'ajv/dist/2020.js' | 'ajv-draft-04'): Validators {
+  const { default: Validators } = requireFromPackages(module) as { default: new (options: Options) => Validators };
+  return new Validators(AJV_OPTIONS);
+}
 
 type Draft = 'draft-04' | 'draft-06' | 'draft-07' | '2019-09' | '2020-12';
 
 const DRAFTS: Record<Draft, { readonly id: string; readonly create: () => Validators }> = {
-  'draft-04': { id: 'http://json-schema.org/draft-04/schema#', create: () => new AjvDraft04.default(AJV_OPTIONS) },
+  'draft-04': { id: 'http://json-schema.org/draft-04/schema#', create: () => validatorsOf('ajv-draft-04') },
   'draft-06': {
     id: 'http://json-schema.org/draft-06/schema#',
     create: () => {
       // Ajv implements draft-06 keywords with its draft-07 class; only the meta-schema differs.
-      const ajv = new Ajv.default(AJV_OPTIONS);
-      ajv.addMetaSchema(requireJson('ajv/dist/refs/json-schema-draft-06.json') as object);
+      const ajv = validatorsOf('ajv');
+      ajv.addMetaSchema(requireFromPackages('ajv/dist/refs/json-schema-draft-06.json') as object);
       return ajv;
     },
   },
-  'draft-07': { id: 'http://json-schema.org/draft-07/schema#', create: () => new Ajv.default(AJV_OPTIONS) },
-  '2019-09': { id: 'https://json-schema.org/draft/2019-09/schema', create: () => new Ajv2019.default(AJV_OPTIONS) },
-  '2020-12': { id: 'https://json-schema.org/draft/2020-12/schema', create: () => new Ajv2020.default(AJV_OPTIONS) },
+  'draft-07': { id: 'http://json-schema.org/draft-07/schema#', create: () => validatorsOf('ajv') },
+  '2019-09': { id: 'https://json-schema.org/draft/2019-09/schema', create: () => validatorsOf('ajv/dist/2019.js') },
+  '2020-12': { id: 'https://json-schema.org/draft/2020-12/schema', create: () => validatorsOf('ajv/dist/2020.js') },
 };
 
 /** Authors write draft names with or without the empty fragment and with either scheme. */
