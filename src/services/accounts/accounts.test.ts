@@ -1,16 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDeveloperLog, openDeveloperLog } from '../../utils/log.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataFolderPerCase } from '../../../test/support/case_folders.js';
 import { isJsonObject, parseJson, toCompactJson } from '../../utils/json.js';
 import { createPhrase, walletAddress, walletFromPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore, type HDWallet } from '../../wallet/wallet_core.js';
-import { closeDatabases, getUserByAddressSingle, insertUser } from '../storage_service/database.js';
+import { getUserByAddressSingle, insertUser } from '../storage_service/database.js';
 import { PIN_ATTEMPTS_PREFERENCE } from '../storage_service/pin_attempts.js';
 import { isRegisted } from '../storage_service/registration.js';
-import { preferences, secureStorage, useDataDir } from '../storage_service/stores.js';
+import { preferences, secureStorage } from '../storage_service/stores.js';
 import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY } from '../storage_service/vault.js';
 import { WalletStorage } from '../storage_service/wallet_storage.js';
 import { createFirstAccount } from './first_account.js';
@@ -34,8 +33,7 @@ interface Account {
   keyStore: string;
 }
 
-let root: string;
-let dataDir: string;
+const folders = dataFolderPerCase('corvane-accounts-');
 let library: Account;
 let second: Account;
 
@@ -47,7 +45,7 @@ async function makeAccount(): Promise<Account> {
 const vaultOf = (accounts: Account[]): string => toCompactJson(new Map(accounts.map((account, index) => [String(index), parseJson(account.keyStore)])));
 const vaultText = (): Promise<string | null> => secureStorage().read(VAULT_KEY);
 const storedCount = (): Promise<number | null> => preferences().getInt(PIN_ATTEMPTS_PREFERENCE);
-const developerLog = (): string => readFileSync(join(root, 'corvane.log'), 'utf8');
+const developerLog = (): string => readFileSync(folders.logFile, 'utf8');
 
 /** The vault's members, each as the address its key store was made for. */
 function vaultAddresses(text: string | null): string[] {
@@ -70,24 +68,11 @@ async function registered(accounts: Account[], count: number): Promise<void> {
 
 beforeAll(async () => {
   await loadWalletCore();
-  root = mkdtempSync(join(tmpdir(), 'corvane-accounts-'));
-  openDeveloperLog(join(root, 'corvane.log'), false);
   library = { phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) };
   second = await makeAccount();
 });
 
-afterAll(() => {
-  WalletStorage.clearListPc();
-  closeDeveloperLog();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  dataDir = mkdtempSync(join(root, 'case-'));
-  useDataDir(dataDir);
-});
-
-afterEach(() => closeDatabases());
+afterAll(() => WalletStorage.clearListPc());
 
 describe('adding an account under the vault\'s PIN', () => {
   it.each<[string, { count: number; pin: string; phrase: () => string }, { outcome: () => AddOutcome; vault: () => string[] | null; count: number | null; userRow: boolean }]>([
@@ -145,7 +130,7 @@ describe('the first account', () => {
 
   it('gives a vault write that fails as its outcome, logged, and makes no user row', async () => {
     // The secure store cannot read its key, so the vault cannot be sealed.
-    mkdirSync(join(dataDir, 'secure_store.key'));
+    mkdirSync(join(folders.dataDir, 'secure_store.key'));
     const created = await createFirstAccount(second.phrase, fixture.pin);
     expect(created).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: \S/) });
     expect(developerLog()).toContain((created as { message: string }).message);
