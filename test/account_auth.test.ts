@@ -5,7 +5,7 @@ import { formatString } from '../src/page/account_auth_page.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { deleteAllData, insertUser, updateUser } from '../src/services/storage_service/database.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
-import { GlobalUtils } from '../src/utils/global_utils.js';
+import { BackToExit } from '../src/ui/back_to_exit.js';
 import type { Harness } from './support/app_harness.js';
 import { linkEvent } from './support/link_events.js';
 import { frameNodes } from './support/frame_nodes.js';
@@ -167,7 +167,7 @@ describe('the account authorisation screen', () => {
   });
 
   it('back stays on the screen, even with a screen below it, and gives the app-wide back hint', async () => {
-    GlobalUtils.lastBackPress = null;
+    BackToExit.lastBackPress = null;
     await openHome();
     await harness.tester.tap('account-card-0');
     await authenticate();
@@ -176,7 +176,7 @@ describe('the account authorisation screen', () => {
     expect(harness.tester.routeName).toBe('/accountAuth');
     expect(harness.tester.messages()).toContain('Press back again to exit');
     expect(harness.exits()).toBe(0);
-    GlobalUtils.lastBackPress = null;
+    BackToExit.lastBackPress = null;
   });
 
   it('shows each profile: a data-URL avatar as itself, one that is not Base64 and a missing one as the product icon', async () => {

@@ -11,7 +11,7 @@ import { WalletStorage } from '../src/services/storage_service/wallet_storage.js
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { Screen } from '../src/ui/screen.js';
 import { Text, type Widget } from '../src/ui/widgets.js';
-import { GlobalUtils } from '../src/utils/global_utils.js';
+import { BackToExit } from '../src/ui/back_to_exit.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
@@ -267,7 +267,7 @@ describe('the account home screen', () => {
   });
 
   it('stays on a back press and hints at the second one', async () => {
-    GlobalUtils.lastBackPress = null;
+    BackToExit.lastBackPress = null;
     await openHome();
     const exits = harness.exits();
     await harness.tester.back();

@@ -6,7 +6,7 @@ import { getAllDapp, getDatabase, getSignsByAddress, getUserByAddressSingle, ins
 import { PIN_ATTEMPTS_PREFERENCE } from '../src/services/storage_service/pin_attempts.js';
 import { preferences, secureStorage } from '../src/services/storage_service/stores.js';
 import { addAcc, importWallet, REGISTERED_PREFERENCE, saveAcc, VAULT_KEY } from '../src/services/storage_service/vault.js';
-import { isRegisted } from '../src/services/storage_service/wallet_removal.js';
+import { isRegisted } from '../src/services/storage_service/registration.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import { createPhrase, walletAddress, walletFromPhrase } from '../src/wallet/wallet.js';
@@ -36,8 +36,6 @@ let harness: Harness;
 let accounts: [Account, Account, Account];
 /** The vault with the three accounts, members "0", "1", "2" in that order. */
 let vaultOfThree: string;
-const messages: string[] = [];
-const messenger = { showMessage: (text: string) => void messages.push(text) };
 
 function members(text: string | null): JsonObject {
   const vault = parseJson(text ?? '');
@@ -92,10 +90,9 @@ beforeAll(async () => {
     [createPhrase(), createPhrase()].map(async (phrase) => ({ phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin) })),
   );
   accounts = [{ phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) }, made[0]!, made[1]!];
-  expect(await saveAcc(accounts[0].keyStore, messenger)).toBe(true);
-  for (const account of accounts.slice(1)) expect(await addAcc(account.keyStore, messenger, fixture.pin)).toBe(true);
+  expect(await saveAcc(accounts[0].keyStore)).toEqual({ kind: 'saved' });
+  for (const account of accounts.slice(1)) expect(await addAcc(account.keyStore, fixture.pin)).toEqual({ kind: 'saved' });
   vaultOfThree = (await vaultText())!;
-  expect(messages).toEqual([]);
 });
 
 afterAll(async () => {

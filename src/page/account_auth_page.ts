@@ -6,7 +6,7 @@ import { getUserByAddressSingle } from '../services/storage_service/database.js'
 import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Checkbox, Column, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { GlobalUtils } from '../utils/global_utils.js';
+import { BackToExit } from '../ui/back_to_exit.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
@@ -98,7 +98,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
 
   /** Going back would leave the request unanswered; back does what it does on the top-level screens. */
   override async onWillPop(): Promise<boolean> {
-    await GlobalUtils.handleBackPress(this.context);
+    await BackToExit.handleBackPress(this.context);
     return false;
   }
 

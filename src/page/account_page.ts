@@ -4,7 +4,7 @@ import { storeDapp, type DappViewEntry } from '../services/storage_service/dapp_
 import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Button, Column, Icon, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { GlobalUtils } from '../utils/global_utils.js';
+import { BackToExit } from '../ui/back_to_exit.js';
 import { AccountList, HIGHLIGHT } from '../widgets/account_list.js';
 import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
 import { listenLinkStatus } from '../widgets/link_status.js';
@@ -49,7 +49,7 @@ export class AccountPage extends Screen {
 
   /** The home screen is never left by going back; two presses leave the app. */
   override async onWillPop(): Promise<boolean> {
-    await GlobalUtils.handleBackPress(this.context);
+    await BackToExit.handleBackPress(this.context);
     return false;
   }
 

@@ -1,9 +1,6 @@
-import { ActiveViewManager } from '../services/active_view_manager.js';
-import { insertUser } from '../services/storage_service/database.js';
-import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../services/storage_service/pin_attempts.js';
-import { secureStorage } from '../services/storage_service/stores.js';
-import { addAcc, checkAccPwd, importWallet, keyStoreAddress, prepareUnlockWorkers, processPasscodeSetting, releaseUnlockWorkers } from '../services/storage_service/vault.js';
-import { WalletStorage } from '../services/storage_service/wallet_storage.js';
+import { addAccount, logIn, MAX_PIN_ATTEMPTS, unlockAgain, type AddOutcome, type PinFailure } from '../services/accounts/login.js';
+import { failedPinAttempts } from '../services/storage_service/pin_attempts.js';
+import { prepareUnlockWorkers, releaseUnlockWorkers } from '../services/storage_service/vault.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import { AppBar, Box, Button, Column, Image, PinField, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
@@ -16,7 +13,6 @@ import { RouteNames } from '../routes/route_names.js';
 import type { LoginArguments } from '../routes/route_arguments.js';
 
 const PIN_LENGTH = 8;
-const MAX_ATTEMPTS = 10;
 const PIN_ADVICE = [
   "Don't use a PIN that contains repeating characters, like 4444.",
   "Don't use a PIN that contains digits in a sequential order, like 1234.",
@@ -26,7 +22,8 @@ const PIN_ADVICE = [
  * The PIN screen. In create mode it has a new PIN typed twice and hands it to account creation or
  * recovery; the PIN is stored nowhere, it becomes the key stores' password. In enter mode it
  * unlocks the vault (adding an account first when asked to), and the tenth failure erases the vault,
- * counted across every PIN screen and every start of the app since the last login.
+ * counted across every PIN screen and every start of the app since the last login. The steps are the
+ * account service's; the screen says what came of them and goes on from there.
  */
 export class PasscodePage extends Screen<LoginArguments> {
   readonly pin = new TextEditingController();
@@ -78,9 +75,9 @@ export class PasscodePage extends Screen<LoginArguments> {
   async _onAdd(): Promise<void> {
     try {
       const pin = this.pin.text;
-      if (pin.length < PIN_LENGTH) return await this._handleError(true);
+      if (pin.length < PIN_LENGTH) return this._handleError(null);
       if (this.verifyStep) {
-        if (pin !== this.firstPin) return await this._handleError(true);
+        if (pin !== this.firstPin) return this._handleError(null);
         this.context.messenger.showMessage('Passcode saved successfully!');
         void this.context.navigator.pushNamed(this.createNew ? RouteNames.newAccount : RouteNames.recoverAccount, { passcode: this.firstPin });
         return;
@@ -116,64 +113,48 @@ export class PasscodePage extends Screen<LoginArguments> {
 
   /** The body of a submission; false when it stopped early, before the login step. */
   private async unlock(pin: string): Promise<boolean> {
-    WalletStorage.clearListPc();
     this.wallets = [];
     log('Processing passcode...');
     if (this.createNew) {
-      if (!(await countedPinCheck(() => checkAccPwd(pin), (opened) => opened))) {
-        await this._handleError(false);
+      const added = await addAccount(this.phraseToAdd, pin);
+      if (added.kind !== 'added') {
+        await this.refuseAddition(added, pin);
         return false;
       }
-      const keyStore = await importWallet(this.phraseToAdd, pin);
-      const address = await keyStoreAddress(keyStore, pin);
-      const added = await addAcc(keyStore, this.context.messenger, pin);
-      log('added: ' + added);
-      if (!added) {
-        // Refused (already reported): back to the add-account flow, logged in as before.
-        this.context.navigator.pop();
-        this.context.overlay.dismiss();
-        WalletStorage.listPc = await processPasscodeSetting(pin);
-        ActiveViewManager.updateActive();
-        return false;
-      }
-      log('New account address: ' + address);
-      await insertUser(address);
     }
-    const wallets = await countedPinCheck(() => processPasscodeSetting(pin), (unlocked) => unlocked.length > 0);
-    this.wallets = wallets;
-    WalletStorage.listPc = wallets;
-    ActiveViewManager.updateActive();
-    if (wallets.length === 0) {
-      await this._handleError(false);
+    const login = await logIn(pin);
+    if (login.kind !== 'unlocked') {
+      this._handleError(login);
       if (this.mounted) this.context.track(prepareUnlockWorkers());
       return true;
     }
-    log('Account login successfully. Navigating...');
-    await clearPinAttempts();
+    this.wallets = login.wallets;
     this.attempts = 0;
     void this.context.navigator.pushNamedAndRemoveUntil(RouteNames.account);
     return true;
   }
 
-  /** Reports a wrong PIN; create-mode errors (`notCounted`) never count as attempts. */
-  async _handleError(notCounted: boolean): Promise<void> {
+  /** A wrong PIN ends the addition here; a refusal by the vault goes back to the add-account flow, logged in as before. */
+  private async refuseAddition(refused: Exclude<AddOutcome, { kind: 'added' }>, pin: string): Promise<void> {
+    if (refused.kind === 'wrongPin' || refused.kind === 'wiped') return this._handleError(refused);
+    this.context.messenger.showMessage(refused.kind === 'duplicate' ? 'Duplicate account found, skipping save.' : refused.message);
+    this.context.navigator.pop();
+    this.context.overlay.dismiss();
+    await unlockAgain(pin);
+  }
+
+  /** Reports a wrong PIN: a counted one (`counted`, from the check that failed) or a create-mode error, never counted. */
+  _handleError(counted: PinFailure | null): void {
     this.setState(() => {
       this.errorShown = true;
       this.pin.clear();
     });
-    if (!notCounted) {
-      // The check that failed has counted it already, before it ran.
-      this.attempts = await failedPinAttempts();
-      if (this.attempts >= MAX_ATTEMPTS) {
-        // The vault only: the registration preference and the database stay. The count goes
-        // last, so that an end of the app in between leaves it to erase again.
-        await secureStorage().deleteAll();
-        await clearPinAttempts();
-        this.context.messenger.showMessage('Your account data has been erased');
-        void this.context.navigator.pushReplacementNamed(RouteNames.home);
-        return;
-      }
+    if (counted?.kind === 'wiped') {
+      this.context.messenger.showMessage('Your account data has been erased');
+      void this.context.navigator.pushReplacementNamed(RouteNames.home);
+      return;
     }
+    if (counted !== null) this.attempts = counted.attempts;
     this.context.messenger.showMessage('Incorrect Passcode! Try Again.');
   }
 
@@ -184,7 +165,7 @@ export class PasscodePage extends Screen<LoginArguments> {
 
   private footer(): Widget[] {
     if (this.enterMode) {
-      return [Text('Maximum 10 attempts or your existing account data will be erased. ' + this.attempts + '/10', { size: 13, color: '#616161', align: 'center' })];
+      return [Text(`Maximum ${MAX_PIN_ATTEMPTS} attempts or your existing account data will be erased. ${this.attempts}/${MAX_PIN_ATTEMPTS}`, { size: 13, color: '#616161', align: 'center' })];
     }
     return this.verifyStep ? [] : [notesSection('Warning', PIN_ADVICE)];
   }

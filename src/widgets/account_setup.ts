@@ -1,5 +1,4 @@
-import { insertUser } from '../services/storage_service/database.js';
-import { importWallet, keyStoreAddress, saveAcc } from '../services/storage_service/vault.js';
+import { createFirstAccount } from '../services/accounts/first_account.js';
 import type { BuildContext } from '../ui/screen.js';
 import { RouteNames } from '../routes/route_names.js';
 
@@ -14,10 +13,8 @@ export function hasPhraseWordCount(text: string): boolean {
 
 /** Makes the phrase the vault's only account under the PIN, then asks for that PIN to log in. */
 export async function saveFirstAccount(phrase: string, pin: string, context: BuildContext): Promise<void> {
-  const keyStore = await importWallet(phrase, pin);
-  // A refusal has already been shown and logged by the vault.
-  if (!(await saveAcc(keyStore, context.messenger))) return;
-  await insertUser(await keyStoreAddress(keyStore, pin));
+  const created = await createFirstAccount(phrase, pin);
+  if (created.kind === 'failed') return context.messenger.showMessage(created.message);
   void context.navigator.pushNamed(RouteNames.login, { isSettledPasscode: true });
   context.messenger.showMessage('Account Created');
 }

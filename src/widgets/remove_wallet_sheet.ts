@@ -1,4 +1,6 @@
-import { isRegisted, removeWallet } from '../services/storage_service/wallet_removal.js';
+import { removeWallet } from '../services/accounts/removal.js';
+import { PlatformService } from '../services/platform_service.js';
+import { isRegisted } from '../services/storage_service/registration.js';
 import type { BuildContext } from '../ui/screen.js';
 import { Box, Button, Column, Expanded, Icon, Row, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
@@ -23,7 +25,9 @@ export function showRemoveWalletSheet(context: BuildContext, address: string): P
     if (removing) return;
     removing = true;
     try {
-      await removeWallet(address, context.messenger);
+      const removal = await removeWallet(address, PlatformService.instance);
+      // A failure once the removal was under way still ends on the screen the registration decides.
+      if (removal.kind === 'failed') context.messenger.showMessage(removal.message);
     } catch (error) {
       // Nothing was changed (there is no vault to remove from); the sheet stays for the user to close.
       removing = false;

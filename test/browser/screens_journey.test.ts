@@ -6,7 +6,7 @@ import { setExitHandler } from '../../src/platform/app_exit.js';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import type { ArgumentsOf, RouteName } from '../../src/ui/navigator.js';
-import { GlobalUtils } from '../../src/utils/global_utils.js';
+import { BackToExit } from '../../src/ui/back_to_exit.js';
 import { parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { formatDateTime } from '../../src/widgets/sign_record_text.js';
@@ -129,7 +129,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     const running = harness;
     setExitHandler(() => running.app.stop());
     // The harness's clock stands still, so both presses fall in the rule's two seconds however slow the browser is.
-    GlobalUtils.lastBackPress = null;
+    BackToExit.lastBackPress = null;
     try {
       const first = await openAt(running.app.uiServer!.address());
       const second = await openAt(running.app.uiServer!.address());
@@ -143,7 +143,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       }
       await second.screenshot({ path: screenshotPath('screens-closed-back-twice') });
     } finally {
-      GlobalUtils.lastBackPress = null;
+      BackToExit.lastBackPress = null;
     }
   });
 

@@ -1,9 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDeveloperLog, openDeveloperLog } from '../../utils/log.js';
+import { describe, expect, it, vi } from 'vitest';
 import {
   closeDatabases,
   datetimeText,
@@ -28,33 +26,14 @@ import {
   type Database,
 } from './database.js';
 import { useDataDir } from './stores.js';
+import { dataFolderPerCase } from '../../../test/support/case_folders.js';
 
 const ALICE = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const BOB = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
 const DAY_MICROS = 24 * 3600 * 1_000_000;
 
-let root: string;
-let dataDir: string;
-let logFile: string;
-
-beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'corvane-database-'));
-  logFile = join(root, 'developer.log');
-  openDeveloperLog(logFile, false);
-});
-
-afterAll(() => {
-  closeDeveloperLog();
-  rmSync(root, { recursive: true, force: true });
-});
-
 // Every case starts on a file of its own.
-beforeEach(() => {
-  dataDir = mkdtempSync(join(root, 'case-'));
-  useDataDir(dataDir);
-});
-
-afterEach(() => closeDatabases());
+const folders = dataFolderPerCase('corvane-database-');
 
 function micros(date: Date, extraMicros = 0): number {
   return date.getTime() * 1000 + extraMicros;
@@ -76,7 +55,7 @@ function rowCount(database: Database, table: string): number {
 describe('opening', () => {
   it('creates corvane.db with the three empty tables in order, schema version 1 and WAL journaling', async () => {
     const database = await getDatabase();
-    expect(existsSync(join(dataDir, 'corvane.db'))).toBe(true);
+    expect(existsSync(join(folders.dataDir, 'corvane.db'))).toBe(true);
     const tables = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid").pluck().all();
     expect(tables).toEqual(['sign', 'dapp', 'user']);
     expect(database.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all()).toEqual([{ name: 'sign_datetime', tbl_name: 'sign' }]);
@@ -102,17 +81,17 @@ describe('opening', () => {
   it('shares one connection per file and opens a fresh one after closing', async () => {
     const first = await getDatabase();
     expect(await getDatabase()).toBe(first);
-    useDataDir(relative(process.cwd(), dataDir));
+    useDataDir(relative(process.cwd(), folders.dataDir));
     expect(await getDatabase()).toBe(first);
 
-    useDataDir(mkdtempSync(join(root, 'other-')));
+    useDataDir(mkdtempSync(join(folders.root, 'other-')));
     const other = await getDatabase();
     expect(other).not.toBe(first);
 
     closeDatabases();
     expect(first.open).toBe(false);
     expect(other.open).toBe(false);
-    useDataDir(dataDir);
+    useDataDir(folders.dataDir);
     expect(await getDatabase()).not.toBe(first);
   });
 
@@ -124,7 +103,7 @@ describe('opening', () => {
   });
 
   it('gives a file made before the time index that index, keeping every row and column', async () => {
-    const file = join(dataDir, 'corvane.db');
+    const file = join(folders.dataDir, 'corvane.db');
     const older = new Sqlite(file);
     older.exec('CREATE TABLE sign (No INTEGER PRIMARY KEY AUTOINCREMENT, address TEXT, datetime TEXT, signMethod TEXT, sign TEXT)');
     older.exec('CREATE TABLE dapp (id TEXT, address TEXT, version TEXT, mathod TEXT, imagePath TEXT, dapplist TEXT)');
@@ -149,7 +128,7 @@ describe('opening', () => {
     ['a later schema version', 'PRAGMA user_version = 2', /schema version 2/],
     ['tables but no schema version', 'CREATE TABLE notes (text TEXT)', /holds tables but no schema version/],
   ])('refuses a file with %s and leaves it as it was', async (_case, setup, message) => {
-    const file = join(dataDir, 'corvane.db');
+    const file = join(folders.dataDir, 'corvane.db');
     const foreign = new Sqlite(file);
     foreign.exec(setup);
     foreign.close();
@@ -198,7 +177,7 @@ describe('signs', () => {
     expect(await getSignsByAddress(BOB)).toEqual([
       { No: 4, address: BOB, datetime: signedAt, signMethod: 'approve(address,uint256)', sign: '{spender: 0x1, amount: 5}' },
     ]);
-    expect(readFileSync(logFile, 'utf8')).toMatch(/^Deleting signs older than: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/m);
+    expect(readFileSync(folders.logFile, 'utf8')).toMatch(/^Deleting signs older than: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/m);
   });
 
   it('keeps a sign exactly at the cut-off and deletes one a microsecond older', async () => {
@@ -213,7 +192,7 @@ describe('signs', () => {
 
     expect(await getSignsByAddress(ALICE)).toEqual([]);
     expect(datetimes(await getSignsByAddress(BOB))).toEqual([datetimeText(cutOff + 1), datetimeText(cutOff)]);
-    expect(readFileSync(logFile, 'utf8').split('\n')).toContain('Deleting signs older than: ' + datetimeText(cutOff));
+    expect(readFileSync(folders.logFile, 'utf8').split('\n')).toContain('Deleting signs older than: ' + datetimeText(cutOff));
   });
 });
 
@@ -288,7 +267,7 @@ describe('dapps', () => {
     ['a closed connection', (database: Database) => database.close()],
     ['a file without the dapp table', () => undefined],
   ])('reports a failed insert on %s and gives false', async (_case, breakIt) => {
-    const database = new Sqlite(join(dataDir, 'broken.db'));
+    const database = new Sqlite(join(folders.dataDir, 'broken.db'));
     breakIt(database);
     const printed: unknown[][] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void printed.push(args));

@@ -36,8 +36,6 @@ let second: Account;
 let third: Account;
 let foreign: Account;
 let dataDir: string;
-let messages: string[];
-const messenger = { showMessage: (text: string) => messages.push(text) };
 
 async function makeAccount(pin: string): Promise<Account> {
   const phrase = createPhrase();
@@ -75,7 +73,6 @@ beforeAll(async () => {
 afterAll(() => closeDeveloperLog());
 
 beforeEach(async () => {
-  messages = [];
   WalletStorage.clearListPc();
   await secureStorage().deleteAll();
 });
@@ -96,28 +93,26 @@ describe('importWallet', () => {
 
 describe('saveAcc', () => {
   it('makes the vault hold this one account as member "0" and marks the app registered', async () => {
-    expect(await saveAcc(second.keyStore, messenger)).toBe(true);
-    expect(await saveAcc(libraryAccount.keyStore, messenger)).toBe(true);
+    expect(await saveAcc(second.keyStore)).toEqual({ kind: 'saved' });
+    expect(await saveAcc(libraryAccount.keyStore)).toEqual({ kind: 'saved' });
     const text = await vaultText();
     expect(text).toBe(toCompactJson(new Map([['0', parseJson(libraryAccount.keyStore)]])));
     expect(await preferences().getBool('isRegisted')).toBe(true);
   });
 
   it('reports a key store that is not JSON and leaves the vault alone', async () => {
-    await saveAcc(second.keyStore, messenger);
+    await saveAcc(second.keyStore);
     const before = await vaultText();
-    expect(await saveAcc('not json', messenger)).toBe(false);
-    expect(messages).toHaveLength(1);
-    expect(messages[0]).toMatch(/^Error: /);
+    expect(await saveAcc('not json')).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: /) });
     expect(await vaultText()).toBe(before);
   });
 });
 
 describe('addAcc', () => {
   it('adds a new account as the next member and keeps the members dense', async () => {
-    await saveAcc(libraryAccount.keyStore, messenger);
-    expect(await addAcc(second.keyStore, messenger, PIN)).toBe(true);
-    expect(await addAcc(third.keyStore, messenger, PIN)).toBe(true);
+    await saveAcc(libraryAccount.keyStore);
+    expect(await addAcc(second.keyStore, PIN)).toEqual({ kind: 'saved' });
+    expect(await addAcc(third.keyStore, PIN)).toEqual({ kind: 'saved' });
     const vault = vaultMembers(await vaultText());
     expect([...vault.keys()]).toEqual(['0', '1', '2']);
     expect(toCompactJson(vault.get('2')!)).toBe(toCompactJson(parseJson(third.keyStore)));
@@ -126,30 +121,28 @@ describe('addAcc', () => {
   });
 
   it('refuses an account that is already in the vault and leaves the vault text unchanged', async () => {
-    await saveAcc(libraryAccount.keyStore, messenger);
-    await addAcc(second.keyStore, messenger, PIN);
+    await saveAcc(libraryAccount.keyStore);
+    await addAcc(second.keyStore, PIN);
     const before = await vaultText();
     const again = await importWallet(second.phrase, PIN);
-    expect(await addAcc(again, messenger, PIN)).toBe(false);
-    expect(messages).toEqual(['Duplicate account found, skipping save.']);
+    expect(await addAcc(again, PIN)).toEqual({ kind: 'duplicate' });
     expect(await vaultText()).toBe(before);
   });
 
   it('refuses a new key store that the PIN does not open', async () => {
-    await saveAcc(libraryAccount.keyStore, messenger);
+    await saveAcc(libraryAccount.keyStore);
     const before = await vaultText();
-    expect(await addAcc(foreign.keyStore, messenger, PIN)).toBe(false);
-    expect(messages[0]).toMatch(/^Error: /);
+    expect(await addAcc(foreign.keyStore, PIN)).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: /) });
     expect(await vaultText()).toBe(before);
   });
 
   it('is an error for the caller when there is no vault', async () => {
-    await expect(addAcc(second.keyStore, messenger, PIN)).rejects.toThrow();
+    await expect(addAcc(second.keyStore, PIN)).rejects.toThrow();
   });
 
   it('writes members that the wallet library opens', async () => {
-    await saveAcc(second.keyStore, messenger);
-    await addAcc(libraryAccount.keyStore, messenger, PIN);
+    await saveAcc(second.keyStore);
+    await addAcc(libraryAccount.keyStore, PIN);
     const vault = vaultMembers(await vaultText());
     const addresses = await Promise.all([...vault.values()].map((member) => libraryAddress(toCompactJson(member), PIN)));
     expect(addresses).toEqual([second.address, libraryAccount.address]);
@@ -162,7 +155,7 @@ describe('checkAccPwd', () => {
     [OTHER_PIN, false],
     ['', false],
   ])('PIN %j gives %s', async (pin, expected) => {
-    await saveAcc(libraryAccount.keyStore, messenger);
+    await saveAcc(libraryAccount.keyStore);
     expect(await checkAccPwd(pin)).toBe(expected);
   });
 
@@ -180,9 +173,9 @@ describe('checkAccPwd', () => {
 
 describe('processPasscodeSetting', () => {
   it('unlocks every account of a vault of three, each address once', async () => {
-    await saveAcc(libraryAccount.keyStore, messenger);
-    await addAcc(second.keyStore, messenger, PIN);
-    await addAcc(third.keyStore, messenger, PIN);
+    await saveAcc(libraryAccount.keyStore);
+    await addAcc(second.keyStore, PIN);
+    await addAcc(third.keyStore, PIN);
     const wallets = await processPasscodeSetting(PIN);
     WalletStorage.listPc = wallets;
     expect(wallets.map(walletAddress).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
@@ -200,8 +193,8 @@ describe('processPasscodeSetting', () => {
   });
 
   it('never changes the vault on a wrong PIN', async () => {
-    await saveAcc(libraryAccount.keyStore, messenger);
-    await addAcc(second.keyStore, messenger, PIN);
+    await saveAcc(libraryAccount.keyStore);
+    await addAcc(second.keyStore, PIN);
     const before = await vaultText();
     for (const pin of ['00000000', '1234567', 'x'.repeat(200)]) expect(await processPasscodeSetting(pin)).toEqual([]);
     expect(await vaultText()).toBe(before);
@@ -209,12 +202,12 @@ describe('processPasscodeSetting', () => {
   });
 
   it('uses workers started ahead, as many as the vault had, and starts more for a member added since', async () => {
-    await saveAcc(libraryAccount.keyStore, messenger);
-    await addAcc(second.keyStore, messenger, PIN);
+    await saveAcc(libraryAccount.keyStore);
+    await addAcc(second.keyStore, PIN);
     await prepareUnlockWorkers();
     expect(await processPasscodeSetting('00000000')).toEqual([]);
     await prepareUnlockWorkers();
-    await addAcc(third.keyStore, messenger, PIN);
+    await addAcc(third.keyStore, PIN);
     const wallets = await processPasscodeSetting(PIN);
     WalletStorage.listPc = wallets;
     expect(wallets.map(walletAddress).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
@@ -238,7 +231,7 @@ describe('processPasscodeSetting', () => {
 
 describe('WalletStorage', () => {
   it('clearListPc empties the list of unlocked wallets', async () => {
-    await saveAcc(libraryAccount.keyStore, messenger);
+    await saveAcc(libraryAccount.keyStore);
     WalletStorage.listPc = await processPasscodeSetting(PIN);
     expect(WalletStorage.listPc).toHaveLength(1);
     WalletStorage.clearListPc();
@@ -256,7 +249,7 @@ describe('addressDeriviton', () => {
   });
 
   it('getDerivationPathFromWallet gives the account address for (60, 0, 0) and the path address otherwise', async () => {
-    await saveAcc(libraryAccount.keyStore, messenger);
+    await saveAcc(libraryAccount.keyStore);
     WalletStorage.listPc = await processPasscodeSetting(PIN);
     const wallet = WalletStorage.listPc[0]!;
     expect(addressDeriviton.getDerivationPathFromWallet(wallet, 60, 0, 0)).toBe(libraryAccount.address);
@@ -268,9 +261,9 @@ describe('addressDeriviton', () => {
 
 describe('the developer log', () => {
   it('holds no phrase, PIN or key-store text after creating, adding and unlocking accounts', async () => {
-    await saveAcc(libraryAccount.keyStore, messenger);
-    await addAcc(second.keyStore, messenger, PIN);
-    await addAcc(foreign.keyStore, messenger, PIN);
+    await saveAcc(libraryAccount.keyStore);
+    await addAcc(second.keyStore, PIN);
+    await addAcc(foreign.keyStore, PIN);
     await processPasscodeSetting(PIN);
     await processPasscodeSetting(OTHER_PIN);
     await checkAccPwd(PIN);

@@ -1,5 +1,4 @@
 import { runWorker, startWorker, workerEntryUrl, type StartedWorker } from '../../platform/workers.js';
-import type { Messenger } from '../../ui/messenger.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import { passwordBytes } from '../../wallet/key_derivation.js';
@@ -13,19 +12,28 @@ import type { UnlockInput, UnlockReply } from './unlock_worker.js';
 import { errorText } from '../../utils/error_text.js';
 
 // The key vault: every account's key store under one PIN, in the secure-store entry "storekey",
-// as one compact JSON object whose members "0", "1", ... are the key stores themselves.
+// as one compact JSON object whose members "0", "1", ... are the key stores themselves. It shows
+// nothing to the user: a refused or failed write is its result, which the account steps hand on.
 
 export const VAULT_KEY = 'storekey';
 export const REGISTERED_PREFERENCE = 'isRegisted';
 const KEY_STORE_NAME = 'wtf';
 
-/** Shows and logs "Error: " + the error; the operation then gives false. */
-function reportFailure(messenger: Messenger, error: unknown): false {
-  const text = 'Error: ' + errorText(error);
-  messenger.showMessage(text);
-  log(text);
-  return false;
+/** A step that failed once under way; `message` is "Error: " + the error, as logged and as the user is shown it. */
+export interface Failed {
+  kind: 'failed';
+  message: string;
 }
+
+/** Logs the failure of a step that had started, and gives it as that step's outcome. */
+export function failed(error: unknown): Failed {
+  const message = 'Error: ' + errorText(error);
+  log(message);
+  return { kind: 'failed', message };
+}
+
+/** How a write of accounts into the vault ended; a duplicate leaves the vault as it was. */
+export type VaultWrite = { kind: 'saved' } | { kind: 'duplicate' } | Failed;
 
 function decodeVault(text: string): JsonObject {
   const vault = parseJson(text);
@@ -79,19 +87,22 @@ export async function importWallet(phrase: string, pin: string): Promise<string>
 }
 
 /** Makes the vault hold this one account only. */
-export async function saveAcc(keyStore: string, messenger: Messenger): Promise<boolean> {
+export async function saveAcc(keyStore: string): Promise<{ kind: 'saved' } | Failed> {
   try {
     const vault: JsonObject = new Map([['0', decodeKeyStore(keyStore)]]);
     await preferences().setBool(REGISTERED_PREFERENCE, true);
     await writeVault(vault);
-    return true;
+    return { kind: 'saved' };
   } catch (error) {
-    return reportFailure(messenger, error);
+    return failed(error);
   }
 }
 
-/** Adds one account under the vault's PIN, refusing an account that is already there. */
-export async function addAcc(newKeyStore: string, messenger: Messenger, pin: string): Promise<boolean> {
+/**
+ * Adds one account under the vault's PIN, refusing an account that is already there. A missing
+ * vault is an error for the caller; what fails after the vault was read is the outcome.
+ */
+export async function addAcc(newKeyStore: string, pin: string): Promise<VaultWrite> {
   const vault = await readVault();
   try {
     const added = decodeKeyStore(newKeyStore);
@@ -103,17 +114,14 @@ export async function addAcc(newKeyStore: string, messenger: Messenger, pin: str
     for (const address of addresses) {
       if (address === null) continue;
       log('cPc: ' + address + ' | ' + newAddress);
-      if (address === newAddress) {
-        messenger.showMessage('Duplicate account found, skipping save.');
-        return false;
-      }
+      if (address === newAddress) return { kind: 'duplicate' };
     }
     vault.set(String(count), added);
     log('kS: ' + vault.size);
     await writeVault(vault);
-    return true;
+    return { kind: 'saved' };
   } catch (error) {
-    return reportFailure(messenger, error);
+    return failed(error);
   }
 }
 

@@ -1,31 +1,24 @@
-import type { Messenger } from '../../ui/messenger.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import { releaseWallet } from '../../wallet/session_keys.js';
 import { walletAddress } from '../../wallet/wallet.js';
+import type { HDWallet } from '../../wallet/wallet_core.js';
 import { ActiveViewManager } from '../active_view_manager.js';
-import { PlatformService } from '../platform_service.js';
-import { deleteAllData } from './database.js';
-import { clearPinAttempts } from './pin_attempts.js';
-import { preferences, secureStorage } from './stores.js';
-import { readVault, REGISTERED_PREFERENCE, writeVault } from './vault.js';
-import { WalletStorage } from './wallet_storage.js';
-import { errorText } from '../../utils/error_text.js';
+import { deleteAllData } from '../storage_service/database.js';
+import { deleteStorage } from '../storage_service/registration.js';
+import { failed, readVault, writeVault, type Failed } from '../storage_service/vault.js';
+import { WalletStorage } from '../storage_service/wallet_storage.js';
 
 // Removing an account takes its key store out of the vault and its wallet out of the unlocked
-// list; removing the last one erases everything the app keeps, so that it starts as new.
+// list; removing the last one erases everything the app keeps, so that it starts as new. The
+// removal says how it ended and shows nothing; the confirmation sheet does.
 
-/** Whether an account is saved: the preference "isRegisted", false when missing. */
-export async function isRegisted(): Promise<boolean> {
-  return (await preferences().getBool(REGISTERED_PREFERENCE)) === true;
+/** Whoever holds the wallet the account screens show; a removed wallet must not stay there. */
+export interface ShownWallet {
+  currentWallet: HDWallet | null;
 }
 
-/** Every secure-store entry, then the registration and the count of failed PIN entries. */
-export async function deleteStorage(): Promise<void> {
-  await secureStorage().deleteAll();
-  await preferences().remove(REGISTERED_PREFERENCE);
-  await clearPinAttempts();
-}
+export type RemovalOutcome = { kind: 'removed' } | Failed;
 
 /** The account address a vault member's key store was made for. */
 function memberAddress(name: string, keyStore: JsonValue): JsonValue | undefined {
@@ -36,14 +29,13 @@ function memberAddress(name: string, keyStore: JsonValue): JsonValue | undefined
 }
 
 /** Takes the account's wallets out of the unlocked list and releases them; none of them stays shown. */
-function releaseWallets(address: string): void {
+function releaseWallets(address: string, shown: ShownWallet): void {
   const positions = WalletStorage.listPc.flatMap((wallet, index) => (walletAddress(wallet) === address ? [index] : []));
   const removed = positions.map((index) => WalletStorage.listPc[index]!);
   WalletStorage.listPc = WalletStorage.listPc.filter((wallet) => !removed.includes(wallet));
   ActiveViewManager.dropPositions(positions);
-  const platform = PlatformService.instance;
   for (const wallet of removed) {
-    if (platform.currentWallet === wallet) platform.currentWallet = null;
+    if (shown.currentWallet === wallet) shown.currentWallet = null;
     releaseWallet(wallet);
   }
 }
@@ -51,9 +43,9 @@ function releaseWallets(address: string): void {
 /**
  * Removes the account with this address from the vault (the first member made for it) and from the
  * unlocked wallets; the last account takes all app data with it. A missing or unreadable vault
- * throws before anything changes; a failure after that is shown and logged, and ends the removal.
+ * throws before anything changes; a failure after that ends the removal and is its outcome.
  */
-export async function removeWallet(address: string, messenger: Messenger): Promise<void> {
+export async function removeWallet(address: string, shown: ShownWallet): Promise<RemovalOutcome> {
   const vault = await readVault();
   try {
     const members = [...vault.entries()];
@@ -69,11 +61,10 @@ export async function removeWallet(address: string, messenger: Messenger): Promi
       await deleteStorage();
       await deleteAllData();
     }
-    releaseWallets(address);
+    releaseWallets(address, shown);
     log('Wallet and associated data removed for address: ' + address);
+    return { kind: 'removed' };
   } catch (error) {
-    const text = 'Error: ' + errorText(error);
-    messenger.showMessage(text);
-    log(text);
+    return failed(error);
   }
 }

@@ -1,0 +1,161 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Wallet } from 'ethers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataFolderPerCase } from '../../../test/support/case_folders.js';
+import { isJsonObject, parseJson, toCompactJson } from '../../utils/json.js';
+import { createPhrase, walletAddress, walletFromPhrase } from '../../wallet/wallet.js';
+import { loadWalletCore, type HDWallet } from '../../wallet/wallet_core.js';
+import { getUserByAddressSingle, insertUser } from '../storage_service/database.js';
+import { PIN_ATTEMPTS_PREFERENCE } from '../storage_service/pin_attempts.js';
+import { isRegisted } from '../storage_service/registration.js';
+import { preferences, secureStorage } from '../storage_service/stores.js';
+import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY } from '../storage_service/vault.js';
+import { WalletStorage } from '../storage_service/wallet_storage.js';
+import { createFirstAccount } from './first_account.js';
+import { addAccount, type AddOutcome } from './login.js';
+import { removeWallet } from './removal.js';
+
+// The account steps against a real secure store and a real SQLite file, each case in a data folder
+// of its own: what each outcome leaves in the vault, the database and the count of wrong PINs.
+
+const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
+  pin: string;
+  phrase: string;
+  address: string;
+  keyStore: Record<string, unknown>;
+};
+const OTHER_PIN = '87654321';
+
+interface Account {
+  phrase: string;
+  address: string;
+  keyStore: string;
+}
+
+const folders = dataFolderPerCase('corvane-accounts-');
+let library: Account;
+let second: Account;
+
+async function makeAccount(): Promise<Account> {
+  const phrase = createPhrase();
+  return { phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin) };
+}
+
+const vaultOf = (accounts: Account[]): string => toCompactJson(new Map(accounts.map((account, index) => [String(index), parseJson(account.keyStore)])));
+const vaultText = (): Promise<string | null> => secureStorage().read(VAULT_KEY);
+const storedCount = (): Promise<number | null> => preferences().getInt(PIN_ATTEMPTS_PREFERENCE);
+const developerLog = (): string => readFileSync(folders.logFile, 'utf8');
+
+/** The vault's members, each as the address its key store was made for. */
+function vaultAddresses(text: string | null): string[] {
+  const vault = parseJson(text ?? '{}');
+  if (!isJsonObject(vault)) throw new Error('the vault is not an object');
+  return [...vault.values()].map((member) => {
+    const accounts = isJsonObject(member) ? member.get('activeAccounts') : undefined;
+    const first = Array.isArray(accounts) ? accounts[0] : undefined;
+    return String(isJsonObject(first) ? first.get('address') : undefined);
+  });
+}
+
+/** A registered app whose vault holds these accounts, with this many wrong PINs counted. */
+async function registered(accounts: Account[], count: number): Promise<void> {
+  await secureStorage().write(VAULT_KEY, vaultOf(accounts));
+  await preferences().setBool(REGISTERED_PREFERENCE, true);
+  if (count > 0) await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, count);
+  for (const account of accounts) await insertUser(account.address);
+}
+
+beforeAll(async () => {
+  await loadWalletCore();
+  library = { phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) };
+  second = await makeAccount();
+});
+
+afterAll(() => WalletStorage.clearListPc());
+
+describe('adding an account under the vault\'s PIN', () => {
+  it.each<[string, { count: number; pin: string; phrase: () => string }, { outcome: () => AddOutcome; vault: () => string[] | null; count: number | null; userRow: boolean }]>([
+    [
+      'a PIN that does not open the first account counts, and nothing is added',
+      { count: 0, pin: OTHER_PIN, phrase: () => second.phrase },
+      { outcome: () => ({ kind: 'wrongPin', attempts: 1 }), vault: () => [library.address], count: 1, userRow: false },
+    ],
+    [
+      'the tenth wrong PIN erases the vault and the count, and leaves the registration and the database',
+      { count: 9, pin: OTHER_PIN, phrase: () => second.phrase },
+      { outcome: () => ({ kind: 'wiped' }), vault: () => null, count: null, userRow: false },
+    ],
+    [
+      'an account already in the vault is refused, and the right PIN is not counted',
+      { count: 4, pin: fixture.pin, phrase: () => library.phrase },
+      { outcome: () => ({ kind: 'duplicate' }), vault: () => [library.address], count: 4, userRow: false },
+    ],
+    [
+      'a new account becomes the next member with a user row; the count waits for the login',
+      { count: 4, pin: fixture.pin, phrase: () => second.phrase },
+      { outcome: () => ({ kind: 'added', address: second.address }), vault: () => [library.address, second.address], count: 4, userRow: true },
+    ],
+  ])('%s', async (_name, given, expected) => {
+    await registered([library], given.count);
+    WalletStorage.listPc = [walletFromPhrase(library.phrase)];
+
+    expect(await addAccount(given.phrase(), given.pin)).toEqual(expected.outcome());
+    const vault = expected.vault();
+    const text = await vaultText();
+    if (vault === null) expect(text).toBeNull();
+    else expect(vaultAddresses(text)).toEqual(vault);
+    expect(await storedCount()).toBe(expected.count);
+    expect((await getUserByAddressSingle(second.address)) !== null).toBe(expected.userRow);
+    expect(await getUserByAddressSingle(library.address)).not.toBeNull();
+    expect(await isRegisted()).toBe(true);
+    // An addition always starts from no unlocked wallets; the login after it unlocks them.
+    expect(WalletStorage.listPc).toEqual([]);
+  });
+
+  it('is an error for the caller when there is no vault, and counts nothing', async () => {
+    await expect(addAccount(second.phrase, fixture.pin)).rejects.toThrow('No key vault is stored');
+    expect(await storedCount()).toBe(0);
+  });
+});
+
+describe('the first account', () => {
+  it('replaces any vault with this account alone, registers the app and makes its user row', async () => {
+    await registered([library], 0);
+    expect(await createFirstAccount(second.phrase, fixture.pin)).toEqual({ kind: 'saved' });
+    expect(vaultAddresses(await vaultText())).toEqual([second.address]);
+    expect(await isRegisted()).toBe(true);
+    expect(await getUserByAddressSingle(second.address)).not.toBeNull();
+  });
+
+  it('gives a vault write that fails as its outcome, logged, and makes no user row', async () => {
+    // The secure store cannot read its key, so the vault cannot be sealed.
+    mkdirSync(join(folders.dataDir, 'secure_store.key'));
+    const created = await createFirstAccount(second.phrase, fixture.pin);
+    expect(created).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: \S/) });
+    expect(developerLog()).toContain((created as { message: string }).message);
+    expect(await getUserByAddressSingle(second.address)).toBeNull();
+  });
+
+  it('leaves a phrase the wallet library refuses to the caller, and writes nothing', async () => {
+    await expect(createFirstAccount(second.phrase.replace(/^\w+/, 'corvane'), fixture.pin)).rejects.toThrow('The recovery phrase is not valid');
+    expect(await vaultText()).toBeNull();
+    expect(await isRegisted()).toBe(false);
+  });
+});
+
+describe('the wallet the account screens show, when an account is removed', () => {
+  it.each([
+    ['the removed account\'s wallet is no longer shown', 0, null],
+    ['another account\'s wallet stays shown', 1, 1],
+  ] as const)('%s', async (_name, shownIndex, stillShown) => {
+    await registered([library, second], 0);
+    const wallets: HDWallet[] = [walletFromPhrase(library.phrase), walletFromPhrase(second.phrase)];
+    WalletStorage.listPc = [...wallets];
+    const shown = { currentWallet: wallets[shownIndex]! as HDWallet | null };
+
+    expect(await removeWallet(library.address, shown)).toEqual({ kind: 'removed' });
+    expect(shown.currentWallet).toBe(stillShown === null ? null : wallets[stillShown]);
+    expect(WalletStorage.listPc.map((wallet) => walletAddress(wallet))).toEqual([second.address]);
+  });
+});

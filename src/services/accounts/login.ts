@@ -1,0 +1,77 @@
+import { log } from '../../utils/log.js';
+import type { HDWallet } from '../../wallet/wallet_core.js';
+import { ActiveViewManager } from '../active_view_manager.js';
+import { insertUser } from '../storage_service/database.js';
+import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../storage_service/pin_attempts.js';
+import { secureStorage } from '../storage_service/stores.js';
+import { addAcc, checkAccPwd, importWallet, keyStoreAddress, processPasscodeSetting, type VaultWrite } from '../storage_service/vault.js';
+import { WalletStorage } from '../storage_service/wallet_storage.js';
+
+// The steps of the PIN screen's submission: the login, the addition of a further account before
+// it, and the count of wrong PINs with the erasure of the vault at the tenth. Each step says what
+// came of it, and the screen turns that into its messages and where it goes next. A wrong PIN is
+// counted before its check runs (see `countedPinCheck`), across every PIN screen and every start
+// of the app since the last login.
+
+export const MAX_PIN_ATTEMPTS = 10;
+
+/** A counted wrong PIN: the failures since the last login, or the erasure the tenth one caused. */
+export type PinFailure = { kind: 'wrongPin'; attempts: number } | { kind: 'wiped' };
+
+export type LoginOutcome = { kind: 'unlocked'; wallets: HDWallet[] } | PinFailure;
+
+/** An addition is "added", refused by the vault (the vault as it was), or a wrong PIN. */
+export type AddOutcome = { kind: 'added'; address: string } | Exclude<VaultWrite, { kind: 'saved' }> | PinFailure;
+
+/** What a wrong PIN that has been counted comes to; the tenth erases the vault. */
+async function pinFailure(): Promise<PinFailure> {
+  const attempts = await failedPinAttempts();
+  if (attempts < MAX_PIN_ATTEMPTS) return { kind: 'wrongPin', attempts };
+  // The vault only: the registration preference and the database stay. The count goes last, so
+  // that an end of the app in between leaves it to erase again.
+  await secureStorage().deleteAll();
+  await clearPinAttempts();
+  return { kind: 'wiped' };
+}
+
+/** The wallets of a login become the unlocked list; the authorised-account flags start over with it. */
+function keepUnlocked(wallets: HDWallet[]): void {
+  WalletStorage.listPc = wallets;
+  ActiveViewManager.updateActive();
+}
+
+/**
+ * Logs in with the PIN: every account of the vault opens, or none does and the PIN counts as
+ * wrong. The wallets replace the unlocked list, and a login sets the count back to 0.
+ */
+export async function logIn(pin: string): Promise<LoginOutcome> {
+  WalletStorage.clearListPc();
+  const wallets = await countedPinCheck(() => processPasscodeSetting(pin), (unlocked) => unlocked.length > 0);
+  keepUnlocked(wallets);
+  if (wallets.length === 0) return pinFailure();
+  log('Account login successfully. Navigating...');
+  await clearPinAttempts();
+  return { kind: 'unlocked', wallets };
+}
+
+/**
+ * Adds the account of this phrase to the vault under the vault's PIN, checked against its first
+ * account, and gives it a user row; the login follows. The unlocked list is emptied first.
+ */
+export async function addAccount(phrase: string, pin: string): Promise<AddOutcome> {
+  WalletStorage.clearListPc();
+  if (!(await countedPinCheck(() => checkAccPwd(pin), (opened) => opened))) return pinFailure();
+  const keyStore = await importWallet(phrase, pin);
+  const address = await keyStoreAddress(keyStore, pin);
+  const written = await addAcc(keyStore, pin);
+  log('added: ' + (written.kind === 'saved'));
+  if (written.kind !== 'saved') return written;
+  log('New account address: ' + address);
+  await insertUser(address);
+  return { kind: 'added', address };
+}
+
+/** After a refused addition the user is logged in as before: the PIN opened the vault already, so nothing is counted. */
+export async function unlockAgain(pin: string): Promise<void> {
+  keepUnlocked(await processPasscodeSetting(pin));
+}

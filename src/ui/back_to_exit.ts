@@ -1,0 +1,27 @@
+import { exitApp } from '../platform/app_exit.js';
+import type { Clock } from '../utils/clock.js';
+import type { Messenger } from './messenger.js';
+
+// The app shell's back rule for the top-level screens (welcome, account home, account
+// authorisation), which a back press never closes: the first press hints, a second one soon after
+// leaves the app. The last hint's time is one value for all of them, so that pressing back on one
+// screen and then on another within the window still leaves.
+
+/** Two back presses within this many microseconds leave a top-level screen (exactly 2 s counts). */
+const BACK_PRESS_WINDOW_US = 2_000_000;
+
+export const BackToExit = {
+  /** The last back press that showed the exit hint, shared by every top-level screen. */
+  lastBackPress: null as number | null,
+
+  /** The back rule of the top-level screens: a first press hints, a second within 2 s leaves the app. */
+  async handleBackPress(context: { messenger: Messenger; clock: Clock }): Promise<void> {
+    const now = context.clock.now() * 1000;
+    if (BackToExit.lastBackPress === null || now - BackToExit.lastBackPress > BACK_PRESS_WINDOW_US) {
+      BackToExit.lastBackPress = now;
+      context.messenger.showMessage('Press back again to exit');
+      return;
+    }
+    await exitApp();
+  },
+};
