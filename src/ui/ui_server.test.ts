@@ -149,6 +149,32 @@ describe('UiServer over HTTP', () => {
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 
+  it('hands the page the frame of the moment in a data block that no text of the frame can close', async () => {
+    const page = '<!doctype html><html><body><div id="root"></div></body></html>';
+    writeFileSync(join(root, 'web', 'dist', 'index.html'), page);
+    // A server reads the page when it starts.
+    const restarted = new UiServer({ port: 0, session, webRoot: join(root, 'web', 'dist'), assetsRoot: root, token: server.token });
+    await restarted.start();
+    try {
+      const hostile = { ...frame(7), screen: { type: 'text', text: '</script><script>alert(1)</script><!--' } } satisfies FrameMessage;
+      session.send(hostile);
+      const reply = await new Promise<string>((resolve, reject) => {
+        request({ host: '127.0.0.1', port: restarted.port, path: '/', headers: { Cookie: goodCookie() } }, (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        })
+          .on('error', reject)
+          .end();
+      });
+      const block = /^<!doctype html><html><body><div id="root"><\/div><script type="application\/json" id="first-frame">([^<]*)<\/script><\/body><\/html>$/.exec(reply);
+      expect(block).not.toBeNull();
+      expect(JSON.parse(block![1]!)).toEqual(hostile);
+    } finally {
+      await restarted.close();
+    }
+  });
+
   it('serves pictures from the project assets as PNG', async () => {
     const reply = await new Promise<Buffer>((resolve, reject) => {
       request({ host: '127.0.0.1', port: server.port, path: '/assets/images/edit.png', headers: { Cookie: goodCookie() } }, (incoming) => {
