@@ -51,9 +51,8 @@ describe('PlatformService and the host link', () => {
     await host.send(text, 50);
     await eventually(() => platform.onlineVersion === '7.1.0', 'the decoded request');
     expect(platform.GetAppVersion()).toBe('7.1.0');
-    expect(toCompactJson(platform.decodedRequest)).toBe(
-      `{"header":{"req_id":"${requestId}","current_page":1,"total_page":1},"body":${JSON.stringify(text.slice(74))}}`,
-    );
+    expect(toCompactJson(platform.decodedRequest!.header)).toBe(`{"req_id":"${requestId}","current_page":1,"total_page":1}`);
+    expect(platform.decodedRequest!.body).toBe(text.slice(74));
     expect(messages).toEqual([]);
   });
 

@@ -1,22 +1,11 @@
 import { exitApp } from '../platform/app_exit.js';
-import { loadPackageInfo } from '../platform/package_info.js';
 import type { Clock } from './clock.js';
 import type { Messenger } from '../ui/messenger.js';
-import { toCompactJson, type JsonValue } from './json.js';
 
 /** Two back presses within this many microseconds leave a top-level screen (exactly 2 s counts). */
 const BACK_PRESS_WINDOW_US = 2_000_000;
 
 export const GlobalUtils = {
-  /** A reply is never split into pages: the request id, "-0001-0001", then the items. */
-  generateFormattedJson(requestId: string, items: JsonValue[]): string {
-    return requestId + '-0001-0001' + toCompactJson(items);
-  },
-
-  async loadVersion(): Promise<string> {
-    return (await loadPackageInfo()).version;
-  },
-
   /** The last back press that showed the exit hint, shared by every top-level screen. */
   lastBackPress: null as number | null,
 
