@@ -1,10 +1,10 @@
-import { parseJson, type JsonObject, type JsonValue } from '../utils/json.js';
+import type { JsonObject, JsonValue } from '../utils/json.js';
 import { expectObject } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import { accountKey, derivedSessionKey, type SessionKey } from '../wallet/session_keys.js';
 import { extendedPublicKey, walletAddress } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
-import { asText, dappEntry, userDef } from './dapp_package.js';
+import { asText, dappEntry, storedPackage, userDef } from './dapp_package.js';
 import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
 import { signItem } from './signature.js';
 import { senderKey, signTrasfer2 } from './signing/sign_transfer.js';
@@ -14,9 +14,6 @@ import { errorText } from '../utils/error_text.js';
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the
 // host expects. The builders never raise: a failure comes back as its text instead of a reply.
 
-function decodePackage(text: string | null): JsonObject {
-  return expectObject(parseJson(text ?? ''), 'The stored DApp package');
-}
 
 /** The numbers of a path text such as m/44'/60'/0'/0/0, read after the leading "m". */
 function pathNumbers(path: JsonValue | undefined, least: number): number[] {
@@ -49,7 +46,7 @@ async function upgradeResult(wallet: HDWallet): Promise<JsonObject> {
   const address = walletAddress(wallet);
   const first = (await getDappByAddress(address))[0];
   if (first === undefined) throw new Error(`No DApp is stored for ${address}`);
-  const stored = decodePackage(first.dapplist);
+  const stored = storedPackage(first.dapplist);
   const entry = dappEntry(asText(first.id), asText(stored.get('version')), userDef(stored));
   return new Map<string, JsonValue>([
     ['account', address],
@@ -138,7 +135,7 @@ async function accountResult(wallet: HDWallet): Promise<SignedResult> {
   const dapps: JsonObject[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
-    const dappPackage = decodePackage(row.dapplist);
+    const dappPackage = storedPackage(row.dapplist);
     if (dappPackage.size === 0) continue;
     const dappId = asText(row.id);
     const entry = dappEntry(dappId, asText(row.version), userDef(dappPackage));

@@ -4,7 +4,8 @@ import Ajv from 'ajv';
 import Ajv2019 from 'ajv/dist/2019.js';
 import Ajv2020 from 'ajv/dist/2020.js';
 import type { Options, ValidateFunction } from 'ajv';
-import { isJsonObject, parseJson, toCompactJson, toPlain, type JsonObject, type JsonValue, type PlainSources } from '../../utils/json.js';
+import { isJsonObject, toCompactJson, toPlain, type JsonObject, type JsonValue, type PlainSources } from '../../utils/json.js';
+import { storedPackage } from '../dapp_package.js';
 import { errorText } from '../../utils/error_text.js';
 import { DecodedData, schemaSources, useExactIntegers } from './exact_integers.js';
 
@@ -31,9 +32,7 @@ export function resolveStoredPackage(text: string | null): JsonObject {
   const key = text ?? '';
   let resolved = resolvedPackages.get(key);
   if (resolved === undefined) {
-    const dappPackage = parseJson(key);
-    if (!isJsonObject(dappPackage)) throw new Error('The stored DApp package is not an object');
-    resolved = resolveAllRefs(dappPackage);
+    resolved = resolveAllRefs(storedPackage(key));
     if (resolvedPackages.size >= RESOLVED_PACKAGES_KEPT) resolvedPackages.delete(resolvedPackages.keys().next().value!);
     resolvedPackages.set(key, resolved);
   }

@@ -60,8 +60,7 @@ export interface ContractCall {
 /** The call the transaction makes, or the name the schema gives when it is no function the app signs. */
 export function contractCallOf(transaction: JsonObject, schema: JsonValue | undefined): ContractCall | { unknown: JsonValue | null } {
   const data = objectMember(transaction, 'data');
-  const functionText = data.get('functionSignature');
-  if (typeof functionText !== 'string') throw new Error('"functionSignature" is not text');
+  const functionText = expectText(data.get('functionSignature'), '"functionSignature"');
   const functionName = findValueByPath(schema ?? null, FUNCTION_NAME_PATH);
   if (!isKnownFunction(functionName)) return { unknown: functionName };
   return { functionName, functionText, data };
