@@ -1,3 +1,6 @@
+// The account-level requests: "app.gen_xpubkey" and "app.update_profile", each answered from the
+// request it is handed.
+
 import { expectText } from '../utils/json_reads.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import type { HostRequest } from './host_envelope.js';

@@ -1,3 +1,7 @@
+// The DApp lifecycle requests of the account shown: install (answered by the install screen),
+// upgrade and uninstall (answered here). Each is handed its request and, where it opens a screen,
+// the navigator context the router checked.
+
 import { isJsonObject, parseJson, toCompactJson } from '../utils/json.js';
 import { expectObject, expectText } from '../utils/json_reads.js';
 import { errorText } from '../utils/error_text.js';

@@ -1,3 +1,7 @@
+// The authority check of host requests: a request is genuine only when every item of its body
+// recovers to the configured authority address. It checks a decoded envelope, so the router and the
+// authorisation screen prove the same parsed items without reading the text again.
+
 import { decodeResponse, type RequestEnvelope } from './host_envelope.js';
 import { processRecovery } from './signature.js';
 

@@ -1,3 +1,6 @@
+// The signed error replies the router and the screens send when a request cannot be answered
+// where the app stands (a wrong account, a profile that is not stored, a failed manual signing).
+
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import { accountKey } from '../wallet/session_keys.js';
 import type { HDWallet } from '../wallet/wallet_core.js';

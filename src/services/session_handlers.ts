@@ -1,3 +1,6 @@
+// "app.check_session": the accounts authorised at the last "app.authenticate" answer again, without
+// asking the user. The authorisation itself is the screen "/accountAuth".
+
 import { log } from '../utils/log.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { ActiveViewManager } from './active_view_manager.js';

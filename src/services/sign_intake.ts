@@ -1,3 +1,7 @@
+// "app.sign" from the router to its answer: the account's DApp rows are read and resolved once here,
+// and the first row's package goes on with the request to whichever path answers it, the reply
+// builder at once or the confirmation screen on CONFIRM.
+
 import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
 import { expectObject, expectText, objectMember } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
