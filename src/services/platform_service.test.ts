@@ -56,6 +56,16 @@ describe('PlatformService and the host link', () => {
     expect(messages).toEqual([]);
   });
 
+  it('drops a genuine request while no screen exists yet, saying why', async () => {
+    const lines = developerLog().split('\n').length;
+    await host.send(buildRequest({ method: 'app.kill_session', paramsJson: '[]', wallet: authority }).text);
+    await eventually(() => developerLog().split('\n').slice(lines - 1).includes('decoded message done'), 'the routing');
+    await platform.settled();
+    const logged = developerLog().split('\n').slice(lines - 1);
+    expect(logged).toContain('Navigator context is null. Cannot navigate.');
+    expect(logged.some((line) => line.startsWith('Handling route for method: '))).toBe(false);
+  });
+
   it.each([
     ['a text shorter than the header', 'x]'],
     ['a body that is not JSON', 'd'.repeat(64) + '-0001-0001[nope]'],
