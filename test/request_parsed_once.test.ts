@@ -8,9 +8,21 @@ import { startHostSession, type HostLink, type HostSession } from './support/hos
 
 // A request's text is decoded once, where the link hands it over; the router, the handlers and the
 // screens that answer it later all work from that one object. Every JSON text the app parses is
-// recorded here, so a second reading of a request body anywhere on the road shows up as a count.
+// recorded here, so a second reading of a request body anywhere on the road shows up as a count;
+// so is every read of an account's DApp rows, which an "app.sign" needs once.
 
 const parsed = vi.hoisted(() => [] as string[]);
+const dappReads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../src/services/storage_service/database.js', async (importOriginal) => {
+  const database = await importOriginal<typeof import('../src/services/storage_service/database.js')>();
+  return {
+    ...database,
+    getDappByAddress: (address: string) => {
+      dappReads.count += 1;
+      return database.getDappByAddress(address);
+    },
+  };
+});
 vi.mock('../src/utils/json.js', async (importOriginal) => {
   const json = await importOriginal<typeof import('../src/utils/json.js')>();
   return {
@@ -70,13 +82,15 @@ afterEach(async () => {
 });
 
 describe('one request, decoded once', () => {
-  it('"app.sign" that signs at once: the body is parsed once from the link to the signed reply', async () => {
+  it('"app.sign" that signs at once: the body is parsed and the DApp rows read once from the link to the signed reply', async () => {
     await storeDapp('auto');
     await showDetails();
     parsed.length = 0;
+    dappReads.count = 0;
     const items = await host.onlyReply(await host.send('app.sign', signParams()));
     expect(items[0]!.value).toMatchObject({ method: 'app.sign' });
     expect(bodyParses('app.sign')).toBe(1);
+    expect(dappReads.count).toBe(1);
   });
 
   it('"app.sign" that waits for CONFIRM: the screen is handed the router\'s request, and CONFIRM parses nothing again', async () => {
