@@ -14,7 +14,6 @@ import { errorText } from '../utils/error_text.js';
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the
 // host expects. The builders never raise: a failure comes back as its text instead of a reply.
 
-
 /** The numbers of a path text such as m/44'/60'/0'/0/0, read after the leading "m". */
 function pathNumbers(path: JsonValue | undefined, least: number): number[] {
   if (typeof path !== 'string') throw new Error('A derivation path must be text');
