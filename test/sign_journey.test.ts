@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { HDNodeWallet, Interface, Transaction, Wallet, recoverAddress } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PersonalSign } from '../src/services/reply_builders.js';
-import { decodeResponse } from '../src/services/receive_controller.js';
+import { decodeResponse, hostRequestOf, type HostRequest } from '../src/services/host_envelope.js';
 import { closeDatabases, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText } from '../src/utils/json.js';
@@ -20,9 +20,9 @@ const phrase = account.mnemonic!.phrase;
 const sender = HDNodeWallet.fromPhrase(phrase, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`);
 let wallet: HDWallet;
 
-function signRequest(schemaKey: string, transaction: string, nonce = 1): ReturnType<typeof decodeResponse> {
+function signRequest(schemaKey: string, transaction: string, nonce = 1): HostRequest {
   const item = `{"jsonrpc":"1.0","nonce":${nonce},"app":"2.0.0","method":"app.sign","params":["${account.address}","0","${schemaKey}",${transaction}],"signature":"00"}`;
-  return decodeResponse(`${REQUEST_ID}-0001-0001[${item}]`);
+  return hostRequestOf(decodeResponse(`${REQUEST_ID}-0001-0001[${item}]`));
 }
 
 /** The reply's item without "signature" as text, its parsed members, and its signer (ethers). */

@@ -1,6 +1,6 @@
 import { ActiveViewManager } from '../services/active_view_manager.js';
+import type { HostRequest } from '../services/host_envelope.js';
 import { PlatformService } from '../services/platform_service.js';
-import { ReceiveController } from '../services/receive_controller.js';
 import { PersonalSignAuth } from '../services/reply_builders.js';
 import { getUserByAddressSingle } from '../services/storage_service/database.js';
 import { WalletStorage } from '../services/storage_service/wallet_storage.js';
@@ -29,8 +29,8 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
   wallets: HDWallet[] = [];
   _selectedItems: boolean[] = [];
   selectAll = false;
-  /** The request text the router handed over. */
-  message = '';
+  /** The request the router handed over; none when the screen was opened without one. */
+  message: HostRequest | null = null;
   /** Whether the handed request still carries the authority's signatures, as last checked. */
   verdict = false;
   profiles: { name: string; picture: string }[] = [];
@@ -39,8 +39,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
     this.wallets = [...WalletStorage.listPc];
     this._selectedItems = this.wallets.map(() => false);
     this.profiles = this.wallets.map(() => ({ name: '', picture: DEFAULT_PICTURE }));
-    const message = this.arguments.message;
-    this.message = typeof message === 'string' ? message : '';
+    this.message = this.arguments.message ?? null;
     this.context.track(this.UserValue(this.wallets));
   }
 
@@ -51,12 +50,9 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
     this.setState(() => (this.profiles = profiles));
   }
 
-  /**
-   * Checks the handed request again; the check also makes it the decoded request of the moment, so
-   * the reply answers this request even when others came in while the user was choosing.
-   */
+  /** Proves the handed request's signatures again, from the items decoded when it came. */
   getMessage(): boolean {
-    if (this.message !== '') this.verdict = PlatformService.instance.receiveController.receiveMessage(this.message);
+    if (this.message !== null) this.verdict = PlatformService.instance.receiveController.isGenuine(this.message);
     return this.verdict;
   }
 
@@ -70,18 +66,19 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
     try {
       const picked = this.getSelectedItems();
       const verdict = this.getMessage();
-      const decoded = ReceiveController.decodeMessage;
+      // The reply answers the request that opened this screen, whatever came in while the user chose.
+      const request = this.message;
       if (picked.length === 0) {
         messenger.showMessage('please select the account');
         return;
       }
-      if (decoded.size === 0) {
+      if (request === null) {
         messenger.showMessage('please try to connect again');
         return;
       }
       if (!verdict) return;
       const platform = PlatformService.instance;
-      const reply = await PersonalSignAuth(picked, decoded);
+      const reply = await PersonalSignAuth(picked, request);
       log('sendK: ' + reply);
       try {
         await platform.sendMessage(reply);

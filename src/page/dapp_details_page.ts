@@ -1,9 +1,9 @@
-import { NETWORKS, networkDisplayName } from '../services/dapp_package.js';
+import { NETWORKS, networkDisplayName, storedPackage } from '../services/dapp_package.js';
 import { resolveAllRefs } from '../services/signing/schema.js';
 import { getDappByAddress } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Dropdown, Expanded, Image, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
+import { isJsonObject, type JsonObject } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
@@ -72,9 +72,7 @@ export class DappDetailsPage extends Screen<DappDetailsArguments> {
     let dappPackage: JsonObject;
     try {
       imageBytes = dappImageBytes(row.imagePath);
-      const stored = parseJson(row.dapplist ?? '');
-      if (!isJsonObject(stored)) throw new Error('The stored DApp package is not an object');
-      dappPackage = resolveAllRefs(stored);
+      dappPackage = resolveAllRefs(storedPackage(row.dapplist));
     } catch (error) {
       log('The DApp cannot be shown: ' + String(error));
       return;

@@ -1,4 +1,4 @@
-import { asText } from '../services/dapp_package.js';
+import { asText, storedPackage } from '../services/dapp_package.js';
 import { PlatformService } from '../services/platform_service.js';
 import { readInteger } from '../services/signing/bytes.js';
 import { getDappByAddress, updateDappList } from '../services/storage_service/database.js';
@@ -6,7 +6,8 @@ import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import type { TextStyle } from '../ui/frame_protocol.js';
 import { AppBar, BottomBar, Box, Button, Chip, Column, Divider, Expanded, Icon, Row, Scaffold, Scroll, Text, TextField, type Widget } from '../ui/widgets.js';
-import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
+import { isJsonObject, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
+import { expectObject, expectText } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import { pictureSource, StoredPicture } from '../widgets/stored_image.js';
 import { errorText } from '../utils/error_text.js';
@@ -17,9 +18,7 @@ const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
 const ADDRESS_FIELD: TextStyle = { family: 'mono', size: 15, fitChars: 42 };
 
 function member(object: JsonObject, key: string, what: string): JsonObject {
-  const value = object.get(key);
-  if (!isJsonObject(value)) throw new Error(`${what} has no "${key}" object`);
-  return value;
+  return expectObject(object.get(key), `${what} → "${key}"`);
 }
 
 /** The highest gas price as the field shows it; a field that holds no integer stands for no limit. */
@@ -52,8 +51,7 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
       throw new Error('The rule editing screen needs "updateEdit", "id" and "key"');
     }
     const rules = updateEdit;
-    const merchant = member(rules, 'merchant', 'The user rules').get('const');
-    if (typeof merchant !== 'string') throw new Error('The merchant contract of the user rules is not text');
+    const merchant = expectText(member(rules, 'merchant', 'The user rules').get('const'), 'The merchant contract of the user rules');
     const tokens = member(rules, 'customToken', 'The user rules').get('enum');
     if (!Array.isArray(tokens)) throw new Error('The accepted tokens of the user rules are not a list');
     this.address = id;
@@ -90,16 +88,15 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
 
   /** Fills a field from "app.copy_user_def"; the network named in the rule is not compared. */
   copyUserDefHandler(params: JsonValue[]): void {
-    const rule = params[2];
-    if (typeof rule !== 'string') throw new Error('The rule name is not text');
+    const rule = expectText(params[2], 'The rule name');
     const value = params[3];
     const name = rule.split('/')[1];
     switch (name) {
       case 'gasPrice':
       case 'merchant': {
-        if (typeof value !== 'string') throw new Error('The rule value is not text');
+        const text = expectText(value, 'The rule value');
         const field = name === 'gasPrice' ? this.gasPrice : this.merchant;
-        this.setState(() => (field.text = value));
+        this.setState(() => (field.text = text));
         break;
       }
       case 'customToken':
@@ -129,8 +126,7 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
     try {
       let edited: JsonObject | null = null;
       for (const row of await getDappByAddress(this.address)) {
-        const dappPackage = parseJson(row.dapplist ?? '');
-        if (!isJsonObject(dappPackage)) throw new Error('The stored DApp package is not an object');
+        const dappPackage = storedPackage(row.dapplist);
         const user = member(member(dappPackage, 'definitions', 'The DApp package'), 'user', 'The definitions');
         const rules = member(user, this.networkKey, 'The user rules');
         const gasPrice = member(rules, 'gasPrice', 'The rules of ' + this.networkKey);

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
+import type { HostRequest } from '../services/host_envelope.js';
 import { PersonalSign } from '../services/reply_builders.js';
 import { PlatformService } from '../services/platform_service.js';
 import { getDatabase, insertdapp } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { isJsonObject, toCompactJson, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
+import { toCompactJson, toMapText, type JsonValue } from '../utils/json.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { DappInstallList, installText, installVersion } from '../widgets/dapp_install_list.js';
 import { DEFAULT_PICTURE, decodeImageText, pictureSource, StoredPicture } from '../widgets/stored_image.js';
@@ -26,16 +27,16 @@ export function packageChecksum(dappPackage: JsonValue): string {
 export class DappInstallPage extends Screen<DappInstallArguments, true> {
   wallet!: HDWallet;
   list: JsonValue[] = [];
-  dMsg: JsonObject = new Map();
+  dMsg!: HostRequest;
   checksum = '';
   picture = DEFAULT_PICTURE;
 
   override initState(): void {
     const { wallet, list, dMsg } = this.arguments;
-    if (wallet === undefined || !Array.isArray(list)) throw new Error('The DApp installation screen needs "wallet" and "list"');
+    if (wallet === undefined || !Array.isArray(list) || dMsg === undefined) throw new Error('The DApp installation screen needs "wallet", "list" and "dMsg"');
     this.wallet = wallet;
     this.list = list;
-    this.dMsg = isJsonObject(dMsg) ? dMsg : new Map();
+    this.dMsg = dMsg;
     this.checksum = packageChecksum(this.list[4] ?? null);
     this.picture = pictureSource(decodeImageText(installText(this.list, 3)));
   }

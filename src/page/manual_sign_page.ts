@@ -1,10 +1,12 @@
 import { PlatformService } from '../services/platform_service.js';
+import type { HostRequest } from '../services/host_envelope.js';
 import { PersonalSign } from '../services/reply_builders.js';
-import { firstRequestItem, SendController } from '../services/send_controller.js';
+import { SendController } from '../services/send_controller.js';
 import { senderKey } from '../services/signing/sign_transfer.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json.js';
+import type { JsonObject } from '../utils/json.js';
+import { expectObject, expectText } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { localisedText } from '../widgets/localised_text.js';
@@ -15,7 +17,6 @@ import { errorText } from '../utils/error_text.js';
 import { RouteNames } from '../routes/route_names.js';
 import type { ManualSignArguments } from '../routes/route_arguments.js';
 
-const FROM_KEYS = ['coinType', 'tableId', 'recordId'] as const;
 /** The code of the error reply that carries a signing failure to the host. */
 const SIGN_FAILED = -10000n;
 
@@ -26,35 +27,17 @@ interface ToSign {
   fromText: string;
 }
 
-function objectArgument(value: unknown): JsonObject {
-  return isJsonObject(value as JsonValue | undefined) ? (value as JsonObject) : new Map();
-}
-
-function senderAddress(wallet: HDWallet, params: JsonValue[]): string {
-  return senderKey(wallet, params).address;
-}
-
 /** What the user is asked to approve, read once from the schema entry and the request. */
-function readToSign(wallet: HDWallet, entry: JsonObject, decoded: JsonObject, locale: string): ToSign {
-  const title = entry.get('title');
-  if (typeof title !== 'string') throw new Error('The transaction schema has no "title" text');
-  const description = entry.get('description') ?? '';
-  if (typeof description !== 'string') throw new Error('The "description" of the transaction schema is not text');
-  const params = firstRequestItem(decoded).get('params');
-  const items = Array.isArray(params) ? params : [];
-  const transaction = items[3];
-  if (!isJsonObject(transaction)) throw new Error('params[3] is not a transaction object');
-  const from = transaction.get('from');
-  if (!isJsonObject(from)) throw new Error('The transaction has no "from" object');
-  for (const key of FROM_KEYS) {
-    if (typeof from.get(key) !== 'bigint') throw new Error(`"from" has no integer "${key}"`);
-  }
+function readToSign(wallet: HDWallet, entry: JsonObject, request: HostRequest, locale: string): ToSign {
+  const title = expectText(entry.get('title'), 'The "title" of the transaction schema');
+  const description = expectText(entry.get('description') ?? '', 'The "description" of the transaction schema');
+  const transaction = expectObject(request.params[3], 'params[3]');
   return {
     title: localisedText(title, locale),
     description: description === '' ? '' : localisedText(description, locale),
     transaction,
     // The sender the user approves is the key CONFIRM signs with: the request's account index too.
-    fromText: senderAddress(wallet, items),
+    fromText: senderKey(wallet, request.params, 'jsonIntegers').address,
   };
 }
 
@@ -64,7 +47,9 @@ function readToSign(wallet: HDWallet, entry: JsonObject, decoded: JsonObject, lo
  */
 export class ManualSignPage extends Screen<ManualSignArguments, false> {
   wallet!: HDWallet;
-  dMessage: JsonObject = new Map();
+  dMessage!: HostRequest;
+  /** The resolved DApp package CONFIRM signs with. */
+  dapp: JsonObject = new Map();
   /** Null when the request cannot be shown; it then stays unanswered. */
   toSign: ToSign | null = null;
   setupFailure = '';
@@ -73,18 +58,21 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
   decodeFailure = '';
 
   override initState(): void {
-    const { w, txManual, dMessage } = this.arguments;
-    if (w === undefined) throw new Error('The sign confirmation screen needs "w"');
+    const { w, txManual, dMessage, dapp } = this.arguments;
+    if (w === undefined || txManual === undefined || dMessage === undefined || dapp === undefined) {
+      throw new Error('The sign confirmation screen needs "w", "txManual", "dMessage" and "dapp"');
+    }
     this.wallet = w;
-    this.dMessage = objectArgument(dMessage);
+    this.dMessage = dMessage;
+    this.dapp = dapp;
     try {
-      this.toSign = readToSign(this.wallet, objectArgument(txManual), this.dMessage, this.context.locale.localeString);
+      this.toSign = readToSign(this.wallet, txManual, this.dMessage, this.context.locale.localeString);
     } catch (error) {
       this.setupFailure = errorText(error);
       log('The sign request cannot be shown: ' + this.setupFailure);
     }
     try {
-      this.decodedCall = decodedCallOf(this.wallet, firstRequestItem(this.dMessage).get('params'), objectArgument(txManual));
+      this.decodedCall = decodedCallOf(this.wallet, this.dMessage.params, txManual);
     } catch (error) {
       this.decodeFailure = errorText(error);
     }
@@ -101,7 +89,7 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
     const platform = PlatformService.instance;
     overlay.show('loading...');
     try {
-      let reply = await PersonalSign([this.wallet], this.dMessage);
+      let reply = await PersonalSign([this.wallet], this.dMessage, this.dapp);
       if (reply.toLowerCase().includes('error')) reply = await SendController.SignWrongCode(this.wallet, this.dMessage, SIGN_FAILED, reply);
       await platform.sendMessage(reply);
       this.pop(false);

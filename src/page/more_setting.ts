@@ -1,10 +1,10 @@
 import { currentConfig } from '../config.js';
 import { readDeviceInfo } from '../platform/device_info.js';
 import { launchUrl } from '../platform/url_launcher.js';
+import { loadVersion } from '../services/host_envelope.js';
 import { PlatformService } from '../services/platform_service.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Button, Column, Divider, Dropdown, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { GlobalUtils } from '../utils/global_utils.js';
 import { log } from '../utils/log.js';
 import { isVersionGreater } from '../utils/version.js';
 import { bottomAppBar } from '../widgets/bottom_app_bar.js';
@@ -23,7 +23,7 @@ export class MoreSetting extends Screen {
 
   override initState(): void {
     this.context.track(
-      GlobalUtils.loadVersion().then((installed) => {
+      loadVersion().then((installed) => {
         this.setState(() => (this.appVersion = installed));
         this._getAppVersion();
       }),

@@ -3,6 +3,7 @@
  * from here, and the navigator checks every opening against it: a route name that is not listed, a
  * key a screen does not read, or a value of the wrong type fails to compile.
  */
+import type { HostRequest } from '../services/host_envelope.js';
 import type { NoArguments } from '../ui/screen.js';
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
@@ -26,7 +27,8 @@ export type VerifyAccountArguments = { wallet: string; passcode: string };
 
 export type AddAccountVerifyArguments = { mnemonic: string };
 
-export type AccountAuthArguments = { message: string };
+/** The "app.authenticate" request to answer; absent, the screen can answer nothing. */
+export type AccountAuthArguments = { message?: HostRequest };
 
 export type AccountDetailsArguments = { ValidatePc: HDWallet; Dapp: readonly DappEntry[]; index: number };
 
@@ -44,9 +46,10 @@ export type DappEditSettingArguments = {
   DappName: string;
 };
 
-export type DappInstallArguments = { wallet: HDWallet; list: JsonValue[]; dMsg: JsonObject };
+export type DappInstallArguments = { wallet: HDWallet; list: JsonValue[]; dMsg: HostRequest };
 
-export type ManualSignArguments = { w: HDWallet; txManual: JsonObject; dMessage: JsonObject };
+/** `dapp`: the resolved package of the account's first DApp row, read when the request came, which CONFIRM signs with. */
+export type ManualSignArguments = { w: HDWallet; txManual: JsonObject; dMessage: HostRequest; dapp: JsonObject };
 
 /** The close result of "/dappEditSetting": the network key once its rules are saved, false on BACK. */
 export type DappEditSettingResult = string | false;

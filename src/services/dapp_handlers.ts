@@ -1,30 +1,42 @@
-import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
+// The DApp lifecycle requests of the account shown: install (answered by the install screen),
+// upgrade and uninstall (answered here). Each is handed its request and, where it opens a screen,
+// the navigator context the router checked.
+
+import { isJsonObject, parseJson, toCompactJson } from '../utils/json.js';
+import { expectObject, expectText } from '../utils/json_reads.js';
+import { errorText } from '../utils/error_text.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
+import type { HostRequest } from './host_envelope.js';
 import type { PlatformService } from './platform_service.js';
 import { PersonalSign } from './reply_builders.js';
+import type { NavigatorContext } from './screen_handles.js';
 import { deleteDapp, getDappByAddress, updateDappValue } from './storage_service/database.js';
 import { RouteNames } from '../routes/route_names.js';
+
+/** "app.install_dapp": opens the install screen for the account shown; it answers on the user's CONFIRM. */
+export function installDapp(context: NavigatorContext, wallet: HDWallet, request: HostRequest): void {
+  try {
+    void context.navigator.pushNamed(RouteNames.dappInstall, { wallet, list: request.params, dMsg: request });
+  } catch (error) {
+    log("Failed to send message: '" + errorText(error) + "'.");
+  }
+}
 
 /**
  * "app.upgrade_dapp": replies with the DApp as stored before, then stores the new package with the
  * stored "definitions" (and so the user's rules) carried over.
  */
-export async function updateDapp(platform: PlatformService, wallet: HDWallet, params: JsonValue[], decoded: JsonObject): Promise<void> {
-  const context = platform.navigatorKey.currentContext;
-  if (context === null) {
-    log('Navigator context is null. Cannot navigate.');
-    return;
-  }
-  const upgraded = params[2];
-  if (!isJsonObject(upgraded)) throw new Error('params[2] is not a DApp package');
-  for (const row of await getDappByAddress(textOf(params[0]))) {
+export async function updateDapp(platform: PlatformService, context: NavigatorContext, wallet: HDWallet, request: HostRequest): Promise<void> {
+  const { params } = request;
+  const upgraded = expectObject(params[2], 'params[2]');
+  for (const row of await getDappByAddress(expectText(params[0], 'The account address'))) {
     const stored = parseJson(row.dapplist ?? '');
     upgraded.set('definitions', isJsonObject(stored) ? (stored.get('definitions') ?? null) : null);
   }
   try {
-    const reply = await PersonalSign([wallet], decoded);
+    const reply = await PersonalSign([wallet], request);
     log('check d ' + reply);
     await platform.sendMessage(reply);
     const version = upgraded.get('version');
@@ -37,21 +49,12 @@ export async function updateDapp(platform: PlatformService, wallet: HDWallet, pa
 }
 
 /** "app.uninstall_dapp": answers "true", then removes every DApp of the account. */
-export async function uninstallDapp(platform: PlatformService, wallet: HDWallet, decoded: JsonObject): Promise<void> {
-  if (platform.navigatorKey.currentContext === null) {
-    log('Navigator context is null. Cannot navigate.');
-    return;
-  }
+export async function uninstallDapp(platform: PlatformService, wallet: HDWallet, request: HostRequest): Promise<void> {
   try {
-    await platform.sendMessage(await PersonalSign([wallet], decoded));
+    await platform.sendMessage(await PersonalSign([wallet], request));
     await deleteDapp(walletAddress(wallet));
     platform.flipProfileUpdated();
   } catch (error) {
     platform.logSendFailure(error);
   }
-}
-
-function textOf(value: JsonValue | undefined): string {
-  if (typeof value !== 'string') throw new Error('The account address is not text');
-  return value;
 }

@@ -1,4 +1,5 @@
-import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
+import { isJsonObject, parseJson, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
+import { expectObject } from '../utils/json_reads.js';
 
 // The DApp package: per network, the transaction schemas a DApp may ask the app to sign and the
 // user rules that the user can tighten. A package is trusted because the request carrying it was
@@ -22,6 +23,11 @@ export function networkDisplayName(key: string): string | null {
  */
 export function quoteFix(text: string): string {
   return text.replace(/'([^']*)'/g, '"$1"');
+}
+
+/** The package text of a stored DApp row ("dapplist"), read as the object it must be. */
+export function storedPackage(text: string | null): JsonObject {
+  return expectObject(parseJson(text ?? ''), 'The stored DApp package');
 }
 
 /** A value as text, the way replies report versions and identifiers. */

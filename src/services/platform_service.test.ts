@@ -51,10 +51,19 @@ describe('PlatformService and the host link', () => {
     await host.send(text, 50);
     await eventually(() => platform.onlineVersion === '7.1.0', 'the decoded request');
     expect(platform.GetAppVersion()).toBe('7.1.0');
-    expect(toCompactJson(platform.decodedRequest)).toBe(
-      `{"header":{"req_id":"${requestId}","current_page":1,"total_page":1},"body":${JSON.stringify(text.slice(74))}}`,
-    );
+    expect(toCompactJson(platform.decodedRequest!.header)).toBe(`{"req_id":"${requestId}","current_page":1,"total_page":1}`);
+    expect(platform.decodedRequest!.body).toBe(text.slice(74));
     expect(messages).toEqual([]);
+  });
+
+  it('drops a genuine request while no screen exists yet, saying why', async () => {
+    const lines = developerLog().split('\n').length;
+    await host.send(buildRequest({ method: 'app.kill_session', paramsJson: '[]', wallet: authority }).text);
+    await eventually(() => developerLog().split('\n').slice(lines - 1).includes('decoded message done'), 'the routing');
+    await platform.settled();
+    const logged = developerLog().split('\n').slice(lines - 1);
+    expect(logged).toContain('Navigator context is null. Cannot navigate.');
+    expect(logged.some((line) => line.startsWith('Handling route for method: '))).toBe(false);
   });
 
   it.each([

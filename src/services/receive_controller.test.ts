@@ -2,7 +2,8 @@ import { Wallet } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import { signedItemText } from '../../test/support/ethers_signing.js';
 import { toCompactJson } from '../utils/json.js';
-import { decodeResponse, ReceiveController } from './receive_controller.js';
+import { decodeResponse } from './host_envelope.js';
+import { ReceiveController } from './receive_controller.js';
 
 const authority = Wallet.createRandom();
 const stranger = Wallet.createRandom();
@@ -18,7 +19,9 @@ describe('decodeResponse', () => {
     ['0002', '0005', 2n, 5n],
   ])('reads pages %s and %s', (current, total, currentPage, totalPage) => {
     const decoded = decodeResponse(`${REQUEST_ID}-${current}-${total}[]`);
-    expect(toCompactJson(decoded)).toBe(`{"header":{"req_id":"${REQUEST_ID}","current_page":${currentPage},"total_page":${totalPage}},"body":"[]"}`);
+    expect(toCompactJson(decoded.header)).toBe(`{"req_id":"${REQUEST_ID}","current_page":${currentPage},"total_page":${totalPage}}`);
+    expect(decoded.id).toBe(REQUEST_ID);
+    expect(decoded.body).toBe('[]');
   });
 
   it.each([
@@ -34,10 +37,12 @@ describe('decodeResponse', () => {
 describe('ReceiveController.receiveMessage', () => {
   const controller = new ReceiveController(authority.address);
 
-  it('checks every item and keeps the decoded request', () => {
+  it('checks every item of the decoded request', () => {
     const text = `${REQUEST_ID}-0001-0001[${signedItemText(authority, item(1))}]`;
     expect(controller.receiveMessage(text)).toBe(true);
-    expect(ReceiveController.decodeMessage.get('body')).toBe(text.slice(74));
+    const decoded = decodeResponse(text);
+    expect(decoded.body).toBe(text.slice(74));
+    expect(controller.isGenuine(decoded)).toBe(true);
   });
 
   it('ignores whitespace between tokens, since the item is written anew before hashing', () => {

@@ -10,7 +10,7 @@ import { parseJson, toCompactJson } from '../utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import { loadWalletCore, type HDWallet } from '../wallet/wallet_core.js';
-import { decodeResponse } from './receive_controller.js';
+import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { PersonalSign, PersonalSignAuth, PersonalSignCheck } from './reply_builders.js';
 import { closeDatabases, getDatabase, insertdapp } from './storage_service/database.js';
 import { useDataDir } from './storage_service/stores.js';
@@ -34,8 +34,8 @@ function newAccount(): Account {
   return { ethers, wallet };
 }
 
-function request(method: string, paramsJson: string): ReturnType<typeof decodeResponse> {
-  return decodeResponse(`${REQUEST_ID}-0001-0001[{"jsonrpc":"1.0","nonce":"n-5","app":"3.0","method":"${method}","params":${paramsJson},"signature":"00"}]`);
+function request(method: string, paramsJson: string): HostRequest {
+  return hostRequestOf(decodeResponse(`${REQUEST_ID}-0001-0001[{"jsonrpc":"1.0","nonce":"n-5","app":"3.0","method":"${method}","params":${paramsJson},"signature":"00"}]`));
 }
 
 /** Each reply item's compact text without "signature", and the address that signed it. */

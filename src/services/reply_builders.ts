@@ -1,11 +1,11 @@
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../utils/json.js';
-import { GlobalUtils } from '../utils/global_utils.js';
+import type { JsonObject, JsonValue } from '../utils/json.js';
+import { expectObject } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import { accountKey, derivedSessionKey, type SessionKey } from '../wallet/session_keys.js';
 import { extendedPublicKey, walletAddress } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
-import { asText, dappEntry, userDef } from './dapp_package.js';
-import { firstRequestItem, replyItemHead, requestId } from './send_controller.js';
+import { asText, dappEntry, storedPackage, userDef } from './dapp_package.js';
+import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
 import { signItem } from './signature.js';
 import { senderKey, signTrasfer2 } from './signing/sign_transfer.js';
 import { getDappByAddress, getFirstDappVersion } from './storage_service/database.js';
@@ -13,18 +13,6 @@ import { errorText } from '../utils/error_text.js';
 
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the
 // host expects. The builders never raise: a failure comes back as its text instead of a reply.
-
-function decodePackage(text: string | null): JsonObject {
-  const dappPackage = parseJson(text ?? '');
-  if (!isJsonObject(dappPackage)) throw new Error('The stored DApp package is not an object');
-  return dappPackage;
-}
-
-function packageParam(params: JsonValue[], position: number): JsonObject {
-  const dappPackage = params[position];
-  if (!isJsonObject(dappPackage)) throw new Error(`params[${position}] is not a DApp package`);
-  return dappPackage;
-}
 
 /** The numbers of a path text such as m/44'/60'/0'/0/0, read after the leading "m". */
 function pathNumbers(path: JsonValue | undefined, least: number): number[] {
@@ -49,7 +37,7 @@ function genXpubResult(wallet: HDWallet, params: JsonValue[]): JsonValue[] {
 }
 
 function installResult(params: JsonValue[]): JsonObject {
-  const dappPackage = packageParam(params, 4);
+  const dappPackage = expectObject(params[4], 'params[4]');
   return new Map([['dapp', [dappEntry(asText(params[1]), asText(dappPackage.get('version')), userDef(dappPackage))]]]);
 }
 
@@ -57,7 +45,7 @@ async function upgradeResult(wallet: HDWallet): Promise<JsonObject> {
   const address = walletAddress(wallet);
   const first = (await getDappByAddress(address))[0];
   if (first === undefined) throw new Error(`No DApp is stored for ${address}`);
-  const stored = decodePackage(first.dapplist);
+  const stored = storedPackage(first.dapplist);
   const entry = dappEntry(asText(first.id), asText(stored.get('version')), userDef(stored));
   return new Map<string, JsonValue>([
     ['account', address],
@@ -72,28 +60,17 @@ interface SignedResult {
 }
 
 /** One reply item per wallet, each signed, then the reply text. */
-async function buildReply(
-  wallets: HDWallet[],
-  decoded: JsonObject,
-  resultOf: (wallet: HDWallet, first: JsonObject) => Promise<SignedResult | string>,
-): Promise<string> {
-  const first = firstRequestItem(decoded);
+async function buildReply(wallets: HDWallet[], request: HostRequest, resultOf: (wallet: HDWallet) => Promise<SignedResult | string>): Promise<string> {
   const items: JsonValue[] = [];
   for (const wallet of wallets) {
-    const outcome = await resultOf(wallet, first);
+    const outcome = await resultOf(wallet);
     if (typeof outcome === 'string') return outcome;
     const { result, signingKey } = outcome;
-    const item = await replyItemHead(first);
+    const item = await replyItemHead(request);
     item.set('result', result);
     items.push(signItem(item, (signingKey ?? accountKey(wallet)).privateKey));
   }
-  return GlobalUtils.generateFormattedJson(requestId(decoded), items);
-}
-
-function paramsOf(first: JsonObject): JsonValue[] {
-  const params = first.get('params');
-  if (!Array.isArray(params)) throw new Error('"params" is not a list');
-  return params;
+  return generateFormattedJson(request.id, items);
 }
 
 async function caught(build: () => Promise<string>): Promise<string> {
@@ -106,12 +83,15 @@ async function caught(build: () => Promise<string>): Promise<string> {
   }
 }
 
-/** The reply of "app.install_dapp", "app.uninstall_dapp", "app.upgrade_dapp", "app.gen_xpubkey", "app.sign" and "app.update_profile". */
-export function PersonalSign(wallets: HDWallet[], decoded: JsonObject): Promise<string> {
+/**
+ * The reply of "app.install_dapp", "app.uninstall_dapp", "app.upgrade_dapp", "app.gen_xpubkey",
+ * "app.sign" and "app.update_profile". An "app.sign" is signed with `dapp`, the resolved package of
+ * the account's first DApp row, when the caller has read it already.
+ */
+export function PersonalSign(wallets: HDWallet[], request: HostRequest, dapp?: JsonObject): Promise<string> {
   return caught(async () => {
-    const reply = await buildReply(wallets, decoded, async (wallet, first) => {
-      const params = paramsOf(first);
-      const method = first.get('method');
+    const { method, params } = request;
+    const reply = await buildReply(wallets, request, async (wallet) => {
       switch (method) {
         case 'app.install_dapp':
           return { result: installResult(params) };
@@ -123,9 +103,9 @@ export function PersonalSign(wallets: HDWallet[], decoded: JsonObject): Promise<
         case 'app.gen_xpubkey':
           return { result: genXpubResult(wallet, params) };
         case 'app.sign':
-          return signResult(wallet, params, await firstDappVersion());
+          return signResult(wallet, params, await firstDappVersion(), dapp);
         default:
-          throw new Error(`No reply is built for the method ${asText(method ?? null)}`);
+          throw new Error(`No reply is built for the method ${method}`);
       }
     });
     log('check signTransfer 2');
@@ -134,8 +114,8 @@ export function PersonalSign(wallets: HDWallet[], decoded: JsonObject): Promise<
 }
 
 /** [version, signed transaction], signed with the transaction sender's key. */
-async function signResult(wallet: HDWallet, params: JsonValue[], version: string): Promise<SignedResult | string> {
-  const signed = await signTrasfer2(wallet, params);
+async function signResult(wallet: HDWallet, params: JsonValue[], version: string, dapp: JsonObject | undefined): Promise<SignedResult | string> {
+  const signed = await signTrasfer2(wallet, params, dapp);
   log('check signTransfer 1');
   if (/error/i.test(signed)) return signed;
   return { result: [version, signed], signingKey: senderKey(wallet, params) };
@@ -154,7 +134,7 @@ async function accountResult(wallet: HDWallet): Promise<SignedResult> {
   const dapps: JsonObject[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
-    const dappPackage = decodePackage(row.dapplist);
+    const dappPackage = storedPackage(row.dapplist);
     if (dappPackage.size === 0) continue;
     const dappId = asText(row.id);
     const entry = dappEntry(dappId, asText(row.version), userDef(dappPackage));
@@ -172,11 +152,11 @@ async function accountResult(wallet: HDWallet): Promise<SignedResult> {
 }
 
 /** The account-list reply of "app.authenticate": one item per chosen wallet, in the given order. */
-export function PersonalSignAuth(wallets: HDWallet[], decoded: JsonObject): Promise<string> {
-  return caught(() => buildReply(wallets, decoded, accountResult));
+export function PersonalSignAuth(wallets: HDWallet[], request: HostRequest): Promise<string> {
+  return caught(() => buildReply(wallets, request, accountResult));
 }
 
 /** The account-list reply of "app.check_session"; the same computation as for "app.authenticate". */
-export function PersonalSignCheck(wallets: HDWallet[], decoded: JsonObject): Promise<string> {
-  return PersonalSignAuth(wallets, decoded);
+export function PersonalSignCheck(wallets: HDWallet[], request: HostRequest): Promise<string> {
+  return PersonalSignAuth(wallets, request);
 }

@@ -4,7 +4,7 @@ import { ethersDigest } from '../../test/support/ethers_signing.js';
 import { loadPackageInfo } from '../platform/package_info.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import { loadWalletCore, type HDWallet } from '../wallet/wallet_core.js';
-import { decodeResponse } from './receive_controller.js';
+import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { SendController } from './send_controller.js';
 
 const REQUEST_ID = 'f'.repeat(60) + '0123';
@@ -20,8 +20,8 @@ beforeAll(async () => {
 
 afterAll(() => wallet.delete());
 
-function request(method: string, nonce = '42'): ReturnType<typeof decodeResponse> {
-  return decodeResponse(`${REQUEST_ID}-0001-0001[{"jsonrpc":"1.0","nonce":${nonce},"app":"9.9","method":"${method}","params":["${account.address}"],"signature":"00"}]`);
+function request(method: string, nonce = '42'): HostRequest {
+  return hostRequestOf(decodeResponse(`${REQUEST_ID}-0001-0001[{"jsonrpc":"1.0","nonce":${nonce},"app":"9.9","method":"${method}","params":["${account.address}"],"signature":"00"}]`));
 }
 
 /** The reply's one item, its compact text without "signature", and the address that signed it. */
@@ -62,7 +62,7 @@ describe('SendController.SignWrongCode', () => {
   });
 
   it('writes null for a missing nonce', async () => {
-    const decoded = decodeResponse(`${REQUEST_ID}-0001-0001[{"method":"app.sign","params":[]}]`);
+    const decoded = hostRequestOf(decodeResponse(`${REQUEST_ID}-0001-0001[{"method":"app.sign","params":[],"app":"9.9"}]`));
     const { unsigned } = readReply(await SendController.SignWrongCode(wallet, decoded, '-10001', 'm'));
     expect(unsigned).toContain('"nonce":null,');
   });

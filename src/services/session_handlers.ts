@@ -1,27 +1,22 @@
-import type { JsonObject } from '../utils/json.js';
+// "app.check_session": the accounts authorised at the last "app.authenticate" answer again, without
+// asking the user. The authorisation itself is the screen "/accountAuth".
+
 import { log } from '../utils/log.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 import { ActiveViewManager } from './active_view_manager.js';
+import type { HostRequest } from './host_envelope.js';
 import type { PlatformService } from './platform_service.js';
 import { PersonalSignCheck } from './reply_builders.js';
 
 /** "app.check_session": answers for the accounts authorised since the last PIN entry, without asking. */
-export async function _sendMessageCheck(platform: PlatformService, wallets: HDWallet[], decodeMessage: JsonObject): Promise<void> {
-  if (platform.navigatorKey.currentContext === null) {
-    log('Navigator context is null. Cannot navigate.');
-    return;
-  }
+export async function _sendMessageCheck(platform: PlatformService, wallets: HDWallet[], request: HostRequest): Promise<void> {
   const flags = ActiveViewManager.activeView;
   const chosen = wallets.filter((_, index) => index < flags.length && flags[index] === true);
   if (chosen.length === 0) {
     platform.messenger.showMessage('please connect again and select the account');
     return;
   }
-  if (decodeMessage.size === 0) {
-    platform.messenger.showMessage('please try to connect again');
-    return;
-  }
-  const reply = await PersonalSignCheck(chosen, decodeMessage);
+  const reply = await PersonalSignCheck(chosen, request);
   log('send message check > ' + reply);
   try {
     await platform.sendMessage(reply);

@@ -1,60 +1,55 @@
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../utils/json.js';
+// "app.sign" from the router to its answer: the account's DApp rows are read and resolved once here,
+// and the first row's package goes on with the request to whichever path answers it, the reply
+// builder at once or the confirmation screen on CONFIRM.
+
+import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
+import { expectObject, expectText, objectMember } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
+import type { HostRequest } from './host_envelope.js';
 import type { PlatformService } from './platform_service.js';
 import { PersonalSign } from './reply_builders.js';
+import type { NavigatorContext } from './screen_handles.js';
 import { resolveStoredPackage } from './signing/schema.js';
 import { getDappByAddress } from './storage_service/database.js';
 import { RouteNames } from '../routes/route_names.js';
 
-function objectAt(object: JsonValue | undefined, key: string): JsonObject {
-  const value = isJsonObject(object) ? object.get(key) : undefined;
-  if (!isJsonObject(value)) throw new Error(`"${key}" is not an object`);
-  return value;
-}
-
 /** The transaction schema's signing mode, from its "comment" written with single quotes. */
-function signMethodOf(entry: JsonObject): JsonValue | undefined {
-  const comment = entry.get('comment');
-  if (typeof comment !== 'string') throw new Error('The transaction schema has no "comment" text');
-  const directives = parseJson(comment.replaceAll("'", '"'));
-  if (!isJsonObject(directives)) throw new Error('The "comment" is not an object');
-  return directives.get('signMethod');
+function signMethodOf(entry: JsonObject): unknown {
+  const comment = expectText(entry.get('comment'), 'The "comment" of the transaction schema');
+  return expectObject(parseJson(comment.replaceAll("'", '"')), 'The "comment"').get('signMethod');
 }
 
 /**
  * "app.sign": each DApp row of the account decides by its schema's "signMethod": "auto" answers at
  * once, "manual" waits for the user on the confirmation screen; any other value answers nothing.
+ * The rows are read and resolved here once; signing uses the first row's package as resolved here.
  */
-export async function getSign(platform: PlatformService, wallet: HDWallet, params: JsonValue[], decoded: JsonObject): Promise<void> {
-  const context = platform.navigatorKey.currentContext;
-  if (context === null) {
-    log('Navigator context is null. Cannot navigate.');
-    return;
-  }
+export async function getSign(platform: PlatformService, context: NavigatorContext, wallet: HDWallet, request: HostRequest): Promise<void> {
   const rows = await getDappByAddress(walletAddress(wallet));
   if (rows.length === 0) {
     platform.messenger.showMessage('Txschema is null please install dapp');
     log('error checkJsonString is null');
     return;
   }
+  let signing: JsonObject | undefined;
   for (const row of rows) {
     const resolved = resolveStoredPackage(row.dapplist);
+    signing ??= resolved;
     if (resolved.size === 0) {
       log('error finalTx is empty');
       continue;
     }
-    const schemaKey = params[2];
-    if (typeof schemaKey !== 'string') throw new Error('The schema key is not text');
+    const schemaKey = expectText(request.params[2], 'The schema key');
     const [network, name] = schemaKey.split('/');
-    const entry = objectAt(objectAt(resolved, 'txSchemas'), network!).get(name ?? '');
-    if (!isJsonObject(entry)) throw new Error(`No transaction schema ${schemaKey}`);
-    const signMethod = signMethodOf(entry);
+    const schema = objectMember(objectMember(resolved, 'txSchemas'), network!).get(name ?? '');
+    if (!isJsonObject(schema)) throw new Error(`No transaction schema ${schemaKey}`);
+    const signMethod = signMethodOf(schema);
     if (signMethod === 'manual') {
-      void context.navigator.pushNamed(RouteNames.manualSign, { w: wallet, txManual: entry, dMessage: decoded });
+      void context.navigator.pushNamed(RouteNames.manualSign, { w: wallet, txManual: schema, dMessage: request, dapp: signing });
     } else if (signMethod === 'auto') {
-      await platform.sendMessage(await PersonalSign([wallet], decoded));
+      await platform.sendMessage(await PersonalSign([wallet], request, signing));
     }
   }
 }

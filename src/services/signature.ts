@@ -43,7 +43,7 @@ export interface SignedItem {
 }
 
 /** Each item split into its members without "signature" (order kept) and the signature text. */
-export function moveSignatureOut(items: JsonValue[]): SignedItem[] {
+export function moveSignatureOut(items: readonly JsonValue[]): SignedItem[] {
   return items.map((item) => {
     if (!isJsonObject(item)) throw new Error('Invalid data format.');
     const signature = item.get('signature');
@@ -67,7 +67,7 @@ function signatureBytes(signature: string): Uint8Array {
 }
 
 /** True only when the body has items and every one recovers to the authority address exactly. */
-export function processRecovery(items: JsonValue[], authority: string): boolean {
+export function processRecovery(items: readonly JsonValue[], authority: string): boolean {
   const signed = moveSignatureOut(items);
   // Every item is read before the verdict, so a malformed signature anywhere fails the whole text.
   const verdicts = signed.map(({ json, signature }) => isSignedBy(signatureBytes(signature), digestBytes(json), authority));

@@ -1,3 +1,4 @@
+import { readFromTriple } from '../services/signing/from_triple.js';
 import { addressDeriviton } from '../services/storage_service/address_deriviton.js';
 import type { SignRow } from '../services/storage_service/database.js';
 import { Address, Box, Column, Divider, Expanded, Icon, Image, Row, Spacer, Tappable, Text, type Widget } from '../ui/widgets.js';
@@ -11,19 +12,12 @@ import { errorText } from '../utils/error_text.js';
 
 const RED = '#F44336';
 const GREY_LINE = '#BDBDBD';
-const FROM_KEYS = ['coinType', 'tableId', 'recordId'] as const;
 
 /** The signed transaction of a record and the address its "from" triple names, or null when unreadable. */
 function readRecord(row: SignRow, wallet: HDWallet): { record: JsonObject; fromAddress: string } | null {
   try {
     const record = parseLooseMap(row.sign ?? '');
-    const from = record.get('from');
-    if (!isJsonObject(from)) throw new Error('no "from" object');
-    const [coinType, tableId, recordId] = FROM_KEYS.map((key) => {
-      const value = from.get(key);
-      if (typeof value !== 'bigint') throw new Error(`"from" has no integer "${key}"`);
-      return Number(value);
-    }) as [number, number, number];
+    const { coinType, tableId, recordId } = readFromTriple(record, 'jsonIntegers');
     return { record, fromAddress: addressDeriviton.getDerivationPathFromWallet(wallet, coinType, tableId, recordId) };
   } catch (error) {
     log('Sign record ' + row.No + ' cannot be shown: ' + errorText(error));

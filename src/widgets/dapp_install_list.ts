@@ -1,5 +1,6 @@
 import { Box, Column, Expanded, Row, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonValue } from '../utils/json.js';
+import { expectText } from '../utils/json_reads.js';
 
 // The DApp of an "app.install_dapp" request, by params position: 0 account address, 1 identifier,
 // 2 display name, 3 image text, 4 package. The install screen shows and stores these texts as they
@@ -7,9 +8,7 @@ import { isJsonObject, type JsonValue } from '../utils/json.js';
 
 /** The text at a params position. */
 export function installText(params: readonly JsonValue[], position: number): string {
-  const value = params[position];
-  if (typeof value !== 'string') throw new Error(`params[${position}] of the DApp installation is not text`);
-  return value;
+  return expectText(params[position], `params[${position}] of the DApp installation`);
 }
 
 /** The delivered package's "version". */

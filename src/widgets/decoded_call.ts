@@ -1,7 +1,8 @@
 import { decodeCall, type DecodedArgument, type DecodedCall } from '../services/signing/call_decoder.js';
 import { callDataOf, contractCallOf } from '../services/signing/sign_transfer.js';
 import { Address, Box, Column, Divider, Text, type Widget } from '../ui/widgets.js';
-import { isJsonObject, type JsonObject } from '../utils/json.js';
+import type { JsonObject, JsonValue } from '../utils/json.js';
+import { expectObject } from '../utils/json_reads.js';
 import type { HDWallet } from '../wallet/wallet_core.js';
 
 // What a transaction does, read back from the call data that signing will put into it (the same
@@ -11,9 +12,8 @@ const BORDER = { width: 1, color: '#808080' };
 const VALUE_COLOUR = '#F44336';
 
 /** The call of an "app.sign" request's transaction, decoded from its call data; throws when there is none to show. */
-export function decodedCallOf(wallet: HDWallet, params: unknown, schema: JsonObject): DecodedCall {
-  if (!Array.isArray(params) || !isJsonObject(params[3])) throw new Error('params[3] is not a transaction object');
-  const call = contractCallOf(params[3], schema);
+export function decodedCallOf(wallet: HDWallet, params: JsonValue[], schema: JsonObject): DecodedCall {
+  const call = contractCallOf(expectObject(params[3], 'params[3]'), schema);
   if ('unknown' in call) throw new Error('the app does not sign this function');
   return decodeCall(call.functionName, call.functionText, callDataOf(wallet, params, call));
 }

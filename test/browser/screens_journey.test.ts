@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildRequest } from '../../host/request.js';
 import { setExitHandler } from '../../src/platform/app_exit.js';
+import { decodeResponse, hostRequestOf } from '../../src/services/host_envelope.js';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import type { ArgumentsOf, RouteName } from '../../src/ui/navigator.js';
@@ -348,7 +350,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     await look('add-account-new', '/addAccount', 'NEXT', locale);
     await open('/AddAccountVerify', { mnemonic: PHRASE });
     await look('add-account-verify', '/AddAccountVerify', 'RESET', locale);
-    await open('/accountAuth', { message: '' });
+    await open('/accountAuth', {});
     await look('account-auth', '/accountAuth', 'Select All', locale);
     await open('/more');
     await look('more', '/more', 'About Hardware', locale);
@@ -368,7 +370,8 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     await look('dapp-rules', '/dappSettingDetail', 'Rules', locale);
     await open('/dappEditSetting', { updateEdit: rules, id: account.address, key: 'bsc', title: 'Demo', txVersion: '1.0.0', userImageBytes: null, DappName: 'Binance Smart Chain' });
     await look('edit-settings', '/dappEditSetting', 'Custom Token', locale);
-    await open('/dappInstall', { wallet, list: [account.address, 'demo', 'Demo', '', dappPackage], dMsg: new Map() });
+    const install = buildRequest({ method: 'app.install_dapp', paramsJson: '[]', wallet: running.authority });
+    await open('/dappInstall', { wallet, list: [account.address, 'demo', 'Demo', '', dappPackage], dMsg: hostRequestOf(decodeResponse(install.text)) });
     await look('dapp-install', '/dappInstall', 'MD5 Checksum', locale);
     await open('/account');
     await page.locator('[data-key="account-card-0"]').click();

@@ -100,15 +100,11 @@ const TYPES: Record<Kind, ParamType> = {
   bytes32: { byteArrayFix: { size: 32 } },
 };
 
-function text(value: JsonValue): string {
-  if (typeof value !== 'string') throw new Error('must be a hex text');
-  return value;
-}
-
+// Messages here name no field: the encoder puts the field's name in front of them.
 function sizedHex(value: JsonValue, size: number, what: string): Uint8Array {
-  const original = text(value);
-  const bytes = hexBytes(original);
-  if (bytes.length !== size) throw new Error(`${what} must be ${size} bytes: ${original}`);
+  if (typeof value !== 'string') throw new Error('must be a hex text');
+  const bytes = hexBytes(value);
+  if (bytes.length !== size) throw new Error(`${what} must be ${size} bytes: ${value}`);
   return bytes;
 }
 

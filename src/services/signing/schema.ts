@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import type Ajv from 'ajv';
 import type { Options, ValidateFunction } from 'ajv';
-import { isJsonObject, parseJson, toCompactJson, toPlain, type JsonObject, type JsonValue, type PlainSources } from '../../utils/json.js';
+import { isJsonObject, toCompactJson, toPlain, type JsonObject, type JsonValue, type PlainSources } from '../../utils/json.js';
+import { storedPackage } from '../dapp_package.js';
 import { errorText } from '../../utils/error_text.js';
 import { DecodedData, schemaSources, useExactIntegers } from './exact_integers.js';
 
@@ -28,9 +29,7 @@ export function resolveStoredPackage(text: string | null): JsonObject {
   const key = text ?? '';
   let resolved = resolvedPackages.get(key);
   if (resolved === undefined) {
-    const dappPackage = parseJson(key);
-    if (!isJsonObject(dappPackage)) throw new Error('The stored DApp package is not an object');
-    resolved = resolveAllRefs(dappPackage);
+    resolved = resolveAllRefs(storedPackage(key));
     if (resolvedPackages.size >= RESOLVED_PACKAGES_KEPT) resolvedPackages.delete(resolvedPackages.keys().next().value!);
     resolvedPackages.set(key, resolved);
   }

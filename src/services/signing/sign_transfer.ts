@@ -1,4 +1,5 @@
-import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
+import { expectObject, expectText, objectMember } from '../../utils/json_reads.js';
 import { log } from '../../utils/log.js';
 import { signLegacyTransaction } from '../../wallet/legacy_transaction.js';
 import { derivedSessionKey, type SessionKey } from '../../wallet/session_keys.js';
@@ -7,6 +8,7 @@ import type { HDWallet } from '../../wallet/wallet_core.js';
 import { getDappByAddress, getDatabase, insertSign, nowDatetimeText } from '../storage_service/database.js';
 import { bigIntToHexByteArray, bigIntToUint8List, readInteger } from './bytes.js';
 import { encodeCallData, encodeContractCall, isKnownFunction, type FunctionName } from './encoders.js';
+import { readFromTriple, readIndex, type FromNumbers } from './from_triple.js';
 import { errorListText, findValueByPath, resolveStoredPackage, SchemaUnusableError, validateAgainstSchema } from './schema.js';
 import { errorText } from '../../utils/error_text.js';
 
@@ -19,44 +21,27 @@ function traceOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '').split('\n').slice(1).join('\n') : '';
 }
 
-function objectMember(object: JsonObject, key: string): JsonObject {
-  const value = object.get(key);
-  if (!isJsonObject(value)) throw new Error(`"${key}" is not an object`);
-  return value;
-}
-
-/** An integer of the request as a JavaScript number, for key derivation. */
-export function readIndex(value: JsonValue | undefined, name: string): number {
-  const integer = readInteger(value);
-  if (integer < 0n || integer > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`${name} is out of range: ${integer}`);
-  return Number(integer);
-}
-
 function transactionOf(params: JsonValue[]): JsonObject {
-  const transaction = params[3];
-  if (!isJsonObject(transaction)) throw new Error('The transaction is not an object');
-  return transaction;
+  return expectObject(params[3], 'The transaction');
 }
 
 /** The key that signs the transaction, named by its "from" triple and the account index. */
-export function senderKey(wallet: HDWallet, params: JsonValue[]): SessionKey {
-  const from = objectMember(transactionOf(params), 'from');
-  return derivedSessionKey(
-    wallet,
-    readIndex(from.get('coinType'), 'coinType'),
-    readIndex(params[1], 'The account index'),
-    readIndex(from.get('tableId'), 'tableId'),
-    readIndex(from.get('recordId'), 'recordId'),
-  );
+export function senderKey(wallet: HDWallet, params: JsonValue[], numbers: FromNumbers = 'integerTexts'): SessionKey {
+  const { coinType, tableId, recordId } = readFromTriple(transactionOf(params), numbers);
+  return derivedSessionKey(wallet, coinType, readIndex(params[1], 'The account index'), tableId, recordId);
 }
 
-/** The resolved package of the first DApp row of the account whose schema key has two parts. */
-async function selectPackage(address: string, schemaKey: string[]): Promise<JsonObject | null> {
-  for (const row of await getDappByAddress(address)) {
-    const resolved = resolveStoredPackage(row.dapplist);
-    if (schemaKey.length >= 2) return resolved;
-    log('Error: keys format invalid: [' + schemaKey.join(', ') + ']');
-  }
+/** The resolved package of the account's first DApp row, or null when it has none. */
+export async function firstDappPackage(address: string): Promise<JsonObject | null> {
+  const row = (await getDappByAddress(address))[0];
+  return row === undefined ? null : resolveStoredPackage(row.dapplist);
+}
+
+/** The package to sign with, when the schema key has its two parts. */
+function selectPackage(dapp: JsonObject | null, schemaKey: string[]): JsonObject | null {
+  if (dapp === null) return null;
+  if (schemaKey.length >= 2) return dapp;
+  log('Error: keys format invalid: [' + schemaKey.join(', ') + ']');
   return null;
 }
 
@@ -75,8 +60,7 @@ export interface ContractCall {
 /** The call the transaction makes, or the name the schema gives when it is no function the app signs. */
 export function contractCallOf(transaction: JsonObject, schema: JsonValue | undefined): ContractCall | { unknown: JsonValue | null } {
   const data = objectMember(transaction, 'data');
-  const functionText = data.get('functionSignature');
-  if (typeof functionText !== 'string') throw new Error('"functionSignature" is not text');
+  const functionText = expectText(data.get('functionSignature'), '"functionSignature"');
   const functionName = findValueByPath(schema ?? null, FUNCTION_NAME_PATH);
   if (!isKnownFunction(functionName)) return { unknown: functionName };
   return { functionName, functionText, data };
@@ -128,14 +112,14 @@ function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValu
  * The signing engine: checks the transaction against the DApp's schema, signs it with the key of
  * its "from" triple, records it and gives "0x" + the signed transaction in hex. Every outcome is a
  * text; failures contain "error". A reference or schema-key failure before validation raises.
+ * `dapp` is the resolved package of the account's first DApp row when the caller has read it; the
+ * engine reads it itself otherwise.
  */
-export async function signTrasfer2(wallet: HDWallet, params: JsonValue[]): Promise<string> {
+export async function signTrasfer2(wallet: HDWallet, params: JsonValue[], dapp?: JsonObject): Promise<string> {
   const database = await getDatabase();
   const address = walletAddress(wallet);
-  const schemaKeyText = params[2];
-  if (typeof schemaKeyText !== 'string') throw new Error('The schema key is not text');
-  const schemaKey = schemaKeyText.split('/');
-  const resolved = await selectPackage(address, schemaKey);
+  const schemaKey = expectText(params[2], 'The schema key').split('/');
+  const resolved = selectPackage(dapp ?? (await firstDappPackage(address)), schemaKey);
   if (resolved === null) return NO_VALID_SCHEMA;
   const schema = transactionSchema(resolved, schemaKey);
 
@@ -157,7 +141,7 @@ export async function signTrasfer2(wallet: HDWallet, params: JsonValue[]): Promi
     const signed = signTransaction(wallet, params, schema);
     if (typeof signed === 'string') return signed;
     const transaction = transactionOf(params);
-    const functionText = objectMember(transaction, 'data').get('functionSignature') as string;
+    const functionText = expectText(objectMember(transaction, 'data').get('functionSignature'), '"functionSignature"');
     await insertSign(database, address, nowDatetimeText(), functionText, toMapText(transaction));
     return '0x' + Buffer.from(signed).toString('hex');
   } catch (error) {

@@ -1,0 +1,35 @@
+/**
+ * The "from" triple (coinType, tableId, recordId) that names a transaction's sender key, read in
+ * one place. Signing reads each number as a request may write it, a JSON integer or a text of one;
+ * what the screens show (the sign confirmation, the signing history) names the sender by JSON
+ * integers only, as a stored record keeps them.
+ */
+import type { JsonObject, JsonValue } from '../../utils/json.js';
+import { objectMember } from '../../utils/json_reads.js';
+import { readInteger } from './bytes.js';
+
+export interface FromTriple {
+  coinType: number;
+  tableId: number;
+  recordId: number;
+}
+
+/** How the triple's numbers may be written: as JSON integers or texts of integers, or as JSON integers only. */
+export type FromNumbers = 'integerTexts' | 'jsonIntegers';
+
+/** An integer of the request as a JavaScript number, for key derivation. */
+export function readIndex(value: JsonValue | undefined, name: string): number {
+  const integer = readInteger(value);
+  if (integer < 0n || integer > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`${name} is out of range: ${integer}`);
+  return Number(integer);
+}
+
+export function readFromTriple(transaction: JsonObject, numbers: FromNumbers): FromTriple {
+  const from = objectMember(transaction, 'from');
+  const read = (key: keyof FromTriple): number => {
+    const value = from.get(key);
+    if (numbers === 'jsonIntegers' && typeof value !== 'bigint') throw new Error(`"from" has no integer "${key}"`);
+    return readIndex(value, key);
+  };
+  return { coinType: read('coinType'), tableId: read('tableId'), recordId: read('recordId') };
+}
