@@ -1,4 +1,7 @@
-import { loadWalletCore, walletCore, type HDWallet, type PrivateKey, type WalletCore } from './wallet_core.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { addressFromPublicKey } from './address.js';
+import { publicKeyOf } from './secp256k1.js';
+import { loadWalletCore, walletCore, type HDWallet, type PrivateKey } from './wallet_core.js';
 
 // Every call into the WebAssembly build that could meet a C++ exception aborts the whole module
 // instead of failing, so the checks here run before any outside input reaches it.
@@ -19,12 +22,18 @@ export function createPhrase(): string {
 }
 
 /**
- * Makes and drops a throwaway wallet. The first wallet made in a process takes several times as
- * long as the next ones, while the WebAssembly of the seed derivation is compiled; this keeps that
- * out of a login. The library itself may still be loading while the PIN screen opens.
+ * Makes a throwaway wallet and derives its account address. The first wallet made in a process,
+ * and its first derived key, take several times as long as the next ones, while the WebAssembly of
+ * the seed derivation and of the curve is compiled; this keeps that out of a login. The library
+ * itself may still be loading while the PIN screen opens.
  */
 export async function warmUpWallets(): Promise<void> {
-  (await loadWalletCore()).HDWallet.create(128, '').delete();
+  const wallet = (await loadWalletCore()).HDWallet.create(128, '');
+  try {
+    walletAddress(wallet);
+  } finally {
+    wallet.delete();
+  }
 }
 
 /** Word list and checksum of a BIP-39 phrase. */
@@ -39,11 +48,16 @@ export function walletFromPhrase(phrase: string): HDWallet {
 
 const addressCache = new WeakMap<HDWallet, string>();
 
-/** The account's Ethereum address in EIP-55 form; derived once per wallet handle. */
+/** The account's Ethereum address in EIP-55 form (that of m/44'/60'/0'/0/0); derived once per wallet handle. */
 export function walletAddress(wallet: HDWallet): string {
   let address = addressCache.get(wallet);
   if (address === undefined) {
-    address = wallet.getAddressForCoin(walletCore().CoinType.ethereum);
+    const key = wallet.getKey(walletCore().CoinType.ethereum, ACCOUNT_KEY_PATH);
+    try {
+      address = addressOfKey(key);
+    } finally {
+      key.delete();
+    }
     addressCache.set(wallet, address);
   }
   return address;
@@ -111,27 +125,19 @@ export function keyData(key: PrivateKey): Uint8Array {
   return key.data();
 }
 
-function withAddressOfKey<T>(key: PrivateKey, read: (address: ReturnType<WalletCore['AnyAddress']['createWithPublicKey']>) => T): T {
-  const core = walletCore();
-  const publicKey = key.getPublicKeySecp256k1(false);
-  try {
-    const address = core.AnyAddress.createWithPublicKey(publicKey, core.CoinType.ethereum);
-    try {
-      return read(address);
-    } finally {
-      address.delete();
-    }
-  } finally {
-    publicKey.delete();
-  }
-}
-
-/** EIP-55 address of the key's uncompressed secp256k1 public key, made by the library. */
+// The library's own public key and address cost a millisecond or more in WebAssembly; the native
+// curve gives the same point in microseconds, and the address is its Keccak-256 in EIP-55 form.
+/** EIP-55 address of the key's uncompressed secp256k1 public key. */
 export function addressOfKey(key: PrivateKey): string {
-  return withAddressOfKey(key, (address) => address.description());
+  const privateKey = keyData(key);
+  try {
+    return addressFromPublicKey(publicKeyOf(privateKey));
+  } finally {
+    privateKey.fill(0);
+  }
 }
 
 /** The 20 bytes of the key's Ethereum address. */
 export function addressBytesOfKey(key: PrivateKey): Uint8Array {
-  return withAddressOfKey(key, (address) => address.data());
+  return hexToBytes(addressOfKey(key).slice(2));
 }
