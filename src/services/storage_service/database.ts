@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
-import Sqlite from 'better-sqlite3';
+import type Sqlite from 'better-sqlite3';
 import { wallClockMicroseconds } from '../../platform/wall_clock.js';
 import { log } from '../../utils/log.js';
 import { dataDirectory } from './stores.js';
@@ -49,12 +50,16 @@ const TABLE_DEFINITIONS = [
 const connections = new Map<string, Database>();
 const statements = new WeakMap<Database, Map<string, Sqlite.Statement>>();
 
+// The native add-on loads with the first connection, not with the app: the first screen needs no records.
+let sqlite: typeof Sqlite | null = null;
+const openSqlite = (file: string): Database => new (sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof Sqlite)(file);
+
 export async function getDatabase(): Promise<Database> {
   const file = resolve(dataDirectory(), DATABASE_FILE);
   const shared = connections.get(file);
   if (shared !== undefined) return shared;
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const database = new Sqlite(file);
+  const database = openSqlite(file);
   try {
     const version = checkedSchemaVersion(database, file);
     // Write-ahead logging: a crash mid-write leaves the last committed state readable.
