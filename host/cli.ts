@@ -1,3 +1,7 @@
+// `npm run host`: the authority key's commands, one command per method on top of the SDK
+// (cli_methods.ts), and `send`, a raw request beneath the SDK: any method with its params as
+// written, the reply printed with each item's signer, checked against the account it names.
+
 import { pathToFileURL } from 'node:url';
 import { generateKeyFile, loadAuthorityWallet, resolveKeyFile } from './authority_key.js';
 import { DEFAULT_CHUNK_SIZE, LinkClient } from './link_client.js';

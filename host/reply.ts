@@ -1,3 +1,8 @@
+// A reply read as the app wrote it. Each item's signer is recovered over the item's own compact text
+// with its "signature" member cut off, never over a value written again, whose member order or
+// number forms could differ from what the app signed. Whether the signer is the expected account is
+// the caller's judgement; a text without the reply header is a bare failure text.
+
 import { recoverAddress } from 'ethers';
 import { canonicalize, splitTopLevelItems } from './canonical_json.js';
 import { PAGES, REQUEST_ID_LENGTH, itemDigest } from './request.js';

@@ -1,3 +1,8 @@
+// A request as the app checks it: the request id and page numbers, then a list of items, each signed
+// by the authority over its own compact text with "signature" appended as its last member. The items
+// are written as text rather than through JSON.stringify, so the params keep the member order and
+// number forms they were given, and the app's digest is taken over exactly these bytes.
+
 import { randomBytes, randomInt } from 'node:crypto';
 import { type BaseWallet, getBytes, hashMessage, keccak256, toUtf8Bytes } from 'ethers';
 import { canonicalize } from './canonical_json.js';

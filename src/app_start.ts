@@ -1,3 +1,8 @@
+// Start-up of the whole app in one process, shared by `npm start` (main.ts), the emulator and the
+// tests' harness, so that all three run the same wiring: settings, data folder, host link and
+// router, screens and their server. The wallet library loads last, once a browser has its first
+// frame or the user first acts, so its half second never delays the first screen.
+
 import { join } from 'node:path';
 import { MyApp, APP_TITLE } from './app.js';
 import { useConfig, type AppConfig } from './config.js';

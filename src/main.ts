@@ -1,3 +1,7 @@
+// The process of `npm start`: a bad setting ends it with exit code 2 before anything is opened, the
+// developer log opens before the first line is written, an unexpected error becomes a log line
+// instead of ending the app, and SIGINT or SIGTERM close the screens, the link and the database.
+
 import { mkdirSync } from 'node:fs';
 import { startApp } from './app_start.js';
 import { ConfigError, developerLogPath, loadConfig, type AppConfig } from './config.js';

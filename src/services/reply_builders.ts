@@ -12,7 +12,9 @@ import { getDappByAddress, getFirstDappVersion } from './storage_service/databas
 import { errorText } from '../utils/error_text.js';
 
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the
-// host expects. The builders never raise: a failure comes back as its text instead of a reply.
+// host expects. An item is signed with the account key, except the result of "app.sign", which the
+// key of its transaction's sender signs. The builders never raise: a failure comes back as its text
+// instead of a reply. The signed error replies are send_controller.ts's.
 
 /** The numbers of a path text such as m/44'/60'/0'/0/0, read after the leading "m". */
 function pathNumbers(path: JsonValue | undefined, least: number): number[] {

@@ -3,6 +3,8 @@ import type { NavigatorObserver, Route } from './navigator.js';
 /**
  * Reports the name of the screen on top: a named push or replacement reports its own name, a
  * close reports the screen now on top; unnamed routes (sheets) and removed routes report nothing.
+ * Start-up hands the name to the platform service, whose router guards compare it with the screen
+ * a request needs, so a sheet over the account's details screen leaves that account the one shown.
  */
 export class RouteObserverService implements NavigatorObserver {
   private static _instance: RouteObserverService | null = null;

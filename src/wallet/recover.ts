@@ -1,3 +1,8 @@
+// Who signed a digest, as the wallet library would say it, but natively (secp256k1.ts) for speed,
+// with the library's reading of the recovery byte kept. The authority check of every request item
+// comes here (signature.ts `processRecovery`), so the key each expected address last recovered to
+// is remembered and a match skips hashing that key into an address again.
+
 import { addressFromPublicKey } from './address.js';
 import { recoverPublicKey } from './secp256k1.js';
 

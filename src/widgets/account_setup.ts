@@ -2,7 +2,9 @@ import { createFirstAccount } from '../services/accounts/first_account.js';
 import type { BuildContext } from '../ui/screen.js';
 import { RouteNames } from '../routes/route_names.js';
 
-// The steps the account creation, recovery and addition screens share.
+// The screens' side of the account steps that the creation, recovery and addition screens share:
+// the phrase's word count, and the save of a first account, which shows the step's outcome and asks
+// for the PIN. The steps themselves, which write the vault and the database, are services/accounts/.
 
 const PHRASE_WORD_COUNTS = new Set([12, 15, 18, 21, 24]);
 

@@ -1,3 +1,9 @@
+// The signing engine of "app.sign", one for both paths: the reply builder runs it at once for an
+// "auto" schema, CONFIRM on the confirmation screen for a "manual" one. It checks the transaction
+// against the DApp's schema, signs it with the key its "from" triple names and records it in the
+// signing history. Outcomes are texts (failures contain "error"), which reach the host bare or,
+// from CONFIRM, as the message of a signed error reply.
+
 import { toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { expectObject, expectText, objectMember } from '../../utils/json_reads.js';
 import { log } from '../../utils/log.js';

@@ -1,3 +1,7 @@
+// The sender address the signing history shows for a stored record: the Ethereum key at
+// m/44'/coinType'/0'/tableId/recordId of the record's "from" triple. A record keeps the transaction
+// but not the request's account index, so the path's account is always 0'.
+
 import { keyAtPath } from '../../wallet/session_keys.js';
 import type { HDWallet } from '../../wallet/wallet_core.js';
 

@@ -1,7 +1,8 @@
 import { preferences } from './stores.js';
 
-// The PIN screen erases the vault at the tenth failed entry. The count is stored beside the
-// registration, so that restarting the app between guesses never starts it again from 0.
+// The login erases the vault at the tenth failed PIN entry (services/accounts/login.ts). The count
+// is stored beside the registration, so that restarting the app between guesses never starts it
+// again from 0.
 
 export const PIN_ATTEMPTS_PREFERENCE = 'failedPinAttempts';
 
