@@ -47,25 +47,26 @@ function importsOf(file: string): ImportArrow[] {
 
 const arrows = sourceFiles(SRC).flatMap(importsOf);
 const topFolder = (path: string): string => path.split('/')[0]!;
+/** The files each file loads when it runs. */
+const runtimeImports = new Map<string, string[]>();
+for (const arrow of arrows) if (arrow.runtime) runtimeImports.set(arrow.from, [...(runtimeImports.get(arrow.from) ?? []), arrow.to]);
 
 /** Every cycle of runtime imports, each as the files along it. */
 function runtimeCycles(): string[][] {
-  const next = new Map<string, string[]>();
-  for (const arrow of arrows) if (arrow.runtime) next.set(arrow.from, [...(next.get(arrow.from) ?? []), arrow.to]);
   const cycles: string[][] = [];
   const state = new Map<string, 'open' | 'done'>();
   const path: string[] = [];
   const visit = (file: string): void => {
     state.set(file, 'open');
     path.push(file);
-    for (const to of next.get(file) ?? []) {
+    for (const to of runtimeImports.get(file) ?? []) {
       if (state.get(to) === 'open') cycles.push([...path.slice(path.indexOf(to)), to]);
       else if (!state.has(to)) visit(to);
     }
     path.pop();
     state.set(file, 'done');
   };
-  for (const file of next.keys()) if (!state.has(file)) visit(file);
+  for (const file of runtimeImports.keys()) if (!state.has(file)) visit(file);
   return cycles;
 }
 
@@ -81,6 +82,12 @@ describe('the arrows between the folders of src/', () => {
   ])('nothing in %s/ imports the screens (%j), not even a type', (folder, above) => {
     const upward = arrows.filter((arrow) => topFolder(arrow.from) === folder && above.includes(topFolder(arrow.to)));
     expect(upward).toEqual([]);
+  });
+
+  it.each(['services', 'wallet'])('nothing that %s/ loads when it runs, however far down, is part of the screens', (folder) => {
+    const loaded = new Set(arrows.filter((arrow) => topFolder(arrow.from) === folder).map((arrow) => arrow.from));
+    for (const file of loaded) for (const to of runtimeImports.get(file) ?? []) loaded.add(to);
+    expect([...loaded].filter((file) => ['ui', 'page', 'widgets'].includes(topFolder(file)))).toEqual([]);
   });
 
   it('utils/ imports nothing outside itself', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { Screen } from '../ui/screen.js';
+import { DEFAULT_ROUTE_NAME } from '../ui/navigator.js';
 import { Tester } from '../ui/tester.js';
 import { UiView } from '../ui/view.js';
 import { Button, Text, type Widget } from '../ui/widgets.js';
@@ -53,6 +54,10 @@ function setUp(): { view: UiView; tester: Tester } {
 }
 
 describe('typed routes', () => {
+  it('names the first screen as the navigator does', () => {
+    expect(RouteNames.first).toBe(DEFAULT_ROUTE_NAME);
+  });
+
   it('settles an opening with the result of its route, or undefined after a back press', async () => {
     const { view, tester } = setUp();
     const saved: Promise<DappEditSettingResult | undefined> = view.navigator.pushNamed(RouteNames.dappEditSetting, EDIT_ARGUMENTS);
