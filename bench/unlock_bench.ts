@@ -4,7 +4,7 @@ import { secureStorage } from '../src/services/storage_service/stores.js';
 import { importWallet, processPasscodeSetting, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { releaseWallet } from '../src/wallet/session_keys.js';
 import { deriveKey, passwordBytes } from '../src/wallet/key_derivation.js';
-import { parseKeyStore } from '../src/wallet/key_store_crypto.js';
+import { parseKeyStore, type SealedKeyStore } from '../src/wallet/key_store_crypto.js';
 import { createPhrase } from '../src/wallet/wallet.js';
 import { logIn, startAppChild } from './app_child.js';
 import { prepareDataDir, vaultText } from './app_data.js';
@@ -13,7 +13,7 @@ import { median, printRows, timeMedian } from './timing.js';
 export { vaultText };
 export const PIN = '24681357';
 const ROUNDS = 7;
-const SCREEN_LOGINS = 5;
+const SCREEN_LOGINS = 7;
 // A person takes longer than this to type eight digits; the app uses the time to get ready.
 const TYPING_MS = 1500;
 
@@ -27,21 +27,35 @@ async function unlock(expected: number): Promise<void> {
   for (const wallet of wallets) releaseWallet(wallet);
 }
 
-/** Median milliseconds from tapping Submit on the PIN screen to the account home with every card drawn. */
-async function screensLogin(keyStores: string[]): Promise<number> {
+interface ScreensLogins {
+  /** Median milliseconds from tapping Submit on the PIN screen to the account home with every card drawn. */
+  loginMs: number;
+  /** Median of each login over the native scrypt timed just before it, while the PIN was being typed. */
+  overScrypt: number;
+}
+
+// Each login is paired with a native scrypt timed moments before it, so that a machine whose speed
+// drifts between rounds moves both sides of the ratio alike.
+async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promise<ScreensLogins> {
   const times: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < SCREEN_LOGINS; round++) {
     const dataDir = await prepareDataDir({ keyStores });
     const app = await startAppChild(dataDir, '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed');
     try {
       await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
-      times.push(await logIn(app, PIN, keyStores.length));
+      const started = performance.now();
+      await deriveKey(sealed.scrypt, passwordBytes(PIN));
+      const scryptMs = performance.now() - started;
+      const loginMs = await logIn(app, PIN, keyStores.length);
+      times.push(loginMs);
+      ratios.push(loginMs / scryptMs);
     } finally {
       await app.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  return median(times);
+  return { loginMs: median(times), overScrypt: median(ratios) };
 }
 
 /**
@@ -58,8 +72,8 @@ export async function benchUnlock(): Promise<string[]> {
   const unlockOne = await timeMedian(() => unlock(1), ROUNDS);
   await writeVault(keyStores);
   const unlockEight = await timeMedian(() => unlock(8), ROUNDS);
-  const loginOne = await screensLogin(keyStores.slice(0, 1));
-  const loginEight = await screensLogin(keyStores);
+  const loginOne = await screensLogin(keyStores.slice(0, 1), sealed);
+  const loginEight = await screensLogin(keyStores, sealed);
   const { n, r, p } = sealed.scrypt;
   printRows('login unlock', [
     ['cores (availableParallelism)', String(availableParallelism())],
@@ -67,10 +81,10 @@ export async function benchUnlock(): Promise<string[]> {
     ['vault code: unlock of 1 account, median ms', unlockOne.toFixed(1)],
     ['vault code: unlock of 8 accounts, median ms', unlockEight.toFixed(1)],
     ['vault code: unlock of 8 / unlock of 1', (unlockEight / unlockOne).toFixed(2)],
-    ['screens: PIN submit to home drawn, 1 account, median ms', loginOne.toFixed(1)],
-    ['screens: PIN submit to home drawn, 8 accounts, median ms', loginEight.toFixed(1)],
-    ['screens: login of 1 / native scrypt', (loginOne / nativeScrypt).toFixed(2)],
-    ['screens: login of 8 / native scrypt (goal <= 1.4)', (loginEight / nativeScrypt).toFixed(2)],
+    ['screens: PIN submit to home drawn, 1 account, median ms', loginOne.loginMs.toFixed(1)],
+    ['screens: PIN submit to home drawn, 8 accounts, median ms', loginEight.loginMs.toFixed(1)],
+    ['screens: login of 1 / native scrypt just before it, median', loginOne.overScrypt.toFixed(2)],
+    ['screens: login of 8 / native scrypt just before it, median (goal <= 1.4)', loginEight.overScrypt.toFixed(2)],
   ]);
   return keyStores;
 }
