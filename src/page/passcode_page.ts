@@ -1,6 +1,6 @@
-import { addAccount, logIn, MAX_PIN_ATTEMPTS, unlockAgain, type AddOutcome, type PinFailure } from '../services/accounts/login.js';
+import { addAccount, logIn, MAX_PIN_ATTEMPTS, prepareLogin, unlockAgain, type AddOutcome, type PinFailure } from '../services/accounts/login.js';
 import { failedPinAttempts } from '../services/storage_service/pin_attempts.js';
-import { prepareUnlockWorkers, releaseUnlockWorkers } from '../services/storage_service/vault.js';
+import { releaseUnlockWorkers } from '../services/storage_service/vault.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import { AppBar, Box, Button, Column, Image, PinField, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
@@ -61,11 +61,11 @@ export class PasscodePage extends Screen<LoginArguments> {
     this.setState(() => (this.attempts = attempts));
   }
 
-  // The unlock workers boot while the PIN is typed, so a login waits for the key derivation only.
+  // What a login needs gets ready while the PIN is typed.
   override initState(): void {
     if (!this.enterMode) return;
     this.context.track(this.showStoredAttempts());
-    this.context.track(prepareUnlockWorkers());
+    this.context.track(prepareLogin());
   }
 
   override dispose(): void {
@@ -125,7 +125,7 @@ export class PasscodePage extends Screen<LoginArguments> {
     const login = await logIn(pin);
     if (login.kind !== 'unlocked') {
       this._handleError(login);
-      if (this.mounted) this.context.track(prepareUnlockWorkers());
+      if (this.mounted) this.context.track(prepareLogin());
       return true;
     }
     this.wallets = login.wallets;

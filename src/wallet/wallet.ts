@@ -21,18 +21,24 @@ export function createPhrase(): string {
   }
 }
 
+// The WebAssembly of the seed derivation and of the curve runs on the engine's quick first tier
+// until it has run for a while; a login that made the first wallets of the process would pay for
+// that several times over.
+const WARM_UP_WALLETS = 4;
+
 /**
- * Makes a throwaway wallet and derives its account address. The first wallet made in a process,
- * and its first derived key, take several times as long as the next ones, while the WebAssembly of
- * the seed derivation and of the curve is compiled; this keeps that out of a login. The library
- * itself may still be loading while the PIN screen opens.
+ * Makes throwaway wallets and derives their account addresses, so that a login's wallets are made
+ * by compiled code. The library itself may still be loading while the PIN screen opens.
  */
 export async function warmUpWallets(): Promise<void> {
-  const wallet = (await loadWalletCore()).HDWallet.create(128, '');
-  try {
-    walletAddress(wallet);
-  } finally {
-    wallet.delete();
+  const core = await loadWalletCore();
+  for (let made = 0; made < WARM_UP_WALLETS; made++) {
+    const wallet = core.HDWallet.create(128, '');
+    try {
+      walletAddress(wallet);
+    } finally {
+      wallet.delete();
+    }
   }
 }
 

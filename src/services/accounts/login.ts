@@ -1,10 +1,10 @@
 import { log } from '../../utils/log.js';
 import type { HDWallet } from '../../wallet/wallet_core.js';
 import { ActiveViewManager } from '../active_view_manager.js';
-import { insertUser } from '../storage_service/database.js';
+import { getDatabase, insertUser } from '../storage_service/database.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../storage_service/pin_attempts.js';
 import { secureStorage } from '../storage_service/stores.js';
-import { addAcc, checkAccPwd, importWallet, keyStoreAddress, processPasscodeSetting, type VaultWrite } from '../storage_service/vault.js';
+import { addAcc, checkAccPwd, importWallet, keyStoreAddress, prepareUnlockWorkers, processPasscodeSetting, type VaultWrite } from '../storage_service/vault.js';
 import { WalletStorage } from '../storage_service/wallet_storage.js';
 
 // The steps of the PIN screen's submission: the login, the addition of a further account before
@@ -38,6 +38,17 @@ async function pinFailure(): Promise<PinFailure> {
 function keepUnlocked(wallets: HDWallet[]): void {
   WalletStorage.listPc = wallets;
   ActiveViewManager.updateActive();
+}
+
+/**
+ * Readies a login while the PIN is typed: the unlock workers boot, the wallet library makes its
+ * first wallet, and the records open (the account home reads them first thing), so that a login
+ * waits for the key derivation and little else.
+ */
+export async function prepareLogin(): Promise<void> {
+  await prepareUnlockWorkers();
+  // A database that cannot be opened is the account home's to report, as it would be without this.
+  await getDatabase().catch(() => undefined);
 }
 
 /**
