@@ -79,9 +79,9 @@ function appFlags(dataDir: string): string[] {
   return ['--authority', Wallet.createRandom().address, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'];
 }
 
-// The page notes the wall-clock time of the first frame drawn once the welcome text is in it and its
-// fonts are in (two animation frames: the one that lays it out, then the next, which comes once that
-// one is on screen).
+// The page notes the wall-clock time at which the welcome text, in its own fonts, has been drawn:
+// once the text is in the page and its fonts are ready, the next animation frame lays it out and
+// paints it, and a message posted from that frame's callback is handled right after the paint.
 // Playwright's own look for the text comes tens of milliseconds after it is there; the user's eye
 // does not wait for it.
 const NOTE_WELCOME_DRAWN = `
@@ -89,7 +89,11 @@ const NOTE_WELCOME_DRAWN = `
     if (!document.body || !document.body.innerText.includes('Create New Account')) return;
     watch.disconnect();
     void document.fonts.ready.then(() =>
-      requestAnimationFrame(() => requestAnimationFrame(() => (window.welcomeDrawnAt = performance.timeOrigin + performance.now()))),
+      requestAnimationFrame(() => {
+        const painted = new MessageChannel();
+        painted.port1.onmessage = () => (window.welcomeDrawnAt = performance.timeOrigin + performance.now());
+        painted.port2.postMessage(null);
+      }),
     );
   });
   watch.observe(document, { subtree: true, childList: true, characterData: true });
