@@ -1,4 +1,5 @@
-import { ACCOUNT_KEY_PATH, addressBytesOfKey, addressOfKey, derivedKey, isDerivationPath, keyData } from './wallet.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { ACCOUNT_KEY_PATH, addressOfPrivateKey, derivedKey, isDerivationPath, keyData } from './wallet.js';
 import { walletCore, type HDWallet, type PrivateKey } from './wallet_core.js';
 
 // Deriving a key through the wallet library costs milliseconds, every time. Each key a wallet is
@@ -25,11 +26,14 @@ function cached(wallet: HDWallet, name: string, derive: () => PrivateKey): Sessi
   let key = keys.get(name);
   if (key === undefined) {
     const libraryKey = derive();
+    let privateKey: Uint8Array;
     try {
-      key = { privateKey: keyData(libraryKey), address: addressOfKey(libraryKey), addressBytes: addressBytesOfKey(libraryKey) };
+      privateKey = keyData(libraryKey);
     } finally {
       libraryKey.delete();
     }
+    const address = addressOfPrivateKey(privateKey);
+    key = { privateKey, address, addressBytes: hexToBytes(address.slice(2)) };
     keys.set(name, key);
   }
   return key;

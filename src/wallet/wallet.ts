@@ -1,4 +1,3 @@
-import { hexToBytes } from '@noble/hashes/utils.js';
 import { addressFromPublicKey } from './address.js';
 import { publicKeyOf } from './secp256k1.js';
 import { loadWalletCore, walletCore, type HDWallet, type PrivateKey } from './wallet_core.js';
@@ -133,17 +132,16 @@ export function keyData(key: PrivateKey): Uint8Array {
 
 // The library's own public key and address cost a millisecond or more in WebAssembly; the native
 // curve gives the same point in microseconds, and the address is its Keccak-256 in EIP-55 form.
-/** EIP-55 address of the key's uncompressed secp256k1 public key. */
-export function addressOfKey(key: PrivateKey): string {
+/** EIP-55 address of the secp256k1 private key's uncompressed public key. */
+export function addressOfPrivateKey(privateKey: Uint8Array): string {
+  return addressFromPublicKey(publicKeyOf(privateKey));
+}
+
+function addressOfKey(key: PrivateKey): string {
   const privateKey = keyData(key);
   try {
-    return addressFromPublicKey(publicKeyOf(privateKey));
+    return addressOfPrivateKey(privateKey);
   } finally {
     privateKey.fill(0);
   }
-}
-
-/** The 20 bytes of the key's Ethereum address. */
-export function addressBytesOfKey(key: PrivateKey): Uint8Array {
-  return hexToBytes(addressOfKey(key).slice(2));
 }
