@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { Preferences } from '../src/platform/preferences.js';
 import { SecureStore } from '../src/platform/secure_store.js';
 import { REGISTERED_PREFERENCE, VAULT_KEY } from '../src/services/storage_service/vault.js';
@@ -79,11 +79,13 @@ function appFlags(dataDir: string): string[] {
   return ['--authority', Wallet.createRandom().address, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'];
 }
 
-// The page notes the wall-clock time at which the welcome text, in its own fonts, has been drawn:
-// once the text is in the page and its fonts are ready, the next animation frame lays it out and
-// paints it, and a message posted from that frame's callback is handled right after the paint.
-// Playwright's own look for the text comes tens of milliseconds after it is there; the user's eye
-// does not wait for it.
+// The page says, on its console, the wall-clock time at which the welcome text, in its own fonts,
+// has been drawn: once the text is in the page and its fonts are ready, the next animation frame
+// lays it out and paints it, and a message posted from that frame's callback is handled right after
+// the paint. The console is read from outside the page: anything Playwright evaluated in the page
+// while it loads would take the page's time, and Playwright's own look for the text comes tens of
+// milliseconds after it is there; the user's eye does not wait for it.
+const WELCOME_DRAWN = 'corvane-welcome-drawn';
 const NOTE_WELCOME_DRAWN = `
   const watch = new MutationObserver(() => {
     if (!document.body || !document.body.innerText.includes('Create New Account')) return;
@@ -91,13 +93,26 @@ const NOTE_WELCOME_DRAWN = `
     void document.fonts.ready.then(() =>
       requestAnimationFrame(() => {
         const painted = new MessageChannel();
-        painted.port1.onmessage = () => (window.welcomeDrawnAt = performance.timeOrigin + performance.now());
+        painted.port1.onmessage = () => console.debug('${WELCOME_DRAWN} ' + (performance.timeOrigin + performance.now()));
         painted.port2.postMessage(null);
       }),
     );
   });
   watch.observe(document, { subtree: true, childList: true, characterData: true });
 `;
+
+/** The wall-clock time the page says it drew the welcome screen at. */
+function welcomeDrawn(page: Page): Promise<number> {
+  return new Promise((resolve) => {
+    const listen = (message: ConsoleMessage): void => {
+      const [word, at] = message.text().split(' ');
+      if (word !== WELCOME_DRAWN) return;
+      page.off('console', listen);
+      resolve(Number(at));
+    };
+    page.on('console', listen);
+  });
+}
 
 /**
  * Milliseconds from running the command to the welcome screen drawn in a Chromium page: what a new
@@ -108,9 +123,9 @@ async function welcomeInChromium(page: Page, command: string, args: string[]): P
   const started = performance.timeOrigin + performance.now();
   const child = spawn(command, [...args, ...appFlags(dataDir)], { cwd: CHECKOUT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   try {
+    const drawnAt = welcomeDrawn(page);
     await page.goto(await screensAddress(child));
-    const drawnAt = await page.waitForFunction(() => (globalThis as { welcomeDrawnAt?: number }).welcomeDrawnAt);
-    return (await drawnAt.jsonValue())! - started;
+    return (await drawnAt) - started;
   } finally {
     await stopApp(child, dataDir);
   }

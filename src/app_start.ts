@@ -74,7 +74,13 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   let uiServer: UiServer | null = null;
   if (options.serveUi) {
     const { root } = await loadPackageInfo();
-    uiServer = new UiServer({ port: config.uiPort, session: view, webRoot: join(root, 'web', 'dist'), assetsRoot: root });
+    uiServer = new UiServer({
+      port: config.uiPort,
+      session: view,
+      webRoot: join(root, 'web', 'dist'),
+      assetsRoot: root,
+      markupModule: join(root, 'web', 'dist-markup', 'first_markup.js'),
+    });
     await uiServer.start();
   }
   // Half a second of loading that nothing needs before the user acts: it waits until a browser has

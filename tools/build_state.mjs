@@ -2,8 +2,8 @@
 import { closeSync, mkdirSync, openSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 
-// What the app's build reads; anything under a `dist` or `node_modules` folder is its output or a
-// dependency.
+// What the app's build reads; anything under a `dist`, `dist-markup` or `node_modules` folder is
+// its output or a dependency.
 const INPUTS = ['src', 'web', 'tools', 'package.json', 'package-lock.json', 'tsconfig.json'];
 
 // Its time is that of the start of the last build that succeeded, so an edit made during a build
@@ -20,7 +20,7 @@ function newestChange(path) {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
   for (const entry of readdirSync(path)) {
-    if (entry === 'dist' || entry === 'node_modules') continue;
+    if (entry === 'dist' || entry === 'dist-markup' || entry === 'node_modules') continue;
     newest = Math.max(newest, newestChange(join(path, entry)));
   }
   return newest;

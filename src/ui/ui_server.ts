@@ -7,6 +7,7 @@ import { extname, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { refuseUpgrade } from '../platform/upgrade_refusal.js';
 import { log } from '../utils/log.js';
+import { FirstPage } from './first_page.js';
 import type { ClientMessage, FrameMessage, ServerMessage } from './frame_protocol.js';
 import { errorText } from '../utils/error_text.js';
 
@@ -30,6 +31,11 @@ export interface UiServerOptions {
   webRoot: string;
   /** The project root; pictures are served from its assets/images. */
   assetsRoot: string;
+  /**
+   * The renderer's build for Node (web/dist-markup/first_markup.js), which draws a frame as the
+   * page's markup. Without it, or when it fails, the page draws the first frame itself.
+   */
+  markupModule?: string;
   /** Default: 32 random bytes as hex. */
   token?: string;
 }
@@ -70,6 +76,7 @@ export class UiServer {
   private unsubscribe: (() => void) | null = null;
   /** Files handed out, read once each: a page's first load waits on no disk. */
   private readonly contents = new Map<string, Promise<Buffer | null>>();
+  private firstPage: FirstPage | null = null;
 
   constructor(options: UiServerOptions) {
     this.options = options;
@@ -104,6 +111,7 @@ export class UiServer {
         this.http.on('error', (error) => log('UI server error: ' + error.message));
         this.unsubscribe = this.options.session.subscribe((message) => this.broadcast(message));
         this.readRendererAhead();
+        this.firstPage = new FirstPage(this.options.markupModule, this.options.session);
         resolveStart();
       });
     });
@@ -159,7 +167,7 @@ export class UiServer {
     }
     const file = this.fileFor(path);
     const stored = file === null ? null : await this.contentOf(file);
-    const content = stored !== null && path === '/' ? withFirstFrame(stored, this.options.session.currentFrame()) : stored;
+    const content = stored !== null && path === '/' && this.firstPage !== null ? await this.firstPage.with(stored) : stored;
     if (file === null || content === null) {
       respondText(response, 404, 'Not found');
       return;
@@ -276,14 +284,6 @@ function safeJoin(root: string, urlPath: string): string | null {
 // The page comes with the frame of the moment, so that it draws the screen without waiting for its
 // socket, which then brings every frame after it. A JSON block is data, never run, and no "<" in it
 // can end it.
-function withFirstFrame(page: Buffer, frame: FrameMessage): Buffer {
-  const text = page.toString('utf8');
-  const end = text.lastIndexOf('</body>');
-  if (end < 0) return page;
-  const block = `<script type="application/json" id="first-frame">${JSON.stringify(frame).replace(/</g, '\\u003c')}</script>`;
-  return Buffer.from(text.slice(0, end) + block + text.slice(end), 'utf8');
-}
-
 function respondText(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
     ...SECURITY_HEADERS,

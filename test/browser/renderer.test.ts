@@ -258,3 +258,72 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     await stranger.close();
   });
 });
+
+describe.skipIf(chromium === null)('a page served already drawn', () => {
+  const MARKUP_MODULE = new URL('../../web/dist-markup/first_markup.js', import.meta.url).pathname;
+  let assetsRoot: string;
+  let session: RecordingSession;
+  let server: UiServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    if (!existsSync(MARKUP_MODULE)) throw new Error('The renderer is not built: run "npm run build:web" first');
+    assetsRoot = mkdtempSync(join(tmpdir(), 'corvane-drawn-'));
+    mkdirSync(join(assetsRoot, 'assets', 'images'), { recursive: true });
+    writeFileSync(join(assetsRoot, 'assets', 'images', 'fallback.png'), PNG);
+    session = new RecordingSession(frame(1));
+    server = new UiServer({ port: 0, session, webRoot: WEB_ROOT, assetsRoot, markupModule: MARKUP_MODULE });
+    await server.start();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (assetsRoot !== undefined) rmSync(assetsRoot, { recursive: true, force: true });
+  });
+
+  it('shows the frame, scaled into the window, with no script run at all', async () => {
+    const context = await browser.newContext({ viewport: { width: 600, height: 900 }, javaScriptEnabled: false });
+    const page = await openPage(context);
+    await page.goto(server.address());
+    for (const shown of ['Frame 1', 'Hello from Node', 'CONFIRM', 'I agree', 'Home']) {
+      await expect(page.getByText(shown, { exact: true }).isVisible()).resolves.toBe(true);
+    }
+    expect(await page.getByText(MARKUP, { exact: true }).isVisible()).toBe(true);
+    expect(await page.locator('[data-type="frame"] b, [data-type="frame"] script').count()).toBe(0);
+    const box = await page.locator('[data-type="frame"]').boundingBox();
+    const scale = Math.min((600 - 32) / 375, (900 - 32) / 812);
+    expect(box!.width).toBeCloseTo(375 * scale, 0);
+    expect(box!.height).toBeCloseTo(812 * scale, 0);
+    await page.screenshot({ animations: 'disabled', path: screenshotPath('renderer-served-drawn') });
+    await context.close();
+  });
+
+  it('is taken over by the script in place, without a mismatch, and then draws and sends as ever', async () => {
+    const context = await browser.newContext({ viewport: { width: 600, height: 900 } });
+    const page = await openPage(context);
+    const errors: string[] = [];
+    // The frame's missing picture is the one error the page may log.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    // Kept from before the script ran: a page drawn again by the script would hold new elements.
+    await page.addInitScript({ content: "document.addEventListener('DOMContentLoaded', () => { window.servedFrame = document.querySelector('[data-type=frame]'); });" });
+    await page.goto(server.address());
+
+    const start = session.received.length;
+    await page.click('[data-key="confirm"]');
+    await eventually(() => session.received.length > start, 'the tap on the served page');
+    expect(session.received.slice(start)).toEqual([{ type: 'tap', routeId: SCREEN_ROUTE, key: 'confirm' }]);
+    expect(await page.evaluate('window.servedFrame === document.querySelector("[data-type=frame]")')).toBe(true);
+    // The picture that failed before the script ran still gives way to its fallback.
+    await page.locator('img[data-type="image"][src="/assets/images/fallback.png"]').waitFor();
+
+    session.send(frame(2));
+    await page.getByText('Frame 2', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

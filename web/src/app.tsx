@@ -6,11 +6,6 @@ import { ClosedNotice, Messages, Overlay, Sheet } from './layers.js';
 import { RouteContext } from './route_scope.js';
 import { Widget } from './widget.js';
 
-// The phone's design space; everything inside is laid out in it and scaled as one picture.
-const WIDTH = 375;
-const HEIGHT = 812;
-const PAGE_MARGIN = 16;
-
 type Send = (message: ClientMessage) => void;
 
 export function App({ servedFrame }: { servedFrame: FrameMessage | null }): ReactNode {
@@ -50,7 +45,6 @@ export function App({ servedFrame }: { servedFrame: FrameMessage | null }): Reac
   }, [fields]);
 
   useBackButton(send);
-  const scale = useFitScale();
 
   useEffect(() => {
     if (frame === null) return;
@@ -69,8 +63,9 @@ export function App({ servedFrame }: { servedFrame: FrameMessage | null }): Reac
   if (ended || !online) return <ClosedNotice />;
   return (
     <div className="page">
-      <div className="device" style={{ width: WIDTH * scale, height: HEIGHT * scale }}>
-        <div data-type="frame" className="frame" style={{ width: WIDTH, height: HEIGHT, transform: `scale(${scale})` }}>
+      {/* Sized and scaled by the page's styles (--fit). */}
+      <div className="device">
+        <div data-type="frame" className="frame">
           {frame !== null && <FrameView frame={frame} send={send} fields={fields} />}
         </div>
       </div>
@@ -114,17 +109,6 @@ function useBackButton(send: Send): void {
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, [send]);
-}
-
-function useFitScale(): number {
-  const fit = (): number => Math.max(0.1, Math.min((window.innerWidth - 2 * PAGE_MARGIN) / WIDTH, (window.innerHeight - 2 * PAGE_MARGIN) / HEIGHT));
-  const [scale, setScale] = useState(fit);
-  useEffect(() => {
-    const onResize = (): void => setScale(fit());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return scale;
 }
 
 function openInNewTab(url: string): void {

@@ -1,23 +1,26 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { FrameMessage } from '../../src/ui/frame_protocol.js';
-import { App } from './app.js';
 import './renderer.css';
 
-/** The frame the page was served with, drawn before the socket brings the next. */
-function servedFrame(): FrameMessage | null {
-  try {
-    const value = JSON.parse(document.getElementById('first-frame')?.textContent ?? 'null') as { type?: unknown } | null;
-    return value !== null && value.type === 'frame' ? (value as FrameMessage) : null;
-  } catch {
-    return null;
-  }
-}
+// The page usually comes drawn already (the server puts the first frame's markup in it). React and
+// the screens are a few hundred kilobytes of script to run, and running them before that markup is
+// painted would hold the paint back; so they load once the first frame has been painted. A task
+// posted from an animation frame's callback runs after that frame's paint.
+requestAnimationFrame(() => {
+  const painted = new MessageChannel();
+  painted.port1.onmessage = () => void import('./take_over_page.js');
+  painted.port2.postMessage(null);
+});
 
-const root = document.getElementById('root');
-if (root === null) throw new Error('The page has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <App servedFrame={servedFrame()} />
-  </StrictMode>,
-);
+// The styles scale the frame to the window by dividing lengths; where the browser cannot, the
+// scale comes from here, and the frame shows once it has one.
+if (!CSS.supports('width', 'calc(1px * (1px / 1px))')) {
+  const WIDTH = 375;
+  const HEIGHT = 812;
+  const PAGE_MARGIN = 16;
+  const fit = (): void => {
+    const scale = Math.max(0.1, Math.min((innerWidth - 2 * PAGE_MARGIN) / WIDTH, (innerHeight - 2 * PAGE_MARGIN) / HEIGHT));
+    document.documentElement.style.setProperty('--fit', String(scale));
+    document.documentElement.dataset.fit = '';
+  };
+  fit();
+  addEventListener('resize', fit);
+}
