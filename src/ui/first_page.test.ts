@@ -4,26 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
 import { FirstPage } from './first_page.js';
-import type { FrameMessage } from './frame_protocol.js';
+import { textFrame } from '../../test/support/text_frame.js';
 
 // The renderer's own build for Node (made by `npm run build:web`, which the test command runs first).
 const BUILT_MARKUP = new URL('../../web/dist-markup/first_markup.js', import.meta.url).pathname;
 const PAGE = Buffer.from('<!doctype html><html><body><div id="root"></div></body></html>');
 const HOSTILE = '</div></script><script>alert(1)</script><!--';
-
-function frame(seq: number, text = `screen ${seq}`): FrameMessage {
-  return {
-    type: 'frame',
-    seq,
-    title: `frame ${seq}`,
-    locale: 'en_US',
-    route: { id: 1, name: '/' },
-    screen: { type: 'text', text },
-    sheet: null,
-    messages: [],
-    overlay: null,
-  };
-}
 
 /** The markup in the page's root element and the frame in its data block. */
 function partsOf(page: Buffer): { markup: string; data: unknown } {
@@ -48,22 +34,22 @@ afterAll(() => {
 
 describe('the first page', () => {
   it("holds the current frame drawn by the renderer's build, its text as text, and the frame as data", async () => {
-    const shown = { currentFrame: () => frame(3, HOSTILE) };
+    const shown = { currentFrame: () => textFrame(3, HOSTILE) };
     const { markup, data } = partsOf(await new FirstPage(BUILT_MARKUP, shown).with(PAGE));
     expect(markup).toContain('data-type="frame"');
     expect(markup).toContain('&lt;/div&gt;&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;!--');
     expect(markup).not.toContain('<script');
-    expect(data).toEqual(frame(3, HOSTILE));
+    expect(data).toEqual(textFrame(3, HOSTILE));
   });
 
   it('draws a frame once, and the new frame once the screen changes', async () => {
     const module = join(folder, 'counting_markup.mjs');
     writeFileSync(module, 'export let draws = 0; export function firstMarkup(frame) { draws++; return `<p>${frame.seq}</p>`; }');
-    let current = frame(1);
+    let current = textFrame(1);
     const page = new FirstPage(module, { currentFrame: () => current });
     expect(partsOf(await page.with(PAGE)).markup).toBe('<p>1</p>');
     expect(partsOf(await page.with(PAGE)).markup).toBe('<p>1</p>');
-    current = frame(2);
+    current = textFrame(2);
     expect(partsOf(await page.with(PAGE)).markup).toBe('<p>2</p>');
     const { draws } = (await import(module)) as { draws: number };
     expect(draws).toBe(2);
@@ -76,9 +62,9 @@ describe('the first page', () => {
   ])('leaves the drawing to the page when its module %s, and says so in the log', async (_case, name, source, logged) => {
     const module = join(folder, name);
     if (source !== null) writeFileSync(module, source);
-    const { markup, data } = partsOf(await new FirstPage(module, { currentFrame: () => frame(5) }).with(PAGE));
+    const { markup, data } = partsOf(await new FirstPage(module, { currentFrame: () => textFrame(5) }).with(PAGE));
     expect(markup).toBe('');
-    expect(data).toEqual(frame(5));
+    expect(data).toEqual(textFrame(5));
     expect(readFileSync(logFile, 'utf8')).toContain(logged);
   });
 });

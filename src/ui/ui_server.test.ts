@@ -9,24 +9,11 @@ import { eventually } from '../../test/support/app_process.js';
 import type { ClientMessage, FrameMessage } from './frame_protocol.js';
 import { UiServer } from './ui_server.js';
 import { RecordingSession } from '../../test/support/recording_session.js';
+import { textFrame } from '../../test/support/text_frame.js';
 
 const SECRET = 'SECRET-OUTSIDE-THE-ROOTS';
 const INDEX = '<!doctype html><title>renderer</title>';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-
-function frame(seq: number): FrameMessage {
-  return {
-    type: 'frame',
-    seq,
-    title: `frame ${seq}`,
-    locale: 'en_US',
-    route: { id: 1, name: '/' },
-    screen: { type: 'text', text: `screen ${seq}` },
-    sheet: null,
-    messages: [],
-    overlay: null,
-  };
-}
 
 
 interface Reply {
@@ -53,7 +40,7 @@ beforeEach(async () => {
   writeFileSync(join(webRoot, 'index.html'), INDEX);
   writeFileSync(join(webRoot, 'static', 'app.js'), 'console.log(1)');
   writeFileSync(join(root, 'assets', 'images', 'edit.png'), PNG);
-  session = new RecordingSession(frame(1));
+  session = new RecordingSession(textFrame(1));
   server = new UiServer({ port: 0, session, webRoot, assetsRoot: root });
   await server.start();
 });
@@ -156,7 +143,7 @@ describe('UiServer over HTTP', () => {
     const restarted = new UiServer({ port: 0, session, webRoot: join(root, 'web', 'dist'), assetsRoot: root, token: server.token });
     await restarted.start();
     try {
-      const hostile = { ...frame(7), screen: { type: 'text', text: '</script><script>alert(1)</script><!--' } } satisfies FrameMessage;
+      const hostile = { ...textFrame(7), screen: { type: 'text', text: '</script><script>alert(1)</script><!--' } } satisfies FrameMessage;
       session.send(hostile);
       const reply = await new Promise<string>((resolve, reject) => {
         request({ host: '127.0.0.1', port: restarted.port, path: '/', headers: { Cookie: goodCookie() } }, (incoming) => {
@@ -249,23 +236,23 @@ describe('UiServer over WebSocket', () => {
     const { received } = await attach(`http://${host}:${server.port}`);
     await eventually(() => received.length === 1, 'the current frame');
     await server.firstFrameSent;
-    expect(received[0]).toEqual(frame(1));
+    expect(received[0]).toEqual(textFrame(1));
 
-    session.send(frame(2));
+    session.send(textFrame(2));
     session.send({ type: 'openUrl', url: 'https://example.com/' });
     await eventually(() => received.length === 3, 'the later messages');
-    expect(received.slice(1)).toEqual([frame(2), { type: 'openUrl', url: 'https://example.com/' }]);
+    expect(received.slice(1)).toEqual([textFrame(2), { type: 'openUrl', url: 'https://example.com/' }]);
   });
 
   it('gives every attached browser the same frames, a late one starting from the current frame', async () => {
     const first = await attach();
-    session.send(frame(2));
+    session.send(textFrame(2));
     await eventually(() => first.received.length === 2, 'both frames on the first browser');
     const second = await attach();
-    session.send(frame(3));
+    session.send(textFrame(3));
     await eventually(() => first.received.length === 3 && second.received.length === 2, 'frame 3 on both browsers');
-    expect(first.received).toEqual([frame(1), frame(2), frame(3)]);
-    expect(second.received).toEqual([frame(2), frame(3)]);
+    expect(first.received).toEqual([textFrame(1), textFrame(2), textFrame(3)]);
+    expect(second.received).toEqual([textFrame(2), textFrame(3)]);
   });
 
   it('hands well-formed events to the session in order', async () => {
