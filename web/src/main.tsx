@@ -3,12 +3,16 @@ import './renderer.css';
 // The page usually comes drawn already (the server puts the first frame's markup in it). React and
 // the screens are a few hundred kilobytes of script to run, and running them before that markup is
 // painted would hold the paint back; so they load once the first frame has been painted. A task
-// posted from an animation frame's callback runs after that frame's paint.
-requestAnimationFrame(() => {
-  const painted = new MessageChannel();
-  painted.port1.onmessage = () => void import('./take_over_page.js');
-  painted.port2.postMessage(null);
-});
+// posted from an animation frame's callback runs after that frame's paint. A page opened in a tab
+// behind others paints nothing, and has nothing to wait for.
+const takeOver = (): void => void import('./take_over_page.js');
+if (document.visibilityState === 'hidden') takeOver();
+else
+  requestAnimationFrame(() => {
+    const painted = new MessageChannel();
+    painted.port1.onmessage = takeOver;
+    painted.port2.postMessage(null);
+  });
 
 // The styles scale the frame to the window by dividing lengths; where the browser cannot, the
 // scale comes from here, and the frame shows once it has one.
