@@ -3,10 +3,12 @@ import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import type { FrameMessage } from './frame_protocol.js';
 
-// The page a browser loads first carries the current frame twice: as data for the page's script,
-// and drawn into its root element by the renderer's build for Node, so that the screen shows as soon
-// as the styles and fonts are in, before the script has run. A page without the markup (its build
-// missing or failing) draws the frame with its script as before.
+// The page a browser loads carries the frame of the moment twice. As data for the page's script,
+// so that it draws the screen without waiting for its socket, which then brings every frame after
+// it: a JSON block is data, never run, and no "<" in it can end it. And drawn into its root element
+// by the renderer's build for Node, so that the screen shows as soon as the styles and fonts are in,
+// before the script has run. Without that markup (its build missing or failing) the page's script
+// draws the frame.
 
 /** A frame drawn as the markup of the page's root element. */
 type FrameMarkup = (frame: FrameMessage) => string;

@@ -281,9 +281,6 @@ function safeJoin(root: string, urlPath: string): string | null {
   return file.startsWith(root + sep) ? file : null;
 }
 
-// The page comes with the frame of the moment, so that it draws the screen without waiting for its
-// socket, which then brings every frame after it. A JSON block is data, never run, and no "<" in it
-// can end it.
 function respondText(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
     ...SECURITY_HEADERS,
