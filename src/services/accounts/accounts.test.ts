@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
 import { isJsonObject, parseJson, toCompactJson } from '../../utils/json.js';
 import { createPhrase, walletAddress, walletFromPhrase } from '../../wallet/wallet.js';
-import { loadWalletCore, type HDWallet } from '../../wallet/wallet_core.js';
+import type { Account } from '../../wallet/account.js';
+import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { getUserByAddressSingle, insertUser } from '../storage_service/database.js';
 import { PIN_ATTEMPTS_PREFERENCE } from '../storage_service/pin_attempts.js';
 import { isRegisted } from '../storage_service/registration.js';
@@ -27,22 +28,22 @@ const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_k
 };
 const OTHER_PIN = '87654321';
 
-interface Account {
+interface StoredAccount {
   phrase: string;
   address: string;
   keyStore: string;
 }
 
 const folders = dataFolderPerCase('corvane-accounts-');
-let library: Account;
-let second: Account;
+let library: StoredAccount;
+let second: StoredAccount;
 
-async function makeAccount(): Promise<Account> {
+async function makeAccount(): Promise<StoredAccount> {
   const phrase = createPhrase();
   return { phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin) };
 }
 
-const vaultOf = (accounts: Account[]): string => toCompactJson(new Map(accounts.map((account, index) => [String(index), parseJson(account.keyStore)])));
+const vaultOf = (accounts: StoredAccount[]): string => toCompactJson(new Map(accounts.map((account, index) => [String(index), parseJson(account.keyStore)])));
 const vaultText = (): Promise<string | null> => secureStorage().read(VAULT_KEY);
 const storedCount = (): Promise<number | null> => preferences().getInt(PIN_ATTEMPTS_PREFERENCE);
 const developerLog = (): string => readFileSync(folders.logFile, 'utf8');
@@ -59,7 +60,7 @@ function vaultAddresses(text: string | null): string[] {
 }
 
 /** A registered app whose vault holds these accounts, with this many wrong PINs counted. */
-async function registered(accounts: Account[], count: number): Promise<void> {
+async function registered(accounts: StoredAccount[], count: number): Promise<void> {
   await secureStorage().write(VAULT_KEY, vaultOf(accounts));
   await preferences().setBool(REGISTERED_PREFERENCE, true);
   if (count > 0) await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, count);
@@ -150,9 +151,9 @@ describe('the wallet the account screens show, when an account is removed', () =
     ['another account\'s wallet stays shown', 1, 1],
   ] as const)('%s', async (_name, shownIndex, stillShown) => {
     await registered([library, second], 0);
-    const wallets: HDWallet[] = [walletFromPhrase(library.phrase), walletFromPhrase(second.phrase)];
+    const wallets: Account[] = [walletFromPhrase(library.phrase), walletFromPhrase(second.phrase)];
     WalletStorage.listPc = [...wallets];
-    const shown = { currentWallet: wallets[shownIndex]! as HDWallet | null };
+    const shown = { currentWallet: wallets[shownIndex]! as Account | null };
 
     expect(await removeWallet(library.address, shown)).toEqual({ kind: 'removed' });
     expect(shown.currentWallet).toBe(stillShown === null ? null : wallets[stillShown]);
