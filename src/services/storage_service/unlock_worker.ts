@@ -2,7 +2,7 @@ import { workerData } from 'node:worker_threads';
 import { answerOnce } from '../../platform/workers.js';
 import { deriveKeySync } from '../../wallet/key_derivation.js';
 import { openWithDerivedKey, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
-import { isValidPhrase, walletFromPhrase } from '../../wallet/wallet.js';
+import { isValidPhrase, walletFromPhrase, warmUpWallets } from '../../wallet/wallet.js';
 import { loadWalletCoreFrom, type WasmModule } from '../../wallet/wallet_core.js';
 
 export interface UnlockInput {
@@ -19,9 +19,9 @@ export interface UnlockReply {
 // workerEntry: the whole opening of one vault member (the key derivation, the MAC check, the
 // decryption, the library's check of the phrase and the account address), so that a login's main
 // thread waits for the slowest member and does no more than keep what it opened. The worker is
-// given the library's compiled WebAssembly at its start, and readies the library while the PIN is
-// typed.
-const library = loadWalletCoreFrom(workerData as WasmModule);
+// given the library's compiled WebAssembly at its start, and readies the library (warmed by a few
+// throwaway wallets) while the PIN is typed.
+const library = loadWalletCoreFrom(workerData as WasmModule).then(warmUpWallets);
 
 answerOnce<UnlockInput, UnlockReply>(async ({ sealed, password }) => {
   const started = performance.now();
