@@ -213,13 +213,18 @@ async function processBatchWithWorkers(members: [string, JsonValue][], pin: stri
     if (!isJsonObject(member)) throw new Error(`Vault member ${name} is not a key store`);
     return { name, sealed: readKeyStore(member) };
   });
-  // The accounts make their wallets later, with the library of this thread.
-  const library = loadWalletCore();
   const workers = await takeUnlockWorkers(sealedMembers.length);
+  try {
+    // The accounts make their wallets later, with the library of this thread: loaded by now, unless no login was prepared.
+    await loadWalletCore();
+  } catch (error) {
+    for (const worker of workers) worker.terminate();
+    throw error;
+  }
   const runs = sealedMembers.map(({ name, sealed }, index) => ({ name, run: workers[index]!.run({ sealed, password }) }));
   const wallets: Account[] = [];
   let closed = false;
-  const opened = await new Promise<Account[]>((resolve) => {
+  return new Promise((resolve) => {
     const close = (result: Account[]): void => {
       closed = true;
       for (const { run } of runs) run.terminate();
@@ -243,11 +248,4 @@ async function processBatchWithWorkers(members: [string, JsonValue][], pin: stri
       );
     }
   });
-  try {
-    await library;
-  } catch (error) {
-    for (const wallet of opened) releaseWallet(wallet);
-    throw error;
-  }
-  return opened;
 }
