@@ -9,7 +9,7 @@ import { Screen, type BuildContext } from '../src/ui/screen.js';
 import { Button, Text, type Widget } from '../src/ui/widgets.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
-import type { HDWallet } from '../src/wallet/wallet_core.js';
+import type { Account } from '../src/wallet/account.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { dappPackageText, FIXED_TOKEN, MAX_GAS_PRICE, MERCHANT, USER_TOKEN } from './support/dapp_fixture.js';
 import { frameNodes } from './support/frame_nodes.js';
@@ -55,7 +55,7 @@ const rulesPackage = JSON.stringify({
 });
 
 let harness: Harness;
-let wallet: HDWallet;
+let wallet: Account;
 let logMark = 0;
 const testLog = (): string => harness.developerLog().slice(logMark);
 const navigator = () => harness.app.view.navigator;

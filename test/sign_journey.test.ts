@@ -10,7 +10,8 @@ import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText } from '../src/utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
 import { walletAddress, walletFromPhrase } from '../src/wallet/wallet.js';
-import { loadWalletCore, type HDWallet } from '../src/wallet/wallet_core.js';
+import type { Account } from '../src/wallet/account.js';
+import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { callCases, DEFAULT_FIELDS, dappPackageText, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
 import { ethersDigest } from './support/ethers_signing.js';
 
@@ -18,7 +19,7 @@ const REQUEST_ID = '9'.repeat(64);
 const account = Wallet.createRandom();
 const phrase = account.mnemonic!.phrase;
 const sender = HDNodeWallet.fromPhrase(phrase, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`);
-let wallet: HDWallet;
+let wallet: Account;
 
 function signRequest(schemaKey: string, transaction: string, nonce = 1): HostRequest {
   const item = `{"jsonrpc":"1.0","nonce":${nonce},"app":"2.0.0","method":"app.sign","params":["${account.address}","0","${schemaKey}",${transaction}],"signature":"00"}`;

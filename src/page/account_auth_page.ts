@@ -9,7 +9,7 @@ import { AppBar, BottomBar, Button, Checkbox, Column, Expanded, Row, Scaffold, S
 import { BackToExit } from '../ui/back_to_exit.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { profileView } from '../widgets/account_profile.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
 import { RouteNames } from '../routes/route_names.js';
@@ -26,7 +26,7 @@ export function formatString(address: string): string {
  */
 export class AccountAuthPage extends Screen<AccountAuthArguments> {
   /** The wallets as unlocked when the screen opened; the tick flags pair with them by position. */
-  wallets: HDWallet[] = [];
+  wallets: Account[] = [];
   _selectedItems: boolean[] = [];
   selectAll = false;
   /** The request the router handed over; none when the screen was opened without one. */
@@ -44,7 +44,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
   }
 
   /** The profiles of the wallets, shown together once every row is read. */
-  async UserValue(wallets: HDWallet[]): Promise<void> {
+  async UserValue(wallets: Account[]): Promise<void> {
     const profiles: { name: string; picture: string }[] = [];
     for (const wallet of wallets) profiles.push(profileView(await getUserByAddressSingle(walletAddress(wallet))));
     this.setState(() => (this.profiles = profiles));
@@ -56,7 +56,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
     return this.verdict;
   }
 
-  getSelectedItems(): HDWallet[] {
+  getSelectedItems(): Account[] {
     return this.wallets.filter((_, index) => this._selectedItems[index] === true);
   }
 

@@ -4,7 +4,7 @@ import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Expanded, Icon, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { AccountDetailList, type DappEntry } from '../widgets/account_detail_list.js';
 import { HIGHLIGHT } from '../widgets/account_list.js';
 import { profileView } from '../widgets/account_profile.js';
@@ -27,7 +27,7 @@ const TABS = ['Dapps', 'Sign History', 'Delete'];
  * account is the one the host's DApp, signing and profile requests act on.
  */
 export class AccountDetails extends Screen<AccountDetailsArguments> {
-  wallet!: HDWallet;
+  wallet!: Account;
   address = '';
   name = '';
   picture = DEFAULT_PICTURE;

@@ -5,6 +5,7 @@ import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Button, Column, Icon, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { BackToExit } from '../ui/back_to_exit.js';
+import { makeWalletsInIdleTurns } from '../wallet/account.js';
 import { AccountList, HIGHLIGHT } from '../widgets/account_list.js';
 import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
 import { listenLinkStatus } from '../widgets/link_status.js';
@@ -44,7 +45,10 @@ export class AccountPage extends Screen {
     // The lookup holds one entry per wallet in wallet order, so positions pair up.
     const cards = WalletStorage.listPc.map((wallet, index) => new AccountList(wallet, lists[index] ?? []));
     this.setState(() => (this.cards = cards));
-    for (const card of cards) this.context.track(card.load(() => this.setState()));
+    const loads = cards.map((card) => card.load(() => this.setState()));
+    for (const load of loads) this.context.track(load);
+    // The wallets a login left unmade are made once the cards are drawn, so that the home waits for none of them.
+    void Promise.allSettled(loads).then(() => makeWalletsInIdleTurns(WalletStorage.listPc));
   }
 
   /** The home screen is never left by going back; two presses leave the app. */

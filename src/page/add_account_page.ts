@@ -22,7 +22,7 @@ export class AddAccountPage extends Screen implements AddAccountForm {
   override initState(): void {
     let phrase = createPhrase();
     // Checked once against each unlocked wallet, in list order, as a new phrase can hardly repeat.
-    for (const wallet of WalletStorage.listPc) if (wallet.mnemonic() === phrase) phrase = createPhrase();
+    for (const wallet of WalletStorage.listPc) if (wallet.hdWallet().mnemonic() === phrase) phrase = createPhrase();
     this.newPhrase = phrase;
   }
 

@@ -6,7 +6,7 @@ import { Address, AppBar, Box, Button, Column, Dropdown, Expanded, Image, Row, S
 import { isJsonObject, type JsonObject } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { HIGHLIGHT } from '../widgets/account_list.js';
 import { backArrow } from '../widgets/back_arrow.js';
 import { CustomTabBar } from '../widgets/custom_tab_bar.js';
@@ -36,7 +36,7 @@ function dappImageBytes(imagePath: string | null): Uint8Array | null {
 export class DappDetailsPage extends Screen<DappDetailsArguments> {
   selectedTab = 0;
   mathodKey: number | null = null;
-  wallet: HDWallet | null = null;
+  wallet: Account | null = null;
   loaded = false;
   address = '';
   name = '';

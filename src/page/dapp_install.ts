@@ -6,7 +6,7 @@ import { getDatabase, insertdapp } from '../services/storage_service/database.js
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { toCompactJson, toMapText, type JsonValue } from '../utils/json.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { DappInstallList, installText, installVersion } from '../widgets/dapp_install_list.js';
 import { DEFAULT_PICTURE, decodeImageText, pictureSource, StoredPicture } from '../widgets/stored_image.js';
 import { RouteNames } from '../routes/route_names.js';
@@ -25,7 +25,7 @@ export function packageChecksum(dappPackage: JsonValue): string {
  * installs the DApp for that account (and the host gets its answer) or ignores it.
  */
 export class DappInstallPage extends Screen<DappInstallArguments, true> {
-  wallet!: HDWallet;
+  wallet!: Account;
   list: JsonValue[] = [];
   dMsg!: HostRequest;
   checksum = '';

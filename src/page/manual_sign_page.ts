@@ -8,7 +8,7 @@ import { AppBar, Box, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Tex
 import type { JsonObject } from '../utils/json.js';
 import { expectObject, expectText } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { localisedText } from '../widgets/localised_text.js';
 import { ToSignFields } from '../widgets/to_sign_fields.js';
 import { decodedCallOf, DecodedCallView } from '../widgets/decoded_call.js';
@@ -28,7 +28,7 @@ interface ToSign {
 }
 
 /** What the user is asked to approve, read once from the schema entry and the request. */
-function readToSign(wallet: HDWallet, entry: JsonObject, request: HostRequest, locale: string): ToSign {
+function readToSign(wallet: Account, entry: JsonObject, request: HostRequest, locale: string): ToSign {
   const title = expectText(entry.get('title'), 'The "title" of the transaction schema');
   const description = expectText(entry.get('description') ?? '', 'The "description" of the transaction schema');
   const transaction = expectObject(request.params[3], 'params[3]');
@@ -46,7 +46,7 @@ function readToSign(wallet: HDWallet, entry: JsonObject, request: HostRequest, l
  * transaction is shown, and only CONFIRM signs and answers the host.
  */
 export class ManualSignPage extends Screen<ManualSignArguments, false> {
-  wallet!: HDWallet;
+  wallet!: Account;
   dMessage!: HostRequest;
   /** The resolved DApp package CONFIRM signs with. */
   dapp: JsonObject = new Map();

@@ -5,7 +5,7 @@ import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import { AppBar, Box, Button, Column, Image, PinField, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { backArrow } from '../widgets/back_arrow.js';
 import { notesSection } from '../widgets/phrase_notes.js';
 import { errorText } from '../utils/error_text.js';
@@ -33,7 +33,7 @@ export class PasscodePage extends Screen<LoginArguments> {
   submitting = false;
   /** Failed submissions in enter mode since the last login, as stored. */
   attempts = 0;
-  wallets: HDWallet[] = [];
+  wallets: Account[] = [];
 
   /**
    * Shown as the app's first screen (route "/") when an account is registered: it asks for the

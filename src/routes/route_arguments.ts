@@ -6,7 +6,7 @@
 import type { HostRequest } from '../services/host_envelope.js';
 import type { NoArguments } from '../ui/screen.js';
 import type { JsonObject, JsonValue } from '../utils/json.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import type { DappEntry } from '../widgets/account_detail_list.js';
 import type { SchemaEntry } from '../widgets/dapp_detail_list.js';
 import type { RouteNames } from './route_names.js';
@@ -30,9 +30,9 @@ export type AddAccountVerifyArguments = { mnemonic: string };
 /** The "app.authenticate" request to answer; absent, the screen can answer nothing. */
 export type AccountAuthArguments = { message?: HostRequest };
 
-export type AccountDetailsArguments = { ValidatePc: HDWallet; Dapp: readonly DappEntry[]; index: number };
+export type AccountDetailsArguments = { ValidatePc: Account; Dapp: readonly DappEntry[]; index: number };
 
-export type DappDetailsArguments = { ValidatePc: HDWallet; mathodKey: number };
+export type DappDetailsArguments = { ValidatePc: Account; mathodKey: number };
 
 export type DappSettingDetailArguments = { schema: string; dappTT: string; DappList: SchemaEntry };
 
@@ -46,10 +46,10 @@ export type DappEditSettingArguments = {
   DappName: string;
 };
 
-export type DappInstallArguments = { wallet: HDWallet; list: JsonValue[]; dMsg: HostRequest };
+export type DappInstallArguments = { wallet: Account; list: JsonValue[]; dMsg: HostRequest };
 
 /** `dapp`: the resolved package of the account's first DApp row, read when the request came, which CONFIRM signs with. */
-export type ManualSignArguments = { w: HDWallet; txManual: JsonObject; dMessage: HostRequest; dapp: JsonObject };
+export type ManualSignArguments = { w: Account; txManual: JsonObject; dMessage: HostRequest; dapp: JsonObject };
 
 /** The close result of "/dappEditSetting": the network key once its rules are saved, false on BACK. */
 export type DappEditSettingResult = string | false;

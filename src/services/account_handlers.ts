@@ -2,7 +2,7 @@
 // request it is handed.
 
 import { expectText } from '../utils/json_reads.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import type { HostRequest } from './host_envelope.js';
 import type { PlatformService } from './platform_service.js';
 import { PersonalSign } from './reply_builders.js';
@@ -10,12 +10,12 @@ import { SendController } from './send_controller.js';
 import { updateUser } from './storage_service/database.js';
 
 /** "app.gen_xpubkey": the extended public key and one derived address, on any screen. */
-export async function genPubKey(platform: PlatformService, wallet: HDWallet, request: HostRequest): Promise<void> {
+export async function genPubKey(platform: PlatformService, wallet: Account, request: HostRequest): Promise<void> {
   await platform.sendMessage(await PersonalSign([wallet], request));
 }
 
 /** "app.update_profile": stores the account's name and avatar; "-101010" when it has no profile. */
-export async function updateProfile(platform: PlatformService, wallet: HDWallet, request: HostRequest): Promise<void> {
+export async function updateProfile(platform: PlatformService, wallet: Account, request: HostRequest): Promise<void> {
   const { params } = request;
   try {
     const updated = await updateUser(expectText(params[0], 'params[0]'), expectText(params[1], 'params[1]'), expectText(params[2], 'params[2]'));

@@ -7,7 +7,7 @@ import { expectObject, expectText } from '../utils/json_reads.js';
 import { errorText } from '../utils/error_text.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import type { HostRequest } from './host_envelope.js';
 import type { PlatformService } from './platform_service.js';
 import { PersonalSign } from './reply_builders.js';
@@ -16,7 +16,7 @@ import { deleteDapp, getDappByAddress, updateDappValue } from './storage_service
 import { RouteNames } from '../routes/route_names.js';
 
 /** "app.install_dapp": opens the install screen for the account shown; it answers on the user's CONFIRM. */
-export function installDapp(context: NavigatorContext, wallet: HDWallet, request: HostRequest): void {
+export function installDapp(context: NavigatorContext, wallet: Account, request: HostRequest): void {
   try {
     void context.navigator.pushNamed(RouteNames.dappInstall, { wallet, list: request.params, dMsg: request });
   } catch (error) {
@@ -28,7 +28,7 @@ export function installDapp(context: NavigatorContext, wallet: HDWallet, request
  * "app.upgrade_dapp": replies with the DApp as stored before, then stores the new package with the
  * stored "definitions" (and so the user's rules) carried over.
  */
-export async function updateDapp(platform: PlatformService, context: NavigatorContext, wallet: HDWallet, request: HostRequest): Promise<void> {
+export async function updateDapp(platform: PlatformService, context: NavigatorContext, wallet: Account, request: HostRequest): Promise<void> {
   const { params } = request;
   const upgraded = expectObject(params[2], 'params[2]');
   for (const row of await getDappByAddress(expectText(params[0], 'The account address'))) {
@@ -49,7 +49,7 @@ export async function updateDapp(platform: PlatformService, context: NavigatorCo
 }
 
 /** "app.uninstall_dapp": answers "true", then removes every DApp of the account. */
-export async function uninstallDapp(platform: PlatformService, wallet: HDWallet, request: HostRequest): Promise<void> {
+export async function uninstallDapp(platform: PlatformService, wallet: Account, request: HostRequest): Promise<void> {
   try {
     await platform.sendMessage(await PersonalSign([wallet], request));
     await deleteDapp(walletAddress(wallet));

@@ -4,7 +4,7 @@ import { errorText } from '../utils/error_text.js';
 import type { JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import { ValueNotifier } from '../utils/value_notifier.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { ReceiveController } from './receive_controller.js';
 import { METHOD_ROUTES } from './request_routes.js';
@@ -49,7 +49,7 @@ export class PlatformService {
   /** The last genuine request; each handler keeps the one it was routed for. */
   decodedRequest: HostRequest | null = null;
   onlineVersion: string | null = null;
-  currentWallet: HDWallet | null = null;
+  currentWallet: Account | null = null;
   currentRoute: string | null = null;
   /** The navigator's handle: how handlers reach the screens without a screen of their own. */
   readonly navigatorKey: NavigatorKey = { currentContext: null };

@@ -9,7 +9,8 @@ import { loadPackageInfo } from '../platform/package_info.js';
 import { parseJson, toCompactJson } from '../utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
-import { loadWalletCore, type HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
+import { loadWalletCore } from '../wallet/wallet_core.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { PersonalSign, PersonalSignAuth, PersonalSignCheck } from './reply_builders.js';
 import { closeDatabases, getDatabase, insertdapp } from './storage_service/database.js';
@@ -20,14 +21,14 @@ const PACKAGE = toCompactJson(parseJson(dappPackageText()));
 const USER_DEF = `{"bsc/gasPrice":"${MAX_GAS_PRICE}","bsc/merchant":"${MERCHANT}","bsc/customToken":["${USER_TOKEN}"]}`;
 let logFile: string;
 let version: string;
-const opened: HDWallet[] = [];
+const opened: Account[] = [];
 
-interface Account {
+interface PeerAccount {
   ethers: HDNodeWallet;
-  wallet: HDWallet;
+  wallet: Account;
 }
 
-function newAccount(): Account {
+function newAccount(): PeerAccount {
   const ethers = Wallet.createRandom();
   const wallet = walletFromPhrase(ethers.mnemonic!.phrase);
   opened.push(wallet);

@@ -3,7 +3,7 @@ import { expectObject } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import { accountKey, derivedSessionKey, type SessionKey } from '../wallet/session_keys.js';
 import { extendedPublicKey, walletAddress } from '../wallet/wallet.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { asText, dappEntry, storedPackage, userDef } from './dapp_package.js';
 import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
 import { signItem } from './signature.js';
@@ -31,7 +31,7 @@ function pathNumbers(path: JsonValue | undefined, least: number): number[] {
   return numbers;
 }
 
-function genXpubResult(wallet: HDWallet, params: JsonValue[]): JsonValue[] {
+function genXpubResult(wallet: Account, params: JsonValue[]): JsonValue[] {
   const [purpose, coinType] = pathNumbers(params[1], 2) as [number, number];
   const xpub = extendedPublicKey(wallet, purpose, coinType);
   const [, coin, account, change, index] = pathNumbers(params[2], 5) as [number, number, number, number, number];
@@ -43,7 +43,7 @@ function installResult(params: JsonValue[]): JsonObject {
   return new Map([['dapp', [dappEntry(asText(params[1]), asText(dappPackage.get('version')), userDef(dappPackage))]]]);
 }
 
-async function upgradeResult(wallet: HDWallet): Promise<JsonObject> {
+async function upgradeResult(wallet: Account): Promise<JsonObject> {
   const address = walletAddress(wallet);
   const first = (await getDappByAddress(address))[0];
   if (first === undefined) throw new Error(`No DApp is stored for ${address}`);
@@ -62,7 +62,7 @@ interface SignedResult {
 }
 
 /** One reply item per wallet, each signed, then the reply text. */
-async function buildReply(wallets: HDWallet[], request: HostRequest, resultOf: (wallet: HDWallet) => Promise<SignedResult | string>): Promise<string> {
+async function buildReply(wallets: Account[], request: HostRequest, resultOf: (wallet: Account) => Promise<SignedResult | string>): Promise<string> {
   const items: JsonValue[] = [];
   for (const wallet of wallets) {
     const outcome = await resultOf(wallet);
@@ -90,7 +90,7 @@ async function caught(build: () => Promise<string>): Promise<string> {
  * "app.sign" and "app.update_profile". An "app.sign" is signed with `dapp`, the resolved package of
  * the account's first DApp row, when the caller has read it already.
  */
-export function PersonalSign(wallets: HDWallet[], request: HostRequest, dapp?: JsonObject): Promise<string> {
+export function PersonalSign(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<string> {
   return caught(async () => {
     const { method, params } = request;
     const reply = await buildReply(wallets, request, async (wallet) => {
@@ -116,7 +116,7 @@ export function PersonalSign(wallets: HDWallet[], request: HostRequest, dapp?: J
 }
 
 /** [version, signed transaction], signed with the transaction sender's key. */
-async function signResult(wallet: HDWallet, params: JsonValue[], version: string, dapp: JsonObject | undefined): Promise<SignedResult | string> {
+async function signResult(wallet: Account, params: JsonValue[], version: string, dapp: JsonObject | undefined): Promise<SignedResult | string> {
   const signed = await signTrasfer2(wallet, params, dapp);
   log('check signTransfer 1');
   if (/error/i.test(signed)) return signed;
@@ -131,7 +131,7 @@ async function firstDappVersion(): Promise<string> {
 }
 
 /** {"account", "dapp"} of one account: each stored DApp once, empty packages left out. */
-async function accountResult(wallet: HDWallet): Promise<SignedResult> {
+async function accountResult(wallet: Account): Promise<SignedResult> {
   const rows = await getDappByAddress(walletAddress(wallet));
   const dapps: JsonObject[] = [];
   const seen = new Set<string>();
@@ -154,11 +154,11 @@ async function accountResult(wallet: HDWallet): Promise<SignedResult> {
 }
 
 /** The account-list reply of "app.authenticate": one item per chosen wallet, in the given order. */
-export function PersonalSignAuth(wallets: HDWallet[], request: HostRequest): Promise<string> {
+export function PersonalSignAuth(wallets: Account[], request: HostRequest): Promise<string> {
   return caught(() => buildReply(wallets, request, accountResult));
 }
 
 /** The account-list reply of "app.check_session"; the same computation as for "app.authenticate". */
-export function PersonalSignCheck(wallets: HDWallet[], request: HostRequest): Promise<string> {
+export function PersonalSignCheck(wallets: Account[], request: HostRequest): Promise<string> {
   return PersonalSignAuth(wallets, request);
 }

@@ -6,7 +6,7 @@
  */
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { genPubKey, updateProfile } from './account_handlers.js';
 import { installDapp, uninstallDapp, updateDapp } from './dapp_handlers.js';
 import type { HostRequest } from './host_envelope.js';
@@ -50,7 +50,7 @@ function route<T>(guard: Guard<T>, handle: (routing: Routing, allowed: T) => Pro
 }
 
 /** The wallets unlocked now whose address params[0] names (at most one in practice). */
-function namedWallets(request: HostRequest): HDWallet[] {
+function namedWallets(request: HostRequest): Account[] {
   return WalletStorage.listPc.filter((wallet) => walletAddress(wallet) === request.params[0]);
 }
 
@@ -62,7 +62,7 @@ async function wrongAccount({ platform, request }: Routing, { code, message }: R
 const always: Guard<true> = () => true;
 
 /** The account that params[0] names, when it is the one whose details screen is on top. */
-const shownAccount: Guard<HDWallet> = ({ platform, request }) => {
+const shownAccount: Guard<Account> = ({ platform, request }) => {
   const wallet = platform.currentWallet;
   const shown = wallet !== null && walletAddress(wallet) === request.params[0] && platform.currentRoute === RouteNames.detailAccount;
   return shown ? wallet : null;

@@ -3,13 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ethersDigest } from '../../test/support/ethers_signing.js';
 import { loadPackageInfo } from '../platform/package_info.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
-import { loadWalletCore, type HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
+import { loadWalletCore } from '../wallet/wallet_core.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { SendController } from './send_controller.js';
 
 const REQUEST_ID = 'f'.repeat(60) + '0123';
 const account = Wallet.createRandom();
-let wallet: HDWallet;
+let wallet: Account;
 let version: string;
 
 beforeAll(async () => {

@@ -3,7 +3,7 @@
 
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import { accountKey } from '../wallet/session_keys.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
 import { signItem } from './signature.js';
 
@@ -14,7 +14,7 @@ const UNINSTALL_ERROR: JsonObject = new Map<string, JsonValue>([
 
 export const SendController = {
   /** One error reply signed with the wallet's account key; the code is passed on as given. */
-  async SignWrongCode(wallet: HDWallet, request: HostRequest, code: string | bigint, message: string): Promise<string> {
+  async SignWrongCode(wallet: Account, request: HostRequest, code: string | bigint, message: string): Promise<string> {
     const item = await replyItemHead(request);
     const error: JsonObject =
       request.method === 'app.uninstall_dapp'

@@ -2,14 +2,14 @@
 // asking the user. The authorisation itself is the screen "/accountAuth".
 
 import { log } from '../utils/log.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { ActiveViewManager } from './active_view_manager.js';
 import type { HostRequest } from './host_envelope.js';
 import type { PlatformService } from './platform_service.js';
 import { PersonalSignCheck } from './reply_builders.js';
 
 /** "app.check_session": answers for the accounts authorised since the last PIN entry, without asking. */
-export async function _sendMessageCheck(platform: PlatformService, wallets: HDWallet[], request: HostRequest): Promise<void> {
+export async function _sendMessageCheck(platform: PlatformService, wallets: Account[], request: HostRequest): Promise<void> {
   const flags = ActiveViewManager.activeView;
   const chosen = wallets.filter((_, index) => index < flags.length && flags[index] === true);
   if (chosen.length === 0) {

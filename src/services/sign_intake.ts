@@ -6,7 +6,7 @@ import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
 import { expectObject, expectText, objectMember } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import { walletAddress } from '../wallet/wallet.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import type { HostRequest } from './host_envelope.js';
 import type { PlatformService } from './platform_service.js';
 import { PersonalSign } from './reply_builders.js';
@@ -26,7 +26,7 @@ function signMethodOf(entry: JsonObject): unknown {
  * once, "manual" waits for the user on the confirmation screen; any other value answers nothing.
  * The rows are read and resolved here once; signing uses the first row's package as resolved here.
  */
-export async function getSign(platform: PlatformService, context: NavigatorContext, wallet: HDWallet, request: HostRequest): Promise<void> {
+export async function getSign(platform: PlatformService, context: NavigatorContext, wallet: Account, request: HostRequest): Promise<void> {
   const rows = await getDappByAddress(walletAddress(wallet));
   if (rows.length === 0) {
     platform.messenger.showMessage('Txschema is null please install dapp');

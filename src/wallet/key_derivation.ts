@@ -1,7 +1,6 @@
 import { scrypt, scryptSync, type ScryptOptions } from 'node:crypto';
 
-// Kept apart from the rest of the key-store code so that an unlock worker loads nothing else:
-// in a fresh worker thread every imported module costs milliseconds of the login wait.
+// Kept apart from the rest of the key-store code: a worker that only derives a key loads nothing else.
 
 export interface ScryptParams {
   salt: Uint8Array;

@@ -1,6 +1,7 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { ACCOUNT_KEY_PATH, addressOfPrivateKey, derivedKey, isDerivationPath, keyData } from './wallet.js';
-import { walletCore, type HDWallet, type PrivateKey } from './wallet_core.js';
+import type { Account } from './account.js';
+import { walletCore, type PrivateKey } from './wallet_core.js';
 
 // Deriving a key through the wallet library costs milliseconds, every time. Each key a wallet is
 // asked for is derived once per unlocked session and kept here with its address, until the wallet
@@ -15,9 +16,9 @@ export interface SessionKey {
   readonly addressBytes: Uint8Array;
 }
 
-const sessions = new WeakMap<HDWallet, Map<string, SessionKey>>();
+const sessions = new WeakMap<Account, Map<string, SessionKey>>();
 
-function cached(wallet: HDWallet, name: string, derive: () => PrivateKey): SessionKey {
+function cached(wallet: Account, name: string, derive: () => PrivateKey): SessionKey {
   let keys = sessions.get(wallet);
   if (keys === undefined) {
     keys = new Map();
@@ -40,23 +41,23 @@ function cached(wallet: HDWallet, name: string, derive: () => PrivateKey): Sessi
 }
 
 /** The Ethereum key at a path text such as m/44'/60'/0'/0/0. */
-export function keyAtPath(wallet: HDWallet, path: string): SessionKey {
+export function keyAtPath(wallet: Account, path: string): SessionKey {
   if (!isDerivationPath(path)) throw new Error(`Invalid derivation path: ${path}`);
-  return cached(wallet, 'path ' + path, () => wallet.getKey(walletCore().CoinType.ethereum, path));
+  return cached(wallet, 'path ' + path, () => wallet.hdWallet().getKey(walletCore().CoinType.ethereum, path));
 }
 
 /** The account key, m/44'/60'/0'/0/0: it signs the replies. */
-export function accountKey(wallet: HDWallet): SessionKey {
+export function accountKey(wallet: Account): SessionKey {
   return keyAtPath(wallet, ACCOUNT_KEY_PATH);
 }
 
 /** The key of the coin's own derivation scheme at (account', change, index), as `derivedKey` gives it. */
-export function derivedSessionKey(wallet: HDWallet, coinType: number, account: number, change: number, index: number): SessionKey {
+export function derivedSessionKey(wallet: Account, coinType: number, account: number, change: number, index: number): SessionKey {
   return cached(wallet, `derived ${coinType}/${account}/${change}/${index}`, () => derivedKey(wallet, coinType, account, change, index));
 }
 
-/** Forgets the wallet's keys (their bytes overwritten) and releases the wallet handle. */
-export function releaseWallet(wallet: HDWallet): void {
+/** Forgets the wallet's keys (their bytes overwritten), releases the library's wallet and forgets the phrase. */
+export function releaseWallet(wallet: Account): void {
   for (const key of sessions.get(wallet)?.values() ?? []) key.privateKey.fill(0);
   sessions.delete(wallet);
   wallet.delete();

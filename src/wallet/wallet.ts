@@ -1,3 +1,4 @@
+import { Account } from './account.js';
 import { addressFromPublicKey } from './address.js';
 import { publicKeyOf } from './secp256k1.js';
 import { loadWalletCore, walletCore, type HDWallet, type PrivateKey } from './wallet_core.js';
@@ -22,7 +23,8 @@ export function createPhrase(): string {
 
 // The WebAssembly of the seed derivation and of the curve runs on the engine's quick first tier
 // until it has run for a while; a login that made the first wallets of the process would pay for
-// that several times over.
+// that several times over. The optimised code is the compiled module's, so the unlock workers,
+// which instantiate that module, run it too.
 const WARM_UP_WALLETS = 4;
 
 /**
@@ -34,7 +36,7 @@ export async function warmUpWallets(): Promise<void> {
   for (let made = 0; made < WARM_UP_WALLETS; made++) {
     const wallet = core.HDWallet.create(128, '');
     try {
-      walletAddress(wallet);
+      accountAddressOf(wallet);
     } finally {
       wallet.delete();
     }
@@ -46,26 +48,30 @@ export function isValidPhrase(phrase: string): boolean {
   return walletCore().Mnemonic.isValid(phrase);
 }
 
-export function walletFromPhrase(phrase: string): HDWallet {
+/** The account of the phrase, with its wallet made now. */
+export function walletFromPhrase(phrase: string): Account {
   if (!isValidPhrase(phrase)) throw new Error('The recovery phrase is not valid');
-  return walletCore().HDWallet.createWithMnemonic(phrase, '');
+  const wallet = walletCore().HDWallet.createWithMnemonic(phrase, '');
+  try {
+    return new Account(accountAddressOf(wallet), phrase, wallet);
+  } catch (error) {
+    wallet.delete();
+    throw error;
+  }
 }
 
-const addressCache = new WeakMap<HDWallet, string>();
+/** The account's Ethereum address in EIP-55 form (that of m/44'/60'/0'/0/0). */
+export function walletAddress(wallet: Account): string {
+  return wallet.address;
+}
 
-/** The account's Ethereum address in EIP-55 form (that of m/44'/60'/0'/0/0); derived once per wallet handle. */
-export function walletAddress(wallet: HDWallet): string {
-  let address = addressCache.get(wallet);
-  if (address === undefined) {
-    const key = wallet.getKey(walletCore().CoinType.ethereum, ACCOUNT_KEY_PATH);
-    try {
-      address = addressOfKey(key);
-    } finally {
-      key.delete();
-    }
-    addressCache.set(wallet, address);
+function accountAddressOf(wallet: HDWallet): string {
+  const key = wallet.getKey(walletCore().CoinType.ethereum, ACCOUNT_KEY_PATH);
+  try {
+    return addressOfKey(key);
+  } finally {
+    key.delete();
   }
-  return address;
 }
 
 export function isDerivationPath(path: string): boolean {
@@ -95,12 +101,12 @@ export function isCoinType(value: number): boolean {
  * The extended public key ("xpub" version) of the wallet at m/purpose'/coin'/0'. Any purpose the
  * path can hold is taken, not only the library's named ones: it derives them all alike.
  */
-export function extendedPublicKey(wallet: HDWallet, purpose: number, coinType: number): string {
+export function extendedPublicKey(wallet: Account, purpose: number, coinType: number): string {
   const core = walletCore();
   checkIndex('purpose', purpose);
   if (!isCoinType(coinType)) throw new Error(`Unknown coin type: ${coinType}`);
   const as = <T>(value: number): T => ({ value }) as unknown as T;
-  return wallet.getExtendedPublicKey(as(purpose), as(coinType), core.HDVersion.xpub);
+  return wallet.hdWallet().getExtendedPublicKey(as(purpose), as(coinType), core.HDVersion.xpub);
 }
 
 /** A path number must fit below the hardened bit, or the library would read another index. */
@@ -115,14 +121,14 @@ function checkIndex(name: string, value: number): void {
  * is m/44'/60'/account'/change/index. The caller releases it. Only coins on the secp256k1 curve are
  * taken, since every caller signs Ethereum data with the key.
  */
-export function derivedKey(wallet: HDWallet, coinType: number, account: number, change: number, index: number): PrivateKey {
+export function derivedKey(wallet: Account, coinType: number, account: number, change: number, index: number): PrivateKey {
   const core = walletCore();
   if (!isCoinType(coinType)) throw new Error(`Unknown coin type: ${coinType}`);
   // The library's enumeration members are plain objects holding `value`.
   const coin = { value: coinType } as unknown as Parameters<typeof core.CoinTypeExt.curve>[0];
   if (core.CoinTypeExt.curve(coin).value !== core.Curve.secp256k1.value) throw new Error(`Coin type ${coinType} does not use secp256k1 keys`);
   for (const [name, value] of [['account', account], ['change', change], ['index', index]] as const) checkIndex(name, value);
-  return wallet.getDerivedKey(coin, account, change, index);
+  return wallet.hdWallet().getDerivedKey(coin, account, change, index);
 }
 
 /** The 32 bytes of a private key. */

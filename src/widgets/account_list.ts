@@ -2,7 +2,7 @@ import type { DappViewEntry } from '../services/storage_service/dapp_store.js';
 import { getSignCountByAddress, getUserByAddressSingle } from '../services/storage_service/database.js';
 import { Address, Box, Column, Expanded, Row, Tappable, Text, type Handler, type Widget } from '../ui/widgets.js';
 import { walletAddress } from '../wallet/wallet.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { profileView } from './account_profile.js';
 import { DEFAULT_PICTURE, decodeImageText, pictureSource, StoredPicture } from './stored_image.js';
 
@@ -20,7 +20,7 @@ export class AccountList {
   signCount = 0;
 
   constructor(
-    readonly wallet: HDWallet,
+    readonly wallet: Account,
     readonly dapps: readonly DappViewEntry[],
   ) {
     this.address = walletAddress(wallet);

@@ -4,7 +4,7 @@ import type { SignRow } from '../services/storage_service/database.js';
 import { Address, Box, Column, Divider, Expanded, Icon, Image, Row, Spacer, Tappable, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 import { formatDateTime, parseLooseMap } from './sign_record_text.js';
 import { DEFAULT_PICTURE } from './stored_image.js';
 import { ValueText } from './value_text.js';
@@ -14,7 +14,7 @@ const RED = '#F44336';
 const GREY_LINE = '#BDBDBD';
 
 /** The signed transaction of a record and the address its "from" triple names, or null when unreadable. */
-function readRecord(row: SignRow, wallet: HDWallet): { record: JsonObject; fromAddress: string } | null {
+function readRecord(row: SignRow, wallet: Account): { record: JsonObject; fromAddress: string } | null {
   try {
     const record = parseLooseMap(row.sign ?? '');
     const { coinType, tableId, recordId } = readFromTriple(record, 'jsonIntegers');
@@ -42,7 +42,7 @@ export class AccountSignList {
 
   constructor(
     readonly row: SignRow,
-    wallet: HDWallet,
+    wallet: Account,
   ) {
     this.read = readRecord(row, wallet);
     this.time = shownTime(row.datetime);

@@ -3,7 +3,7 @@ import { callDataOf, contractCallOf } from '../services/signing/sign_transfer.js
 import { Address, Box, Column, Divider, Text, type Widget } from '../ui/widgets.js';
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import { expectObject } from '../utils/json_reads.js';
-import type { HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
 
 // What a transaction does, read back from the call data that signing will put into it (the same
 // encoder, the same derived addresses), so that what the user approves is what is signed.
@@ -12,7 +12,7 @@ const BORDER = { width: 1, color: '#808080' };
 const VALUE_COLOUR = '#F44336';
 
 /** The call of an "app.sign" request's transaction, decoded from its call data; throws when there is none to show. */
-export function decodedCallOf(wallet: HDWallet, params: JsonValue[], schema: JsonObject): DecodedCall {
+export function decodedCallOf(wallet: Account, params: JsonValue[], schema: JsonObject): DecodedCall {
   const call = contractCallOf(expectObject(params[3], 'params[3]'), schema);
   if ('unknown' in call) throw new Error('the app does not sign this function');
   return decodeCall(call.functionName, call.functionText, callDataOf(wallet, params, call));

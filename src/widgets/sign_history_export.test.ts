@@ -2,7 +2,8 @@ import { HDNodeWallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignRow } from '../services/storage_service/database.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
-import { loadWalletCore, type HDWallet } from '../wallet/wallet_core.js';
+import type { Account } from '../wallet/account.js';
+import { loadWalletCore } from '../wallet/wallet_core.js';
 import { AccountSignList } from './account_sign_list.js';
 import { signHistoryFile } from './sign_history_export.js';
 
@@ -11,7 +12,7 @@ const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const TO = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const SENDER = HDNodeWallet.fromPhrase(PHRASE, '', "m/44'/60'/0'/1/2").address;
 
-let wallet: HDWallet;
+let wallet: Account;
 
 beforeAll(async () => {
   await loadWalletCore();

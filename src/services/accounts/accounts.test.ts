@@ -1,11 +1,16 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Wallet } from 'ethers';
+import { recoverAddress, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
+import { ethersDigest } from '../../../test/support/ethers_signing.js';
 import { isJsonObject, parseJson, toCompactJson } from '../../utils/json.js';
 import { createPhrase, walletAddress, walletFromPhrase } from '../../wallet/wallet.js';
-import { loadWalletCore, type HDWallet } from '../../wallet/wallet_core.js';
+import type { Account } from '../../wallet/account.js';
+import { accountKey } from '../../wallet/session_keys.js';
+import { loadWalletCore } from '../../wallet/wallet_core.js';
+import { decodeResponse, hostRequestOf, type HostRequest } from '../host_envelope.js';
+import { PersonalSignAuth } from '../reply_builders.js';
 import { getUserByAddressSingle, insertUser } from '../storage_service/database.js';
 import { PIN_ATTEMPTS_PREFERENCE } from '../storage_service/pin_attempts.js';
 import { isRegisted } from '../storage_service/registration.js';
@@ -13,7 +18,7 @@ import { preferences, secureStorage } from '../storage_service/stores.js';
 import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY } from '../storage_service/vault.js';
 import { WalletStorage } from '../storage_service/wallet_storage.js';
 import { createFirstAccount } from './first_account.js';
-import { addAccount, type AddOutcome } from './login.js';
+import { addAccount, logIn, type AddOutcome } from './login.js';
 import { removeWallet } from './removal.js';
 
 // The account steps against a real secure store and a real SQLite file, each case in a data folder
@@ -27,22 +32,22 @@ const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_k
 };
 const OTHER_PIN = '87654321';
 
-interface Account {
+interface StoredAccount {
   phrase: string;
   address: string;
   keyStore: string;
 }
 
 const folders = dataFolderPerCase('corvane-accounts-');
-let library: Account;
-let second: Account;
+let library: StoredAccount;
+let second: StoredAccount;
 
-async function makeAccount(): Promise<Account> {
+async function makeAccount(): Promise<StoredAccount> {
   const phrase = createPhrase();
   return { phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin) };
 }
 
-const vaultOf = (accounts: Account[]): string => toCompactJson(new Map(accounts.map((account, index) => [String(index), parseJson(account.keyStore)])));
+const vaultOf = (accounts: StoredAccount[]): string => toCompactJson(new Map(accounts.map((account, index) => [String(index), parseJson(account.keyStore)])));
 const vaultText = (): Promise<string | null> => secureStorage().read(VAULT_KEY);
 const storedCount = (): Promise<number | null> => preferences().getInt(PIN_ATTEMPTS_PREFERENCE);
 const developerLog = (): string => readFileSync(folders.logFile, 'utf8');
@@ -59,7 +64,7 @@ function vaultAddresses(text: string | null): string[] {
 }
 
 /** A registered app whose vault holds these accounts, with this many wrong PINs counted. */
-async function registered(accounts: Account[], count: number): Promise<void> {
+async function registered(accounts: StoredAccount[], count: number): Promise<void> {
   await secureStorage().write(VAULT_KEY, vaultOf(accounts));
   await preferences().setBool(REGISTERED_PREFERENCE, true);
   if (count > 0) await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, count);
@@ -150,12 +155,75 @@ describe('the wallet the account screens show, when an account is removed', () =
     ['another account\'s wallet stays shown', 1, 1],
   ] as const)('%s', async (_name, shownIndex, stillShown) => {
     await registered([library, second], 0);
-    const wallets: HDWallet[] = [walletFromPhrase(library.phrase), walletFromPhrase(second.phrase)];
+    const wallets: Account[] = [walletFromPhrase(library.phrase), walletFromPhrase(second.phrase)];
     WalletStorage.listPc = [...wallets];
-    const shown = { currentWallet: wallets[shownIndex]! as HDWallet | null };
+    const shown = { currentWallet: wallets[shownIndex]! as Account | null };
 
     expect(await removeWallet(library.address, shown)).toEqual({ kind: 'removed' });
     expect(shown.currentWallet).toBe(stillShown === null ? null : wallets[stillShown]);
     expect(WalletStorage.listPc.map((wallet) => walletAddress(wallet))).toEqual([second.address]);
+  });
+});
+
+describe('the accounts of a login', () => {
+  const authenticate = (): HostRequest =>
+    hostRequestOf(decodeResponse(`${'7'.repeat(64)}-0001-0001[{"jsonrpc":"1.0","nonce":"n-5","app":"3.0","method":"app.authenticate","params":[],"signature":"00"}]`));
+
+  async function loggedIn(): Promise<Account[]> {
+    const outcome = await logIn(fixture.pin);
+    if (outcome.kind !== 'unlocked') throw new Error(`the login ended ${outcome.kind}`);
+    return outcome.wallets;
+  }
+
+  it('have their addresses at once, make their wallets when first needed, and sign what wallets made at once sign', async () => {
+    await registered([library, second], 0);
+    const accounts = await loggedIn();
+    expect(accounts.map(walletAddress).sort()).toEqual([library.address, second.address].sort());
+    expect(accounts.map((account) => account.walletMade)).toEqual([false, false]);
+
+    const phraseOf = new Map([library, second].map((account) => [account.address, account.phrase]));
+    const eager = accounts.map((account) => walletFromPhrase(phraseOf.get(account.address)!));
+    try {
+      const reply = await PersonalSignAuth(accounts, authenticate());
+      expect(accounts.map((account) => account.walletMade)).toEqual([true, true]);
+      expect(reply).toBe(await PersonalSignAuth(eager, authenticate()));
+      const signers = [...reply.matchAll(/(\{"jsonrpc".*?),"signature":"([0-9a-f]{130})"\}/g)].map(([, unsigned, signature]) =>
+        recoverAddress(ethersDigest(unsigned + '}'), '0x' + signature),
+      );
+      expect(signers).toEqual(accounts.map(walletAddress));
+    } finally {
+      for (const wallet of eager) wallet.delete();
+    }
+  });
+
+  it.each([
+    ['a wrong PIN', 0, 'wrongPin'],
+    ['the tenth wrong PIN, which erases the vault', 9, 'wiped'],
+  ] as const)('are released by the login of %s after them', async (_name, count, kind) => {
+    await registered([library], 0);
+    const [account] = await loggedIn();
+    const wallet = account!.hdWallet();
+    if (count > 0) await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, count);
+
+    expect((await logIn(OTHER_PIN)).kind).toBe(kind);
+    expect(WalletStorage.listPc).toEqual([]);
+    expect(account!.released).toBe(true);
+    expect(() => wallet.mnemonic()).toThrow();
+    expect(() => accountKey(account!)).toThrow('The account has been released');
+  });
+
+  it('are released on removal, the removed one only', async () => {
+    await registered([library, second], 0);
+    const accounts = await loggedIn();
+    const removed = accounts.find((account) => account.address === second.address)!;
+    const kept = accounts.find((account) => account.address === library.address)!;
+    const wallet = removed.hdWallet();
+
+    expect(await removeWallet(second.address, { currentWallet: null })).toEqual({ kind: 'removed' });
+    expect(WalletStorage.listPc).toEqual([kept]);
+    expect(removed.released).toBe(true);
+    expect(() => wallet.mnemonic()).toThrow();
+    expect(kept.released).toBe(false);
+    expect(accountKey(kept).address).toBe(library.address);
   });
 });

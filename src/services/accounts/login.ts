@@ -1,5 +1,5 @@
 import { log } from '../../utils/log.js';
-import type { HDWallet } from '../../wallet/wallet_core.js';
+import type { Account } from '../../wallet/account.js';
 import { ActiveViewManager } from '../active_view_manager.js';
 import { getDatabase, insertUser } from '../storage_service/database.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../storage_service/pin_attempts.js';
@@ -18,7 +18,7 @@ export const MAX_PIN_ATTEMPTS = 10;
 /** A counted wrong PIN: the failures since the last login, or the erasure the tenth one caused. */
 export type PinFailure = { kind: 'wrongPin'; attempts: number } | { kind: 'wiped' };
 
-export type LoginOutcome = { kind: 'unlocked'; wallets: HDWallet[] } | PinFailure;
+export type LoginOutcome = { kind: 'unlocked'; wallets: Account[] } | PinFailure;
 
 /** An addition is "added", refused by the vault (the vault as it was), or a wrong PIN. */
 export type AddOutcome = { kind: 'added'; address: string } | Exclude<VaultWrite, { kind: 'saved' }> | PinFailure;
@@ -35,7 +35,7 @@ async function pinFailure(): Promise<PinFailure> {
 }
 
 /** The wallets of a login become the unlocked list; the authorised-account flags start over with it. */
-function keepUnlocked(wallets: HDWallet[]): void {
+function keepUnlocked(wallets: Account[]): void {
   WalletStorage.listPc = wallets;
   ActiveViewManager.updateActive();
 }

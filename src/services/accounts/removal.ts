@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.
 import { log } from '../../utils/log.js';
 import { releaseWallet } from '../../wallet/session_keys.js';
 import { walletAddress } from '../../wallet/wallet.js';
-import type { HDWallet } from '../../wallet/wallet_core.js';
+import type { Account } from '../../wallet/account.js';
 import { ActiveViewManager } from '../active_view_manager.js';
 import { deleteAllData } from '../storage_service/database.js';
 import { deleteStorage } from '../storage_service/registration.js';
@@ -15,7 +15,7 @@ import { WalletStorage } from '../storage_service/wallet_storage.js';
 
 /** Whoever holds the wallet the account screens show; a removed wallet must not stay there. */
 export interface ShownWallet {
-  currentWallet: HDWallet | null;
+  currentWallet: Account | null;
 }
 
 export type RemovalOutcome = { kind: 'removed' } | Failed;

@@ -4,14 +4,15 @@ import { callCases } from '../../../test/support/dapp_fixture.js';
 import { isJsonObject, parseJson } from '../../utils/json.js';
 import { derivedSessionKey } from '../../wallet/session_keys.js';
 import { walletFromPhrase } from '../../wallet/wallet.js';
-import { loadWalletCore, type HDWallet } from '../../wallet/wallet_core.js';
+import type { Account } from '../../wallet/account.js';
+import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { decodeCall } from './call_decoder.js';
 import { encodeCallData, type DerivedAddress, type FunctionName } from './encoders.js';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const A1 = getAddress('0x' + 'a2'.repeat(20));
 
-let wallet: HDWallet;
+let wallet: Account;
 let derivedAddress: DerivedAddress;
 
 beforeAll(async () => {

@@ -7,7 +7,8 @@ import { isJsonObject, parseJson, type JsonObject } from '../../utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../../utils/log.js';
 import { derivedSessionKey } from '../../wallet/session_keys.js';
 import { walletFromPhrase } from '../../wallet/wallet.js';
-import { loadWalletCore, type HDWallet } from '../../wallet/wallet_core.js';
+import type { Account } from '../../wallet/account.js';
+import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { encodeContractCall, FUNCTION_NAMES, isKnownFunction, type DerivedAddress } from './encoders.js';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -28,7 +29,7 @@ const OWN_3_7 = HDNodeWallet.fromPhrase(PHRASE, '', "m/44'/60'/0'/3/7").address;
 const RECIPIENT_0_1 = '{"coinType": 60, "tableId": 0, "recordId": 1}';
 const RECIPIENT_3_7 = '{"coinType": 60, "tableId": 3, "recordId": 7}';
 
-let wallet: HDWallet;
+let wallet: Account;
 let derivedAddress: DerivedAddress;
 let logFolder: string;
 let logFile: string;

@@ -10,7 +10,7 @@ import { log } from '../../utils/log.js';
 import { signLegacyTransaction } from '../../wallet/legacy_transaction.js';
 import { derivedSessionKey, type SessionKey } from '../../wallet/session_keys.js';
 import { walletAddress } from '../../wallet/wallet.js';
-import type { HDWallet } from '../../wallet/wallet_core.js';
+import type { Account } from '../../wallet/account.js';
 import { getDappByAddress, getDatabase, insertSign, nowDatetimeText } from '../storage_service/database.js';
 import { bigIntToHexByteArray, bigIntToUint8List, readInteger } from './bytes.js';
 import { encodeCallData, encodeContractCall, isKnownFunction, type FunctionName } from './encoders.js';
@@ -32,7 +32,7 @@ function transactionOf(params: JsonValue[]): JsonObject {
 }
 
 /** The key that signs the transaction, named by its "from" triple and the account index. */
-export function senderKey(wallet: HDWallet, params: JsonValue[], numbers: FromNumbers = 'integerTexts'): SessionKey {
+export function senderKey(wallet: Account, params: JsonValue[], numbers: FromNumbers = 'integerTexts'): SessionKey {
   const { coinType, tableId, recordId } = readFromTriple(transactionOf(params), numbers);
   return derivedSessionKey(wallet, coinType, readIndex(params[1], 'The account index'), tableId, recordId);
 }
@@ -76,7 +76,7 @@ export function contractCallOf(transaction: JsonObject, schema: JsonValue | unde
  * The call data the transaction carries, with the wallet's own addresses derived at the request's
  * account index. Signing encodes with its log line; showing a call beforehand encodes without it.
  */
-export function callDataOf(wallet: HDWallet, params: JsonValue[], call: ContractCall, encode: typeof encodeCallData = encodeCallData): Uint8Array {
+export function callDataOf(wallet: Account, params: JsonValue[], call: ContractCall, encode: typeof encodeCallData = encodeCallData): Uint8Array {
   const account = readIndex(params[1], 'The account index');
   const derivedAddress = (coinType: number, tableId: number, recordId: number): Uint8Array =>
     derivedSessionKey(wallet, coinType, account, tableId, recordId).addressBytes;
@@ -84,7 +84,7 @@ export function callDataOf(wallet: HDWallet, params: JsonValue[], call: Contract
 }
 
 /** The signed transaction, or the unknown-function text; throws on any other failure. */
-function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValue | undefined): Uint8Array | string {
+function signTransaction(wallet: Account, params: JsonValue[], schema: JsonValue | undefined): Uint8Array | string {
   const transaction = transactionOf(params);
   const key = senderKey(wallet, params);
   const chainId = bigIntToHexByteArray(readInteger(transaction.get('chainId')), 1);
@@ -121,7 +121,7 @@ function signTransaction(wallet: HDWallet, params: JsonValue[], schema: JsonValu
  * `dapp` is the resolved package of the account's first DApp row when the caller has read it; the
  * engine reads it itself otherwise.
  */
-export async function signTrasfer2(wallet: HDWallet, params: JsonValue[], dapp?: JsonObject): Promise<string> {
+export async function signTrasfer2(wallet: Account, params: JsonValue[], dapp?: JsonObject): Promise<string> {
   const database = await getDatabase();
   const address = walletAddress(wallet);
   const schemaKey = expectText(params[2], 'The schema key').split('/');

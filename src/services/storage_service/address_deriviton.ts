@@ -3,7 +3,7 @@
 // but not the request's account index, so the path's account is always 0'.
 
 import { keyAtPath } from '../../wallet/session_keys.js';
-import type { HDWallet } from '../../wallet/wallet_core.js';
+import type { Account } from '../../wallet/account.js';
 
 export const addressDeriviton = {
   getDerivationPath(coinType: number, tableId: number, recordId: number): string {
@@ -11,7 +11,7 @@ export const addressDeriviton = {
   },
 
   /** The sender address that a transaction's "from" triple names (an address, despite the name). */
-  getDerivationPathFromWallet(wallet: HDWallet, coinType: number, tableId: number, recordId: number): string {
+  getDerivationPathFromWallet(wallet: Account, coinType: number, tableId: number, recordId: number): string {
     return keyAtPath(wallet, addressDeriviton.getDerivationPath(coinType, tableId, recordId)).address;
   },
 };

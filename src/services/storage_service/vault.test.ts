@@ -1,6 +1,8 @@
+import { createCipheriv, scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { keccak_256 } from '@noble/hashes/sha3.js';
 import { HDNodeWallet, Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runWorker, workerEntryUrl } from '../../platform/workers.js';
@@ -50,6 +52,26 @@ function vaultMembers(text: string | null): JsonObject {
   const vault = parseJson(text ?? '');
   if (!isJsonObject(vault)) throw new Error('vault is not an object');
   return vault;
+}
+
+/** The key store with its secret replaced by `secret`, sealed under the PIN as the library seals one. */
+function resealed(keyStore: string, pin: string, secret: string): string {
+  const store = JSON.parse(keyStore) as { crypto: { ciphertext: string; mac: string; cipherparams: { iv: string }; kdfparams: { salt: string; n: number; r: number; p: number; dklen: number } } };
+  const { salt, n, r, p, dklen } = store.crypto.kdfparams;
+  const derived = scryptSync(Buffer.from(pin, 'latin1'), Buffer.from(salt, 'hex'), dklen, { N: n, r, p, maxmem: 512 * 1024 * 1024 });
+  const cipher = createCipheriv('aes-128-ctr', derived.subarray(0, 16), Buffer.from(store.crypto.cipherparams.iv, 'hex'));
+  const cipherText = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+  store.crypto.ciphertext = cipherText.toString('hex');
+  store.crypto.mac = Buffer.from(keccak_256(Buffer.concat([derived.subarray(16, 32), cipherText]))).toString('hex');
+  return JSON.stringify(store);
+}
+
+/** The key store with one hexadecimal digit of a field of "crypto" changed. */
+function damaged(keyStore: string, field: 'ciphertext' | 'mac'): string {
+  const store = JSON.parse(keyStore) as { crypto: Record<string, string> };
+  const text = store.crypto[field]!;
+  store.crypto[field] = (text[0] === '0' ? '1' : '0') + text.slice(1);
+  return JSON.stringify(store);
 }
 
 async function libraryAddress(keyStore: string, password: string): Promise<string> {
@@ -190,6 +212,23 @@ describe('processPasscodeSetting', () => {
     ]);
     await secureStorage().write(VAULT_KEY, toCompactJson(members));
     expect(await processPasscodeSetting(PIN)).toEqual([]);
+  });
+
+  it.each<[string, () => string, boolean]>([
+    ['its own phrase sealed anew', () => resealed(libraryAccount.keyStore, PIN, libraryAccount.phrase), true],
+    ['a phrase with a changed word, which the library refuses', () => resealed(libraryAccount.keyStore, PIN, libraryAccount.phrase.replace('eight', 'nine')), false],
+    ['text that is no phrase', () => resealed(libraryAccount.keyStore, PIN, 'not a recovery phrase'), false],
+    ['a changed MAC', () => damaged(libraryAccount.keyStore, 'mac'), false],
+    ['a changed cipher text', () => damaged(libraryAccount.keyStore, 'ciphertext'), false],
+  ])('with a member holding %s, opens every account or none', async (_name, member, opens) => {
+    const members = new Map([
+      ['0', parseJson(second.keyStore)],
+      ['1', parseJson(member())],
+    ]);
+    await secureStorage().write(VAULT_KEY, toCompactJson(members));
+    const wallets = await processPasscodeSetting(PIN);
+    WalletStorage.listPc = wallets;
+    expect(wallets.map(walletAddress).sort()).toEqual(opens ? [libraryAccount.address, second.address].sort() : []);
   });
 
   it('never changes the vault on a wrong PIN', async () => {

@@ -2,10 +2,11 @@ import { runWorker, startWorker, workerEntryUrl, type StartedWorker } from '../.
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import { passwordBytes } from '../../wallet/key_derivation.js';
-import { openKeyStore, openWithDerivedKey, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
-import { isValidPhrase, walletAddress, walletFromPhrase, warmUpWallets } from '../../wallet/wallet.js';
+import { openKeyStore, readKeyStore } from '../../wallet/key_store_crypto.js';
+import { isValidPhrase, walletFromPhrase, warmUpWallets } from '../../wallet/wallet.js';
 import { releaseWallet } from '../../wallet/session_keys.js';
-import type { HDWallet } from '../../wallet/wallet_core.js';
+import { Account } from '../../wallet/account.js';
+import { loadWalletCore, walletCoreModule, type WasmModule } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
 import { preferences, secureStorage } from './stores.js';
 import type { UnlockInput, UnlockReply } from './unlock_worker.js';
@@ -63,12 +64,9 @@ async function unlockedAddress(keyStore: JsonValue, pin: string): Promise<string
   if (!isJsonObject(keyStore)) return null;
   const phrase = await openKeyStore(readKeyStore(keyStore), passwordBytes(pin));
   if (phrase === null || !isValidPhrase(phrase)) return null;
-  const wallet = walletFromPhrase(phrase);
-  try {
-    return walletAddress(wallet);
-  } finally {
-    wallet.delete();
-  }
+  const account = walletFromPhrase(phrase);
+  account.delete();
+  return account.address;
 }
 
 /** The account address of a key store (its JSON text) opened with the PIN. */
@@ -146,7 +144,7 @@ export async function checkAccPwd(pin: string): Promise<boolean> {
  * Unlocks every key store of the vault with the PIN, one worker thread per member, all at once.
  * The result is in the order the workers finished, and empty unless every member opened.
  */
-export async function processPasscodeSetting(pin: string): Promise<HDWallet[]> {
+export async function processPasscodeSetting(pin: string): Promise<Account[]> {
   try {
     const text = await secureStorage().read(VAULT_KEY);
     if (text === null || text === '') {
@@ -160,12 +158,6 @@ export async function processPasscodeSetting(pin: string): Promise<HDWallet[]> {
     log('Error processing passcode setting: ' + errorText(error));
     return [];
   }
-}
-
-/** Opens a vault member with the derived key; a phrase the library would refuse counts as not opening. */
-function openMember(sealed: SealedKeyStore, derivedKey: Uint8Array): string | null {
-  const phrase = openWithDerivedKey(sealed, derivedKey);
-  return phrase !== null && isValidPhrase(phrase) ? phrase : null;
 }
 
 type UnlockWorker = StartedWorker<UnlockInput, UnlockReply>;
@@ -188,10 +180,14 @@ export async function prepareUnlockWorkers(): Promise<void> {
     // The login reads the vault again and reports what is wrong with it.
     log('Error preparing the unlock: ' + errorText(error));
   }
+  if (count === 0) return;
+  const module = await walletCoreModule();
   if (releases !== preparing) return;
-  spareWorkers = Array.from({ length: count }, () => startWorker<UnlockInput, UnlockReply>(unlockEntry()));
-  if (count > 0) await warmUpWallets();
+  spareWorkers = Array.from({ length: count }, () => startUnlockWorker(module));
+  await warmUpWallets();
 }
+
+const startUnlockWorker = (module: WasmModule): UnlockWorker => startWorker<UnlockInput, UnlockReply>(unlockEntry(), module);
 
 /** Ends the workers started ahead that no login used. */
 export function releaseUnlockWorkers(): void {
@@ -201,47 +197,47 @@ export function releaseUnlockWorkers(): void {
 }
 
 /** The workers started ahead first, then new ones for any member beyond them. */
-function takeUnlockWorkers(count: number): UnlockWorker[] {
+async function takeUnlockWorkers(count: number): Promise<UnlockWorker[]> {
   const taken = spareWorkers.splice(0, count);
   releaseUnlockWorkers();
-  while (taken.length < count) taken.push(startWorker<UnlockInput, UnlockReply>(unlockEntry()));
+  if (taken.length < count) {
+    const module = await walletCoreModule();
+    while (taken.length < count) taken.push(startUnlockWorker(module));
+  }
   return taken;
 }
 
-function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<HDWallet[]> {
+async function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
   const password = passwordBytes(pin);
   const sealedMembers = members.map(([name, member]) => {
     if (!isJsonObject(member)) throw new Error(`Vault member ${name} is not a key store`);
     return { name, sealed: readKeyStore(member) };
   });
-  const workers = takeUnlockWorkers(sealedMembers.length);
-  const runs = sealedMembers.map(({ name, sealed }, index) => ({
-    name,
-    sealed,
-    run: workers[index]!.run({ params: sealed.scrypt, password }),
-  }));
-  const wallets: HDWallet[] = [];
+  const workers = await takeUnlockWorkers(sealedMembers.length);
+  try {
+    // The accounts make their wallets later, with the library of this thread: loaded by now, unless no login was prepared.
+    await loadWalletCore();
+  } catch (error) {
+    for (const worker of workers) worker.terminate();
+    throw error;
+  }
+  const runs = sealedMembers.map(({ name, sealed }, index) => ({ name, run: workers[index]!.run({ sealed, password }) }));
+  const wallets: Account[] = [];
   let closed = false;
   return new Promise((resolve) => {
-    const close = (result: HDWallet[]): void => {
+    const close = (result: Account[]): void => {
       closed = true;
       for (const { run } of runs) run.terminate();
       if (result.length === 0) for (const wallet of wallets) releaseWallet(wallet);
       resolve(result);
     };
-    for (const { name, sealed, run } of runs) {
+    for (const { name, run } of runs) {
       run.result.then(
         (reply) => {
           if (closed) return;
-          try {
-            const phrase = openMember(sealed, reply.derivedKey);
-            if (phrase === null) return close([]);
-            log('importJson took: ' + reply.elapsedMs + ' ms');
-            wallets.push(walletFromPhrase(phrase));
-          } catch (error) {
-            log('Error unlocking key store ' + name + ': ' + errorText(error));
-            return close([]);
-          }
+          if (reply.opened === null) return close([]);
+          log('importJson took: ' + reply.elapsedMs + ' ms');
+          wallets.push(new Account(reply.opened.address, reply.opened.phrase));
           if (wallets.length === members.length) close(wallets);
         },
         (error: unknown) => {
