@@ -33,10 +33,10 @@ export interface StartedWorker<I, O> {
 
 /**
  * Starts a worker before its input is known, so that the thread's boot (tens of milliseconds) is
- * over by the time the input comes. `workerData` is what the worker reads at its boot.
+ * over by the time the input comes.
  */
-export function startWorker<I, O>(entry: URL, workerData?: unknown): StartedWorker<I, O> {
-  const worker = new Worker(entry.pathname.endsWith('.ts') ? typeScriptBootstrap(entry) : entry, { workerData });
+export function startWorker<I, O>(entry: URL): StartedWorker<I, O> {
+  const worker = new Worker(entry.pathname.endsWith('.ts') ? typeScriptBootstrap(entry) : entry);
   let settled = false;
   const result = new Promise<O>((resolve, reject) => {
     worker.once('message', (message: O) => {

@@ -2,8 +2,8 @@ import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import { walletCore, type HDWallet } from './wallet_core.js';
 
-// An unlocked account. A login opens the key stores in worker threads, which give each phrase,
-// already checked by the library, and its address; the library's wallet for the phrase takes
+// An unlocked account. A login opens the key stores in worker threads, which give each phrase and
+// its address, and the library checks the phrase; the library's wallet for the phrase takes
 // milliseconds of WebAssembly to make, so it is made when something first needs it (a key, a
 // signature, the phrase) or in an idle turn after the account home is drawn.
 

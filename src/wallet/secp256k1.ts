@@ -9,6 +9,9 @@ interface Libsecp256k1 {
   ecdsaSign(digest: Uint8Array, privateKey: Uint8Array): { signature: Uint8Array; recid: number };
   ecdsaRecover(rs: Uint8Array, recovery: number, digest: Uint8Array, compressed: boolean): Uint8Array;
   publicKeyCreate(privateKey: Uint8Array, compressed: boolean): Uint8Array;
+  privateKeyVerify(privateKey: Uint8Array): boolean;
+  /** Adds the tweak to the key in place, modulo the curve's order; throws when either is out of range or the sum is 0. */
+  privateKeyTweakAdd(privateKey: Uint8Array, tweak: Uint8Array): Uint8Array;
 }
 
 // The add-on itself, not the package's entry, which would fall back to a slow JavaScript curve
@@ -41,4 +44,23 @@ export function recoverPublicKey(rs: Uint8Array, recovery: 0 | 1, digest: Uint8A
 /** The uncompressed public key of a private key. */
 export function publicKeyOf(privateKey: Uint8Array): Uint8Array {
   return native().publicKeyCreate(privateKey, false);
+}
+
+/** The 33-byte compressed public key of a private key. */
+export function compressedPublicKeyOf(privateKey: Uint8Array): Uint8Array {
+  return native().publicKeyCreate(privateKey, true);
+}
+
+/** Whether the 32 bytes are a private key: a number from 1 to the curve's order less one. */
+export function isPrivateKey(candidate: Uint8Array): boolean {
+  return native().privateKeyVerify(candidate);
+}
+
+/** The private key plus the tweak, modulo the curve's order; null when the tweak is not below the order or the sum is 0. */
+export function tweakPrivateKey(privateKey: Uint8Array, tweak: Uint8Array): Uint8Array | null {
+  try {
+    return native().privateKeyTweakAdd(Uint8Array.from(privateKey), tweak);
+  } catch {
+    return null;
+  }
 }

@@ -6,7 +6,7 @@ import { openKeyStore, readKeyStore } from '../../wallet/key_store_crypto.js';
 import { isValidPhrase, walletFromPhrase, warmUpWallets } from '../../wallet/wallet.js';
 import { releaseWallet } from '../../wallet/session_keys.js';
 import { Account } from '../../wallet/account.js';
-import { loadWalletCore, walletCoreModule, type WasmModule } from '../../wallet/wallet_core.js';
+import { loadWalletCore } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
 import { preferences, secureStorage } from './stores.js';
 import type { UnlockInput, UnlockReply } from './unlock_worker.js';
@@ -180,14 +180,11 @@ export async function prepareUnlockWorkers(): Promise<void> {
     // The login reads the vault again and reports what is wrong with it.
     log('Error preparing the unlock: ' + errorText(error));
   }
-  if (count === 0) return;
-  const module = await walletCoreModule();
   if (releases !== preparing) return;
-  spareWorkers = Array.from({ length: count }, () => startUnlockWorker(module));
-  await warmUpWallets();
+  spareWorkers = Array.from({ length: count }, () => startWorker<UnlockInput, UnlockReply>(unlockEntry()));
+  // The accounts of the login make their wallets soon after it, on this thread.
+  if (count > 0) await warmUpWallets();
 }
-
-const startUnlockWorker = (module: WasmModule): UnlockWorker => startWorker<UnlockInput, UnlockReply>(unlockEntry(), module);
 
 /** Ends the workers started ahead that no login used. */
 export function releaseUnlockWorkers(): void {
@@ -197,31 +194,29 @@ export function releaseUnlockWorkers(): void {
 }
 
 /** The workers started ahead first, then new ones for any member beyond them. */
-async function takeUnlockWorkers(count: number): Promise<UnlockWorker[]> {
+function takeUnlockWorkers(count: number): UnlockWorker[] {
   const taken = spareWorkers.splice(0, count);
   releaseUnlockWorkers();
-  if (taken.length < count) {
-    const module = await walletCoreModule();
-    while (taken.length < count) taken.push(startUnlockWorker(module));
-  }
+  while (taken.length < count) taken.push(startWorker<UnlockInput, UnlockReply>(unlockEntry()));
   return taken;
 }
 
-async function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
+/** The account of a member a worker opened, or null when the wallet library refuses its phrase. */
+function accountOf({ phrase, address }: NonNullable<UnlockReply['opened']>): Account | null {
+  if (!isValidPhrase(phrase)) return null;
+  return address === null ? walletFromPhrase(phrase) : new Account(address, phrase);
+}
+
+function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
   const password = passwordBytes(pin);
   const sealedMembers = members.map(([name, member]) => {
     if (!isJsonObject(member)) throw new Error(`Vault member ${name} is not a key store`);
     return { name, sealed: readKeyStore(member) };
   });
-  const workers = await takeUnlockWorkers(sealedMembers.length);
-  try {
-    // The accounts make their wallets later, with the library of this thread: loaded by now, unless no login was prepared.
-    await loadWalletCore();
-  } catch (error) {
-    for (const worker of workers) worker.terminate();
-    throw error;
-  }
+  const workers = takeUnlockWorkers(sealedMembers.length);
   const runs = sealedMembers.map(({ name, sealed }, index) => ({ name, run: workers[index]!.run({ sealed, password }) }));
+  // This thread's library checks each phrase: loaded while the PIN was typed, else while the workers derive.
+  const library = loadWalletCore();
   const wallets: Account[] = [];
   let closed = false;
   return new Promise((resolve) => {
@@ -232,20 +227,21 @@ async function processBatchWithWorkers(members: [string, JsonValue][], pin: stri
       resolve(result);
     };
     for (const { name, run } of runs) {
-      run.result.then(
-        (reply) => {
-          if (closed) return;
-          if (reply.opened === null) return close([]);
-          log('importJson took: ' + reply.elapsedMs + ' ms');
-          wallets.push(new Account(reply.opened.address, reply.opened.phrase));
-          if (wallets.length === members.length) close(wallets);
-        },
-        (error: unknown) => {
-          if (closed) return;
-          log('Error unlocking key store ' + name + ': ' + errorText(error));
-          close([]);
-        },
-      );
+      const opened = async (): Promise<void> => {
+        const reply = await run.result;
+        await library;
+        if (closed) return;
+        const account = reply.opened === null ? null : accountOf(reply.opened);
+        if (account === null) return close([]);
+        log('importJson took: ' + reply.elapsedMs + ' ms');
+        wallets.push(account);
+        if (wallets.length === members.length) close(wallets);
+      };
+      opened().catch((error: unknown) => {
+        if (closed) return;
+        log('Error unlocking key store ' + name + ': ' + errorText(error));
+        close([]);
+      });
     }
   });
 }
