@@ -1,9 +1,10 @@
 import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { secureStorage } from '../src/services/storage_service/stores.js';
 import { importWallet, processPasscodeSetting, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { releaseWallet } from '../src/wallet/session_keys.js';
-import { deriveKey, passwordBytes } from '../src/wallet/key_derivation.js';
+import { deriveKey, passwordBytes, scryptOptions, type ScryptParams } from '../src/wallet/key_derivation.js';
 import { parseKeyStore, type SealedKeyStore } from '../src/wallet/key_store_crypto.js';
 import { createPhrase } from '../src/wallet/wallet.js';
 import { logIn, startAppChild } from './app_child.js';
@@ -32,30 +33,78 @@ interface ScreensLogins {
   loginMs: number;
   /** Median of each login over the native scrypt timed just before it, while the PIN was being typed. */
   overScrypt: number;
+  /** Median milliseconds of one native scrypt per account, all at once, one per thread. */
+  sideBySideMs: number;
+  /** Median of those scrypts side by side over the one native scrypt timed after them. */
+  sideBySideOverScrypt: number;
+  /** Median of each login over those scrypts side by side, timed just before it. */
+  overSideBySide: number;
 }
 
-// Each login is paired with a native scrypt timed moments before it, so that a machine whose speed
-// drifts between rounds moves both sides of the ratio alike.
+// The floor of a login of several accounts: one native scrypt per account, all at once on threads
+// of their own, with nothing else to do. A machine whose cache holds one scrypt's memory (16 MiB
+// here) but not eight makes each of them slower than one alone.
+const SCRYPT_THREAD = `
+  const { parentPort } = require('node:worker_threads');
+  const { scryptSync } = require('node:crypto');
+  parentPort.on('message', ({ password, salt, dklen, options }) => parentPort.postMessage(scryptSync(password, salt, dklen, options).length));
+`;
+
+async function scryptsSideBySide(threads: Worker[], params: ScryptParams): Promise<number> {
+  const task = { password: passwordBytes(PIN), salt: params.salt, dklen: params.dklen, options: scryptOptions(params) };
+  const started = performance.now();
+  await Promise.all(
+    threads.map(
+      (thread) =>
+        new Promise((resolve) => {
+          thread.once('message', resolve);
+          thread.postMessage(task);
+        }),
+    ),
+  );
+  return performance.now() - started;
+}
+
+// Each login is paired with native scrypts timed moments before it, so that a machine whose speed
+// drifts between rounds moves both sides of the ratios alike.
 async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promise<ScreensLogins> {
   const times: number[] = [];
   const ratios: number[] = [];
-  for (let round = 0; round < SCREEN_LOGINS; round++) {
-    const dataDir = await prepareDataDir({ keyStores });
-    const app = await startAppChild(dataDir, '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed');
-    try {
-      await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
-      const started = performance.now();
-      await deriveKey(sealed.scrypt, passwordBytes(PIN));
-      const scryptMs = performance.now() - started;
-      const loginMs = await logIn(app, PIN, keyStores.length);
-      times.push(loginMs);
-      ratios.push(loginMs / scryptMs);
-    } finally {
-      await app.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+  const sideBySide: number[] = [];
+  const sideBySideRatios: number[] = [];
+  const sideBySideOverOne: number[] = [];
+  const threads = keyStores.map(() => new Worker(SCRYPT_THREAD, { eval: true }));
+  try {
+    for (let round = 0; round < SCREEN_LOGINS; round++) {
+      const dataDir = await prepareDataDir({ keyStores });
+      const app = await startAppChild(dataDir, '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed');
+      try {
+        await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
+        const allMs = await scryptsSideBySide(threads, sealed.scrypt);
+        const started = performance.now();
+        await deriveKey(sealed.scrypt, passwordBytes(PIN));
+        const scryptMs = performance.now() - started;
+        const loginMs = await logIn(app, PIN, keyStores.length);
+        times.push(loginMs);
+        ratios.push(loginMs / scryptMs);
+        sideBySide.push(allMs);
+        sideBySideRatios.push(loginMs / allMs);
+        sideBySideOverOne.push(allMs / scryptMs);
+      } finally {
+        await app.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     }
+  } finally {
+    await Promise.all(threads.map((thread) => thread.terminate()));
   }
-  return { loginMs: median(times), overScrypt: median(ratios) };
+  return {
+    loginMs: median(times),
+    overScrypt: median(ratios),
+    sideBySideMs: median(sideBySide),
+    sideBySideOverScrypt: median(sideBySideOverOne),
+    overSideBySide: median(sideBySideRatios),
+  };
 }
 
 /**
@@ -85,6 +134,9 @@ export async function benchUnlock(): Promise<string[]> {
     ['screens: PIN submit to home drawn, 8 accounts, median ms', loginEight.loginMs.toFixed(1)],
     ['screens: login of 1 / native scrypt just before it, median', loginOne.overScrypt.toFixed(2)],
     ['screens: login of 8 / native scrypt just before it, median (goal <= 1.4)', loginEight.overScrypt.toFixed(2)],
+    ['8 native scrypts side by side, one per thread, median ms', loginEight.sideBySideMs.toFixed(1)],
+    ['8 native scrypts side by side / one native scrypt after them, median', loginEight.sideBySideOverScrypt.toFixed(2)],
+    ['screens: login of 8 / 8 scrypts side by side just before it, median', loginEight.overSideBySide.toFixed(2)],
   ]);
   return keyStores;
 }

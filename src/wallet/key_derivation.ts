@@ -13,19 +13,20 @@ export interface ScryptParams {
 /** Bound that keeps a hostile key store from asking for unbounded memory. */
 export const MAX_SCRYPT_MEMORY = 512 * 1024 * 1024;
 
-function options({ n, r, p }: ScryptParams): ScryptOptions {
+/** Node's scrypt options for these parameters, within the memory bound. */
+export function scryptOptions({ n, r, p }: ScryptParams): ScryptOptions {
   return { N: n, r, p, maxmem: MAX_SCRYPT_MEMORY + 1024 * 1024 };
 }
 
 /** Blocking form, for worker threads. */
 export function deriveKeySync(params: ScryptParams, password: Uint8Array): Buffer {
-  return scryptSync(password, params.salt, params.dklen, options(params));
+  return scryptSync(password, params.salt, params.dklen, scryptOptions(params));
 }
 
 /** Runs on Node's crypto thread pool, so the event loop stays free. */
 export function deriveKey(params: ScryptParams, password: Uint8Array): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, params.salt, params.dklen, options(params), (error, derived) => (error ? reject(error) : resolve(derived)));
+    scrypt(password, params.salt, params.dklen, scryptOptions(params), (error, derived) => (error ? reject(error) : resolve(derived)));
   });
 }
 
