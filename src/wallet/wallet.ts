@@ -23,8 +23,7 @@ export function createPhrase(): string {
 
 // The WebAssembly of the seed derivation and of the curve runs on the engine's quick first tier
 // until it has run for a while; a login that made the first wallets of the process would pay for
-// that several times over. The optimised code is the compiled module's, so the unlock workers,
-// which instantiate that module, run it too.
+// that several times over.
 const WARM_UP_WALLETS = 4;
 
 /**
