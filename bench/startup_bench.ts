@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
 import type { ConsoleMessage, Page } from 'playwright-core';
@@ -162,6 +162,7 @@ export async function benchStartup(keyStores: string[]): Promise<void> {
   const logins = [];
   for (let i = 0; i < 3; i++) logins.push(await startOnce(withVault));
   printRows('start-up', [
+    ['cores (availableParallelism)', String(availableParallelism())],
     ['npm start, built tree: to welcome drawn in Chromium, median ms', median(welcome.built).toFixed(0)],
     ['npm start after a change (builds first): to welcome drawn, median ms', median(welcome.rebuilt).toFixed(0)],
     ['node dist/app/main.js: to welcome drawn in Chromium, median ms', median(welcome.node).toFixed(0)],
