@@ -20,9 +20,10 @@ export interface UnlockReply {
 // workerEntry: the opening of one vault member (the key derivation, the MAC check, the decryption
 // and the account's address), so that a login's main thread waits for the slowest member and then
 // only checks each phrase with the wallet library, which takes microseconds. The thread loads no
-// wallet library: a worker per member boots in tens of milliseconds and holds little memory, and
-// readies its address code at its boot, while the PIN is typed.
-warmUpPhraseAddresses();
+// wallet library: a worker per member boots in tens of milliseconds and holds little memory. A
+// worker started ahead readies its address code while the PIN is typed; one whose member is
+// already waiting (its input came with its first turn) derives the key first.
+setImmediate(warmUpPhraseAddresses);
 
 answerOnce<UnlockInput, UnlockReply>(({ sealed, password }) => {
   const started = performance.now();
