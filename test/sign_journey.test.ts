@@ -9,7 +9,7 @@ import { closeDatabases, getDatabase, getSignsByAddress, insertdapp } from '../s
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText } from '../src/utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
-import { walletAddress, walletFromPhrase } from '../src/wallet/wallet.js';
+import { walletFromPhrase } from '../src/wallet/wallet.js';
 import type { Account } from '../src/wallet/account.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { callCases, DEFAULT_FIELDS, dappPackageText, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
@@ -43,7 +43,7 @@ beforeAll(async () => {
   await loadWalletCore();
   wallet = walletFromPhrase(phrase);
   const stored = toCompactJson(parseJson(dappPackageText()));
-  expect(await insertdapp(await getDatabase(), 'dapp-1', walletAddress(wallet), '1.0.0', 'Demo', '', stored)).toBe(true);
+  expect(await insertdapp(await getDatabase(), 'dapp-1', wallet.address, '1.0.0', 'Demo', '', stored)).toBe(true);
 });
 
 afterAll(() => {

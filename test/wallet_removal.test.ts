@@ -9,7 +9,7 @@ import { addAcc, importWallet, REGISTERED_PREFERENCE, saveAcc, VAULT_KEY } from 
 import { isRegisted } from '../src/services/storage_service/registration.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
-import { createPhrase, walletAddress, walletFromPhrase } from '../src/wallet/wallet.js';
+import { createPhrase, walletFromPhrase } from '../src/wallet/wallet.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { eventually } from './support/app_process.js';
@@ -75,7 +75,7 @@ async function removeThroughSheet(index: number): Promise<string> {
   return harness.developerLog().slice(before);
 }
 
-const unlockedAddresses = (): string[] => WalletStorage.listPc.map((wallet) => walletAddress(wallet));
+const unlockedAddresses = (): string[] => WalletStorage.listPc.map((wallet) => wallet.address);
 const routeNames = (): (string | null)[] => harness.app.view.navigator.routeStack.map((route) => route.settings.name);
 
 async function storeRows(address: string): Promise<void> {

@@ -8,7 +8,7 @@ import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY, writeVault } from '../s
 import { preferences, secureStorage, useDataDir } from '../services/storage_service/stores.js';
 import { parseJson, type JsonObject } from '../utils/json.js';
 import { closeDeveloperLog, log, openDeveloperLog } from '../utils/log.js';
-import { walletAddress, walletFromPhrase } from '../wallet/wallet.js';
+import { walletFromPhrase } from '../wallet/wallet.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
 import { ControlServer } from './control_server.js';
 import { ScreenDriver } from './screen_driver.js';
@@ -95,7 +95,7 @@ function accountsOf(phrases: readonly string[]): string[] {
   return phrases.map((phrase) => {
     const wallet = walletFromPhrase(phrase);
     try {
-      return walletAddress(wallet);
+      return wallet.address;
     } finally {
       wallet.delete();
     }

@@ -1,7 +1,6 @@
 import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Tester } from '../ui/tester.js';
 import type { UiView } from '../ui/view.js';
-import { walletAddress } from '../wallet/wallet.js';
 import { RouteNames } from '../routes/route_names.js';
 
 // The user's taps, scripted: what an integrator's test does on the phone while its host waits.
@@ -131,7 +130,7 @@ export class ScreenDriver {
   }
 
   private indexOf(account: string): number {
-    const index = WalletStorage.listPc.findIndex((wallet) => walletAddress(wallet) === account);
+    const index = WalletStorage.listPc.findIndex((wallet) => wallet.address === account);
     if (index < 0) throw new ScreenError(`${account} is not an unlocked account`);
     return index;
   }

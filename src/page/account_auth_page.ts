@@ -8,7 +8,6 @@ import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Checkbox, Column, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { BackToExit } from '../ui/back_to_exit.js';
 import { log } from '../utils/log.js';
-import { walletAddress } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { profileView } from '../widgets/account_profile.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
@@ -46,7 +45,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
   /** The profiles of the wallets, shown together once every row is read. */
   async UserValue(wallets: Account[]): Promise<void> {
     const profiles: { name: string; picture: string }[] = [];
-    for (const wallet of wallets) profiles.push(profileView(await getUserByAddressSingle(walletAddress(wallet))));
+    for (const wallet of wallets) profiles.push(profileView(await getUserByAddressSingle(wallet.address)));
     this.setState(() => (this.profiles = profiles));
   }
 
@@ -120,7 +119,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
         Checkbox(`account-tick-${index}`, this._selectedItems[index]!, (value) => this.setOne(index, value)),
         StoredPicture(profile.picture, 50),
         Expanded(
-          Column([Text(profile.name, { size: 16, weight: 'bold' }), Text(formatString(walletAddress(this.wallets[index]!)), { size: 14, color: '#757575' })], {
+          Column([Text(profile.name, { size: 16, weight: 'bold' }), Text(formatString(this.wallets[index]!.address), { size: 14, color: '#757575' })], {
             gap: 4,
             cross: 'start',
           }),

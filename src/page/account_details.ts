@@ -3,7 +3,6 @@ import { getDappByAddress, getSignsByAddress, getUserByAddressSingle, type SignR
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Expanded, Icon, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
-import { walletAddress } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { AccountDetailList, type DappEntry } from '../widgets/account_detail_list.js';
 import { HIGHLIGHT } from '../widgets/account_list.js';
@@ -44,7 +43,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     const { ValidatePc, Dapp } = this.arguments;
     if (ValidatePc === undefined || !Array.isArray(Dapp)) throw new Error('The account details screen needs "ValidatePc" and "Dapp"');
     this.wallet = ValidatePc;
-    this.address = walletAddress(this.wallet);
+    this.address = this.wallet.address;
     this.dappRows = this.dappStates.update(Dapp);
     this.stopProfileListener = PlatformService.instance.profileUpdated.addListener(() => this.refresh());
     this.link = listenLinkStatus((status) => this.setState(() => (this.linkStatus = status)));

@@ -5,7 +5,6 @@ import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Dropdown, Expanded, Image, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonObject } from '../utils/json.js';
 import { log } from '../utils/log.js';
-import { walletAddress } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { HIGHLIGHT } from '../widgets/account_list.js';
 import { backArrow } from '../widgets/back_arrow.js';
@@ -60,7 +59,7 @@ export class DappDetailsPage extends Screen<DappDetailsArguments> {
   }
 
   async dappF(): Promise<void> {
-    this.address = this.wallet === null ? '' : walletAddress(this.wallet);
+    this.address = this.wallet === null ? '' : this.wallet.address;
     const rows = await getDappByAddress(this.address);
     const position = this.mathodKey;
     if (rows.length === 0 || position === null || position < 0 || position >= rows.length) {

@@ -6,7 +6,6 @@ import { isJsonObject, parseJson, toCompactJson } from '../utils/json.js';
 import { expectObject, expectText } from '../utils/json_reads.js';
 import { errorText } from '../utils/error_text.js';
 import { log } from '../utils/log.js';
-import { walletAddress } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import type { HostRequest } from './host_envelope.js';
 import type { PlatformService } from './platform_service.js';
@@ -41,7 +40,7 @@ export async function updateDapp(platform: PlatformService, context: NavigatorCo
     await platform.sendMessage(reply);
     const version = upgraded.get('version');
     if (typeof version !== 'string') return;
-    await updateDappValue(walletAddress(wallet), version, toCompactJson(upgraded));
+    await updateDappValue(wallet.address, version, toCompactJson(upgraded));
     void context.navigator.pushNamedAndRemoveUntil(RouteNames.account);
   } catch (error) {
     platform.logSendFailure(error);
@@ -52,7 +51,7 @@ export async function updateDapp(platform: PlatformService, context: NavigatorCo
 export async function uninstallDapp(platform: PlatformService, wallet: Account, request: HostRequest): Promise<void> {
   try {
     await platform.sendMessage(await PersonalSign([wallet], request));
-    await deleteDapp(walletAddress(wallet));
+    await deleteDapp(wallet.address);
     platform.flipProfileUpdated();
   } catch (error) {
     platform.logSendFailure(error);

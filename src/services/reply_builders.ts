@@ -2,7 +2,7 @@ import type { JsonObject, JsonValue } from '../utils/json.js';
 import { expectObject } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import { accountKey, derivedSessionKey, type SessionKey } from '../wallet/session_keys.js';
-import { extendedPublicKey, walletAddress } from '../wallet/wallet.js';
+import { extendedPublicKey } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { asText, dappEntry, storedPackage, userDef } from './dapp_package.js';
 import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
@@ -44,7 +44,7 @@ function installResult(params: JsonValue[]): JsonObject {
 }
 
 async function upgradeResult(wallet: Account): Promise<JsonObject> {
-  const address = walletAddress(wallet);
+  const address = wallet.address;
   const first = (await getDappByAddress(address))[0];
   if (first === undefined) throw new Error(`No DApp is stored for ${address}`);
   const stored = storedPackage(first.dapplist);
@@ -132,7 +132,7 @@ async function firstDappVersion(): Promise<string> {
 
 /** {"account", "dapp"} of one account: each stored DApp once, empty packages left out. */
 async function accountResult(wallet: Account): Promise<SignedResult> {
-  const rows = await getDappByAddress(walletAddress(wallet));
+  const rows = await getDappByAddress(wallet.address);
   const dapps: JsonObject[] = [];
   const seen = new Set<string>();
   for (const row of rows) {

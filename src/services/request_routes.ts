@@ -5,7 +5,6 @@
  * works from the one `HostRequest` it is handed.
  */
 import { log } from '../utils/log.js';
-import { walletAddress } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { genPubKey, updateProfile } from './account_handlers.js';
 import { installDapp, uninstallDapp, updateDapp } from './dapp_handlers.js';
@@ -51,7 +50,7 @@ function route<T>(guard: Guard<T>, handle: (routing: Routing, allowed: T) => Pro
 
 /** The wallets unlocked now whose address params[0] names (at most one in practice). */
 function namedWallets(request: HostRequest): Account[] {
-  return WalletStorage.listPc.filter((wallet) => walletAddress(wallet) === request.params[0]);
+  return WalletStorage.listPc.filter((wallet) => wallet.address === request.params[0]);
 }
 
 /** A signed refusal for each unlocked wallet that params[0] names; nothing when it names none. */
@@ -64,7 +63,7 @@ const always: Guard<true> = () => true;
 /** The account that params[0] names, when it is the one whose details screen is on top. */
 const shownAccount: Guard<Account> = ({ platform, request }) => {
   const wallet = platform.currentWallet;
-  const shown = wallet !== null && walletAddress(wallet) === request.params[0] && platform.currentRoute === RouteNames.detailAccount;
+  const shown = wallet !== null && wallet.address === request.params[0] && platform.currentRoute === RouteNames.detailAccount;
   return shown ? wallet : null;
 };
 

@@ -5,7 +5,6 @@
 import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
 import { expectObject, expectText, objectMember } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
-import { walletAddress } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import type { HostRequest } from './host_envelope.js';
 import type { PlatformService } from './platform_service.js';
@@ -27,7 +26,7 @@ function signMethodOf(entry: JsonObject): unknown {
  * The rows are read and resolved here once; signing uses the first row's package as resolved here.
  */
 export async function getSign(platform: PlatformService, context: NavigatorContext, wallet: Account, request: HostRequest): Promise<void> {
-  const rows = await getDappByAddress(walletAddress(wallet));
+  const rows = await getDappByAddress(wallet.address);
   if (rows.length === 0) {
     platform.messenger.showMessage('Txschema is null please install dapp');
     log('error checkJsonString is null');

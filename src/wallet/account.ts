@@ -13,6 +13,7 @@ export class Account {
 
   /** `wallet`, when given, is the library's wallet of `phrase`, and the account owns it from now on. */
   constructor(
+    /** The account's Ethereum address in EIP-55 form (that of m/44'/60'/0'/0/0). */
     readonly address: string,
     phrase: string,
     wallet: HDWallet | null = null,

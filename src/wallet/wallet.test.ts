@@ -3,7 +3,7 @@ import { recoverAddress, Wallet } from 'ethers';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signDigest } from './secp256k1.js';
 import { accountKey } from './session_keys.js';
-import { ACCOUNT_KEY_PATH, createPhrase, isDerivationPath, isValidPhrase, walletAddress, walletFromPhrase } from './wallet.js';
+import { ACCOUNT_KEY_PATH, createPhrase, isDerivationPath, isValidPhrase, walletFromPhrase } from './wallet.js';
 import { loadWalletCore } from './wallet_core.js';
 
 const fixture = JSON.parse(readFileSync(new URL('./fixtures/library_key_store.json', import.meta.url), 'utf8')) as { phrase: string; address: string };
@@ -33,7 +33,7 @@ describe('wallet facade', () => {
   it('derives the account address that ethers derives from the same phrase', () => {
     const wallet = walletFromPhrase(fixture.phrase);
     try {
-      expect(walletAddress(wallet)).toBe(fixture.address);
+      expect(wallet.address).toBe(fixture.address);
       expect(Wallet.fromPhrase(fixture.phrase).address).toBe(fixture.address);
       expect(accountKey(wallet).address).toBe(fixture.address);
     } finally {

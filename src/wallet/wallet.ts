@@ -59,11 +59,6 @@ export function walletFromPhrase(phrase: string): Account {
   }
 }
 
-/** The account's Ethereum address in EIP-55 form (that of m/44'/60'/0'/0/0). */
-export function walletAddress(wallet: Account): string {
-  return wallet.address;
-}
-
 function accountAddressOf(wallet: HDWallet): string {
   const key = wallet.getKey(walletCore().CoinType.ethereum, ACCOUNT_KEY_PATH);
   try {

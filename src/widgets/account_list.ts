@@ -1,7 +1,6 @@
 import type { DappViewEntry } from '../services/storage_service/dapp_store.js';
 import { getSignCountByAddress, getUserByAddressSingle } from '../services/storage_service/database.js';
 import { Address, Box, Column, Expanded, Row, Tappable, Text, type Handler, type Widget } from '../ui/widgets.js';
-import { walletAddress } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { profileView } from './account_profile.js';
 import { DEFAULT_PICTURE, decodeImageText, pictureSource, StoredPicture } from './stored_image.js';
@@ -23,7 +22,7 @@ export class AccountList {
     readonly wallet: Account,
     readonly dapps: readonly DappViewEntry[],
   ) {
-    this.address = walletAddress(wallet);
+    this.address = wallet.address;
     this.dappPicture = pictureSource(decodeImageText(dapps[0]?.imagePath));
   }
 

@@ -5,7 +5,6 @@ import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import type { Tester } from '../../src/ui/tester.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
-import { walletAddress } from '../../src/wallet/wallet.js';
 import type { Harness } from './app_harness.js';
 import { frameNodes } from './frame_nodes.js';
 
@@ -37,7 +36,7 @@ export async function vaultMembers(): Promise<JsonObject | null> {
 }
 
 export function unlockedAddresses(): string[] {
-  return WalletStorage.listPc.map(walletAddress).sort();
+  return WalletStorage.listPc.map((account) => account.address).sort();
 }
 
 /** The colour of the outline drawn around the PIN field. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
 import { ethersDigest } from '../../../test/support/ethers_signing.js';
 import { isJsonObject, parseJson, toCompactJson } from '../../utils/json.js';
-import { createPhrase, walletAddress, walletFromPhrase } from '../../wallet/wallet.js';
+import { createPhrase, walletFromPhrase } from '../../wallet/wallet.js';
 import type { Account } from '../../wallet/account.js';
 import { accountKey } from '../../wallet/session_keys.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
@@ -161,7 +161,7 @@ describe('the wallet the account screens show, when an account is removed', () =
 
     expect(await removeWallet(library.address, shown)).toEqual({ kind: 'removed' });
     expect(shown.currentWallet).toBe(stillShown === null ? null : wallets[stillShown]);
-    expect(WalletStorage.listPc.map((wallet) => walletAddress(wallet))).toEqual([second.address]);
+    expect(WalletStorage.listPc.map((wallet) => wallet.address)).toEqual([second.address]);
   });
 });
 
@@ -178,7 +178,7 @@ describe('the accounts of a login', () => {
   it('have their addresses at once, make their wallets when first needed, and sign what wallets made at once sign', async () => {
     await registered([library, second], 0);
     const accounts = await loggedIn();
-    expect(accounts.map(walletAddress).sort()).toEqual([library.address, second.address].sort());
+    expect(accounts.map((account) => account.address).sort()).toEqual([library.address, second.address].sort());
     expect(accounts.map((account) => account.walletMade)).toEqual([false, false]);
 
     const phraseOf = new Map([library, second].map((account) => [account.address, account.phrase]));
@@ -190,7 +190,7 @@ describe('the accounts of a login', () => {
       const signers = [...reply.matchAll(/(\{"jsonrpc".*?),"signature":"([0-9a-f]{130})"\}/g)].map(([, unsigned, signature]) =>
         recoverAddress(ethersDigest(unsigned + '}'), '0x' + signature),
       );
-      expect(signers).toEqual(accounts.map(walletAddress));
+      expect(signers).toEqual(accounts.map((account) => account.address));
     } finally {
       for (const wallet of eager) wallet.delete();
     }

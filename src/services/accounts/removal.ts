@@ -1,7 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import { releaseWallet } from '../../wallet/session_keys.js';
-import { walletAddress } from '../../wallet/wallet.js';
 import type { Account } from '../../wallet/account.js';
 import { ActiveViewManager } from '../active_view_manager.js';
 import { deleteAllData } from '../storage_service/database.js';
@@ -30,7 +29,7 @@ function memberAddress(name: string, keyStore: JsonValue): JsonValue | undefined
 
 /** Takes the account's wallets out of the unlocked list and releases them; none of them stays shown. */
 function releaseWallets(address: string, shown: ShownWallet): void {
-  const positions = WalletStorage.listPc.flatMap((wallet, index) => (walletAddress(wallet) === address ? [index] : []));
+  const positions = WalletStorage.listPc.flatMap((wallet, index) => (wallet.address === address ? [index] : []));
   const removed = positions.map((index) => WalletStorage.listPc[index]!);
   WalletStorage.listPc = WalletStorage.listPc.filter((wallet) => !removed.includes(wallet));
   ActiveViewManager.dropPositions(positions);

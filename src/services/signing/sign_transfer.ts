@@ -9,7 +9,6 @@ import { expectObject, expectText, objectMember } from '../../utils/json_reads.j
 import { log } from '../../utils/log.js';
 import { signLegacyTransaction } from '../../wallet/legacy_transaction.js';
 import { derivedSessionKey, type SessionKey } from '../../wallet/session_keys.js';
-import { walletAddress } from '../../wallet/wallet.js';
 import type { Account } from '../../wallet/account.js';
 import { getDappByAddress, getDatabase, insertSign, nowDatetimeText } from '../storage_service/database.js';
 import { bigIntToHexByteArray, bigIntToUint8List, readInteger } from './bytes.js';
@@ -123,7 +122,7 @@ function signTransaction(wallet: Account, params: JsonValue[], schema: JsonValue
  */
 export async function signTrasfer2(wallet: Account, params: JsonValue[], dapp?: JsonObject): Promise<string> {
   const database = await getDatabase();
-  const address = walletAddress(wallet);
+  const address = wallet.address;
   const schemaKey = expectText(params[2], 'The schema key').split('/');
   const resolved = selectPackage(dapp ?? (await firstDappPackage(address)), schemaKey);
   if (resolved === null) return NO_VALID_SCHEMA;

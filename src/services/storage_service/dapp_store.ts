@@ -1,4 +1,3 @@
-import { walletAddress } from '../../wallet/wallet.js';
 import { getAllDapp } from './database.js';
 import { WalletStorage } from './wallet_storage.js';
 
@@ -26,7 +25,7 @@ export const storeDapp = {
     }
     const result = new Map<string, DappViewEntry[]>();
     for (const wallet of WalletStorage.listPc) {
-      const address = walletAddress(wallet);
+      const address = wallet.address;
       result.set(address, [...(byAddress.get(address) ?? [])]);
     }
     return result;

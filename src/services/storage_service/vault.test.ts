@@ -9,7 +9,7 @@ import { runWorker, workerEntryUrl } from '../../platform/workers.js';
 import type { LibraryUnlockInput } from '../../../test/support/library_unlock_worker.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../../utils/log.js';
-import { createPhrase, walletAddress } from '../../wallet/wallet.js';
+import { createPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { addressDeriviton } from './address_deriviton.js';
 import { preferences, secureStorage, useDataDir } from './stores.js';
@@ -200,7 +200,7 @@ describe('processPasscodeSetting', () => {
     await addAcc(third.keyStore, PIN);
     const wallets = await processPasscodeSetting(PIN);
     WalletStorage.listPc = wallets;
-    expect(wallets.map(walletAddress).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
+    expect(wallets.map((account) => account.address).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
     expect(developerLog()).toMatch(/importJson took: \d+ ms/);
   });
 
@@ -228,7 +228,7 @@ describe('processPasscodeSetting', () => {
     await secureStorage().write(VAULT_KEY, toCompactJson(members));
     const wallets = await processPasscodeSetting(PIN);
     WalletStorage.listPc = wallets;
-    expect(wallets.map(walletAddress).sort()).toEqual(opens ? [libraryAccount.address, second.address].sort() : []);
+    expect(wallets.map((account) => account.address).sort()).toEqual(opens ? [libraryAccount.address, second.address].sort() : []);
   });
 
   it('never changes the vault on a wrong PIN', async () => {
@@ -249,7 +249,7 @@ describe('processPasscodeSetting', () => {
     await addAcc(third.keyStore, PIN);
     const wallets = await processPasscodeSetting(PIN);
     WalletStorage.listPc = wallets;
-    expect(wallets.map(walletAddress).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
+    expect(wallets.map((account) => account.address).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
     await prepareUnlockWorkers();
     releaseUnlockWorkers();
     expect(await processPasscodeSetting(PIN)).toHaveLength(3);
