@@ -19,6 +19,7 @@ const PIN = '24681357';
 const SEQUENTIAL = 300;
 const PIPELINED = 320;
 const HISTORY_ROUNDS = 150;
+const HISTORY_BATCHES = 10;
 const REPLY_WAIT_MS = 60_000;
 
 interface Account {
@@ -105,37 +106,67 @@ function percentile(values: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 }
 
+interface OpenAccount {
+  app: AppChild;
+  link: LinkClient;
+  dataDir: string;
+  /** The nonce of the next round sent to this app. */
+  next: number;
+}
+
 /** The app on this data, logged in, with the account's details screen on top and a host attached. */
-async function openAccount(data: AppData, authority: Wallet): Promise<{ app: AppChild; link: LinkClient; dataDir: string }> {
+async function openAccount(data: AppData, authority: Wallet): Promise<OpenAccount> {
   const dataDir = await prepareDataDir(data);
   const app = await startAppChild(dataDir, authority.address);
   await logIn(app, PIN, 1);
   const home = await app.frame((frame) => frame.route.name === '/account' && hasKey(frame, 'account-card-0'));
   app.send({ type: 'tap', routeId: home.route.id, key: 'account-card-0' });
   await app.frame((frame) => frame.route.name === '/detailAccount');
-  return { app, link: await LinkClient.connect(app.linkUrl), dataDir };
+  return { app, link: await LinkClient.connect(app.linkUrl), dataDir, next: 0 };
 }
 
-/** Runs `rounds` requests (numbered from `first`) at each of the given depths; the replies are checked. */
+async function closeAccount({ app, link, dataDir }: OpenAccount): Promise<void> {
+  await link.close();
+  await app.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** One untimed request, then `rounds` timed ones at this depth; the replies are checked. */
+async function timedRounds(open: OpenAccount, authority: Wallet, account: Account, rounds: number, depth: number): Promise<Timed> {
+  await sendRequests(open.link, [signRequest(authority, account, open.next++)], 1);
+  const numbers = Array.from({ length: rounds }, () => open.next++);
+  const timed = await sendRequests(open.link, numbers.map((round) => signRequest(authority, account, round)), depth);
+  await checkReplies(account, numbers, timed.replies);
+  return timed;
+}
+
+/** Runs `rounds` requests at each of the given depths, on one app. */
 async function measure(data: AppData, authority: Wallet, account: Account, depths: number[], rounds: number): Promise<Timed[]> {
-  const { app, link, dataDir } = await openAccount(data, authority);
+  const open = await openAccount(data, authority);
   try {
     const results: Timed[] = [];
-    let next = 0;
-    for (const depth of depths) {
-      const numbers = Array.from({ length: rounds }, (_, i) => next + i);
-      next += rounds + 1;
-      const warmUp = [signRequest(authority, account, next - 1)];
-      await sendRequests(link, warmUp, 1);
-      const timed = await sendRequests(link, numbers.map((round) => signRequest(authority, account, round)), depth);
-      await checkReplies(account, numbers, timed.replies);
-      results.push(timed);
-    }
+    for (const depth of depths) results.push(await timedRounds(open, authority, account, rounds, depth));
     return results;
   } finally {
-    await link.close();
-    await app.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await closeAccount(open);
+  }
+}
+
+/**
+ * Sequential round trips on an app for each of these data folders, sent to them in turn in
+ * batches, so that a machine whose speed drifts moves every figure alike. Gives each app's latencies.
+ */
+async function measureInTurn(datas: AppData[], authority: Wallet, account: Account, batches: number, rounds: number): Promise<number[][]> {
+  const opened: OpenAccount[] = [];
+  try {
+    for (const data of datas) opened.push(await openAccount(data, authority));
+    const latencies = opened.map((): number[] => []);
+    for (let batch = 0; batch < batches; batch++) {
+      for (const [index, open] of opened.entries()) latencies[index]!.push(...(await timedRounds(open, authority, account, rounds, 1)).latencies);
+    }
+    return latencies;
+  } finally {
+    for (const open of opened) await closeAccount(open);
   }
 }
 
@@ -164,8 +195,13 @@ export async function benchSign(): Promise<void> {
   // Other accounts' DApps come first in the table, as after years of installs on a shared phone.
   const otherDapps: [string, string][] = Array.from({ length: 999 }, (_, i) => [`0x${String(i).padStart(40, '0')}`, dappPackageText()]);
   const manyDapps = [...otherDapps, ownDapp];
-  const [small] = await measure({ keyStores: [keyStore], dapps: manyDapps, signRows: 1_000 }, authority, account, [1], HISTORY_ROUNDS);
-  const [large] = await measure({ keyStores: [keyStore], dapps: manyDapps, signRows: 100_000 }, authority, account, [1], HISTORY_ROUNDS);
+  const [small, large] = await measureInTurn(
+    [1_000, 100_000].map((signRows) => ({ keyStores: [keyStore], dapps: manyDapps, signRows })),
+    authority,
+    account,
+    HISTORY_BATCHES,
+    HISTORY_ROUNDS / HISTORY_BATCHES,
+  );
 
   const seqMedian = median(sequential!.latencies);
   const rows: [string, string][] = [
@@ -185,9 +221,9 @@ export async function benchSign(): Promise<void> {
     ['floor: the three together, median ms', floor.total.toFixed(3)],
     ['sequential round trip / ethers signTransaction (goal <= 3)', (seqMedian / ethers).toFixed(2)],
     ['sequential round trip / floor', (seqMedian / floor.total).toFixed(2)],
-    ['1k sign rows + 1k DApp rows: round trip p50 ms', median(small!.latencies).toFixed(2)],
-    ['100k sign rows + 1k DApp rows: round trip p50 ms', median(large!.latencies).toFixed(2)],
-    ['100k rows / 1k rows (goal <= 1.2)', (median(large!.latencies) / median(small!.latencies)).toFixed(2)],
+    ['1k sign rows + 1k DApp rows: round trip p50 ms', median(small!).toFixed(2)],
+    ['100k sign rows + 1k DApp rows: round trip p50 ms', median(large!).toFixed(2)],
+    ['100k rows / 1k rows (goal <= 1.2)', (median(large!) / median(small!)).toFixed(2)],
   );
   printRows('"app.sign", auto, over the link to the app process (replies checked against ethers)', rows);
 }

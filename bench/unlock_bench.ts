@@ -1,3 +1,4 @@
+import { scrypt } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -18,6 +19,13 @@ const SCREEN_LOGINS = 7;
 // A person takes longer than this to type eight digits; the app uses the time to get ready.
 const TYPING_MS = 1500;
 
+/** Node's own scrypt (OpenSSL's), the floor the login is measured against. */
+function nodeScrypt(params: ScryptParams): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(passwordBytes(PIN), params.salt, params.dklen, scryptOptions(params), (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
 async function writeVault(keyStores: string[]): Promise<void> {
   await secureStorage().write(VAULT_KEY, vaultText(keyStores));
 }
@@ -31,27 +39,23 @@ async function unlock(expected: number): Promise<void> {
 interface ScreensLogins {
   /** Median milliseconds from tapping Submit on the PIN screen to the account home with every card drawn. */
   loginMs: number;
-  /** Median of each login over the native scrypt timed just before it, while the PIN was being typed. */
+  /** Median of each login over Node's scrypt timed just before it, while the PIN was being typed. */
   overScrypt: number;
-  /** Median milliseconds of one native scrypt per account, all at once, one per thread. */
+  /** Median of each login over the app's scrypt timed just before it. */
+  overAppScrypt: number;
+  /** Median milliseconds of the app's scrypt once per account, all at once, one per thread. */
   sideBySideMs: number;
-  /** Median of those scrypts side by side over the one native scrypt timed after them. */
-  sideBySideOverScrypt: number;
+  /** Median of those scrypts side by side over the app's one scrypt. */
+  sideBySideOverAppScrypt: number;
   /** Median of each login over those scrypts side by side, timed just before it. */
   overSideBySide: number;
 }
 
-// The floor of a login of several accounts: one native scrypt per account, all at once on threads
-// of their own, with nothing else to do. A machine whose cache holds one scrypt's memory (16 MiB
-// here) but not eight makes each of them slower than one alone.
-const SCRYPT_THREAD = `
-  const { parentPort } = require('node:worker_threads');
-  const { scryptSync } = require('node:crypto');
-  parentPort.on('message', ({ password, salt, dklen, options }) => parentPort.postMessage(scryptSync(password, salt, dklen, options).length));
-`;
-
+// The floor of a login of several accounts: the app's scrypt once per account, all at once on
+// threads of their own, with nothing else to do. A machine whose cache holds one scrypt's memory
+// (16 MiB here) but not eight makes each of them slower than one alone.
 async function scryptsSideBySide(threads: Worker[], params: ScryptParams): Promise<number> {
-  const task = { password: passwordBytes(PIN), salt: params.salt, dklen: params.dklen, options: scryptOptions(params) };
+  const task = { params, password: passwordBytes(PIN) };
   const started = performance.now();
   await Promise.all(
     threads.map(
@@ -65,31 +69,27 @@ async function scryptsSideBySide(threads: Worker[], params: ScryptParams): Promi
   return performance.now() - started;
 }
 
-// Each login is paired with native scrypts timed moments before it, so that a machine whose speed
-// drifts between rounds moves both sides of the ratios alike.
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+// Each login is paired with scrypts timed moments before it, so that a machine whose speed drifts
+// between rounds moves both sides of the ratios alike.
 async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promise<ScreensLogins> {
-  const times: number[] = [];
-  const ratios: number[] = [];
-  const sideBySide: number[] = [];
-  const sideBySideRatios: number[] = [];
-  const sideBySideOverOne: number[] = [];
-  const threads = keyStores.map(() => new Worker(SCRYPT_THREAD, { eval: true }));
+  const rounds: { loginMs: number; scryptMs: number; appScryptMs: number; sideBySideMs: number }[] = [];
+  const threads = keyStores.map(() => new Worker(new URL('./scrypt_thread.js', import.meta.url)));
   try {
     for (let round = 0; round < SCREEN_LOGINS; round++) {
       const dataDir = await prepareDataDir({ keyStores });
       const app = await startAppChild(dataDir, '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed');
       try {
         await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
-        const allMs = await scryptsSideBySide(threads, sealed.scrypt);
-        const started = performance.now();
-        await deriveKey(sealed.scrypt, passwordBytes(PIN));
-        const scryptMs = performance.now() - started;
-        const loginMs = await logIn(app, PIN, keyStores.length);
-        times.push(loginMs);
-        ratios.push(loginMs / scryptMs);
-        sideBySide.push(allMs);
-        sideBySideRatios.push(loginMs / allMs);
-        sideBySideOverOne.push(allMs / scryptMs);
+        const sideBySideMs = await scryptsSideBySide(threads, sealed.scrypt);
+        const appScryptMs = await timed(() => deriveKey(sealed.scrypt, passwordBytes(PIN)));
+        const scryptMs = await timed(() => nodeScrypt(sealed.scrypt));
+        rounds.push({ loginMs: await logIn(app, PIN, keyStores.length), scryptMs, appScryptMs, sideBySideMs });
       } finally {
         await app.stop();
         rmSync(dataDir, { recursive: true, force: true });
@@ -98,12 +98,14 @@ async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promis
   } finally {
     await Promise.all(threads.map((thread) => thread.terminate()));
   }
+  const medianOf = (figure: (round: (typeof rounds)[number]) => number): number => median(rounds.map(figure));
   return {
-    loginMs: median(times),
-    overScrypt: median(ratios),
-    sideBySideMs: median(sideBySide),
-    sideBySideOverScrypt: median(sideBySideOverOne),
-    overSideBySide: median(sideBySideRatios),
+    loginMs: medianOf((round) => round.loginMs),
+    overScrypt: medianOf((round) => round.loginMs / round.scryptMs),
+    overAppScrypt: medianOf((round) => round.loginMs / round.appScryptMs),
+    sideBySideMs: medianOf((round) => round.sideBySideMs),
+    sideBySideOverAppScrypt: medianOf((round) => round.sideBySideMs / round.appScryptMs),
+    overSideBySide: medianOf((round) => round.loginMs / round.sideBySideMs),
   };
 }
 
@@ -116,7 +118,8 @@ export async function benchUnlock(): Promise<string[]> {
   process.stdout.write('making 8 key stores with the wallet library...\n');
   const keyStores = await Promise.all(Array.from({ length: 8 }, () => importWallet(createPhrase(), PIN)));
   const sealed = parseKeyStore(keyStores[0]!);
-  const nativeScrypt = await timeMedian(() => deriveKey(sealed.scrypt, passwordBytes(PIN)), ROUNDS);
+  const nativeScrypt = await timeMedian(() => nodeScrypt(sealed.scrypt), ROUNDS);
+  const appScrypt = await timeMedian(() => deriveKey(sealed.scrypt, passwordBytes(PIN)), ROUNDS);
   await writeVault(keyStores.slice(0, 1));
   const unlockOne = await timeMedian(() => unlock(1), ROUNDS);
   await writeVault(keyStores);
@@ -126,7 +129,8 @@ export async function benchUnlock(): Promise<string[]> {
   const { n, r, p } = sealed.scrypt;
   printRows('login unlock', [
     ['cores (availableParallelism)', String(availableParallelism())],
-    [`native scrypt (n=${n}, r=${r}, p=${p}), median ms`, nativeScrypt.toFixed(1)],
+    [`native scrypt (n=${n}, r=${r}, p=${p}), Node's (OpenSSL), median ms`, nativeScrypt.toFixed(1)],
+    ["the app's scrypt, libsodium's, same parameters, median ms", appScrypt.toFixed(1)],
     ['vault code: unlock of 1 account, median ms', unlockOne.toFixed(1)],
     ['vault code: unlock of 8 accounts, median ms', unlockEight.toFixed(1)],
     ['vault code: unlock of 8 / unlock of 1', (unlockEight / unlockOne).toFixed(2)],
@@ -134,9 +138,10 @@ export async function benchUnlock(): Promise<string[]> {
     ['screens: PIN submit to home drawn, 8 accounts, median ms', loginEight.loginMs.toFixed(1)],
     ['screens: login of 1 / native scrypt just before it, median', loginOne.overScrypt.toFixed(2)],
     ['screens: login of 8 / native scrypt just before it, median (goal <= 1.4)', loginEight.overScrypt.toFixed(2)],
-    ['8 native scrypts side by side, one per thread, median ms', loginEight.sideBySideMs.toFixed(1)],
-    ['8 native scrypts side by side / one native scrypt after them, median', loginEight.sideBySideOverScrypt.toFixed(2)],
-    ['screens: login of 8 / 8 scrypts side by side just before it, median', loginEight.overSideBySide.toFixed(2)],
+    ["screens: login of 8 / the app's scrypt just before it, median", loginEight.overAppScrypt.toFixed(2)],
+    ["8 of the app's scrypts side by side, one per thread, median ms", loginEight.sideBySideMs.toFixed(1)],
+    ["8 of the app's scrypts side by side / the app's one, median", loginEight.sideBySideOverAppScrypt.toFixed(2)],
+    ['screens: login of 8 / those 8 side by side just before it, median', loginEight.overSideBySide.toFixed(2)],
   ]);
   return keyStores;
 }

@@ -1,5 +1,5 @@
 import { answerOnce } from '../../platform/workers.js';
-import { deriveKeySync } from '../../wallet/key_derivation.js';
+import { deriveKeySync, loadLibsodium } from '../../wallet/key_derivation.js';
 import { openWithDerivedKey, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
 import { phraseAccountAddress, warmUpPhraseAddresses } from '../../wallet/phrase_address.js';
 
@@ -21,9 +21,12 @@ export interface UnlockReply {
 // and the account's address), so that a login's main thread waits for the slowest member and then
 // only checks each phrase with the wallet library, which takes microseconds. The thread loads no
 // wallet library: a worker per member boots in tens of milliseconds and holds little memory. A
-// worker started ahead readies its address code while the PIN is typed; one whose member is
-// already waiting (its input came with its first turn) derives the key first.
-setImmediate(warmUpPhraseAddresses);
+// worker started ahead readies its key derivation and address code while the PIN is typed; one
+// whose member is already waiting (its input came with its first turn) derives the key first.
+setImmediate(() => {
+  loadLibsodium();
+  warmUpPhraseAddresses();
+});
 
 answerOnce<UnlockInput, UnlockReply>(({ sealed, password }) => {
   const started = performance.now();
