@@ -59,7 +59,7 @@ const LIBSODIUM_MAX_OPSLIMIT = 0xffffffff;
  */
 export function libsodiumLimits({ n, r, p, salt, dklen }: ScryptParams, password: Uint8Array): LibsodiumLimits | null {
   if (r !== 8 || salt.length !== LIBSODIUM_SALT_BYTES || dklen < LIBSODIUM_MIN_OUTPUT || password.length === 0) return null;
-  if (!Number.isSafeInteger(n) || n < 2 || (n & (n - 1)) !== 0 || !Number.isSafeInteger(p) || p < 1) return null;
+  if (!Number.isSafeInteger(n) || (n & (n - 1)) !== 0 || !Number.isSafeInteger(p) || p < 1) return null;
   const memlimit = 128 * r * n;
   const opslimit = 4 * r * n * p;
   if (memlimit < LIBSODIUM_MIN_MEMLIMIT || memlimit > MAX_SCRYPT_MEMORY || opslimit > LIBSODIUM_MAX_OPSLIMIT) return null;
