@@ -4,7 +4,7 @@ import { compressedPublicKeyOf, isPrivateKey, publicKeyOf, tweakPrivateKey } fro
 
 // The account address of a recovery phrase (BIP39 seed, BIP32 path m/44'/60'/0'/0/0) with Node's
 // own hashes and the native curve, for the threads that open key stores: they have no wallet
-// library loaded, and this takes about a millisecond where the library's wallet takes many. The
+// library loaded, and this takes about 3 ms where the library's wallet takes about 10. The
 // library stays the maker of every key that signs; the tests hold the two to the same addresses.
 
 const HARDENED = 0x8000_0000;
