@@ -10,6 +10,7 @@ import { signHistoryFile } from './sign_history_export.js';
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const TO = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+const FROM = '{coinType: 60, tableId: 1, recordId: 2}';
 const SENDER = HDNodeWallet.fromPhrase(PHRASE, '', "m/44'/60'/0'/1/2").address;
 
 let wallet: Account;
@@ -25,10 +26,30 @@ const row = (No: number, signMethod: string, sign: string): SignRow => ({ No, ad
 
 function cards(): AccountSignList[] {
   return [
-    row(2, 'approve', `{from: {coinType: 60, tableId: 1, recordId: 2}, to: ${TO}, nonce: 7, data: {functionSignature: approve, amount: 5}}`),
+    row(2, 'approve', `{from: ${FROM}, to: ${TO}, nonce: 7, data: {functionSignature: approve, amount: 5}}`),
     // A text with a blank does not read back: the card shows its first line only, and so does the file.
-    row(1, 'register', '{from: {coinType: 60, tableId: 1, recordId: 2}, memo: two words}'),
+    row(1, 'register', `{from: ${FROM}, memo: two words}`),
   ].map((sign) => new AccountSignList(sign, wallet));
+}
+
+// Texts a host can put in a transaction and the CSV cell each must become: those a spreadsheet
+// would run as a formula gain a leading quote, then the usual quoting.
+const FORMULA_CASES: [string, string][] = [
+  ['=1+1', "'=1+1"],
+  ["=cmd|' /C calc'!A0", "'=cmd|' /C calc'!A0"],
+  ['+1', "'+1"],
+  ['-1+1', "'-1+1"],
+  ['@SUM(1)', "'@SUM(1)"],
+  ['\tx', "'\tx"],
+  ['\rx', `"'\rx"`],
+  ['=HYPERLINK("http://x.test","click")', `"'=HYPERLINK(""http://x.test"",""click"")"`],
+  ['-2,3', `"'-2,3"`],
+  ['a-b', 'a-b'],
+];
+
+// One card per text, the text as the record's only member besides "from".
+function memoCards(memos: (string | number)[]): AccountSignList[] {
+  return memos.map((memo, index) => new AccountSignList(row(index + 1, 'register', `{from: ${FROM}, memo: ${JSON.stringify(memo)}}`), wallet));
 }
 
 describe('signHistoryFile', () => {
@@ -49,6 +70,31 @@ describe('signHistoryFile', () => {
     expect(JSON.parse(file.content)).toEqual([
       { signMethod: 'approve', datetime: '2024-05-01 13:45:12', from: SENDER, to: TO, nonce: 7, data: { functionSignature: 'approve', amount: 5 } },
       { signMethod: 'register', datetime: '2024-05-01 13:45:12' },
+    ]);
+  });
+
+  it('writes texts a spreadsheet would run as formulas as plain texts in CSV only', () => {
+    // A negative number starts with "-" too; OWASP's rule does not tell it from a formula.
+    const memos: [string | number, string][] = [...FORMULA_CASES, [-5, "'-5"]];
+    const shown = memoCards(memos.map(([memo]) => memo));
+
+    expect(signHistoryFile(ADDRESS, shown, 'csv').content.split('\r\n')).toEqual([
+      'signMethod,datetime,from,memo',
+      ...memos.map(([, cell]) => `register,2024-05-01 13:45:12,${SENDER},${cell}`),
+      '',
+    ]);
+    const records = memos.map(([memo]) => ({ signMethod: 'register', datetime: '2024-05-01 13:45:12', from: SENDER, memo }));
+    expect(signHistoryFile(ADDRESS, shown, 'json').content).toBe(JSON.stringify(records) + '\n');
+  });
+
+  it('writes member names a spreadsheet would run as formulas as plain column names', () => {
+    const members = FORMULA_CASES.map(([name], index) => `${JSON.stringify(name)}: ${index}`).join(', ');
+    const shown = [new AccountSignList(row(1, 'register', `{from: ${FROM}, ${members}}`), wallet)];
+
+    expect(signHistoryFile(ADDRESS, shown, 'csv').content.split('\r\n')).toEqual([
+      ['signMethod', 'datetime', 'from', ...FORMULA_CASES.map(([, cell]) => cell)].join(','),
+      ['register', '2024-05-01 13:45:12', SENDER, ...FORMULA_CASES.keys()].join(','),
+      '',
     ]);
   });
 });

@@ -17,8 +17,13 @@ function recordFields(card: AccountSignList): [string, JsonValue][] {
   return fields;
 }
 
+// The host chooses every member name and value, and a spreadsheet runs a cell starting with one of
+// these as a formula; OWASP's rule for CSV injection makes such a cell text with a leading quote.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 function csvCell(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const inert = FORMULA_START.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert;
 }
 
 /** One column per field that any record has, in the order they first appear; values in the map text form. */

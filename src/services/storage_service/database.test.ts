@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closeDatabases,
   datetimeText,
@@ -140,6 +140,52 @@ describe('opening', () => {
     expect(check.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(check.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'sign'").pluck().get()).toBe(0);
     check.close();
+  });
+});
+
+const DATABASE_FILES = ['corvane.db', 'corvane.db-wal', 'corvane.db-shm'];
+
+function modes(folder: string): string[] {
+  return DATABASE_FILES.map((name) => (statSync(join(folder, name)).mode & 0o777).toString(8));
+}
+
+// The files of a run of an earlier version, which made them readable by every user; `ended` says
+// whether that run closed the file, taking its -wal and -shm files away, or died leaving them.
+async function earlierVersionFiles(ended: boolean): Promise<void> {
+  const earlier = mkdtempSync(join(folders.root, 'earlier-'));
+  useDataDir(earlier);
+  await insertUser(ALICE);
+  if (ended) closeDatabases();
+  for (const name of ended ? DATABASE_FILES.slice(0, 1) : DATABASE_FILES) {
+    copyFileSync(join(earlier, name), join(folders.dataDir, name));
+    chmodSync(join(folders.dataDir, name), 0o644);
+  }
+  closeDatabases();
+  useDataDir(folders.dataDir);
+}
+
+describe('file modes', () => {
+  // The usual umask, under which files are made readable by every user unless asked otherwise.
+  let umask = 0;
+  beforeEach(() => {
+    umask = process.umask(0o022);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+
+  it.each([
+    ['a new file', async () => {}, null],
+    ['a file an earlier version left at 0644', () => earlierVersionFiles(true), 'Untitled'],
+    ['the three files an earlier version that died left at 0644', () => earlierVersionFiles(false), 'Untitled'],
+  ])('makes %s owner-only, with the -wal and -shm files', async (_case, setup, aliceName) => {
+    await setup();
+
+    await getDatabase();
+    await insertUser(BOB);
+
+    expect(modes(folders.dataDir)).toEqual(['600', '600', '600']);
+    expect((await getUserByAddressSingle(ALICE))?.name ?? null).toBe(aliceName);
   });
 });
 

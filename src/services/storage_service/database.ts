@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import type Sqlite from 'better-sqlite3';
@@ -36,6 +36,7 @@ export interface UserRow {
 }
 
 const DATABASE_FILE = 'corvane.db';
+const OWNER_ONLY = 0o600;
 const SCHEMA_VERSION = 1;
 export const SIGN_RETENTION_SECONDS = 7776000;
 
@@ -59,9 +60,11 @@ export async function getDatabase(): Promise<Database> {
   const shared = connections.get(file);
   if (shared !== undefined) return shared;
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  createOwnerOnly(file);
   const database = openSqlite(file);
   try {
     const version = checkedSchemaVersion(database, file);
+    narrowToOwner(file);
     // Write-ahead logging: a crash mid-write leaves the last committed state readable.
     database.pragma('journal_mode = WAL');
     if (version === 0) createSchema(database);
@@ -78,6 +81,26 @@ export async function getDatabase(): Promise<Database> {
 export function closeDatabases(): void {
   for (const database of connections.values()) database.close();
   connections.clear();
+}
+
+// SQLite's unix VFS gives the -wal and -shm files it creates the mode of the database file, so a
+// file made owner-only before SQLite first opens it keeps all three from other users, as the app's
+// other files are.
+function createOwnerOnly(file: string): void {
+  closeSync(openSync(file, 'a', OWNER_ONLY));
+}
+
+// Earlier versions left the file, and the -wal and -shm files of a run that did not close, readable
+// by every user under the usual umask. SQLite keeps the mode of files it finds, so they are narrowed
+// here; only once the file is known to be this app's, as one it refuses is left as it was.
+function narrowToOwner(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, OWNER_ONLY);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 // Checked before anything is written, so a file this app does not understand is left as it was.
