@@ -1,4 +1,4 @@
-import { addAccount, logIn, MAX_PIN_ATTEMPTS, prepareLogin, unlockAgain, type AddOutcome, type PinFailure } from '../services/accounts/login.js';
+import { addAccount, logIn, MAX_PIN_ATTEMPTS, prepareLogin, unlockAgain, type AddOutcome, type PinFailure, type Unreadable } from '../services/accounts/login.js';
 import { failedPinAttempts } from '../services/storage_service/pin_attempts.js';
 import { releaseUnlockWorkers } from '../services/storage_service/vault.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
@@ -33,6 +33,8 @@ export class PasscodePage extends Screen<LoginArguments> {
   submitting = false;
   /** Failed submissions in enter mode since the last login, as stored. */
   attempts = 0;
+  /** Why the vault could not be read at the last submission, shown until one reads it. */
+  unreadable: string | null = null;
   wallets: Account[] = [];
 
   /**
@@ -124,7 +126,8 @@ export class PasscodePage extends Screen<LoginArguments> {
     }
     const login = await logIn(pin);
     if (login.kind !== 'unlocked') {
-      this._handleError(login);
+      if (login.kind === 'unreadable') this.showUnreadable(login);
+      else this._handleError(login);
       if (this.mounted) this.context.track(prepareLogin());
       return true;
     }
@@ -136,11 +139,18 @@ export class PasscodePage extends Screen<LoginArguments> {
 
   /** A wrong PIN ends the addition here; a refusal by the vault goes back to the add-account flow, logged in as before. */
   private async refuseAddition(refused: Exclude<AddOutcome, { kind: 'added' }>, pin: string): Promise<void> {
+    if (refused.kind === 'unreadable') return this.showUnreadable(refused);
     if (refused.kind === 'wrongPin' || refused.kind === 'wiped') return this._handleError(refused);
     this.context.messenger.showMessage(refused.kind === 'duplicate' ? 'Duplicate account found, skipping save.' : refused.message);
     this.context.navigator.pop();
     this.context.overlay.dismiss();
     await unlockAgain(pin);
+  }
+
+  /** A vault that cannot be read is no wrong PIN: the PIN stays typed, to submit again once the file is mended. */
+  private showUnreadable({ message }: Unreadable): void {
+    this.setState(() => (this.unreadable = message));
+    this.context.messenger.showMessage(message);
   }
 
   /** Reports a wrong PIN: a counted one (`counted`, from the check that failed) or a create-mode error, never counted. */
@@ -154,7 +164,10 @@ export class PasscodePage extends Screen<LoginArguments> {
       void this.context.navigator.pushReplacementNamed(RouteNames.home);
       return;
     }
-    if (counted !== null) this.attempts = counted.attempts;
+    if (counted !== null) {
+      this.attempts = counted.attempts;
+      this.unreadable = null;
+    }
     this.context.messenger.showMessage('Incorrect Passcode! Try Again.');
   }
 
@@ -165,7 +178,8 @@ export class PasscodePage extends Screen<LoginArguments> {
 
   private footer(): Widget[] {
     if (this.enterMode) {
-      return [Text(`Maximum ${MAX_PIN_ATTEMPTS} attempts or your existing account data will be erased. ${this.attempts}/${MAX_PIN_ATTEMPTS}`, { size: 13, color: '#616161', align: 'center' })];
+      const attempts = Text(`Maximum ${MAX_PIN_ATTEMPTS} attempts or your existing account data will be erased. ${this.attempts}/${MAX_PIN_ATTEMPTS}`, { size: 13, color: '#616161', align: 'center' });
+      return this.unreadable === null ? [attempts] : [Text(this.unreadable, { size: 13, color: '#E53935', align: 'center' }), attempts];
     }
     return this.verifyStep ? [] : [notesSection('Warning', PIN_ADVICE)];
   }

@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecureStore } from './secure_store.js';
+import { SecureStore, SecureStoreUnreadableError } from './secure_store.js';
 
 let dir: string;
 
@@ -90,8 +90,8 @@ describe('SecureStore', () => {
     await writeFile(dataFile(), JSON.stringify(entries));
     const before = await readFile(dataFile());
 
-    await expect(store.read('storekey')).rejects.toThrow('The secure store value of "storekey" cannot be opened');
-    await expect(new SecureStore(dir).read('storekey')).rejects.toThrow('cannot be opened');
+    await expect(store.read('storekey')).rejects.toThrow(`The secure store value of "storekey" in ${dataFile()} cannot be opened`);
+    await expect(new SecureStore(dir).read('storekey')).rejects.toThrow(SecureStoreUnreadableError);
     expect(await readFile(dataFile())).toEqual(before);
   });
 
@@ -100,7 +100,7 @@ describe('SecureStore', () => {
     await store.write('storekey', 'the vault');
     const entries = await readData();
     await writeFile(dataFile(), JSON.stringify({ ...entries, elsewhere: entries.storekey }));
-    await expect(store.read('elsewhere')).rejects.toThrow('The secure store value of "elsewhere" cannot be opened');
+    await expect(store.read('elsewhere')).rejects.toThrow(`The secure store value of "elsewhere" in ${dataFile()} cannot be opened`);
     expect(await store.read('storekey')).toBe('the vault');
   });
 
@@ -133,9 +133,27 @@ describe('SecureStore', () => {
     const store = new SecureStore(dir);
     await store.write('storekey', 'v');
     await writeFile(keyFile(), Buffer.alloc(16), { mode: 0o600 });
-    await expect(store.read('storekey')).rejects.toThrow('is damaged: 16 bytes instead of 32');
+    await expect(store.read('storekey')).rejects.toThrow(`The secure store key ${keyFile()} is damaged: 16 bytes instead of 32`);
     await rm(keyFile());
-    await expect(store.read('storekey')).rejects.toThrow('is missing');
+    await expect(store.read('storekey')).rejects.toThrow(`The secure store key ${keyFile()} is missing`);
+  });
+
+  // What keeps a value from being read says which file and is told apart from any other failure.
+  it.each<[string, () => Promise<unknown>, () => string]>([
+    ['a key file open to others', () => chmod(keyFile(), 0o644), () => `${keyFile()} is open to other users (mode 0644); it must be readable by its owner only: chmod 600 ${keyFile()}`],
+    ['a key file of 16 bytes', () => writeFile(keyFile(), Buffer.alloc(16)), keyFile],
+    ['a missing key file', () => rm(keyFile()), keyFile],
+    ['a key that is a folder', async () => (await rm(keyFile()), await mkdir(keyFile())), keyFile],
+    ['a data file cut short', async () => writeFile(dataFile(), (await readFile(dataFile())).subarray(0, 20)), dataFile],
+    ['a data file that is garbage', () => writeFile(dataFile(), Buffer.from([0xff, 0x00, 0x13])), dataFile],
+    ['a data file that is a folder', async () => (await rm(dataFile()), await mkdir(dataFile())), dataFile],
+  ])('refuses to read with %s as unreadable, naming the file', async (_name, damage, named) => {
+    const store = new SecureStore(dir);
+    await store.write('storekey', 'v');
+    await damage();
+    const refusal = store.read('storekey');
+    await expect(refusal).rejects.toThrow(SecureStoreUnreadableError);
+    await expect(refusal).rejects.toThrow(named());
   });
 
   it('keeps every entry of concurrent writes', async () => {

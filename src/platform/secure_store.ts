@@ -9,6 +9,16 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
+/**
+ * The store's files are there but cannot be read: missing or damaged key, a file open to other
+ * users, altered data, an I/O error. The message names the file and what the user can do; the
+ * files are left exactly as they are.
+ */
+export class SecureStoreUnreadableError extends Error {}
+
+// What mends a file that is lost or damaged: the store cannot rebuild a key or a sealed value.
+const FROM_BACKUP = 'put the data folder back from a backup to use it again';
+
 interface SealedValue {
   iv: string;
   tag: string;
@@ -22,7 +32,7 @@ interface SealedValue {
  */
 export class SecureStore {
   private readonly keyFile: string;
-  private readonly dataFile: string;
+  readonly dataFile: string;
   // Every operation reads the data file afresh and writes it whole, so two of them running at
   // once would lose one another's entries; they run one at a time in call order.
   private queue: Promise<unknown> = Promise.resolve();
@@ -37,8 +47,8 @@ export class SecureStore {
       const sealed = (await this.loadEntries()).get(key);
       if (sealed === undefined) return null;
       const masterKey = await this.readMasterKey();
-      if (masterKey === null) throw new Error(`The secure store key ${this.keyFile} is missing`);
-      return unseal(masterKey, key, sealed);
+      if (masterKey === null) throw new SecureStoreUnreadableError(`The secure store key ${this.keyFile} is missing; ${FROM_BACKUP}`);
+      return unseal(masterKey, key, sealed, this.dataFile);
     });
   }
 
@@ -69,9 +79,14 @@ export class SecureStore {
   }
 
   private async loadEntries(): Promise<Map<string, SealedValue>> {
-    const entries = (await readJsonObjectIfExists(this.dataFile)) ?? new Map<string, unknown>();
+    let entries: Map<string, unknown>;
+    try {
+      entries = (await readJsonObjectIfExists(this.dataFile)) ?? new Map<string, unknown>();
+    } catch (error) {
+      throw new SecureStoreUnreadableError(`${unreadableFile(this.dataFile, error)}; ${FROM_BACKUP}`, { cause: error });
+    }
     for (const [key, value] of entries) {
-      if (!isSealedValue(value)) throw new Error(`The secure store entry "${key}" in ${this.dataFile} is malformed`);
+      if (!isSealedValue(value)) throw new SecureStoreUnreadableError(`The secure store entry "${key}" in ${this.dataFile} is malformed; ${FROM_BACKUP}`);
     }
     return entries as Map<string, SealedValue>;
   }
@@ -96,20 +111,25 @@ export class SecureStore {
       handle = await open(this.keyFile, 'r');
     } catch (error) {
       if (isMissingFile(error)) return null;
-      throw error;
+      throw new SecureStoreUnreadableError(`${unreadableFile(this.keyFile, error)}; ${FROM_BACKUP}`, { cause: error });
     }
     try {
       const stats = await handle.stat();
-      if (!stats.isFile()) throw new Error(`The secure store key ${this.keyFile} is not a regular file`);
+      if (!stats.isFile()) throw new SecureStoreUnreadableError(`The secure store key ${this.keyFile} is not a regular file; ${FROM_BACKUP}`);
       if ((stats.mode & 0o077) !== 0) {
         const mode = (stats.mode & 0o777).toString(8).padStart(4, '0');
-        throw new Error(
-          `The secure store key ${this.keyFile} is open to other users (mode ${mode}); it must be readable by its owner only (chmod 600)`,
+        throw new SecureStoreUnreadableError(
+          `The secure store key ${this.keyFile} is open to other users (mode ${mode}); it must be readable by its owner only: chmod 600 ${this.keyFile}`,
         );
       }
-      const key = await handle.readFile();
+      let key: Buffer;
+      try {
+        key = await handle.readFile();
+      } catch (error) {
+        throw new SecureStoreUnreadableError(`${unreadableFile(this.keyFile, error)}; ${FROM_BACKUP}`, { cause: error });
+      }
       if (key.length !== KEY_BYTES) {
-        throw new Error(`The secure store key ${this.keyFile} is damaged: ${key.length} bytes instead of ${KEY_BYTES}`);
+        throw new SecureStoreUnreadableError(`The secure store key ${this.keyFile} is damaged: ${key.length} bytes instead of ${KEY_BYTES}; ${FROM_BACKUP}`);
       }
       return key;
     } finally {
@@ -126,7 +146,13 @@ function seal(masterKey: Buffer, key: string, value: string): SealedValue {
   return { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
 }
 
-function unseal(masterKey: Buffer, key: string, sealed: SealedValue): string {
+/** The reason a file of the store cannot be read, naming it (the JSON reader's own texts already do). */
+function unreadableFile(file: string, error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.includes(file) ? text : `${file} cannot be read: ${text}`;
+}
+
+function unseal(masterKey: Buffer, key: string, sealed: SealedValue, file: string): string {
   const iv = Buffer.from(sealed.iv, 'base64');
   const tag = Buffer.from(sealed.tag, 'base64');
   try {
@@ -137,9 +163,10 @@ function unseal(masterKey: Buffer, key: string, sealed: SealedValue): string {
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8');
   } catch (error) {
-    throw new Error(`The secure store value of "${key}" cannot be opened: it was altered or sealed under another key`, {
-      cause: error,
-    });
+    throw new SecureStoreUnreadableError(
+      `The secure store value of "${key}" in ${file} cannot be opened: it was altered or sealed under another key; ${FROM_BACKUP}`,
+      { cause: error },
+    );
   }
 }
 

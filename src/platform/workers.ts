@@ -1,12 +1,16 @@
 import { parentPort, Worker } from 'node:worker_threads';
 
 // Worker threads that answer with exactly one message, as the key vault needs.
+//
+// No worker is ever terminated: a thread inside a call of a native add-on when it is ended takes
+// the whole process down (node-addon-api throws a C++ exception that nothing catches). A worker
+// leaves by itself instead, once it has answered or been released and its last turn is over.
 
-export interface WorkerRun<O> {
-  /** The worker's one reply; rejects if the worker fails before answering. */
-  result: Promise<O>;
-  terminate(): void;
-}
+/** What the app sends a worker: its one input, or word that no input will come. */
+type ToWorker<I> = { input: I } | { release: true };
+
+/** The end of every worker that is still running. */
+const running = new Set<Promise<void>>();
 
 /**
  * The entry module of a worker beside `callerUrl`, with the caller's own extension: compiled
@@ -27,8 +31,10 @@ function typeScriptBootstrap(entry: URL): URL {
 
 /** A worker thread that has booted, or is booting, and waits for the one input it will answer. */
 export interface StartedWorker<I, O> {
-  run(input: I): WorkerRun<O>;
-  terminate(): void;
+  /** The worker's one reply; rejects if the worker fails before answering. */
+  run(input: I): Promise<O>;
+  /** Tells a worker that was given no input to leave; it ends once its current turn is over. */
+  release(): void;
 }
 
 /**
@@ -37,12 +43,14 @@ export interface StartedWorker<I, O> {
  */
 export function startWorker<I, O>(entry: URL): StartedWorker<I, O> {
   const worker = new Worker(entry.pathname.endsWith('.ts') ? typeScriptBootstrap(entry) : entry);
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  running.add(ended);
+  void ended.then(() => running.delete(ended));
   let settled = false;
   const result = new Promise<O>((resolve, reject) => {
     worker.once('message', (message: O) => {
       settled = true;
       resolve(message);
-      void worker.terminate();
     });
     worker.once('error', (error) => {
       settled = true;
@@ -52,29 +60,43 @@ export function startWorker<I, O>(entry: URL): StartedWorker<I, O> {
       if (!settled) reject(new Error(`The worker ended (code ${code}) without an answer`));
     });
   });
-  // A worker ended before it was given its input has no one waiting on its answer.
+  // A worker released before it was given its input has no one waiting on its answer.
   result.catch(() => undefined);
-  const terminate = (): void => void worker.terminate();
+  let told = false;
+  const tell = (message: ToWorker<I>): void => {
+    if (told) return;
+    told = true;
+    worker.postMessage(message);
+  };
   return {
     run: (input) => {
-      worker.postMessage(input);
-      return { result, terminate };
+      tell({ input });
+      return result;
     },
-    terminate,
+    release: () => tell({ release: true }),
   };
 }
 
-export function runWorker<I, O>(entry: URL, input: I): WorkerRun<O> {
+export function runWorker<I, O>(entry: URL, input: I): Promise<O> {
   return startWorker<I, O>(entry).run(input);
 }
 
-/** Inside a worker: computes the one reply from the input it is sent, and sends it. */
+/** Resolves once every worker started so far has ended; for the app's stop. */
+export async function workersEnded(): Promise<void> {
+  while (running.size > 0) await Promise.all(running);
+}
+
+/**
+ * Inside a worker: computes the one reply from the input it is sent, and sends it. The thread then
+ * has nothing left to wait for, and ends when its last turn is over.
+ */
 export function answerOnce<I, O>(compute: (input: I) => O | Promise<O>): void {
   const port = parentPort;
   if (port === null) throw new Error('answerOnce must run inside a worker thread');
-  port.once('message', (input: I) => {
+  port.once('message', (message: ToWorker<I>) => {
+    if (!('input' in message)) return;
     void Promise.resolve()
-      .then(() => compute(input))
+      .then(() => compute(message.input))
       .then((reply) => port.postMessage(reply));
   });
 }

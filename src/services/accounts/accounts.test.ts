@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { recoverAddress, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { workersEnded } from '../../platform/workers.js';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
 import { ethersDigest } from '../../../test/support/ethers_signing.js';
 import { isJsonObject, parseJson, toCompactJson } from '../../utils/json.js';
@@ -77,7 +78,11 @@ beforeAll(async () => {
   second = await makeAccount();
 });
 
-afterAll(() => WalletStorage.clearListPc());
+afterAll(async () => {
+  WalletStorage.clearListPc();
+  // Threads still deriving when the file ends would be ended inside a native call.
+  await workersEnded();
+});
 
 describe('adding an account under the vault\'s PIN', () => {
   it.each<[string, { count: number; pin: string; phrase: () => string }, { outcome: () => AddOutcome; vault: () => string[] | null; count: number | null; userRow: boolean }]>([

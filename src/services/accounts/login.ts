@@ -4,24 +4,50 @@ import { ActiveViewManager } from '../active_view_manager.js';
 import { getDatabase, insertUser } from '../storage_service/database.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../storage_service/pin_attempts.js';
 import { secureStorage } from '../storage_service/stores.js';
-import { addAcc, checkAccPwd, importWallet, keyStoreAddress, prepareUnlockWorkers, processPasscodeSetting, type VaultWrite } from '../storage_service/vault.js';
+import {
+  addAcc,
+  checkAccPwd,
+  importWallet,
+  keyStoreAddress,
+  prepareUnlockWorkers,
+  processPasscodeSetting,
+  VaultUnreadableError,
+  type VaultWrite,
+} from '../storage_service/vault.js';
 import { WalletStorage } from '../storage_service/wallet_storage.js';
 
 // The steps of the PIN screen's submission: the login, the addition of a further account before
 // it, and the count of wrong PINs with the erasure of the vault at the tenth. Each step says what
 // came of it, and the screen turns that into its messages and where it goes next. A wrong PIN is
 // counted before its check runs (see `countedPinCheck`), across every PIN screen and every start
-// of the app since the last login.
+// of the app since the last login. Only a vault that can be read refuses a PIN: one that cannot
+// says so, counts nothing and is kept.
 
 export const MAX_PIN_ATTEMPTS = 10;
 
 /** A counted wrong PIN: the failures since the last login, or the erasure the tenth one caused. */
 export type PinFailure = { kind: 'wrongPin'; attempts: number } | { kind: 'wiped' };
 
-export type LoginOutcome = { kind: 'unlocked'; wallets: Account[] } | PinFailure;
+/** The vault cannot be read (its message names the file and the remedy); nothing was counted or changed. */
+export type Unreadable = { kind: 'unreadable'; message: string };
 
-/** An addition is "added", refused by the vault (the vault as it was), or a wrong PIN. */
-export type AddOutcome = { kind: 'added'; address: string } | Exclude<VaultWrite, { kind: 'saved' }> | PinFailure;
+export type LoginOutcome = { kind: 'unlocked'; wallets: Account[] } | PinFailure | Unreadable;
+
+/** An addition is "added", refused by the vault (the vault as it was), a wrong PIN, or a vault that cannot be read. */
+export type AddOutcome = { kind: 'added'; address: string } | Exclude<VaultWrite, { kind: 'saved' }> | PinFailure | Unreadable;
+
+/** The result of a check of the PIN, or the outcome of a vault that cannot be read; other failures are thrown. */
+async function readableVault<T>(check: () => Promise<T>): Promise<T | Unreadable> {
+  try {
+    return await check();
+  } catch (error) {
+    if (!(error instanceof VaultUnreadableError)) throw error;
+    log(error.message);
+    return { kind: 'unreadable', message: error.message };
+  }
+}
+
+const isUnreadable = (value: unknown): value is Unreadable => (value as Unreadable | null)?.kind === 'unreadable';
 
 /** What a wrong PIN that has been counted comes to; the tenth erases the vault. */
 async function pinFailure(): Promise<PinFailure> {
@@ -57,7 +83,8 @@ export async function prepareLogin(): Promise<void> {
  */
 export async function logIn(pin: string): Promise<LoginOutcome> {
   WalletStorage.clearListPc();
-  const wallets = await countedPinCheck(() => processPasscodeSetting(pin), (unlocked) => unlocked.length > 0);
+  const wallets = await readableVault(() => countedPinCheck(() => processPasscodeSetting(pin), (unlocked) => unlocked.length > 0));
+  if (isUnreadable(wallets)) return wallets;
   keepUnlocked(wallets);
   if (wallets.length === 0) return pinFailure();
   log('Account login successfully. Navigating...');
@@ -71,7 +98,9 @@ export async function logIn(pin: string): Promise<LoginOutcome> {
  */
 export async function addAccount(phrase: string, pin: string): Promise<AddOutcome> {
   WalletStorage.clearListPc();
-  if (!(await countedPinCheck(() => checkAccPwd(pin), (opened) => opened))) return pinFailure();
+  const opened = await readableVault(() => countedPinCheck(() => checkAccPwd(pin), (opens) => opens));
+  if (isUnreadable(opened)) return opened;
+  if (!opened) return pinFailure();
   const keyStore = await importWallet(phrase, pin);
   const address = await keyStoreAddress(keyStore, pin);
   const written = await addAcc(keyStore, pin);

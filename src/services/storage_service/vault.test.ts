@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { HDNodeWallet, Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runWorker, workerEntryUrl } from '../../platform/workers.js';
+import { runWorker, workerEntryUrl, workersEnded } from '../../platform/workers.js';
 import type { LibraryUnlockInput } from '../../../test/support/library_unlock_worker.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../../utils/log.js';
@@ -13,7 +13,17 @@ import { createPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { addressDeriviton } from './address_deriviton.js';
 import { preferences, secureStorage, useDataDir } from './stores.js';
-import { addAcc, checkAccPwd, importWallet, prepareUnlockWorkers, processPasscodeSetting, releaseUnlockWorkers, saveAcc, VAULT_KEY } from './vault.js';
+import {
+  addAcc,
+  checkAccPwd,
+  importWallet,
+  prepareUnlockWorkers,
+  processPasscodeSetting,
+  releaseUnlockWorkers,
+  saveAcc,
+  VAULT_KEY,
+  VaultUnreadableError,
+} from './vault.js';
 import { WalletStorage } from './wallet_storage.js';
 
 const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
@@ -76,7 +86,7 @@ function damaged(keyStore: string, field: 'ciphertext' | 'mac'): string {
 
 async function libraryAddress(keyStore: string, password: string): Promise<string> {
   const entry = workerEntryUrl(new URL('../../../test/support/library_unlock_worker.ts', import.meta.url).href, 'library_unlock_worker');
-  return (await runWorker<LibraryUnlockInput, { address: string }>(entry, { keyStore, password }).result).address;
+  return (await runWorker<LibraryUnlockInput, { address: string }>(entry, { keyStore, password })).address;
 }
 
 function developerLog(): string {
@@ -92,7 +102,11 @@ beforeAll(async () => {
   [second, third, foreign] = await Promise.all([makeAccount(PIN), makeAccount(PIN), makeAccount(OTHER_PIN)]);
 });
 
-afterAll(() => closeDeveloperLog());
+afterAll(async () => {
+  // Threads still deriving when the file ends would be ended inside a native call.
+  await workersEnded();
+  closeDeveloperLog();
+});
 
 beforeEach(async () => {
   WalletStorage.clearListPc();
@@ -181,10 +195,17 @@ describe('checkAccPwd', () => {
     expect(await checkAccPwd(pin)).toBe(expected);
   });
 
-  it('gives false and logs "Import data is null" when the first member is no key store', async () => {
+  it('logs "Import data is null" and finds the vault unreadable, not the PIN wrong, when the first member is no key store', async () => {
     await secureStorage().write(VAULT_KEY, '{"0":{"name":"wtf"}}');
-    expect(await checkAccPwd(PIN)).toBe(false);
+    await expect(checkAccPwd(PIN)).rejects.toThrow(VaultUnreadableError);
+    await expect(checkAccPwd(PIN)).rejects.toThrow(/member 0 is not a key store/);
     expect(developerLog()).toContain('Import data is null');
+  });
+
+  it('finds the vault unreadable when the first member opens with the PIN to no valid phrase', async () => {
+    await secureStorage().write(VAULT_KEY, toCompactJson(new Map([['0', parseJson(resealed(libraryAccount.keyStore, PIN, 'not a recovery phrase'))]])));
+    await expect(checkAccPwd(PIN)).rejects.toThrow(/member 0 opens with this PIN but holds no valid recovery phrase/);
+    expect(await checkAccPwd(OTHER_PIN)).toBe(false);
   });
 
   it.each([null, '{}'])('is an error for the caller when the vault is %j', async (text) => {
@@ -214,21 +235,27 @@ describe('processPasscodeSetting', () => {
     expect(await processPasscodeSetting(PIN)).toEqual([]);
   });
 
-  it.each<[string, () => string, boolean]>([
-    ['its own phrase sealed anew', () => resealed(libraryAccount.keyStore, PIN, libraryAccount.phrase), true],
-    ['a phrase with a changed word, which the library refuses', () => resealed(libraryAccount.keyStore, PIN, libraryAccount.phrase.replace('eight', 'nine')), false],
-    ['text that is no phrase', () => resealed(libraryAccount.keyStore, PIN, 'not a recovery phrase'), false],
-    ['a changed MAC', () => damaged(libraryAccount.keyStore, 'mac'), false],
-    ['a changed cipher text', () => damaged(libraryAccount.keyStore, 'ciphertext'), false],
-  ])('with a member holding %s, opens every account or none', async (_name, member, opens) => {
+  // A MAC that fails is a PIN that does not open the member; a MAC that holds is the right PIN, so
+  // a phrase the library refuses behind it is damage, not a wrong PIN.
+  it.each<[string, () => string, 'opens' | 'refused' | 'unreadable']>([
+    ['its own phrase sealed anew', () => resealed(libraryAccount.keyStore, PIN, libraryAccount.phrase), 'opens'],
+    ['a phrase with a changed word, which the library refuses', () => resealed(libraryAccount.keyStore, PIN, libraryAccount.phrase.replace('eight', 'nine')), 'unreadable'],
+    ['text that is no phrase', () => resealed(libraryAccount.keyStore, PIN, 'not a recovery phrase'), 'unreadable'],
+    ['a changed MAC', () => damaged(libraryAccount.keyStore, 'mac'), 'refused'],
+    ['a changed cipher text', () => damaged(libraryAccount.keyStore, 'ciphertext'), 'refused'],
+  ])('with a member holding %s, opens every account or none', async (_name, member, outcome) => {
     const members = new Map([
       ['0', parseJson(second.keyStore)],
       ['1', parseJson(member())],
     ]);
     await secureStorage().write(VAULT_KEY, toCompactJson(members));
+    if (outcome === 'unreadable') {
+      await expect(processPasscodeSetting(PIN)).rejects.toThrow(/member 1 opens with this PIN but holds no valid recovery phrase/);
+      return;
+    }
     const wallets = await processPasscodeSetting(PIN);
     WalletStorage.listPc = wallets;
-    expect(wallets.map((account) => account.address).sort()).toEqual(opens ? [libraryAccount.address, second.address].sort() : []);
+    expect(wallets.map((account) => account.address).sort()).toEqual(outcome === 'opens' ? [libraryAccount.address, second.address].sort() : []);
   });
 
   it('never changes the vault on a wrong PIN', async () => {
@@ -259,12 +286,24 @@ describe('processPasscodeSetting', () => {
     ['no vault', null, 'No passcode setting found.'],
     ['an empty value', '', 'No passcode setting found.'],
     ['the empty object', '{}', null],
-    ['text that is not JSON', '{"0":', 'Error processing passcode setting: '],
-    ['a member that is no key store', '{"0":{"crypto":1}}', null],
   ])('gives an empty list for %s', async (_name, text, logLine) => {
     if (text !== null) await secureStorage().write(VAULT_KEY, text);
     expect(await processPasscodeSetting(PIN)).toEqual([]);
     if (logLine !== null) expect(developerLog()).toContain(logLine);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['text that is not JSON', '{"0":', /is damaged: .*position/],
+    ['a list', '[]', /is damaged: it is not a JSON object/],
+    ['a member that is no key store', '{"0":{"crypto":1}}', /member 0 is not a key store/],
+    ['a member that is text', '{"0":"key store"}', /member 0 is not a key store/],
+  ])('finds a vault holding %s unreadable, says so in the log and keeps it', async (_name, text, reason) => {
+    await secureStorage().write(VAULT_KEY, text);
+    const refusal = processPasscodeSetting(PIN);
+    await expect(refusal).rejects.toThrow(VaultUnreadableError);
+    await expect(refusal).rejects.toThrow(reason);
+    expect(developerLog()).toMatch(/Error processing passcode setting: The key vault cannot be read; it is kept as it is and no attempt was counted\. The vault "storekey" in \S+secure_store\.json is damaged/);
+    expect(await vaultText()).toBe(text);
   });
 });
 

@@ -1,8 +1,9 @@
+import { SecureStoreUnreadableError } from '../../platform/secure_store.js';
 import { runWorker, startWorker, workerEntryUrl, type StartedWorker } from '../../platform/workers.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import { passwordBytes } from '../../wallet/key_derivation.js';
-import { openKeyStore, readKeyStore } from '../../wallet/key_store_crypto.js';
+import { openKeyStore, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
 import { isValidPhrase, walletFromPhrase, warmUpWallets } from '../../wallet/wallet.js';
 import { releaseWallet } from '../../wallet/session_keys.js';
 import { Account } from '../../wallet/account.js';
@@ -33,20 +34,65 @@ export function failed(error: unknown): Failed {
   return { kind: 'failed', message };
 }
 
+/**
+ * The vault is there but cannot be read, so whether a PIN opens it is unknown: a file of the secure
+ * store is missing, damaged or open to other users, or a member is no key store the app can open.
+ * Such a vault is never counted against a PIN, let alone erased; the message names what is wrong.
+ */
+export class VaultUnreadableError extends Error {
+  constructor(reason: string, options?: ErrorOptions) {
+    super('The key vault cannot be read; it is kept as it is and no attempt was counted. ' + reason, options);
+  }
+}
+
+/** The vault's text as stored; what keeps the secure store from being read is a vault that cannot be. */
+async function storedVaultText(): Promise<string | null> {
+  try {
+    return await secureStorage().read(VAULT_KEY);
+  } catch (error) {
+    if (error instanceof SecureStoreUnreadableError) throw new VaultUnreadableError(error.message, { cause: error });
+    throw error;
+  }
+}
+
 /** How a write of accounts into the vault ended; a duplicate leaves the vault as it was. */
 export type VaultWrite = { kind: 'saved' } | { kind: 'duplicate' } | Failed;
 
+function damagedVault(reason: string, cause?: unknown): VaultUnreadableError {
+  return new VaultUnreadableError(`The vault "${VAULT_KEY}" in ${secureStorage().dataFile} is damaged: ${reason}.`, { cause });
+}
+
 function decodeVault(text: string): JsonObject {
-  const vault = parseJson(text);
-  if (!isJsonObject(vault)) throw new Error('The key vault is not a JSON object');
+  let vault: JsonValue;
+  try {
+    vault = parseJson(text);
+  } catch (error) {
+    throw damagedVault(errorText(error), error);
+  }
+  if (!isJsonObject(vault)) throw damagedVault('it is not a JSON object');
   return vault;
 }
 
 /** The vault's members; a missing or empty vault is an error for the caller. */
 export async function readVault(): Promise<JsonObject> {
-  const text = await secureStorage().read(VAULT_KEY);
+  const text = await storedVaultText();
   if (text === null || text === '') throw new Error('No key vault is stored');
   return decodeVault(text);
+}
+
+/** What a member holds for the native opening; a member that holds no key store makes the vault unreadable. */
+function sealedMember(name: string, member: JsonValue): SealedKeyStore {
+  try {
+    if (!isJsonObject(member)) throw new Error('not a JSON object');
+    return readKeyStore(member);
+  } catch (error) {
+    throw damagedVault(`member ${name} is not a key store (${errorText(error)})`, error);
+  }
+}
+
+/** A member that opened must hold a phrase the wallet library accepts: the PIN was right, so anything else is damage. */
+function checkPhrase(name: string, phrase: string): void {
+  if (!isValidPhrase(phrase)) throw damagedVault(`member ${name} opens with this PIN but holds no valid recovery phrase`);
 }
 
 export function writeVault(vault: JsonObject): Promise<void> {
@@ -79,7 +125,7 @@ export async function keyStoreAddress(keyStore: string, pin: string): Promise<st
 /** A new key store (the library's JSON text) for the phrase under the PIN. */
 export async function importWallet(phrase: string, pin: string): Promise<string> {
   const input: ImportWalletInput = { mnemonic: phrase, name: KEY_STORE_NAME, password: pin };
-  const reply = await runWorker<ImportWalletInput, ImportWalletReply>(workerEntryUrl(import.meta.url, 'import_wallet_worker'), input).result;
+  const reply = await runWorker<ImportWalletInput, ImportWalletReply>(workerEntryUrl(import.meta.url, 'import_wallet_worker'), input);
   if ('failure' in reply) throw new Error(reply.failure);
   return reply.keyStore;
 }
@@ -123,30 +169,34 @@ export async function addAcc(newKeyStore: string, pin: string): Promise<VaultWri
   }
 }
 
-/** Whether the PIN opens the vault's first key store. */
+/** Whether the PIN opens the vault's first key store; a first member that cannot be read is an error, not a wrong PIN. */
 export async function checkAccPwd(pin: string): Promise<boolean> {
   const vault = await readVault();
-  const first = vault.values().next();
+  const first = vault.entries().next();
   if (first.done === true) throw new Error('The key vault holds no account');
+  const [name, member] = first.value;
   let sealed;
   try {
-    if (!isJsonObject(first.value)) throw new Error('not an object');
-    sealed = readKeyStore(first.value);
-  } catch {
+    sealed = sealedMember(name, member);
+  } catch (error) {
     log('Import data is null');
-    return false;
+    throw error;
   }
   const phrase = await openKeyStore(sealed, passwordBytes(pin));
-  return phrase !== null && isValidPhrase(phrase);
+  if (phrase === null) return false;
+  checkPhrase(name, phrase);
+  return true;
 }
 
 /**
  * Unlocks every key store of the vault with the PIN, one worker thread per member, all at once.
- * The result is in the order the workers finished, and empty unless every member opened.
+ * The result is in the order the workers finished, and empty when the PIN does not open every
+ * member. A vault that cannot be read is a `VaultUnreadableError`, and any other failure is thrown
+ * too: neither says anything of the PIN.
  */
 export async function processPasscodeSetting(pin: string): Promise<Account[]> {
   try {
-    const text = await secureStorage().read(VAULT_KEY);
+    const text = await storedVaultText();
     if (text === null || text === '') {
       log('No passcode setting found.');
       return [];
@@ -156,7 +206,7 @@ export async function processPasscodeSetting(pin: string): Promise<Account[]> {
     return await processBatchWithWorkers(members, pin);
   } catch (error) {
     log('Error processing passcode setting: ' + errorText(error));
-    return [];
+    throw error;
   }
 }
 
@@ -174,7 +224,7 @@ export async function prepareUnlockWorkers(): Promise<void> {
   const preparing = releases;
   let count = 0;
   try {
-    const text = await secureStorage().read(VAULT_KEY);
+    const text = await storedVaultText();
     count = text === null || text === '' ? 0 : decodeVault(text).size;
   } catch (error) {
     // The login reads the vault again and reports what is wrong with it.
@@ -189,7 +239,7 @@ export async function prepareUnlockWorkers(): Promise<void> {
 /** Ends the workers started ahead that no login used. */
 export function releaseUnlockWorkers(): void {
   releases++;
-  for (const worker of spareWorkers) worker.terminate();
+  for (const worker of spareWorkers) worker.release();
   spareWorkers = [];
 }
 
@@ -201,46 +251,42 @@ function takeUnlockWorkers(count: number): UnlockWorker[] {
   return taken;
 }
 
-/** The account of a member a worker opened, or null when the wallet library refuses its phrase. */
-function accountOf({ phrase, address }: NonNullable<UnlockReply['opened']>): Account | null {
-  if (!isValidPhrase(phrase)) return null;
+/** The account of a member a worker opened. */
+function accountOf(name: string, { phrase, address }: NonNullable<UnlockReply['opened']>): Account {
+  checkPhrase(name, phrase);
   return address === null ? walletFromPhrase(phrase) : new Account(address, phrase);
 }
 
 function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
   const password = passwordBytes(pin);
-  const sealedMembers = members.map(([name, member]) => {
-    if (!isJsonObject(member)) throw new Error(`Vault member ${name} is not a key store`);
-    return { name, sealed: readKeyStore(member) };
-  });
+  const sealedMembers = members.map(([name, member]) => ({ name, sealed: sealedMember(name, member) }));
   const workers = takeUnlockWorkers(sealedMembers.length);
-  const runs = sealedMembers.map(({ name, sealed }, index) => ({ name, run: workers[index]!.run({ sealed, password }) }));
+  const runs = sealedMembers.map(({ name, sealed }, index) => ({ name, reply: workers[index]!.run({ sealed, password }) }));
   // This thread's library checks each phrase: loaded while the PIN was typed, else while the workers derive.
   const library = loadWalletCore();
   const wallets: Account[] = [];
   let closed = false;
-  return new Promise((resolve) => {
-    const close = (result: Account[]): void => {
+  return new Promise((resolve, reject) => {
+    // The workers still deriving when the outcome is known finish on their own; their answers go unread.
+    const close = (settle: () => void, opened: boolean): void => {
       closed = true;
-      for (const { run } of runs) run.terminate();
-      if (result.length === 0) for (const wallet of wallets) releaseWallet(wallet);
-      resolve(result);
+      if (!opened) for (const wallet of wallets) releaseWallet(wallet);
+      settle();
     };
-    for (const { name, run } of runs) {
+    for (const { name, reply } of runs) {
       const opened = async (): Promise<void> => {
-        const reply = await run.result;
+        const { opened, elapsedMs } = await reply;
         await library;
         if (closed) return;
-        const account = reply.opened === null ? null : accountOf(reply.opened);
-        if (account === null) return close([]);
-        log('importJson took: ' + reply.elapsedMs + ' ms');
-        wallets.push(account);
-        if (wallets.length === members.length) close(wallets);
+        if (opened === null) return close(() => resolve([]), false);
+        wallets.push(accountOf(name, opened));
+        log('importJson took: ' + elapsedMs + ' ms');
+        if (wallets.length === members.length) close(() => resolve(wallets), true);
       };
       opened().catch((error: unknown) => {
         if (closed) return;
         log('Error unlocking key store ' + name + ': ' + errorText(error));
-        close([]);
+        close(() => reject(error), false);
       });
     }
   });

@@ -1,0 +1,70 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount, unlockAgain } from '../src/services/accounts/login.js';
+import { useDataDir } from '../src/services/storage_service/stores.js';
+import { prepareUnlockWorkers, processPasscodeSetting, releaseUnlockWorkers } from '../src/services/storage_service/vault.js';
+import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
+import { workersEnded } from '../src/platform/workers.js';
+import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
+import { loadWalletCore } from '../src/wallet/wallet_core.js';
+import { FIXTURE, storeVault } from './support/account_screens.js';
+
+// The vault's threads are started ahead, given a PIN at once, left unread when another member has
+// already failed, and released while they boot; each of these once ended a thread inside a native
+// call and the process with it. Here they come one after another many times in this process,
+// which has to live through all of them.
+
+const MEMBERS = 8;
+
+beforeAll(async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-worker-endings-'));
+  openDeveloperLog(join(dataDir, 'corvane.log'), false);
+  useDataDir(dataDir);
+  await loadWalletCore();
+  await storeVault(Array.from({ length: MEMBERS }, () => FIXTURE.keyStore));
+});
+
+afterAll(async () => {
+  WalletStorage.clearListPc();
+  await workersEnded();
+  closeDeveloperLog();
+});
+
+/** A turn or two of the event loop, so that a release lands at another point of a worker's boot each time. */
+const turns = (count: number): Promise<void> => new Promise((resolve) => {
+  const next = (left: number): void => (left === 0 ? resolve() : void setImmediate(() => next(left - 1)));
+  next(count);
+});
+
+describe('the vault threads live through', () => {
+  it('releases during their boot', async () => {
+    for (let round = 0; round < 100; round++) {
+      const preparing = prepareUnlockWorkers();
+      await turns(round % 7);
+      releaseUnlockWorkers();
+      await preparing;
+    }
+    await workersEnded();
+  });
+
+  it('a PIN given at once to the threads started ahead, wrong or right', async () => {
+    for (let round = 0; round < 20; round++) {
+      const preparing = prepareUnlockWorkers();
+      const right = round % 4 === 0;
+      expect(await processPasscodeSetting(right ? FIXTURE.pin : '00000000')).toHaveLength(right ? MEMBERS : 0);
+      await preparing;
+    }
+    await workersEnded();
+  });
+
+  it('duplicate additions, each with the unlock that follows it', async () => {
+    for (let round = 0; round < 2; round++) {
+      expect(await addAccount(FIXTURE.phrase, FIXTURE.pin)).toEqual({ kind: 'duplicate' });
+      await unlockAgain(FIXTURE.pin);
+      expect(WalletStorage.listPc).toHaveLength(MEMBERS);
+    }
+    await workersEnded();
+  });
+});
