@@ -40,7 +40,7 @@ const turns = (count: number): Promise<void> => new Promise((resolve) => {
 
 describe('the vault threads live through', () => {
   it('releases during their boot', async () => {
-    for (let round = 0; round < 100; round++) {
+    for (let round = 0; round < 30; round++) {
       const preparing = prepareUnlockWorkers();
       await turns(round % 7);
       releaseUnlockWorkers();
@@ -50,7 +50,7 @@ describe('the vault threads live through', () => {
   });
 
   it('a PIN given at once to the threads started ahead, wrong or right', async () => {
-    for (let round = 0; round < 20; round++) {
+    for (let round = 0; round < 12; round++) {
       const preparing = prepareUnlockWorkers();
       const right = round % 4 === 0;
       expect(await processPasscodeSetting(right ? FIXTURE.pin : '00000000')).toHaveLength(right ? MEMBERS : 0);

@@ -35,6 +35,8 @@ export interface StartedWorker<I, O> {
   run(input: I): Promise<O>;
   /** Tells a worker that was given no input to leave; it ends once its current turn is over. */
   release(): void;
+  /** Resolves when the thread has ended, answered or not. */
+  ended: Promise<void>;
 }
 
 /**
@@ -74,6 +76,7 @@ export function startWorker<I, O>(entry: URL): StartedWorker<I, O> {
       return result;
     },
     release: () => tell({ release: true }),
+    ended,
   };
 }
 

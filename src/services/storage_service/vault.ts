@@ -217,6 +217,9 @@ const unlockEntry = (): URL => workerEntryUrl(import.meta.url, 'unlock_worker');
 let spareWorkers: UnlockWorker[] = [];
 // Counts releases, so that a preparation overtaken by one (the screen left meanwhile) starts nothing.
 let releases = 0;
+// The workers released before their boot was over, which end only once it is. A preparation waits
+// for them, so that a PIN screen opened and left over and over never piles threads up.
+let leaving: Promise<unknown> = Promise.resolve();
 
 /** Starts an unlock worker for each member of the stored vault, to be used by the next login. */
 export async function prepareUnlockWorkers(): Promise<void> {
@@ -230,6 +233,7 @@ export async function prepareUnlockWorkers(): Promise<void> {
     // The login reads the vault again and reports what is wrong with it.
     log('Error preparing the unlock: ' + errorText(error));
   }
+  await leaving;
   if (releases !== preparing) return;
   spareWorkers = Array.from({ length: count }, () => startWorker<UnlockInput, UnlockReply>(unlockEntry()));
   // The accounts of the login make their wallets soon after it, on this thread.
@@ -240,6 +244,7 @@ export async function prepareUnlockWorkers(): Promise<void> {
 export function releaseUnlockWorkers(): void {
   releases++;
   for (const worker of spareWorkers) worker.release();
+  leaving = Promise.all([leaving, ...spareWorkers.map((worker) => worker.ended)]);
   spareWorkers = [];
 }
 
