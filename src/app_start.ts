@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { MyApp, APP_TITLE } from './app.js';
 import { useConfig, type AppConfig } from './config.js';
+import { lockDataFolder, type DataFolderLock } from './platform/data_folder_lock.js';
 import { HostLink } from './platform/host_link.js';
 import { loadPackageInfo } from './platform/package_info.js';
 import { setUrlOpener } from './platform/url_launcher.js';
@@ -13,6 +14,8 @@ import { setFileSaver } from './platform/file_saver.js';
 import { routes } from './routes/routes.js';
 import { PlatformService } from './services/platform_service.js';
 import { closeDatabases } from './services/storage_service/database.js';
+import { releaseUnlockWorkers } from './services/storage_service/vault.js';
+import { workersEnded } from './platform/workers.js';
 import { useDataDir } from './services/storage_service/stores.js';
 import { configLoadingOverlay } from './ui/loading_overlay.js';
 import { RouteObserverService } from './ui/route_observer.js';
@@ -39,7 +42,7 @@ export interface RunningApp {
    */
   walletReady: Promise<void>;
   uiServer: UiServer | null;
-  /** Tells the open pages the app is closing, then closes the screens' server, the host link and the database. */
+  /** Tells the open pages the app is closing, closes the screens' server, the host link and the database, waits for its worker threads to end, and gives up the data folder. */
   stop(): Promise<void>;
 }
 
@@ -47,10 +50,13 @@ export interface StartOptions {
   serveUi: boolean;
   /** The time of the screens and the link; tests pass a clock they move themselves. */
   clock?: Clock;
+  /** The data folder's lock when the caller took it to write there first (its log); the app releases it at stop(). */
+  folderLock?: DataFolderLock;
 }
 
 /** Starts the whole app in this process: link, screens, first screen, and the screens' server. */
 export async function startApp(config: AppConfig, options: StartOptions): Promise<RunningApp> {
+  const folderLock = options.folderLock ?? lockDataFolder(config.dataDir);
   useConfig(config);
   useDataDir(config.dataDir);
   const view = new UiView(routes, APP_TITLE, options.clock);
@@ -113,6 +119,10 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
       await uiServer?.close();
       await link.close();
       closeDatabases();
+      // A worker inside a native call cannot be ended without ending the process: they finish first.
+      releaseUnlockWorkers();
+      await workersEnded();
+      folderLock.release();
     },
   };
 }

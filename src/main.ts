@@ -1,12 +1,14 @@
 // The process of `npm start`: a bad setting ends it with exit code 2 before anything is opened, the
-// developer log opens before the first line is written, an unexpected error becomes a log line
-// instead of ending the app, and SIGINT or SIGTERM close the screens, the link and the database.
+// data folder is locked before anything in it is opened (a folder in use or unusable ends it with
+// exit code 1 and a message naming the folder), the developer log opens before the first line is
+// written, an unexpected error becomes a log line instead of ending the app, and SIGINT or SIGTERM
+// close the screens, the link and the database.
 
-import { mkdirSync } from 'node:fs';
 import { startApp } from './app_start.js';
 import { ConfigError, developerLogPath, loadConfig, type AppConfig } from './config.js';
 import { exitApp, setExitHandler } from './platform/app_exit.js';
-import { closeDeveloperLog, log, openDeveloperLog } from './utils/log.js';
+import { openDataFolder } from './platform/data_folder.js';
+import { closeDeveloperLog, log } from './utils/log.js';
 import { errorText } from './utils/error_text.js';
 
 function readConfig(): AppConfig {
@@ -23,13 +25,12 @@ function readConfig(): AppConfig {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  openDeveloperLog(developerLogPath(config), config.verbose, config.logMaxBytes);
+  const folderLock = openDataFolder(config.dataDir, { file: developerLogPath(config), verbose: config.verbose, maxBytes: config.logMaxBytes });
   process.on('uncaughtException', (error) => log('Unexpected error: ' + (error.stack ?? error.message)));
   process.on('unhandledRejection', (reason) => log('Unexpected error: ' + (reason instanceof Error ? (reason.stack ?? reason.message) : String(reason))));
   log('Corvane starting, data folder ' + config.dataDir);
 
-  const app = await startApp(config, { serveUi: true });
+  const app = await startApp(config, { serveUi: true, folderLock });
   setExitHandler(async () => {
     await app.stop();
     log('Corvane stopped');

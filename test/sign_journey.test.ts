@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { HDNodeWallet, Interface, Transaction, Wallet, recoverAddress } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PersonalSign } from '../src/services/reply_builders.js';
@@ -107,6 +108,12 @@ describe('"app.sign" through PersonalSign, checked by ethers', () => {
     const reply = await PersonalSign([wallet], signRequest(schemaKey, transaction));
     expect(reply).toMatch(expected);
     expect(await getSignsByAddress(account.address)).toHaveLength(before);
+  });
+
+  it('answers a failure while signing with its frames, which name no folder of this install', async () => {
+    const reply = await PersonalSign([wallet], signRequest('bsc/approve', transactionText(callCases(phrase)[2]!.data).replace('"coinType":60', '"coinType":123456789')));
+    expect(reply).toMatch(/^Error while signing: Unknown coin type[^]* {4}at \S+ \([\w.-]+\.ts:\d+:\d+\)/);
+    expect(reply).not.toContain(fileURLToPath(new URL('..', import.meta.url)));
   });
 
   it('gives the failure text, unsigned and without header, for a network the package lacks', async () => {

@@ -1,13 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startApp, type RunningApp } from '../app_start.js';
 import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS, DEFAULT_LOG_MAX_BYTES, type AppConfig } from '../config.js';
+import { openDataFolder } from '../platform/data_folder.js';
 import { insertUser } from '../services/storage_service/database.js';
 import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY, writeVault } from '../services/storage_service/vault.js';
 import { preferences, secureStorage, useDataDir } from '../services/storage_service/stores.js';
 import { parseJson, type JsonObject } from '../utils/json.js';
-import { closeDeveloperLog, log, openDeveloperLog } from '../utils/log.js';
+import { closeDeveloperLog, log } from '../utils/log.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
 import { ControlServer } from './control_server.js';
@@ -113,14 +114,15 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   if (!throwaway && (await holdsVault(dataDir))) {
     throw new EmulatorError(`${dataDir} already holds a vault; the emulator only runs on a folder without one`);
   }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  openDeveloperLog(join(dataDir, 'corvane.log'), false);
+  // Before the test accounts are written: a folder another app uses keeps what that app holds.
+  const folderLock = openDataFolder(dataDir, { file: join(dataDir, 'corvane.log'), verbose: false });
   log('Corvane emulator starting, data folder ' + dataDir);
 
   let app: RunningApp | null = null;
   const release = async (): Promise<void> => {
     await app?.stop();
     closeDeveloperLog();
+    folderLock.release();
     if (throwaway) rmSync(dataDir, { recursive: true, force: true });
   };
   const phrases = TEST_PHRASES.slice(0, count);
@@ -133,7 +135,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     await loadWalletCore();
     accounts = accountsOf(phrases);
     await writeTestAccounts(phrases, accounts, TEST_PIN);
-    app = await startApp(loopbackConfig(dataDir, options.authority, options), { serveUi: options.serveScreens ?? false });
+    app = await startApp(loopbackConfig(dataDir, options.authority, options), { serveUi: options.serveScreens ?? false, folderLock });
     if (!(await app.linkStarted)) throw new EmulatorError(`the host link could not start on port ${options.linkPort ?? 0}`);
     await app.firstScreenShown;
     linkUrl = `ws://127.0.0.1:${app.link.port}/`;

@@ -1,6 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDeveloperLog, log, openDeveloperLog } from './log.js';
 
@@ -39,5 +42,65 @@ describe('the developer log', () => {
     log('z');
     expect(lines(`${file}.1`)).toEqual(['y'.repeat(150)]);
     expect(lines(file)).toEqual(['z']);
+  });
+});
+
+const LOG_CHILD = fileURLToPath(new URL('../../test/support/log_child.ts', import.meta.url));
+
+interface LogChild {
+  /** Logs the line in the child; fails if the child ends instead. */
+  log(line: string): Promise<void>;
+  /** Closes the child's input; gives its exit code and all it wrote on stderr. */
+  end(): Promise<{ code: number | null; errors: string }>;
+}
+
+/** A process that logs what it is sent to `file`, under the shell's limit on the size of the files it writes. */
+function startLogChild(file: string, options: { maxBytes?: number; fileSizeBlocks?: number }): LogChild {
+  // Its loader's cache goes to a folder of the test: a cache file cut off by the size limit harms no other run.
+  const ownTmp = join(dir, 'tmp');
+  mkdirSync(ownTmp, { recursive: true });
+  const limit = options.fileSizeBlocks === undefined ? '' : `ulimit -f ${options.fileSizeBlocks} && `;
+  const args = [LOG_CHILD, file, ...(options.maxBytes === undefined ? [] : [String(options.maxBytes)])];
+  const child = spawn('sh', ['-c', `${limit}exec "$0" "$@"`, process.execPath, '--import', 'tsx', ...args], {
+    env: { ...process.env, TMPDIR: ownTmp },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (data: Buffer) => (errors += data.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  const answers = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    log: async (line) => {
+      child.stdin.write(line + '\n');
+      if ((await answers.next()).done === true) throw new Error(`the logging process ended (${await exited}): ${errors}`);
+    },
+    end: async () => {
+      child.stdin.end();
+      return { code: await exited, errors };
+    },
+  };
+}
+
+describe('the developer log on a file that cannot take lines', () => {
+  it.each<[string, { maxBytes?: number; fileSizeBlocks?: number }, (file: string) => void, string[], (file: string) => void, (file: string) => string]>([
+    // The file size limit stands in for a full disk: a write past it fails (EFBIG), the first one
+    // part way through the line; emptying the file makes room again.
+    ['a disk that fills up in the middle of a line', { fileSizeBlocks: 1 }, () => undefined, ['a'.repeat(4000), 'b'], (file) => truncateSync(file, 0),
+      () => 'EFBIG: file too large, write'],
+    ['a rollover whose new file cannot be made', { maxBytes: 100 }, (file) => rmSync(join(file, '..'), { recursive: true }), ['y'.repeat(10), 'z'],
+      (file) => mkdirSync(join(file, '..')), (file) => `ENOENT: no such file or directory, open '${file}'`],
+  ])('drops the lines of %s, says so once on stderr, and goes on with their count once it can', async (_name, options, fail, dropped, recover, reason) => {
+    const logFile = join(dir, 'logs', 'corvane.log');
+    const child = startLogChild(logFile, options);
+    await child.log('x'.repeat(95));
+    fail(logFile);
+    for (const line of dropped) await child.log(line);
+    recover(logFile);
+    await child.log('w');
+    expect(lines(logFile)).toEqual([`Log lines dropped while the log could not be written (${reason(logFile)}): ${dropped.length}`, 'w']);
+    expect(await child.end()).toEqual({
+      code: 0,
+      errors: `corvane: the developer log ${logFile} cannot be written (${reason(logFile)}); log lines are dropped until it can\n`,
+    });
   });
 });

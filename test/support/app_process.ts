@@ -5,21 +5,38 @@ import { join } from 'node:path';
 import { TEST_APP_DIR } from './global_setup.js';
 
 // The real app as its own process, as it ships (the bundle of this test run), on a fresh data folder
-// and a free port.
+// (or one the test gives) and a free port.
 
 export interface RunningApp {
+  pid: number;
   dataDir: string;
   linkUrl: string;
   /** The screens' address with its token, as the app printed it. */
   screensUrl: string;
   developerLog(): string;
-  stop(): Promise<void>;
+  /** What the app wrote on stderr so far. */
+  errors(): string;
+  /** Ends the app with SIGTERM; gives its exit code. */
+  stop(): Promise<number | null>;
+  /** Ends the app with SIGKILL, as a crash would: nothing of it runs to close anything. */
+  crash(): Promise<void>;
+}
+
+export interface EndedApp {
+  code: number | null;
+  errors: string;
 }
 
 const ROOT = new URL('../..', import.meta.url).pathname;
 
-export async function startApp(authority: string): Promise<RunningApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-app-'));
+interface AppChild {
+  child: ChildProcess;
+  out(): string;
+  errors(): string;
+  ended: Promise<EndedApp>;
+}
+
+function spawnApp(authority: string, dataDir: string): AppChild {
   const child: ChildProcess = spawn(
     process.execPath,
     [join(TEST_APP_DIR, 'main.js'), '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'],
@@ -29,27 +46,49 @@ export async function startApp(authority: string): Promise<RunningApp> {
   let err = '';
   child.stdout!.on('data', (data: Buffer) => (out += data.toString()));
   child.stderr!.on('data', (data: Buffer) => (err += data.toString()));
+  const ended = new Promise<EndedApp>((resolve) => child.once('close', (code) => resolve({ code, errors: err })));
+  return { child, out: () => out, errors: () => err, ended };
+}
+
+const listening = (out: string): RegExpExecArray | null => /host link: (ws:\/\/127\.0\.0\.1:\d+\/)[^]*Corvane screens: (\S+)/.exec(out);
+
+/** The app as a process on `dataDir` (default a fresh folder), once its link and screens listen. */
+export async function startApp(authority: string, dataDir = mkdtempSync(join(tmpdir(), 'corvane-app-'))): Promise<RunningApp> {
+  const app = spawnApp(authority, dataDir);
+  const { child } = app;
   const [linkUrl, screensUrl] = await new Promise<[string, string]>((resolve, reject) => {
     const onData = (): void => {
-      const link = /host link: (ws:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      const screens = /Corvane screens: (\S+)/.exec(out);
-      if (link !== null && screens !== null) resolve([link[1]!, screens[1]!]);
+      const printed = listening(app.out());
+      if (printed !== null) resolve([printed[1]!, printed[2]!]);
     };
     child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the app ended (${code}) before its link listened: ${err}`)));
+    void app.ended.then(({ code, errors }) => reject(new Error(`the app ended (${code}) before its link listened: ${errors}`)));
   });
+  const ending = (signal: NodeJS.Signals): Promise<EndedApp> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return app.ended;
+  };
   return {
+    pid: child.pid!,
     dataDir,
     linkUrl,
     screensUrl,
     developerLog: () => readFileSync(join(dataDir, 'corvane.log'), 'utf8'),
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    errors: app.errors,
+    stop: async () => (await ending('SIGTERM')).code,
+    crash: async () => void (await ending('SIGKILL')),
   };
+}
+
+/** The app as a process where it must not start: how it ended. One that listens instead is stopped and fails the test. */
+export async function refusedApp(authority: string, dataDir: string): Promise<EndedApp> {
+  const app = spawnApp(authority, dataDir);
+  app.child.stdout!.on('data', () => {
+    if (listening(app.out()) !== null) app.child.kill('SIGTERM');
+  });
+  const ended = await app.ended;
+  if (listening(app.out()) !== null) throw new Error(`the app started on ${dataDir}`);
+  return ended;
 }
 
 /**

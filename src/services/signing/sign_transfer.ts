@@ -16,15 +16,12 @@ import { encodeCallData, encodeContractCall, isKnownFunction, type FunctionName 
 import { readFromTriple, readIndex, type FromNumbers } from './from_triple.js';
 import { errorListText, findValueByPath, resolveStoredPackage, SchemaUnusableError, validateAgainstSchema } from './schema.js';
 import { errorText } from '../../utils/error_text.js';
+import { traceOf } from '../../utils/error_trace.js';
 
 export const NO_VALID_SCHEMA = 'error: no valid schema or failed signing';
 export const UNKNOWN_FUNCTION = 'error: unknown functionSignature';
+export const NO_CHAIN = 'error: no chain has chainId 0';
 const FUNCTION_NAME_PATH = ['properties', 'data', 'properties', 'functionSignature', 'const'];
-
-/** The stack frames of an error, without the message line that comes first. */
-function traceOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '').split('\n').slice(1).join('\n') : '';
-}
 
 function transactionOf(params: JsonValue[]): JsonObject {
   return expectObject(params[3], 'The transaction');
@@ -82,11 +79,15 @@ export function callDataOf(wallet: Account, params: JsonValue[], call: ContractC
   return encode(call.functionName, call.functionText, call.data, derivedAddress);
 }
 
-/** The signed transaction, or the unknown-function text; throws on any other failure. */
+/** The signed transaction, or the text of a refusal given bare (unknown function, chain id 0); throws on any other failure. */
 function signTransaction(wallet: Account, params: JsonValue[], schema: JsonValue | undefined): Uint8Array | string {
   const transaction = transactionOf(params);
   const key = senderKey(wallet, params);
-  const chainId = bigIntToHexByteArray(readInteger(transaction.get('chainId')), 1);
+  const chainIdNumber = readInteger(transaction.get('chainId'));
+  // EIP-155 leaves chain id 0 out: the signer would hash it into the preimage yet write the
+  // pre-EIP-155 v, which recovers to another sender, so no chain would take the transaction.
+  if (chainIdNumber === 0n) return NO_CHAIN;
+  const chainId = bigIntToHexByteArray(chainIdNumber, 1);
   const nonce = bigIntToHexByteArray(readInteger(transaction.get('nonce')), 1);
   const gasPrice = bigIntToHexByteArray(readInteger(transaction.get('gasPrice')), 4);
   const gasLimit = bigIntToHexByteArray(readInteger(transaction.get('gasLimit')), 3);
@@ -111,6 +112,11 @@ function signTransaction(wallet: Account, params: JsonValue[], schema: JsonValue
     data: callData,
     privateKey: key.privateKey,
   });
+}
+
+/** Whether an outcome of `signTrasfer2` is a signed transaction: those alone start with "0x". */
+export function isSignedTransaction(outcome: string): boolean {
+  return outcome.startsWith('0x');
 }
 
 /**
