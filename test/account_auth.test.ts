@@ -18,6 +18,7 @@ const accounts = [Wallet.createRandom(), Wallet.createRandom(), Wallet.createRan
 const [first, second, third] = accounts as [HDNodeWallet, HDNodeWallet, HDNodeWallet];
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const DEFAULT_PICTURE = 'asset:assets/images/icon_corvane.png';
+const NOT_SENT = 'No host is attached, so the accounts were not sent. Tap CANCEL, then send the request again from the host.';
 
 let session: HostSession;
 let harness: Harness;
@@ -190,7 +191,7 @@ describe('the account authorisation screen', () => {
     expect(harness.tester.hasText('Bob')).toBe(true);
   });
 
-  it('keeps the screen and the flags when the reply cannot reach the host', async () => {
+  it('keeps the screen and the flags when the reply cannot reach the host, and says what to do', async () => {
     await openAuthorisation();
     await harness.tester.choose('account-tick-1', true);
     const detached = linkEvent(harness.app.link, 'Disconnected');
@@ -198,11 +199,20 @@ describe('the account authorisation screen', () => {
     await detached;
     await harness.tester.tap('CONFIRM');
     expect(testLog()).toContain("Failed to send message: 'No host is attached'.");
+    expect(harness.tester.shownTexts().at(-1)).toBe(NOT_SENT);
+    expect(ticks()).toEqual([false, true, false]);
     expect(harness.tester.routeName).toBe('/accountAuth');
     expect(harness.tester.frame.overlay).toBeNull();
     expect(ActiveViewManager.activeView).toEqual([false, false, false]);
     const attached = linkEvent(harness.app.link, 'CorVane');
     await host.reconnect();
     await attached;
+
+    // What the message says to do gets the accounts to the host.
+    await harness.tester.tap('CANCEL');
+    const requestId = await authenticate();
+    await harness.tester.choose('account-tick-1', true);
+    await harness.tester.tap('CONFIRM');
+    expect(accountsOf(await host.onlyReply(requestId))).toEqual([second.address]);
   });
 });

@@ -1,12 +1,14 @@
 import { Wallet } from 'ethers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentConfig, useConfig } from '../src/config.js';
+import type { PasscodePage } from '../src/page/passcode_page.js';
 import { Preferences } from '../src/platform/preferences.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { getUserByAddressSingle } from '../src/services/storage_service/database.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { MNEMONIC_HINT } from '../src/widgets/hint_text_field.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
+import { routeNow } from './support/host_session.js';
 import {
   chooseNewPin,
   expectNoSecrets,
@@ -265,6 +267,24 @@ describe('adding an account', () => {
     expect(ActiveViewManager.activeView).toEqual([false]);
     expect(await vaultMembers()).toEqual(vaultBefore);
     expect(harness.developerLog()).toContain('added: false');
+  });
+
+  it('closes only its own PIN screen when it refuses an account: an authorisation that took its place meanwhile stays', async () => {
+    await openAddAccount();
+    const { tester } = harness;
+    await importTyped(FIXTURE.phrase);
+    await tester.enterText('pin', FIXTURE.pin);
+    const pinScreen = tester.view.navigator.top!.screen as PasscodePage;
+
+    const submitted = pinScreen._onSubmit();
+    // Comes in while the addition is still under way.
+    routeNow(harness, 'app.authenticate');
+    await submitted;
+    await tester.pump();
+
+    expect(tester.shownTexts()).toContain('Duplicate account found, skipping save.');
+    expect(routeNames(harness)).toEqual(['/account', '/addAccount', '/accountAuth']);
+    expectSettled('/accountAuth');
   });
 });
 

@@ -1,6 +1,6 @@
-import { Wallet } from 'ethers';
+import { Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { INVALID_ADDRESS } from '../src/page/dapp_edit_setting.js';
+import { INVALID_ADDRESS, INVALID_GAS_PRICE } from '../src/page/dapp_edit_setting.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { NO_VALID_SCHEMA, signTrasfer2 } from '../src/services/signing/sign_transfer.js';
 import { deleteAllData, getDappByAddress, getDatabase, insertdapp } from '../src/services/storage_service/database.js';
@@ -11,7 +11,7 @@ import { DEFAULT_PICTURE } from '../src/widgets/stored_image.js';
 import type { Harness } from './support/app_harness.js';
 import { callCases, dappPackageText, DEFAULT_FIELDS, FIXED_TOKEN, MAX_GAS_PRICE, MERCHANT, transactionText, USER_TOKEN } from './support/dapp_fixture.js';
 import { frameNodes } from './support/frame_nodes.js';
-import { startHostSession, type HostLink, type HostSession } from './support/host_session.js';
+import { replyItems, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 
 // The rule editing screen, opened over the first screen as the DApp details screen opens it, with
 // the host on the real link.
@@ -117,7 +117,7 @@ describe('the rule editing screen', () => {
   });
 
   it.each([
-    ['abc', null, null],
+    ['null', null, null],
     ['0x10', 16, '16'],
     ['1000', 1000, '1000'],
   ])('stores the gas price text %j as the maximum %j and closes with the network key', async (text, maximum, reported) => {
@@ -138,6 +138,40 @@ describe('the rule editing screen', () => {
     await harness.tester.tap('CONFIRM');
     expect(await closed).toBe('bsc');
     expect(await storedRules()).toMatchObject({ gasPrice: { maximum: null } });
+  });
+
+  it.each(['20 gwei', 'abc', '1.5', '1e9', ' 5', '-1', 'NULL'])('refuses the gas price text %j with a message, stays and stores nothing', async (text) => {
+    await storeDapp();
+    await openEditor();
+    await harness.tester.enterText('gas-price', text);
+    await harness.tester.tap('CONFIRM');
+    expect(harness.tester.messages()).toContain(INVALID_GAS_PRICE);
+    expect(harness.tester.routeName).toBe('/dappEditSetting');
+    expect(harness.tester.frame.overlay).toBeNull();
+    expect(await storedRules()).toEqual(toPlain(bscRules(packageOf(dappPackageText()))));
+  });
+
+  it.each([
+    { name: 'a rule without a maximum, only the merchant edited', stored: dappPackageText().replace(`,"maximum":${MAX_GAS_PRICE}`, ''), gasPriceText: null },
+    { name: 'a maximum the user lifts with "null"', stored: dappPackageText(), gasPriceText: 'null' },
+  ])('leaves the host signing after it saves $name', async ({ stored, gasPriceText }) => {
+    await storeDapp(stored);
+    // The editor opens above the account's details screen, as the DApp details screen opens it.
+    void harness.app.view.navigator.pushNamed('/detailAccount', { ValidatePc: WalletStorage.listPc[0]!, Dapp: [], index: 0 });
+    const { closed } = await openEditor(stored);
+    if (gasPriceText !== null) await harness.tester.enterText('gas-price', gasPriceText);
+    await harness.tester.enterText('merchant', TOKEN_B);
+    await harness.tester.tap('CONFIRM');
+    expect(await closed).toBe('bsc');
+    expect(await storedRules()).toMatchObject({ gasPrice: { maximum: null }, merchant: { const: TOKEN_B } });
+    expect(harness.app.platform.currentRoute).toBe('/detailAccount');
+
+    const gasPrice = MAX_GAS_PRICE * 1000;
+    const transaction = transactionText(callCases(phrase)[2]!.data, { ...DEFAULT_FIELDS, gasPrice, to: TOKEN_B });
+    const requestId = await host.send('app.sign', `["${account.address}","0","bsc/approve",${transaction}]`);
+    const [reply] = await host.repliesSoFar();
+    const [item] = replyItems(reply!, requestId);
+    expect(Transaction.from((item!.value as { result: [string, string] }).result[1])).toMatchObject({ gasPrice: BigInt(gasPrice), to: TOKEN_B });
   });
 
   it('edits the token list: refuses an invalid address, adds a trimmed one, keeps the fixed token first on save', async () => {

@@ -1,12 +1,13 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplyItem } from '../host/reply.js';
+import type { ManualSignPage } from '../src/page/manual_sign_page.js';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import type { Harness } from './support/app_harness.js';
 import { dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
 import { frameNodes } from './support/frame_nodes.js';
-import { startHostSession, type HostLink, type HostSession } from './support/host_session.js';
+import { replyItems, routeNow, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 
 // The manual signing screen through the whole app: a DApp whose schemas sign "manual", the account
 // shown on its details screen, and "app.sign" requests from the host client over the real link.
@@ -18,6 +19,8 @@ const BENEFICIARIES = ['0xD1220A0cf47c7B9Be7A2E6BA89F429762e7b9aDb', '0xfB691609
 const APPROVE_TITLE = "{'en_US':'Approve tokens','zh_CN':'批准代币'}";
 const APPROVE_DESCRIPTION = "{'en_US':'Lets the spender move your tokens','zh_CN':'允许花费者转移代币'}";
 const APPROVE_DATA = `{"functionSignature":"approve","spender":"${SPENDER}","amount":5}`;
+/** A DApp version whose text holds "error", as every signed reply of its DApp then does. */
+const ERROR_FIX = '2.0-error-fix';
 
 let session: HostSession;
 let harness: Harness;
@@ -26,12 +29,12 @@ let host: HostLink;
 const senderAt = (path: string): string => HDNodeWallet.fromPhrase(phrase, '', path).address;
 
 /** The manual package, with a title and description of "approve" that differ by language. */
-async function storeManualDapp(title = APPROVE_TITLE): Promise<void> {
-  const dappPackage = parseJson(dappPackageText('manual')) as JsonObject;
+async function storeManualDapp(title = APPROVE_TITLE, version = '1.0.0'): Promise<void> {
+  const dappPackage = parseJson(dappPackageText('manual', version)) as JsonObject;
   const approve = ((dappPackage.get('txSchemas') as JsonObject).get('bsc') as JsonObject).get('approve') as JsonObject;
   approve.set('title', title);
   approve.set('description', APPROVE_DESCRIPTION);
-  await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', toCompactJson(dappPackage));
+  await insertdapp(await getDatabase(), 'dapp-1', account.address, version, 'Demo', '', toCompactJson(dappPackage));
 }
 
 /** A transaction whose "from" triple holds integers, as the screen requires. */
@@ -78,6 +81,13 @@ async function openConfirmation(schemaKey: string, tx: string, accountIndex = '0
   await harness.tester.pump();
   expect(harness.tester.routeName).toBe('/ManualSign');
   return requestId;
+}
+
+/** CONFIRM's action on the confirmation screen on top, started now; it runs on until its first wait. */
+function startConfirm(): Promise<void> {
+  const top = harness.app.view.navigator.top;
+  if (top?.settings.name !== '/ManualSign') throw new Error('the confirmation screen is not on top');
+  return (top.screen as ManualSignPage)._sendMessage();
 }
 
 async function onlyItem(requestId: string): Promise<ReplyItem> {
@@ -139,23 +149,23 @@ describe('the manual sign confirmation screen', () => {
     expect(await getSignsByAddress(account.address)).toHaveLength(0);
   });
 
-  it('CONFIRM signs, sends the reply, closes onto the account details and lists the record', async () => {
-    await storeManualDapp();
+  it.each(['1.0.0', ERROR_FIX])('CONFIRM with a DApp of version %s signs, sends the reply, closes onto the account details and lists the record', async (dappVersion) => {
+    await storeManualDapp(APPROVE_TITLE, dappVersion);
     await openDetails();
     const requestId = await openConfirmation('bsc/approve', transaction(APPROVE_DATA));
     expect(screenTexts().slice(0, 5)).toEqual(['Sign Confirmation', 'Binance Smart Chain', 'Approve tokens', 'Lets the spender move your tokens', 'Decoded Call']);
 
-    const overlays: (string | null)[] = [];
-    const stop = harness.app.view.subscribe((message) => void (message.type === 'frame' && overlays.push(message.overlay?.text ?? null)));
-    await harness.tester.tap('manual-sign-confirm');
-    stop();
-    expect(overlays).toContain('loading...');
-    expect(overlays.at(-1)).toBeNull();
+    // Read at once: a signing that needs no other turn of the event loop shows the overlay in no frame.
+    const confirmed = startConfirm();
+    expect(harness.app.view.overlay.shown).toEqual({ text: 'loading...' });
+    await confirmed;
+    await harness.tester.pump();
     const sender = senderAt(`m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`);
     const item = await onlyItem(requestId);
     expect(item.signer).toBe(sender);
+    expect(item.value).not.toHaveProperty('error');
     const [version, raw] = (item.value as { result: [string, string] }).result;
-    expect(version).toBe('1.0.0');
+    expect(version).toBe(dappVersion);
     const signed = Transaction.from(raw);
     expect(signed.from).toBe(sender);
     expect(signed.to).toBe(MERCHANT);
@@ -183,7 +193,7 @@ describe('the manual sign confirmation screen', () => {
     ['a gas price above the user rule', transaction(APPROVE_DATA, { gasPrice: 30_000_000_000 }), /^error: no valid schema or failed signing \[\/gasPrice: must be <= 20000000000\]$/],
     ['an amount above 64 bits as a bare number', transaction(`{"functionSignature":"approve","spender":"${SPENDER}","amount":123456789012345678901234567890}`), /^Error while signing: /],
   ])('CONFIRM on %s sends an error reply with the number -10000 and the signer\'s text', async (_name, tx, message) => {
-    await storeManualDapp();
+    await storeManualDapp(APPROVE_TITLE, ERROR_FIX);
     await openDetails();
     const requestId = await openConfirmation('bsc/approve', tx);
     await harness.tester.tap('manual-sign-confirm');
@@ -197,6 +207,30 @@ describe('the manual sign confirmation screen', () => {
     expect(harness.tester.frame.overlay).toBeNull();
     expect(harness.tester.routeName).toBe('/detailAccount');
     expect(await getSignsByAddress(account.address)).toHaveLength(0);
+  });
+
+  it('CONFIRM closes only itself: an authorisation that takes its place while the reply goes out stays, and its host is answered', async () => {
+    await storeManualDapp();
+    await openDetails();
+    const signId = await openConfirmation('bsc/approve', transaction(APPROVE_DATA));
+
+    const confirmed = startConfirm();
+    // Comes in while CONFIRM still waits on its reply.
+    const authenticateId = routeNow(harness, 'app.authenticate');
+    await confirmed;
+    await harness.tester.pump();
+
+    const signed = await host.repliesSoFar();
+    expect(signed).toHaveLength(1);
+    const raw = (replyItems(signed[0]!, signId)[0]!.value as { result: [string, string] }).result[1];
+    expect(Transaction.from(raw).from).toBe(senderAt(`m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`));
+    expect(harness.tester.routeName).toBe('/accountAuth');
+
+    await harness.tester.choose('account-tick-0', true);
+    await harness.tester.tap('CONFIRM');
+    const answered = await host.onlyReply(authenticateId);
+    expect(answered.map((item) => item.signer)).toEqual([account.address]);
+    expect(harness.tester.routeName).toBe('/account');
   });
 
   it('CANCEL goes to the account home screen; nothing is signed or sent, and a second request was refused meanwhile', async () => {

@@ -1,16 +1,17 @@
-import { Interface, Transaction, Wallet } from 'ethers';
+import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { datetimeText, deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import type { Harness } from './support/app_harness.js';
-import { dappPackageText, transactionText } from './support/dapp_fixture.js';
+import { dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
 import { replyItems, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 
 // "app.sign" requests from the host client over the real link, for a DApp whose "approve" schema
 // puts a rule on the amount; the signed transactions are read back with ethers.
 
 const account = Wallet.createRandom();
+const sender = HDNodeWallet.fromPhrase(account.mnemonic!.phrase, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`);
 const SPENDER = '0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB';
 const APPROVE = new Interface(['function approve(address,uint256)']);
 const DAY_MS = 86_400_000;
@@ -29,9 +30,9 @@ async function storeAmountRule(rule: string): Promise<void> {
 }
 
 /** Sends an "approve" of this amount (JSON number text); gives the request id and the one reply. */
-async function signAmount(amount: string): Promise<{ requestId: string; reply: string }> {
+async function signAmount(amount: string, fields: TransactionFields = DEFAULT_FIELDS): Promise<{ requestId: string; reply: string }> {
   const data = `{"functionSignature":"approve","spender":"${SPENDER}","amount":${amount}}`;
-  const requestId = await host.send('app.sign', `["${account.address}","0","bsc/approve",${transactionText(data)}]`);
+  const requestId = await host.send('app.sign', `["${account.address}","0","bsc/approve",${transactionText(data, fields)}]`);
   const replies = await host.repliesSoFar();
   expect(replies).toHaveLength(1);
   return { requestId, reply: replies[0]! };
@@ -88,6 +89,42 @@ describe('integer limits on the amount', () => {
     expect(APPROVE.decodeFunctionData('approve', signed.data)[1]).toBe(BigInt(amount));
     expect(rows).toHaveLength(1);
     expect(rows[0]!.sign).toContain(`amount: ${amount}}`);
+  });
+});
+
+describe('the chain id', () => {
+  // No chain has id 0 (EIP-155 gives it no v); every other id is signed into the bytes that ethers
+  // signs for the same transaction with the sender's key.
+  it.each<[chainId: number, refusal: string | null]>([
+    [0, 'error: no chain has chainId 0'],
+    [1, null],
+    [56, null],
+    [137, null],
+    [0x10f2c, null],
+    [2 ** 40 + 1, null],
+  ])('chain id %i', async (chainId, refusal) => {
+    await storeAmountRule('{"type":"integer"}');
+    const fields = { ...DEFAULT_FIELDS, chainId };
+    const { requestId, reply } = await signAmount('5', fields);
+    const rows = await getSignsByAddress(account.address);
+    if (refusal !== null) {
+      expect(reply).toBe(refusal);
+      expect(rows).toEqual([]);
+      return;
+    }
+    const [item] = replyItems(reply, requestId);
+    const expected = await sender.signTransaction({
+      type: 0,
+      chainId,
+      nonce: Number(fields.nonce),
+      gasPrice: fields.gasPrice,
+      gasLimit: fields.gasLimit,
+      to: MERCHANT,
+      value: 0,
+      data: APPROVE.encodeFunctionData('approve', [SPENDER, 5]),
+    });
+    expect((item!.value as { result: [string, string] }).result[1]).toBe(expected);
+    expect(rows).toHaveLength(1);
   });
 });
 

@@ -14,6 +14,12 @@ import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
 import { RouteNames } from '../routes/route_names.js';
 import type { AccountAuthArguments } from '../routes/route_arguments.js';
 
+/**
+ * Follows the link's failure when the answer could not be sent. CANCEL comes first because the
+ * router takes no "app.authenticate" while this screen is on top.
+ */
+const NOT_SENT = ', so the accounts were not sent. Tap CANCEL, then send the request again from the host.';
+
 /** An address as the authorisation list shows it: its first 7 characters, " ... ", its last 5. */
 export function formatString(address: string): string {
   return address.slice(0, 7) + ' ... ' + address.slice(-5);
@@ -82,7 +88,8 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
       try {
         await platform.sendMessage(reply);
       } catch (error) {
-        platform.logSendFailure(error);
+        // Nothing was authorised: the flags stay as they were, and the ticks with the screen.
+        messenger.showMessage(platform.logSendFailure(error).message + NOT_SENT);
         return;
       }
       ActiveViewManager.setActive(this._selectedItems);

@@ -1,6 +1,6 @@
 import { asText, storedPackage } from '../services/dapp_package.js';
 import { PlatformService } from '../services/platform_service.js';
-import { readInteger } from '../services/signing/bytes.js';
+import { integerOfText } from '../services/signing/bytes.js';
 import { getDappByAddress, updateDappList } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
@@ -14,6 +14,9 @@ import { errorText } from '../utils/error_text.js';
 import type { DappEditSettingArguments, DappEditSettingResult } from '../routes/route_arguments.js';
 
 export const INVALID_ADDRESS = 'Invalid Ethereum address. Must start with "0x" and be 42 characters long.';
+export const INVALID_GAS_PRICE = 'The highest gas price must be a whole number of wei, or "null" for no limit.';
+// What the field shows for a rule without a highest gas price.
+const NO_LIMIT = asText(null);
 const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
 const ADDRESS_FIELD: TextStyle = { family: 'mono', size: 15, fitChars: 42 };
 
@@ -21,13 +24,15 @@ function member(object: JsonObject, key: string, what: string): JsonObject {
   return expectObject(object.get(key), `${what} → "${key}"`);
 }
 
-/** The highest gas price as the field shows it; a field that holds no integer stands for no limit. */
-function gasPriceOf(text: string): bigint | null {
-  try {
-    return readInteger(text);
-  } catch {
-    return null;
-  }
+/**
+ * The highest gas price a field text sets: wei, or null for no limit; undefined for any other
+ * text, which the screen refuses. Taking such a text for no limit would lift the user's limit
+ * without a word, and a negative limit would refuse every transaction.
+ */
+function gasPriceOf(text: string): bigint | null | undefined {
+  if (text === NO_LIMIT) return null;
+  const wei = integerOfText(text);
+  return wei !== null && wei >= 0n ? wei : undefined;
 }
 
 /**
@@ -112,17 +117,23 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
       messenger.showMessage('Please fill in the form');
       return;
     }
+    const maximum = gasPriceOf(this.gasPrice.text);
+    if (maximum === undefined) {
+      messenger.showMessage(INVALID_GAS_PRICE);
+      return;
+    }
     overlay.show('Saving...');
     try {
-      await this.editDapp();
+      await this.editDapp(maximum);
     } finally {
       overlay.dismiss();
     }
   }
 
-  /** Writes the fields into the account's stored package; closes with the network key once stored. */
-  async editDapp(): Promise<void> {
-    const { messenger, navigator } = this.context;
+  /** Writes the fields into the account's stored package, with `maximum` as the highest gas price;
+   * closes with the network key once stored. */
+  async editDapp(maximum: bigint | null): Promise<void> {
+    const { messenger } = this.context;
     try {
       let edited: JsonObject | null = null;
       for (const row of await getDappByAddress(this.address)) {
@@ -133,7 +144,7 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
         const merchant = member(rules, 'merchant', 'The rules of ' + this.networkKey);
         const customToken = member(rules, 'customToken', 'The rules of ' + this.networkKey);
         edited = dappPackage;
-        if (this.gasPrice.text !== '') gasPrice.set('maximum', gasPriceOf(this.gasPrice.text));
+        gasPrice.set('maximum', maximum);
         if (this.merchant.text !== '') {
           if (!this._isValidEthereumAddress(this.merchant.text)) {
             // The gas price is still saved; the merchant and the tokens keep what was stored.
@@ -150,7 +161,7 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
         messenger.showMessage('Failed to save Dapp settings');
         return;
       }
-      if (navigator.top === this.route) this.pop(this.networkKey);
+      this.pop(this.networkKey);
     } catch (error) {
       log('Error: ' + errorText(error));
     }

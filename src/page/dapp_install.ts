@@ -43,7 +43,7 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
 
   /** CONFIRM: stores the DApp for the account, answers the host and closes the screen. */
   async _sendMessage(): Promise<void> {
-    const { overlay, navigator } = this.context;
+    const { overlay } = this.context;
     const platform = PlatformService.instance;
     overlay.show('loading...');
     try {
@@ -58,8 +58,7 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
       );
       if (stored) await platform.sendMessage(await PersonalSign([this.wallet], this.dMsg));
       platform.flipProfileUpdated();
-      // Another request may have replaced this screen meanwhile; only this screen is closed.
-      if (navigator.top === this.route) this.pop(true);
+      this.pop(true);
     } catch (error) {
       // Any other failure is thrown on and shown as "Error: " + its text; the screen stays for CANCEL.
       platform.logSendFailure(error);

@@ -1,6 +1,6 @@
 import { PlatformService } from '../services/platform_service.js';
 import type { HostRequest } from '../services/host_envelope.js';
-import { PersonalSign } from '../services/reply_builders.js';
+import { personalSignOutcome } from '../services/reply_builders.js';
 import { SendController } from '../services/send_controller.js';
 import { senderKey } from '../services/signing/sign_transfer.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
@@ -89,15 +89,19 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
     const platform = PlatformService.instance;
     overlay.show('loading...');
     try {
-      let reply = await PersonalSign([this.wallet], this.dMessage, this.dapp);
-      if (reply.toLowerCase().includes('error')) reply = await SendController.SignWrongCode(this.wallet, this.dMessage, SIGN_FAILED, reply);
-      await platform.sendMessage(reply);
+      const outcome = await personalSignOutcome([this.wallet], this.dMessage, this.dapp);
+      await platform.sendMessage('reply' in outcome ? outcome.reply : await this.failureReply(outcome.failure));
       this.pop(false);
     } catch (error) {
       platform.logSendFailure(error);
     } finally {
       overlay.dismiss();
     }
+  }
+
+  /** A failure that calls itself an error goes out as a signed error reply; any other goes bare, as the builders give it. */
+  private async failureReply(failure: string): Promise<string> {
+    return /error/i.test(failure) ? SendController.SignWrongCode(this.wallet, this.dMessage, SIGN_FAILED, failure) : failure;
   }
 
   private body(toSign: ToSign): Widget[] {

@@ -142,7 +142,7 @@ export class PasscodePage extends Screen<LoginArguments> {
     if (refused.kind === 'unreadable') return this.showUnreadable(refused);
     if (refused.kind === 'wrongPin' || refused.kind === 'wiped') return this._handleError(refused);
     this.context.messenger.showMessage(refused.kind === 'duplicate' ? 'Duplicate account found, skipping save.' : refused.message);
-    this.context.navigator.pop();
+    this.pop();
     this.context.overlay.dismiss();
     await unlockAgain(pin);
   }

@@ -103,10 +103,14 @@ export class PlatformService {
     await this.channel.invokeMethod('sendMessage', { message });
   }
 
-  /** The handlers' way to survive a link that fails: a platform error is logged and ends the handler. */
-  logSendFailure(error: unknown): void {
+  /**
+   * The handlers' way to survive a link that fails: a platform error is logged and ends the
+   * handler, and is given back for a screen that tells the user; any other failure is thrown on.
+   */
+  logSendFailure(error: unknown): PlatformException {
     if (!(error instanceof PlatformException)) throw error;
     log("Failed to send message: '" + error.message + "'.");
+    return error;
   }
 
   private handleIncomingCall(call: MethodCall): void {

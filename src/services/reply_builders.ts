@@ -7,7 +7,7 @@ import type { Account } from '../wallet/account.js';
 import { asText, dappEntry, storedPackage, userDef } from './dapp_package.js';
 import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
 import { signItem } from './signature.js';
-import { senderKey, signTrasfer2 } from './signing/sign_transfer.js';
+import { isSignedTransaction, senderKey, signTrasfer2 } from './signing/sign_transfer.js';
 import { getDappByAddress, getFirstDappVersion } from './storage_service/database.js';
 import { errorText } from '../utils/error_text.js';
 
@@ -15,6 +15,18 @@ import { errorText } from '../utils/error_text.js';
 // host expects. An item is signed with the account key, except the result of "app.sign", which the
 // key of its transaction's sender signs. The builders never raise: a failure comes back as its text
 // instead of a reply. The signed error replies are send_controller.ts's.
+
+/**
+ * What a builder made, told apart by how it was made: a reply built item by item, or the failure
+ * text that stands in for it. A reply's own texts (a DApp version, a copied nonce) may hold any
+ * word, "error" among them, so the text alone cannot say which it is.
+ */
+export type ReplyOutcome = { reply: string } | { failure: string };
+
+/** What the host is sent for an outcome when nothing wraps a failure: the reply or the bare text. */
+function textOf(outcome: ReplyOutcome): string {
+  return 'reply' in outcome ? outcome.reply : outcome.failure;
+}
 
 /** The numbers of a path text such as m/44'/60'/0'/0/0, read after the leading "m". */
 function pathNumbers(path: JsonValue | undefined, least: number): number[] {
@@ -62,26 +74,26 @@ interface SignedResult {
 }
 
 /** One reply item per wallet, each signed, then the reply text. */
-async function buildReply(wallets: Account[], request: HostRequest, resultOf: (wallet: Account) => Promise<SignedResult | string>): Promise<string> {
+async function buildReply(wallets: Account[], request: HostRequest, resultOf: (wallet: Account) => Promise<SignedResult | string>): Promise<ReplyOutcome> {
   const items: JsonValue[] = [];
   for (const wallet of wallets) {
     const outcome = await resultOf(wallet);
-    if (typeof outcome === 'string') return outcome;
+    if (typeof outcome === 'string') return { failure: outcome };
     const { result, signingKey } = outcome;
     const item = await replyItemHead(request);
     item.set('result', result);
     items.push(signItem(item, (signingKey ?? accountKey(wallet)).privateKey));
   }
-  return generateFormattedJson(request.id, items);
+  return { reply: generateFormattedJson(request.id, items) };
 }
 
-async function caught(build: () => Promise<string>): Promise<string> {
+async function caught(build: () => Promise<ReplyOutcome>): Promise<ReplyOutcome> {
   try {
     return await build();
   } catch (error) {
-    const text = errorText(error);
-    log('error >> : ' + text);
-    return text;
+    const failure = errorText(error);
+    log('error >> : ' + failure);
+    return { failure };
   }
 }
 
@@ -90,7 +102,12 @@ async function caught(build: () => Promise<string>): Promise<string> {
  * "app.sign" and "app.update_profile". An "app.sign" is signed with `dapp`, the resolved package of
  * the account's first DApp row, when the caller has read it already.
  */
-export function PersonalSign(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<string> {
+export async function PersonalSign(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<string> {
+  return textOf(await personalSignOutcome(wallets, request, dapp));
+}
+
+/** `PersonalSign`'s reply or failure, for a caller that answers a failure otherwise. */
+export function personalSignOutcome(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
   return caught(async () => {
     const { method, params } = request;
     const reply = await buildReply(wallets, request, async (wallet) => {
@@ -119,7 +136,7 @@ export function PersonalSign(wallets: Account[], request: HostRequest, dapp?: Js
 async function signResult(wallet: Account, params: JsonValue[], version: string, dapp: JsonObject | undefined): Promise<SignedResult | string> {
   const signed = await signTrasfer2(wallet, params, dapp);
   log('check signTransfer 1');
-  if (/error/i.test(signed)) return signed;
+  if (!isSignedTransaction(signed)) return signed;
   return { result: [version, signed], signingKey: senderKey(wallet, params) };
 }
 
@@ -154,8 +171,8 @@ async function accountResult(wallet: Account): Promise<SignedResult> {
 }
 
 /** The account-list reply of "app.authenticate": one item per chosen wallet, in the given order. */
-export function PersonalSignAuth(wallets: Account[], request: HostRequest): Promise<string> {
-  return caught(() => buildReply(wallets, request, accountResult));
+export async function PersonalSignAuth(wallets: Account[], request: HostRequest): Promise<string> {
+  return textOf(await caught(() => buildReply(wallets, request, accountResult)));
 }
 
 /** The account-list reply of "app.check_session"; the same computation as for "app.authenticate". */

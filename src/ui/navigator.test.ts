@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Navigator } from './navigator.js';
 import { RouteObserverService } from './route_observer.js';
 import { Screen } from './screen.js';
 import { Tester } from './tester.js';
@@ -98,6 +99,19 @@ describe('navigator', () => {
     await tester.back();
     expect(tester.routeName).toBe('/');
     expect(view.navigator.routeStack).toHaveLength(1);
+  });
+
+  it.each<[string, (navigator: Navigator) => unknown, (string | null)[]]>([
+    ['a screen opened over it', (navigator) => navigator.pushNamed('/account'), ['/', '/more', '/account']],
+    ['a screen put in its place', (navigator) => navigator.pushReplacementNamed('/account'), ['/', '/account']],
+    ['a sheet over it', (navigator) => navigator.showModalBottomSheet(() => Text('sheet')), ['/', '/more', null]],
+  ])('lets a screen close only its own route: with %s, its close leaves every route', (_covered, cover, stack) => {
+    const { view } = setUp();
+    void view.navigator.pushNamed('/more');
+    const screen = view.navigator.top!.screen;
+    void cover(view.navigator);
+    expect(screen.pop()).toBe(false);
+    expect(view.navigator.routeStack.map((route) => route.settings.name)).toEqual(stack);
   });
 
   it('refuses a route that is not in the table', () => {

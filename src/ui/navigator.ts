@@ -188,12 +188,20 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * Closes `route` with a result only while it is the top one: after a wait, another route may
+   * have been opened over it or put in its place, and closing the top then would close that one.
+   */
+  popIfTop(route: Route, result?: unknown): boolean {
+    return this.top === route && this.pop(result);
+  }
+
   /** A back press: the top screen may refuse it; a top-level screen handles it itself. */
   async maybePop(): Promise<boolean> {
     const route = this.top;
     if (route === null) return false;
     if (!(await route.screen.onWillPop())) return false;
-    return this.top === route && this.pop();
+    return this.popIfTop(route);
   }
 
   /** Opens a modal bottom sheet, an unnamed route over the current screen. */

@@ -45,9 +45,12 @@ export abstract class Screen<Args extends RouteArguments = NoArguments, Result =
     return (this.route.settings.arguments ?? {}) as Partial<Args>;
   }
 
-  /** Closes the top route (this screen's while it is on top) with a result of this screen's route. */
+  /**
+   * Closes this screen's route with a result, when it is the top one; a screen that another
+   * request covered or replaced while it waited leaves that request's screen alone.
+   */
   pop(result?: Result): boolean {
-    return this.context.navigator.pop(result);
+    return this.context.navigator.popIfTop(this.route, result);
   }
 
   get mounted(): boolean {

@@ -49,6 +49,19 @@ describe('parseJson', () => {
     expect(toCompactJson(value)).toBe(written);
   });
 
+  it.each<[string, bigint | number, string]>([
+    ['9223372036854775808', 9223372036854775808n, '9223372036854775808'],
+    ['-9223372036854775809', -9223372036854775809n, '-9223372036854775809'],
+    ['123456789012345678901234567890', 123456789012345678901234567890n, '123456789012345678901234567890'],
+    ['12', 12n, '12'],
+    ['2.5', 2.5, '2.5'],
+    ['1e+30', 1e30, '1e+30'],
+  ])('reads %s as %s and writes it back as %s when told that integers are exact, of any size', (text, expected, written) => {
+    const value = parseJson(text, { exactIntegers: true });
+    expect(value).toBe(expected);
+    expect(toCompactJson(value)).toBe(written);
+  });
+
   it.each<[string, string, string]>([
     ['"plain"', 'plain', '"plain"'],
     ['"\\"\\\\\\b\\f\\n\\r\\t"', '"\\\b\f\n\r\t', '"\\"\\\\\\b\\f\\n\\r\\t"'],
@@ -254,15 +267,20 @@ describe('fromPlain and toPlain', () => {
     expect(() => fromPlain(plain)).toThrow(new TypeError(message));
   });
 
-  it('gives plain objects, integers as numbers', () => {
-    const plain = toPlain(parseJson('{"b":1,"a":[2.5,"x",null,false,{"c":9007199254740993}],"10":-3}'));
+  it('gives plain objects without a prototype, integers as numbers', () => {
+    const plain = toPlain(parseJson('{"b":1,"a":[2.5,"x",null,false,{"c":9007199254740993}],"10":-3}')) as Record<string, unknown>;
     expect(plain).toEqual({ b: 1, a: [2.5, 'x', null, false, { c: 9007199254740992 }], 10: -3 });
-    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
+    const nested = (plain['a'] as unknown[])[4];
+    expect([plain, nested].map((object) => Object.getPrototypeOf(object))).toEqual([null, null]);
+  });
+
+  it.each(['toString', 'constructor', 'hasOwnProperty', '__proto__'])('finds no %s in an object that does not hold it', (name) => {
+    expect((toPlain(parseJson('{}')) as Record<string, unknown>)[name]).toBeUndefined();
   });
 
   it('keeps "__proto__" a member instead of a prototype', () => {
     const plain = toPlain(parseJson('{"__proto__":{"polluted":1}}')) as Record<string, unknown>;
-    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(plain)).toBeNull();
     expect(plain['polluted']).toBeUndefined();
     expect(Object.keys(plain)).toEqual(['__proto__']);
     expect(toMapText(fromPlain(plain))).toBe('{__proto__: {polluted: 1}}');

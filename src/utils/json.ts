@@ -44,9 +44,17 @@ export class JsonParseError extends Error {
   }
 }
 
+export interface ReadOptions {
+  /**
+   * Every integer as an integer, however large, where the text writes no real without a fraction
+   * or an exponent (the map text form): there, a longer run of digits is still an exact count.
+   */
+  exactIntegers?: boolean;
+}
+
 /** Reads one JSON value (RFC 8259, nothing more). Positions in errors are 0-based string offsets. */
-export function parseJson(text: string): JsonValue {
-  return new Reader(text).readDocument();
+export function parseJson(text: string, options: ReadOptions = {}): JsonValue {
+  return new Reader(text, options.exactIntegers === true).readDocument();
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
@@ -68,6 +76,8 @@ export type PlainSources = WeakMap<object, JsonObject | JsonValue[]>;
 
 /** For libraries that want plain values (a schema validator): order of integer-like keys and
  * integer precision beyond 2^53 are lost, so never write the result back into a signed text.
+ * Objects have no prototype: a library that looks a member up ("toString", "constructor",
+ * "__proto__") finds only what the document holds, and assigning "__proto__" adds a member.
  * Given `sources`, each object and array made is recorded there, so the exact values can be found. */
 export function toPlain(value: JsonValue, sources?: PlainSources): unknown {
   if (typeof value === 'bigint') return Number(value);
@@ -77,15 +87,8 @@ export function toPlain(value: JsonValue, sources?: PlainSources): unknown {
     return items;
   }
   if (!(value instanceof Map)) return value;
-  const plain: Record<string, unknown> = {};
-  for (const [key, member] of value) {
-    // Assigning "__proto__" would replace the prototype instead of adding a member.
-    if (key === '__proto__') {
-      Object.defineProperty(plain, key, { value: toPlain(member, sources), enumerable: true, writable: true, configurable: true });
-    } else {
-      plain[key] = toPlain(member, sources);
-    }
-  }
+  const plain: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const [key, member] of value) plain[key] = toPlain(member, sources);
   sources?.set(plain, value);
   return plain;
 }
@@ -119,7 +122,10 @@ export function fromPlain(value: unknown): JsonValue {
 class Reader {
   private pos = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly exactIntegers: boolean,
+  ) {}
 
   readDocument(): JsonValue {
     const value = this.readValue(0);
@@ -285,7 +291,7 @@ class Reader {
     const literal = text.slice(start, i);
     if (integer) {
       // With no leading zeros, 18 digits always fit in 64 bits and 20 never do.
-      if (intDigits < 19) return BigInt(literal);
+      if (intDigits < 19 || this.exactIntegers) return BigInt(literal);
       if (intDigits === 19) {
         const n = BigInt(literal);
         if (n >= INT64_MIN && n <= INT64_MAX) return n;

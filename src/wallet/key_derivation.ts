@@ -17,10 +17,31 @@ export interface ScryptParams {
 
 /** Bound that keeps a hostile key store from asking for unbounded memory. */
 export const MAX_SCRYPT_MEMORY = 512 * 1024 * 1024;
+// OpenSSL counts 128·r·(N + p + 2) bytes against it, a little more than the 128·N·r·p bounded above.
+const NODE_MAXMEM = MAX_SCRYPT_MEMORY + 1024 * 1024;
 
 /** Node's scrypt options for these parameters, within the memory bound. */
 export function scryptOptions({ n, r, p }: ScryptParams): ScryptOptions {
-  return { N: n, r, p, maxmem: MAX_SCRYPT_MEMORY + 1024 * 1024 };
+  return { N: n, r, p, maxmem: NODE_MAXMEM };
+}
+
+/**
+ * Whether both derivations take these parameters (positive integers, as a key store holds them),
+ * so that no key store whose parameters pass fails in them: RFC 7914's bounds, which OpenSSL checks
+ * too (N a power of two above 1 and below 2^(16·r); p ≤ (2^32 − 1)·32 ÷ (128·r)), the memory
+ * OpenSSL counts within Node's maxmem, the memory bound, and a key no longer than that bound (Node's
+ * own limit is 2^31 − 1 bytes). What `libsodiumLimits` hands to libsodium, it takes.
+ */
+export function isDerivable({ n, r, p, dklen }: ScryptParams): boolean {
+  return (
+    n > 1 &&
+    Number.isInteger(Math.log2(n)) &&
+    n < 2 ** (16 * r) &&
+    128 * r * p <= (2 ** 32 - 1) * 32 &&
+    128 * r * (n + p + 2) <= NODE_MAXMEM &&
+    128 * n * r * p <= MAX_SCRYPT_MEMORY &&
+    dklen <= MAX_SCRYPT_MEMORY
+  );
 }
 
 interface Libsodium {

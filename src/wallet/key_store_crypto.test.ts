@@ -1,7 +1,9 @@
+import { createCipheriv, scryptSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { keccak_256 } from '@noble/hashes/sha3.js';
 import { describe, expect, it } from 'vitest';
 import { toCompactJson, fromPlain, type JsonObject } from '../utils/json.js';
-import { deriveKeySync, passwordBytes } from './key_derivation.js';
+import { deriveKeySync, libsodiumLimits, passwordBytes, scryptOptions, type ScryptParams } from './key_derivation.js';
 import { KeyStoreFormatError, openKeyStore, openWithDerivedKey, parseKeyStore, readKeyStore } from './key_store_crypto.js';
 
 const fixture = JSON.parse(readFileSync(new URL('./fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
@@ -53,5 +55,57 @@ describe('opening a key store made by the wallet library', () => {
 
   it.each(['', '[]', '{"crypto": 1}', '{'])('refuses the text %j', (text) => {
     expect(() => parseKeyStore(text)).toThrow();
+  });
+});
+
+type Kdf = Pick<ScryptParams, 'n' | 'r' | 'p' | 'dklen'>;
+
+/** The fixture's key store with these scrypt parameters, its phrase sealed anew under them with OpenSSL's scrypt when `seal`. */
+function keyStoreWith(kdf: Kdf, seal: boolean): JsonObject {
+  return alteredKeyStore((crypto) => {
+    const kdfparams = crypto.get('kdfparams') as JsonObject;
+    for (const [name, value] of Object.entries(kdf)) kdfparams.set(name, BigInt(value));
+    if (!seal) return;
+    const salt = Buffer.from(kdfparams.get('salt') as string, 'hex');
+    const derived = scryptSync(passwordBytes(fixture.pin), salt, kdf.dklen, scryptOptions({ ...kdf, salt }));
+    const iv = Buffer.from((crypto.get('cipherparams') as JsonObject).get('iv') as string, 'hex');
+    const cipher = createCipheriv('aes-128-ctr', derived.subarray(0, 16), iv);
+    const cipherText = Buffer.concat([cipher.update(fixture.phrase, 'utf8'), cipher.final()]);
+    crypto.set('ciphertext', cipherText.toString('hex'));
+    crypto.set('mac', Buffer.from(keccak_256(Buffer.concat([derived.subarray(16, 32), cipherText]))).toString('hex'));
+  });
+}
+
+describe('the scrypt parameters a key store may hold', () => {
+  // What the reader takes opens by the path libsodiumLimits picks and in a worker alike; what it
+  // refuses would have thrown in Node's scrypt, the only path such parameters could take.
+  it.each<[string, Kdf, 'libsodium' | 'node' | 'refused']>([
+    ["libsodium's least memory", { n: 2 ** 14, r: 8, p: 1, dklen: 32 }, 'libsodium'],
+    ['a 64-byte key', { n: 2 ** 14, r: 8, p: 1, dklen: 64 }, 'libsodium'],
+    ['r = 1 and its largest N, 2^15', { n: 2 ** 15, r: 1, p: 1, dklen: 32 }, 'node'],
+    ['r = 2 and N = 2^16', { n: 2 ** 16, r: 2, p: 1, dklen: 32 }, 'node'],
+    ['the least N, 2', { n: 2, r: 8, p: 1, dklen: 32 }, 'node'],
+    ['a large r within the memory OpenSSL counts', { n: 2, r: 2 ** 15, p: 1, dklen: 32 }, 'node'],
+    ['r = 1 and N = 2^18, above 2^(16·r)', { n: 2 ** 18, r: 1, p: 1, dklen: 32 }, 'refused'],
+    ['r = 1 and N = 2^16, at 2^(16·r)', { n: 2 ** 16, r: 1, p: 1, dklen: 32 }, 'refused'],
+    ['N = 1', { n: 1, r: 8, p: 1, dklen: 32 }, 'refused'],
+    ['p above (2^32 − 1)·32 ÷ (128·r)', { n: 2, r: 1, p: 2 ** 30, dklen: 32 }, 'refused'],
+    ['a large r beyond the memory OpenSSL counts', { n: 2, r: 2 ** 20, p: 1, dklen: 32 }, 'refused'],
+    ['a key longer than Node derives', { n: 16, r: 1, p: 1, dklen: 2 ** 31 }, 'refused'],
+  ])('with %s', async (_name, kdf, outcome) => {
+    const pin = passwordBytes(fixture.pin);
+    if (outcome === 'refused') {
+      const keyStore = keyStoreWith(kdf, false);
+      expect(() => readKeyStore(keyStore)).toThrow(KeyStoreFormatError);
+      expect(() => readKeyStore(keyStore)).toThrow(`(n ${kdf.n}, r ${kdf.r}, p ${kdf.p}, dklen ${kdf.dklen})`);
+      const params = { ...kdf, salt: Buffer.alloc(32) };
+      expect(libsodiumLimits(params, pin)).toBeNull();
+      expect(() => deriveKeySync(params, pin)).toThrow(RangeError);
+      return;
+    }
+    const sealed = readKeyStore(keyStoreWith(kdf, true));
+    expect(libsodiumLimits(sealed.scrypt, pin) !== null).toBe(outcome === 'libsodium');
+    expect(await openKeyStore(sealed, pin)).toBe(fixture.phrase);
+    expect(openWithDerivedKey(sealed, deriveKeySync(sealed.scrypt, pin))).toBe(fixture.phrase);
   });
 });

@@ -1,7 +1,7 @@
 import { createDecipheriv, timingSafeEqual } from 'node:crypto';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../utils/json.js';
-import { deriveKey, MAX_SCRYPT_MEMORY, type ScryptParams } from './key_derivation.js';
+import { deriveKey, isDerivable, type ScryptParams } from './key_derivation.js';
 
 // Opening a key store is the standard Web3 secret-storage rule that the wallet library follows:
 // scrypt over the password, a Keccak-256 MAC over the derived key's second half and the cipher
@@ -57,8 +57,9 @@ export function readKeyStore(keyStore: JsonObject): SealedKeyStore {
     p: intField(kdf, 'p'),
     dklen: intField(kdf, 'dklen'),
   };
-  if ((params.n & (params.n - 1)) !== 0 || params.dklen < 32 || 128 * params.n * params.r * params.p > MAX_SCRYPT_MEMORY) {
-    throw new KeyStoreFormatError('Unsupported key store scrypt parameters');
+  // The MAC and the cipher key take the derived key's first 32 bytes.
+  if (params.dklen < 32 || !isDerivable(params)) {
+    throw new KeyStoreFormatError(`Unsupported key store scrypt parameters (n ${params.n}, r ${params.r}, p ${params.p}, dklen ${params.dklen})`);
   }
   const iv = hexField(objectField(crypto, 'cipherparams'), 'iv');
   if (iv.length !== 16) throw new KeyStoreFormatError('Key store IV must be 16 bytes');

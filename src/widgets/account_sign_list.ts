@@ -1,8 +1,10 @@
-import { readFromTriple } from '../services/signing/from_triple.js';
+import { derivedAddressLists, isKnownFunction } from '../services/signing/encoders.js';
+import { readFromTriple, readTriple, type FromTriple } from '../services/signing/from_triple.js';
 import { addressDeriviton } from '../services/storage_service/address_deriviton.js';
 import type { SignRow } from '../services/storage_service/database.js';
 import { Address, Box, Column, Divider, Expanded, Icon, Image, Row, Spacer, Tappable, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
+import { expectList, expectObject } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { formatDateTime, parseLooseMap } from './sign_record_text.js';
@@ -13,12 +15,30 @@ import { errorText } from '../utils/error_text.js';
 const RED = '#F44336';
 const GREY_LINE = '#BDBDBD';
 
-/** The signed transaction of a record and the address its "from" triple names, or null when unreadable. */
-function readRecord(row: SignRow, wallet: Account): { record: JsonObject; fromAddress: string } | null {
+/**
+ * The signed transaction as the history shows it: each key triple that stands for an address, its
+ * "from" and the recipients its call derives, as the address it derives to, which is what was signed.
+ */
+function shownRecord(record: JsonObject, wallet: Account): JsonObject {
+  const address = ({ coinType, tableId, recordId }: FromTriple): string => addressDeriviton.getDerivationPathFromWallet(wallet, coinType, tableId, recordId);
+  const shown = new Map(record).set('from', address(readFromTriple(record, 'jsonIntegers')));
+  const data = record.get('data');
+  if (!isJsonObject(data)) return shown;
+  const name = data.get('functionSignature') ?? null;
+  if (!isKnownFunction(name)) return shown;
+  const shownData = new Map(data);
+  for (const field of derivedAddressLists(name)) {
+    const place = (index: number): string => `"${field}"[${index}]`;
+    const triples = expectList(data.get(field), `"${field}"`);
+    shownData.set(field, triples.map((triple, index) => address(readTriple(expectObject(triple, place(index)), 'jsonIntegers', place(index)))));
+  }
+  return shown.set('data', shownData);
+}
+
+/** The signed transaction of a record as the card shows it, or null when unreadable. */
+function readRecord(row: SignRow, wallet: Account): JsonObject | null {
   try {
-    const record = parseLooseMap(row.sign ?? '');
-    const { coinType, tableId, recordId } = readFromTriple(record, 'jsonIntegers');
-    return { record, fromAddress: addressDeriviton.getDerivationPathFromWallet(wallet, coinType, tableId, recordId) };
+    return shownRecord(parseLooseMap(row.sign ?? ''), wallet);
   } catch (error) {
     log('Sign record ' + row.No + ' cannot be shown: ' + errorText(error));
     return null;
@@ -36,7 +56,8 @@ function shownTime(datetime: string | null): string {
 /** One signature record of the account details screen; it starts collapsed. */
 export class AccountSignList {
   expanded = false;
-  private readonly read: { record: JsonObject; fromAddress: string } | null;
+  /** The signed transaction with its key triples as addresses, or null when the record cannot be read. */
+  readonly record: JsonObject | null;
   /** The signing time as the card shows it. */
   readonly time: string;
 
@@ -44,21 +65,13 @@ export class AccountSignList {
     readonly row: SignRow,
     wallet: Account,
   ) {
-    this.read = readRecord(row, wallet);
+    this.record = readRecord(row, wallet);
     this.time = shownTime(row.datetime);
   }
 
   /** Records never change once written, so a row keeps its card while it is the same record. */
   static keyOf(row: SignRow): string {
     return JSON.stringify([row.No, row.datetime, row.signMethod, row.sign]);
-  }
-
-  get record(): JsonObject | null {
-    return this.read?.record ?? null;
-  }
-
-  get fromAddress(): string {
-    return this.read?.fromAddress ?? '';
   }
 
   /** `key` names the toggle; a record that cannot be read shows its first line only. */
@@ -71,7 +84,7 @@ export class AccountSignList {
       { gap: 12, cross: 'center' },
     );
     const children = [first];
-    if (this.read !== null) {
+    if (this.record !== null) {
       const line = (): Widget => Expanded(Divider({ color: GREY_LINE, thickness: 1 }));
       const arrow = Icon(this.expanded ? 'expandMore' : 'expandLess', 30, '#9E9E9E');
       children.push(
@@ -80,7 +93,7 @@ export class AccountSignList {
           redraw();
         }),
       );
-      if (this.expanded) children.push(...this.blocks(this.read.record));
+      if (this.expanded) children.push(...this.blocks(this.record));
     }
     return Box({ background: '#FFFFFF', border: { width: 1, color: '#808080' }, radius: 10, padding: 12 }, Column(children, { gap: 8, cross: 'stretch' }));
   }
@@ -93,9 +106,9 @@ export class AccountSignList {
   }
 
   private valueOf(key: string, value: JsonValue): Widget[] {
+    if (key === 'from') return [Address(toMapText(value), { size: 14 })];
     if (isJsonObject(value)) {
       if (key === 'data') return [Box({ border: { width: 1, color: '#808080' }, radius: 10, padding: 8 }, AccountSignDataList(value))];
-      if (key === 'from') return [Address(this.fromAddress, { size: 14 })];
       return [...value].flatMap(([entryKey, entry]) => [Text(entryKey, { size: 15 }), ValueText(toMapText(entry), { color: RED }), Spacer(4)]);
     }
     if (Array.isArray(value)) return value.map((item) => Box({ padding: [0, 0, 0, 16] }, ValueText(toMapText(item), { color: 'rgba(0,0,0,0.54)' })));

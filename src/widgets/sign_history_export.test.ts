@@ -1,6 +1,7 @@
 import { HDNodeWallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignRow } from '../services/storage_service/database.js';
+import { parseJson, toMapText } from '../utils/json.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
@@ -12,6 +13,7 @@ const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const TO = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const FROM = '{coinType: 60, tableId: 1, recordId: 2}';
 const SENDER = HDNodeWallet.fromPhrase(PHRASE, '', "m/44'/60'/0'/1/2").address;
+const AMOUNT = '123456789012345678901234567890';
 
 let wallet: Account;
 
@@ -58,7 +60,7 @@ describe('signHistoryFile', () => {
     expect(file).toMatchObject({ fileName: `corvane-sign-history-${ADDRESS}.csv`, mimeType: 'text/csv' });
     expect(file.content.split('\r\n')).toEqual([
       'signMethod,datetime,from,to,nonce,data',
-      `approve,2024-05-01 13:45:12,${SENDER},${TO},7,"{functionSignature: approve, amount: 5}"`,
+      `approve,2024-05-01 13:45:12,${SENDER},${TO},7,"{""functionSignature"":""approve"",""amount"":5}"`,
       'register,2024-05-01 13:45:12,,,,',
       '',
     ]);
@@ -71,6 +73,33 @@ describe('signHistoryFile', () => {
       { signMethod: 'approve', datetime: '2024-05-01 13:45:12', from: SENDER, to: TO, nonce: 7, data: { functionSignature: 'approve', amount: 5 } },
       { signMethod: 'register', datetime: '2024-05-01 13:45:12' },
     ]);
+  });
+
+  it('gives amounts exactly, the recipients a call derives as their addresses and structured fields as JSON', () => {
+    // The transactions as a host sends them, recorded as the signing engine records them.
+    const transactions: [string, string][] = [
+      ['depSupplyApprovalGas', `{"from":{"coinType":60,"tableId":1,"recordId":2},"chainId":56,"data":{"functionSignature":"depSupplyApprovalGas",` +
+        `"recipients":[{"coinType":60,"tableId":0,"recordId":1},{"coinType":60,"tableId":3,"recordId":4}],"amounts":["${AMOUNT}",7],"batchId":9}}`],
+      ['approve', `{"from":{"coinType":60,"tableId":1,"recordId":2},"value":"${AMOUNT}","data":{"functionSignature":"approve","spender":"${TO}","amount":"${AMOUNT}"}}`],
+    ];
+    const shown = transactions.map(([method, json], index) => new AccountSignList(row(index + 1, method, toMapText(parseJson(json))), wallet));
+    const [first, second] = ["m/44'/60'/0'/0/1", "m/44'/60'/0'/3/4"].map((path) => HDNodeWallet.fromPhrase(PHRASE, '', path).address);
+    const data = [
+      `{"functionSignature":"depSupplyApprovalGas","recipients":["${first}","${second}"],"amounts":[${AMOUNT},7],"batchId":9}`,
+      `{"functionSignature":"approve","spender":"${TO}","amount":${AMOUNT}}`,
+    ];
+
+    const csvQuoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
+    expect(signHistoryFile(ADDRESS, shown, 'csv').content.split('\r\n')).toEqual([
+      'signMethod,datetime,from,chainId,data,value',
+      `depSupplyApprovalGas,2024-05-01 13:45:12,${SENDER},56,${csvQuoted(data[0]!)},`,
+      `approve,2024-05-01 13:45:12,${SENDER},,${csvQuoted(data[1]!)},${AMOUNT}`,
+      '',
+    ]);
+    expect(signHistoryFile(ADDRESS, shown, 'json').content).toBe(
+      `[{"signMethod":"depSupplyApprovalGas","datetime":"2024-05-01 13:45:12","from":"${SENDER}","chainId":56,"data":${data[0]}},` +
+        `{"signMethod":"approve","datetime":"2024-05-01 13:45:12","from":"${SENDER}","value":${AMOUNT},"data":${data[1]}}]\n`,
+    );
   });
 
   it('writes texts a spreadsheet would run as formulas as plain texts in CSV only', () => {

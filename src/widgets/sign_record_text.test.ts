@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, toCompactJson, toMapText } from '../utils/json.js';
+import { parseJson, toCompactJson, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
 import { formatDateTime, parseLooseMap } from './sign_record_text.js';
 
 const TO = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
@@ -26,6 +26,21 @@ describe('parseLooseMap', () => {
     expect(toCompactJson(parseLooseMap(toMapText(transaction)))).toBe(
       `{"from":{"coinType":60,"tableId":0,"recordId":2},"chainId":56,"value":0,"to":"${TO}","ok":true,"gas":-2.5}`,
     );
+  });
+
+  // The form writes reals with a fraction or an exponent; a bare run of digits is an integer, however long.
+  it.each<[string, string, JsonValue]>([
+    ['an amount of 30 digits', '123456789012345678901234567890', 123456789012345678901234567890n],
+    ['a negative integer of 30 digits', '-123456789012345678901234567890', -123456789012345678901234567890n],
+    ['2^63, one above 64 bits', '9223372036854775808', 9223372036854775808n],
+    ['2^256 − 1', String(2n ** 256n - 1n), 2n ** 256n - 1n],
+    ['a list of amounts', '[123456789012345678901234567890, 7]', [123456789012345678901234567890n, 7n]],
+    ['a real in exponent form', '1.2345678901234568e+29', 1.2345678901234568e29],
+    ['a real with a fraction', '-2.5', -2.5],
+  ])('reads %s exactly', (_name, text, expected) => {
+    const amount = parseLooseMap(`{data: {functionSignature: approve, amount: ${text}}}`).get('data') as JsonObject;
+    expect(amount.get('amount')).toEqual(expected);
+    expect(toMapText(amount.get('amount')!)).toBe(text);
   });
 
   it.each([

@@ -3,7 +3,9 @@ import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
 // A signature record keeps its transaction in the map text form (texts unquoted), so reading it
 // back is a repair of that text into JSON rather than a parse. The repair knows keys, hexadecimal
 // values, bare words and lists of hexadecimal items; a record with texts of any other shape (with
-// spaces, or a list of words) stays unreadable.
+// spaces, or a list of words) stays unreadable. The form writes every real with a fraction or an
+// exponent, so a bare run of digits is an integer, kept exact however long: a token amount of 30
+// digits is what was signed, not the nearest double.
 
 const KEYS = /([,{]\s*)([a-zA-Z0-9_]+)\s*:/g;
 const HEX_VALUES = /:\s*(0x[a-fA-F0-9]+)(?=[,}\]])/g;
@@ -28,7 +30,7 @@ export function parseLooseMap(text: string): JsonObject {
     .replace(HEX_VALUES, ': "$1"')
     .replace(BARE_WORDS, (_match, word: string) => (JSON_WORDS.has(word) ? `: ${word}` : `: "${word}"`))
     .replace(LISTS, (_match, inside: string) => quoteListItems(inside));
-  const value = parseJson(repaired);
+  const value = parseJson(repaired, { exactIntegers: true });
   if (!isJsonObject(value)) throw new Error('The record is not a JSON object');
   return value;
 }

@@ -18,6 +18,7 @@ import { findChromium, launchBrowser, openPage, pressBack, screenshotPath } from
 import { callCases, dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, USER_TOKEN } from '../support/dapp_fixture.js';
 import { fontCodePoints } from '../support/font_cmap.js';
 import { attachHost, type HostLink } from '../support/host_session.js';
+import { linkEvent } from '../support/link_events.js';
 
 // What a person sees in a real Chromium: the notice once the app has closed, addresses shown whole,
 // a stack of error messages that leaves the buttons free, the decoded call before signing, the
@@ -28,6 +29,7 @@ if (chromium === null) console.warn('No Chromium found (set CORVANE_CHROMIUM or 
 
 const account = Wallet.createRandom();
 const PHRASE = account.mnemonic!.phrase;
+const BIG_AMOUNT = '123456789012345678901234567890';
 const TOKENS = [USER_TOKEN, '0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB', '0xD1220A0cf47c7B9Be7A2E6BA89F429762e7b9aDb'];
 const FONTS = new URL('../../web/src/fonts/', import.meta.url).pathname;
 const ZH_TEXTS: Record<string, [string, string]> = {
@@ -218,6 +220,27 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     await page.getByText('Verify Your PIN', { exact: true }).waitFor();
   });
 
+  it('says on the authorisation screen that CONFIRM found no host, whole, inside the frame and off the buttons', async () => {
+    const page = await openHome();
+    const running = harness!;
+    host = await attachHost(running);
+    await host.send('app.authenticate');
+    await page.locator('[data-route="/accountAuth"]').getByText('Select All', { exact: true }).waitFor();
+    await page.locator('[data-key="account-tick-0"]').click();
+    const detached = linkEvent(running.app.link, 'Disconnected');
+    await host.close();
+    await detached;
+    await page.locator('[data-key="confirm"]').click();
+
+    const message = page.locator('[data-type="message"]', { hasText: 'No host is attached' });
+    await message.waitFor();
+    await page.screenshot({ path: screenshotPath('screens-account-auth-no-host') });
+    expect(await message.innerText()).toBe('No host is attached, so the accounts were not sent. Tap CANCEL, then send the request again from the host.');
+    const shown = await boxOf(message);
+    expect(inside(shown, await boxOf(page.locator('[data-type="frame"]')))).toBe(true);
+    for (const key of ['cancel', 'confirm']) expect(overlaps(shown, await boxOf(page.locator(`[data-key="${key}"]`)))).toBe(false);
+  });
+
   describe('signing by hand, then the history as a file', () => {
     /** Sends the request and waits for its decoded call on the confirmation screen. */
     async function confirmation(page: Page, name: string, data: string): Promise<string> {
@@ -264,6 +287,12 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       expect(rows.map((row) => row.signMethod)).toEqual(['approve', 'depSupplyApprovalGas']);
       await page.getByText('Sign History', { exact: true }).click();
       await page.locator('[data-key="export-csv"]').waitFor();
+      // Opened, the cards show the amounts to the last digit and the recipient as the address it derives to.
+      for (const row of rows) await page.locator(`[data-key="sign-toggle-${row.No}"]`).click();
+      const recipient = HDNodeWallet.fromPhrase(PHRASE, '', "m/44'/60'/0'/0/1").address;
+      await page.locator('[data-type="frame"]').getByText(recipient, { exact: true }).waitFor();
+      const history = (await page.locator('[data-type="frame"]').innerText()).split('\n').map((line) => line.trim());
+      expect(history.filter((line) => line === BIG_AMOUNT)).toHaveLength(2);
       await page.screenshot({ path: screenshotPath('screens-sign-history-export') });
       const fileOf = async (format: string): Promise<{ name: string; text: string }> => {
         const download = page.waitForEvent('download');
@@ -278,7 +307,10 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       expect(table[0]!.slice(0, 4)).toEqual(['signMethod', 'datetime', 'from', 'chainId']);
       expect(table.slice(1).map((cells) => cells.slice(0, 3))).toEqual(rows.map((row) => [row.signMethod, formatDateTime(row.datetime), sender]));
       expect(table[1]![table[0]!.indexOf('to')]).toBe(MERCHANT);
-      expect(table[2]![table[0]!.indexOf('data')]).toContain('functionSignature: depSupplyApprovalGas');
+      expect(table.slice(1).map((cells) => cells[table[0]!.indexOf('data')])).toEqual([
+        `{"functionSignature":"approve","spender":"0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB","amount":${BIG_AMOUNT}}`,
+        `{"functionSignature":"depSupplyApprovalGas","recipients":["${recipient}"],"amounts":[${BIG_AMOUNT},7],"batchId":9}`,
+      ]);
 
       const json = await fileOf('json');
       expect(json.name).toBe(`corvane-sign-history-${account.address}.json`);
@@ -286,6 +318,9 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       expect(records.map((record) => [record.signMethod, record.datetime, record.from, record.to, record.data.functionSignature])).toEqual(
         rows.map((row) => [row.signMethod, formatDateTime(row.datetime), sender, MERCHANT, row.signMethod]),
       );
+      // JSON.parse above rounds the amounts; the file itself holds them exactly.
+      expect(json.text).toContain(`"amount":${BIG_AMOUNT}}`);
+      expect(json.text).toContain(`"recipients":["${recipient}"],"amounts":[${BIG_AMOUNT},7]`);
       await host.close();
     });
   });

@@ -69,20 +69,29 @@ export function callCases(phrase: string): CallCase[] {
   ];
 }
 
+/** A number as a host may send it: a JSON number (a bigint for digits beyond 2^53), or a text. */
+export type NumberOrText = number | bigint | string;
+
 export interface TransactionFields {
   chainId: number;
   nonce: number | string;
-  gasPrice: number;
+  gasPrice: NumberOrText;
   gasLimit: number;
   value: string;
   recordId: number;
+  /** The merchant contract when not given. */
+  to?: string;
 }
 
 export const DEFAULT_FIELDS: TransactionFields = { chainId: 56, nonce: 3, gasPrice: 5_000_000_000, gasLimit: 210000, value: '0', recordId: 2 };
 
+/** The JSON text a host writes for the number. */
+export function numberJson(value: NumberOrText): string {
+  return typeof value === 'string' ? JSON.stringify(value) : String(value);
+}
+
 /** The JSON text of a transaction object for the data, sent from m/44'/60'/0'/0/recordId. */
 export function transactionText(data: string, fields: TransactionFields = DEFAULT_FIELDS): string {
-  const nonce = typeof fields.nonce === 'string' ? JSON.stringify(fields.nonce) : String(fields.nonce);
-  return `{"from":{"coinType":60,"tableId":"0","recordId":${fields.recordId}},"chainId":${fields.chainId},"nonce":${nonce},` +
-    `"gasPrice":${fields.gasPrice},"gasLimit":${fields.gasLimit},"value":"${fields.value}","to":"${MERCHANT}","data":${data}}`;
+  return `{"from":{"coinType":60,"tableId":"0","recordId":${fields.recordId}},"chainId":${fields.chainId},"nonce":${numberJson(fields.nonce)},` +
+    `"gasPrice":${numberJson(fields.gasPrice)},"gasLimit":${fields.gasLimit},"value":"${fields.value}","to":"${fields.to ?? MERCHANT}","data":${data}}`;
 }

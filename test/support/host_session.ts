@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import { DEFAULT_CHUNK_SIZE, LinkClient } from '../../host/link_client.js';
 import { parseReply, type ReplyItem } from '../../host/reply.js';
 import { buildRequest, chunkText } from '../../host/request.js';
+import { decodeResponse, hostRequestOf } from '../../src/services/host_envelope.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './app_harness.js';
@@ -79,6 +80,17 @@ export async function attachHost(harness: Harness): Promise<HostLink> {
     },
     close: () => client.close(),
   };
+}
+
+/**
+ * Hands a request of the harness's authority to the router now, as the link does with one that has
+ * come in whole, and gives its id: so its arrival can fall inside a wait of the app, where no
+ * message from the link could be placed on time. Its answer goes to the attached host as ever.
+ */
+export function routeNow(harness: Harness, method: string, paramsJson = '[]'): string {
+  const { requestId, text } = buildRequest({ method, paramsJson, wallet: harness.authority });
+  void harness.app.platform._handleRoute(hostRequestOf(decodeResponse(text)));
+  return requestId;
 }
 
 /** The whole app with the wallets of these phrases unlocked, in this order, and a host attached. */

@@ -19,8 +19,15 @@ function describe(value: JsonValue | undefined): string {
  */
 export function readInteger(value: JsonValue | undefined): bigint {
   if (typeof value === 'bigint') return value;
-  const match = typeof value === 'string' ? INTEGER_TEXT.exec(value) : null;
-  if (match === null) throw new Error(`Cannot read an integer from ${describe(value)}`);
+  const integer = typeof value === 'string' ? integerOfText(value) : null;
+  if (integer === null) throw new Error(`Cannot read an integer from ${describe(value)}`);
+  return integer;
+}
+
+/** The integer a text of decimal digits or of hex digits after "0x"/"0X", optionally signed, stands for; null for any other text. */
+export function integerOfText(text: string): bigint | null {
+  const match = INTEGER_TEXT.exec(text);
+  if (match === null) return null;
   const [, sign, hexDigits, decimalDigits] = match;
   const magnitude = hexDigits !== undefined ? BigInt('0x' + hexDigits) : BigInt(decimalDigits!);
   return sign === '-' ? -magnitude : magnitude;

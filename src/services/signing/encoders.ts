@@ -189,6 +189,11 @@ export function encodeCallData(functionName: FunctionName, functionText: string,
   return output.encoded;
 }
 
+/** The fields of the function's "data" that list key triples, which its call carries as the addresses they derive to. */
+export function derivedAddressLists(name: FunctionName): string[] {
+  return PARAMS[name].flatMap((param) => ('list' in param && param.list === 'derivedAddress' ? [param.field] : []));
+}
+
 const TYPE_TEXTS: Record<Kind, string> = { address: 'address', derivedAddress: 'address', uint256: 'uint256', int64: 'uint256', uint8: 'uint8', bytes32: 'bytes32' };
 
 /** One ABI parameter of a call as the request names it: its field in "data" and its ABI type. */

@@ -2,17 +2,18 @@ import AjvDraft04 from 'ajv-draft-04';
 import Ajv, { type Options } from 'ajv';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
-import { parseJson, toPlain } from '../../utils/json.js';
+import { parseJson } from '../../utils/json.js';
 import { validateAgainstSchema } from './schema.js';
 
 // Where every number is within 2^53, Ajv's own keywords are exact, so the app's results must be
-// theirs to the letter: the same errors, in the same order, and the same schemas refused.
+// theirs to the letter: the same errors, in the same order, and the same schemas refused. Stock
+// Ajv is given what it is made for, the platform's own reading of the texts.
 
 const STOCK_OPTIONS: Options = { allErrors: true, strict: false, logger: false, validateFormats: false, addUsedSchema: false };
 
 const BODIES = [
   '"type":"integer","maximum":5,"minimum":7,"multipleOf":2,"enum":[1,2,6],"const":3',
-  '"type":"string","maximum":5,"enum":["a"]',
+  '"type":"boolean","maximum":5,"enum":["a"]',
   '"maximum":5,"exclusiveMaximum":true',
   '"minimum":5,"exclusiveMinimum":true',
   '"exclusiveMaximum":5',
@@ -28,6 +29,13 @@ const BODIES = [
   '"const":1.0',
   '"properties":{"a":{"maximum":3},"b":{"minimum":1.5}},"required":["c"],"additionalProperties":{"const":1}',
   '"items":{"enum":[1,2]},"uniqueItems":true,"maxItems":2',
+  '"uniqueItems":true',
+  '"uniqueItems":false',
+  '"items":{"type":"integer"},"uniqueItems":true',
+  '"items":{"type":["integer","string"]},"uniqueItems":true',
+  '"items":{"type":"number","nullable":true},"uniqueItems":true',
+  '"items":{"type":["object","integer"]},"uniqueItems":true',
+  '"items":[{"type":"integer"}],"uniqueItems":true',
   '"anyOf":[{"maximum":1},{"minimum":10}]',
   '"oneOf":[{"multipleOf":2},{"multipleOf":3}]',
   '"not":{"const":4}',
@@ -39,16 +47,20 @@ const BODIES = [
   '"type":["integer","string"],"minimum":3',
   '"definitions":{"x":{"maximum":2}},"properties":{"a":{"$ref":"#/definitions/x"}}',
 ];
-const VALUES = ['0', '1', '2', '3', '5', '6', '7', '10', '15', '1.5', '0.3', '-0.0', '1e21', '"a"', 'null', 'true', '[1,2]', '[1,1]', '{"a":1}', '{"a":1,"b":2.0}', '{"a":5,"b":1,"c":1}', '{"ab":3,"z":1}'];
+const VALUES = [
+  ...['0', '1', '2', '3', '5', '6', '7', '10', '15', '1.5', '0.3', '-0.0', '1e21', '"a"', 'null', 'true'],
+  ...['[1,2]', '[1,1]', '[1,2,1,2]', '[1,"1",true,"true",null,"null"]', '[2,1.5,"x",1.5,"x",2.0]', '[{"a":1},{"a":1.0}]', '[[1],{"0":1},[1]]', '[1,{"a":[2]},{"a":[2]},1]'],
+  ...['{"a":1}', '{"a":1,"b":2.0}', '{"a":5,"b":1,"c":1}', '{"ab":3,"z":1}'],
+];
 
 function stockResult(ajv: InstanceType<typeof Ajv.default>, schema: string, value: string): string[] | 'refused' {
   let validate;
   try {
-    validate = ajv.compile(toPlain(parseJson(schema)) as object);
+    validate = ajv.compile(JSON.parse(schema) as object);
   } catch {
     return 'refused';
   }
-  if (validate(toPlain(parseJson(value)))) return [];
+  if (validate(JSON.parse(value))) return [];
   return (validate.errors ?? []).map((error) => `${error.instancePath === '' ? '# (root)' : error.instancePath}: ${error.message}`);
 }
 

@@ -1,8 +1,9 @@
 /**
- * The "from" triple (coinType, tableId, recordId) that names a transaction's sender key, read in
- * one place. Signing reads each number as a request may write it, a JSON integer or a text of one;
- * what the screens show (the sign confirmation, the signing history) names the sender by JSON
- * integers only, as a stored record keeps them.
+ * The key triples (coinType, tableId, recordId) of a transaction, read in one place: its "from",
+ * which names the sender key, and the recipients its call derives. Signing reads each number as a
+ * request may write it, a JSON integer or a text of one; what the screens show (the sign
+ * confirmation, the signing history) names the keys by JSON integers only, as a stored record
+ * keeps them.
  */
 import type { JsonObject, JsonValue } from '../../utils/json.js';
 import { objectMember } from '../../utils/json_reads.js';
@@ -24,12 +25,16 @@ export function readIndex(value: JsonValue | undefined, name: string): number {
   return Number(integer);
 }
 
-export function readFromTriple(transaction: JsonObject, numbers: FromNumbers): FromTriple {
-  const from = objectMember(transaction, 'from');
+/** The numbers of a key triple; `name` says in errors which triple it is. */
+export function readTriple(triple: JsonObject, numbers: FromNumbers, name: string): FromTriple {
   const read = (key: keyof FromTriple): number => {
-    const value = from.get(key);
-    if (numbers === 'jsonIntegers' && typeof value !== 'bigint') throw new Error(`"from" has no integer "${key}"`);
+    const value = triple.get(key);
+    if (numbers === 'jsonIntegers' && typeof value !== 'bigint') throw new Error(`${name} has no integer "${key}"`);
     return readIndex(value, key);
   };
   return { coinType: read('coinType'), tableId: read('tableId'), recordId: read('recordId') };
+}
+
+export function readFromTriple(transaction: JsonObject, numbers: FromNumbers): FromTriple {
+  return readTriple(objectMember(transaction, 'from'), numbers, '"from"');
 }

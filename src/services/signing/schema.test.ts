@@ -228,15 +228,17 @@ describe('validateAgainstSchema', () => {
   });
 });
 
+/** The "$schema" member of each draft the validator knows, as a schema's text begins it; none is draft-07. */
+const DRAFTS = [
+  '',
+  '"$schema":"http://json-schema.org/draft-04/schema#",',
+  '"$schema":"http://json-schema.org/draft-06/schema#",',
+  '"$schema":"http://json-schema.org/draft-07/schema#",',
+  '"$schema":"https://json-schema.org/draft/2019-09/schema",',
+  '"$schema":"https://json-schema.org/draft/2020-12/schema",',
+];
+
 describe('validateAgainstSchema with integers beyond 2^53', () => {
-  const DRAFTS = [
-    '',
-    '"$schema":"http://json-schema.org/draft-04/schema#",',
-    '"$schema":"http://json-schema.org/draft-06/schema#",',
-    '"$schema":"http://json-schema.org/draft-07/schema#",',
-    '"$schema":"https://json-schema.org/draft/2019-09/schema",',
-    '"$schema":"https://json-schema.org/draft/2020-12/schema",',
-  ];
   const LIMITS = [2n ** 53n, 10n ** 18n, 2n ** 63n - 1n];
 
   interface Rule {
@@ -245,48 +247,64 @@ describe('validateAgainstSchema with integers beyond 2^53', () => {
     /** The values next to the limit and whether each passes; 2^63 is read as a real. */
     values: (limit: bigint) => [bigint, boolean][];
     message: (limit: bigint) => string;
+    /** Whether it judges a text the signer reads as an integer as that integer. */
+    numeric: boolean;
   }
   const RULES: Rule[] = [
-    { keyword: 'maximum', body: (l) => `"maximum":${l}`, values: (l) => [[l - 1n, true], [l, true], [l + 1n, false]], message: (l) => `must be <= ${l}` },
-    { keyword: 'minimum', body: (l) => `"minimum":${l}`, values: (l) => [[l - 1n, false], [l, true], [l + 1n, true]], message: (l) => `must be >= ${l}` },
+    { keyword: 'maximum', body: (l) => `"maximum":${l}`, values: (l) => [[l - 1n, true], [l, true], [l + 1n, false]], message: (l) => `must be <= ${l}`, numeric: true },
+    { keyword: 'minimum', body: (l) => `"minimum":${l}`, values: (l) => [[l - 1n, false], [l, true], [l + 1n, true]], message: (l) => `must be >= ${l}`, numeric: true },
     {
       keyword: 'exclusiveMaximum',
       body: (l, draft04) => (draft04 ? `"maximum":${l},"exclusiveMaximum":true` : `"exclusiveMaximum":${l}`),
       values: (l) => [[l - 1n, true], [l, false], [l + 1n, false]],
       message: (l) => `must be < ${l}`,
+      numeric: true,
     },
     {
       keyword: 'exclusiveMinimum',
       body: (l, draft04) => (draft04 ? `"minimum":${l},"exclusiveMinimum":true` : `"exclusiveMinimum":${l}`),
       values: (l) => [[l - 1n, false], [l, false], [l + 1n, true]],
       message: (l) => `must be > ${l}`,
+      numeric: true,
     },
-    { keyword: 'multipleOf', body: (l) => `"multipleOf":${l}`, values: (l) => [[l - 1n, false], [l, true]], message: (l) => `must be multiple of ${l}` },
-    { keyword: 'const', body: (l) => `"const":${l}`, values: (l) => [[l - 1n, false], [l, true], [l + 1n, false]], message: () => 'must be equal to constant' },
+    { keyword: 'multipleOf', body: (l) => `"multipleOf":${l}`, values: (l) => [[l - 1n, false], [l, true]], message: (l) => `must be multiple of ${l}`, numeric: true },
+    { keyword: 'const', body: (l) => `"const":${l}`, values: (l) => [[l - 1n, false], [l, true], [l + 1n, false]], message: () => 'must be equal to constant', numeric: false },
     {
       keyword: 'enum',
       body: (l) => `"enum":["${l}",${l},{"n":${l}}]`,
       values: (l) => [[l - 1n, false], [l, true], [l + 1n, false]],
       message: () => 'must be equal to one of the allowed values',
+      numeric: false,
     },
-    { keyword: 'integer type', body: () => '"type":"integer"', values: (l) => [[l - 1n, true], [l, true], [l + 1n, true]], message: () => 'must be integer' },
+    { keyword: 'integer type', body: () => '"type":"integer"', values: (l) => [[l - 1n, true], [l, true], [l + 1n, true]], message: () => 'must be integer', numeric: false },
   ];
 
-  const cases = DRAFTS.flatMap((draft) =>
-    LIMITS.flatMap((limit) =>
-      RULES.flatMap((rule) =>
-        rule.values(limit).map(([value, passes]) => ({
-          name: `${draft === '' ? 'default draft' : draft.slice(12, -2)}: ${rule.keyword} ${limit}, value ${value}`,
+  const rulesInDrafts = (rules: Rule[]) =>
+    DRAFTS.flatMap((draft) =>
+      LIMITS.flatMap((limit) =>
+        rules.map((rule) => ({
+          name: `${draft === '' ? 'default draft' : draft.slice(12, -2)}: ${rule.keyword} ${limit}`,
           schema: `{${draft}${rule.body(limit, draft.includes('draft-04'))}}`,
-          value: String(value),
-          errors: passes ? [] : [`# (root): ${rule.message(limit)}`],
+          limit,
+          rule,
         })),
       ),
-    ),
+    );
+  const errorsOf = (rule: Rule, limit: bigint, passes: boolean): string[] => (passes ? [] : [`# (root): ${rule.message(limit)}`]);
+
+  const cases = rulesInDrafts(RULES).flatMap(({ name, schema, limit, rule }) =>
+    rule.values(limit).map(([value, passes]) => ({ name: `${name}, value ${value}`, schema, value: String(value), errors: errorsOf(rule, limit, passes) })),
   );
 
   it.each(cases)('$name', ({ schema, value, errors }) => {
     expect(validateAgainstSchema(parseJson(schema), parseJson(value))).toEqual(errors);
+  });
+
+  it.each(rulesInDrafts(RULES.filter((rule) => rule.numeric)))('$name: a value as decimal or hex text gives what the number gives', ({ schema, limit, rule }) => {
+    const outcomes = (write: (value: bigint) => string): string[][] =>
+      rule.values(limit).map(([value]) => validateAgainstSchema(parseJson(schema), parseJson(write(value))));
+    const expected = rule.values(limit).map(([, passes]) => errorsOf(rule, limit, passes));
+    expect({ decimal: outcomes((value) => `"${value}"`), hex: outcomes((value) => `"0x${value.toString(16)}"`) }).toEqual({ decimal: expected, hex: expected });
   });
 
   it.each([
@@ -302,12 +320,53 @@ describe('validateAgainstSchema with integers beyond 2^53', () => {
     { name: 'a real divisor', schema: '{"multipleOf":2.0}', value: '9007199254740993', errors: [] },
     { name: 'an amount named by a property', schema: '{"properties":{"amount":{"type":"integer","maximum":1000000000000000000}}}', value: '{"amount":1000000000000000001}', errors: ['/amount: must be <= 1000000000000000000'] },
     { name: 'a key that is not the value', schema: '{"propertyNames":{"enum":["n"]},"properties":{"n":{"const":9007199254740993}}}', value: '{"n":9007199254740993}', errors: [] },
+    { name: 'items that differ beyond 2^53', schema: '{"uniqueItems":true}', value: '[9007199254740992,9007199254740993]', errors: [] },
+    { name: 'a hex text beyond 64 bits against a real limit', schema: '{"maximum":1e21}', value: '"0x3635c9adc5dea00001"', errors: ['# (root): must be <= 1e+21'] },
+    { name: 'a signed hex text', schema: '{"minimum":0}', value: '"-0x10"', errors: ['# (root): must be >= 0'] },
+    { name: 'texts in a list', schema: '{"items":{"multipleOf":10}}', value: '[10,"20","0X15"]', errors: ['/2: must be multiple of 10'] },
+    { name: 'a text where "type" asks for an integer', schema: '{"type":"integer","maximum":10}', value: '"50"', errors: ['# (root): must be integer', '# (root): must be <= 10'] },
+    { name: 'a text where "type" asks for a text', schema: '{"type":"string","exclusiveMinimum":100}', value: '"+100"', errors: ['# (root): must be > 100'] },
   ])('compares $name', ({ schema, value, errors }) => {
     expect(validateAgainstSchema(parseJson(schema), parseJson(value))).toEqual(errors);
   });
 
+  it('judges only the texts the signer reads as integers', () => {
+    const texts = ['1', '0x1', '+1', '007', '1.5', '1e3', '', ' 1', '1 ', '0x', '0x1g', '-', 'abc', '١'];
+    const judged = texts.filter((text) => validateAgainstSchema(parseJson('{"maximum":0}'), text).length > 0);
+    expect(judged).toEqual(['1', '0x1', '+1', '007']);
+  });
+
   it('still refuses an empty "enum" when building the validator', () => {
     expect(() => validateAgainstSchema(parseJson('{"enum":[]}'), parseJson('1'))).toThrow(SchemaUnusableError);
+  });
+});
+
+describe('validateAgainstSchema with null bounds', () => {
+  // The rule editing screen stores "maximum": null for a rule with no highest gas price.
+
+  it.each([
+    ...DRAFTS.map((draft) => ({
+      name: `every null bound in ${draft === '' ? 'the default draft' : draft.slice(12, -2)}`,
+      schema: draft.includes('draft-04')
+        ? `{${draft}"maximum":null,"exclusiveMaximum":true,"minimum":null,"exclusiveMinimum":false,"multipleOf":null}`
+        : `{${draft}"maximum":null,"minimum":null,"exclusiveMaximum":null,"exclusiveMinimum":null,"multipleOf":null}`,
+      value: '"900000000000"',
+      errors: [],
+    })),
+    { name: 'a null bound beside a bound that holds', schema: '{"properties":{"gasPrice":{"maximum":null,"minimum":1}}}', value: '{"gasPrice":0}', errors: ['/gasPrice: must be >= 1'] },
+    { name: 'null bounds in lists and applicators', schema: '{"items":[{"maximum":null}],"allOf":[{"not":{"minimum":null,"type":"string"}}]}', value: '[5]', errors: [] },
+    { name: 'a null bound that a reference names', schema: '{"definitions":{"rule":{"maximum":null}},"properties":{"gasPrice":{"$ref":"#/definitions/rule"}}}', value: '{"gasPrice":5}', errors: [] },
+    { name: 'a null in a constant, which is data', schema: '{"properties":{"a":{"maximum":null},"b":{"const":{"maximum":null}}}}', value: '{"a":5,"b":{}}', errors: ['/b: must be equal to constant'] },
+  ])('means no limit: $name', ({ schema, value, errors }) => {
+    expect(validateAgainstSchema(parseJson(schema), parseJson(value))).toEqual(errors);
+  });
+});
+
+describe('validateAgainstSchema on objects', () => {
+  it.each(['toString', 'constructor', '__proto__'])('finds no member %s that the object does not hold', (name) => {
+    const schema = parseJson(`{"required":["${name}"],"properties":{"${name}":{"type":"integer"}}}`);
+    expect(validateAgainstSchema(schema, parseJson('{}'))).toEqual([`# (root): must have required property '${name}'`]);
+    expect(validateAgainstSchema(schema, parseJson(`{"${name}":1}`))).toEqual([]);
   });
 });
 

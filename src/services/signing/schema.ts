@@ -5,6 +5,7 @@ import { isJsonObject, toCompactJson, toPlain, type JsonObject, type JsonValue, 
 import { storedPackage } from '../dapp_package.js';
 import { errorText } from '../../utils/error_text.js';
 import { DecodedData, schemaSources, useExactIntegers } from './exact_integers.js';
+import { withoutNullBounds } from './null_bounds.js';
 
 // Package schemas refer to each other with "$ref" texts that walk the package from its root. The
 // validator only ever sees one transaction schema, so every reference is copied in beforehand, in
@@ -177,7 +178,7 @@ export function compileValidator(schema: JsonValue | undefined): ValidateFunctio
     useExactIntegers(ajv, draft === 'draft-04');
     instances.set(draft, ajv);
   }
-  const plain = toPlain(schema, schemaSources) as Record<string, unknown>;
+  const plain = toPlain(withoutNullBounds(schema), schemaSources) as Record<string, unknown>;
   // Ajv finds meta-schemas by their exact id, which the author may have spelt differently.
   if ('$schema' in plain) plain.$schema = DRAFTS[draft].id;
   let validate: ValidateFunction;

@@ -35,6 +35,12 @@ const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_k
 const PIN = fixture.pin;
 const OTHER_PIN = '87654321';
 
+/** A vault whose one member is the fixture's key store with N = 2^18 and r = 1, which scrypt cannot take (N must stay below 2^(16·r)). */
+const OUT_OF_RANGE_SCRYPT_VAULT = (() => {
+  const store = fixture.keyStore as { crypto: { kdfparams: Record<string, unknown> } };
+  return JSON.stringify({ 0: { ...store, crypto: { ...store.crypto, kdfparams: { ...store.crypto.kdfparams, n: 2 ** 18, r: 1, p: 1 } } } });
+})();
+
 interface Account {
   phrase: string;
   address: string;
@@ -195,8 +201,11 @@ describe('checkAccPwd', () => {
     expect(await checkAccPwd(pin)).toBe(expected);
   });
 
-  it('logs "Import data is null" and finds the vault unreadable, not the PIN wrong, when the first member is no key store', async () => {
-    await secureStorage().write(VAULT_KEY, '{"0":{"name":"wtf"}}');
+  it.each([
+    ['no key store', '{"0":{"name":"wtf"}}'],
+    ['a key store with scrypt parameters outside RFC 7914', OUT_OF_RANGE_SCRYPT_VAULT],
+  ])('logs "Import data is null" and finds the vault unreadable, not the PIN wrong, when the first member is %s', async (_name, text) => {
+    await secureStorage().write(VAULT_KEY, text);
     await expect(checkAccPwd(PIN)).rejects.toThrow(VaultUnreadableError);
     await expect(checkAccPwd(PIN)).rejects.toThrow(/member 0 is not a key store/);
     expect(developerLog()).toContain('Import data is null');
@@ -297,6 +306,7 @@ describe('processPasscodeSetting', () => {
     ['a list', '[]', /is damaged: it is not a JSON object/],
     ['a member that is no key store', '{"0":{"crypto":1}}', /member 0 is not a key store/],
     ['a member that is text', '{"0":"key store"}', /member 0 is not a key store/],
+    ['a member with scrypt parameters outside RFC 7914', OUT_OF_RANGE_SCRYPT_VAULT, /member 0 is not a key store \(Unsupported key store scrypt parameters \(n 262144, r 1, p 1, dklen 32\)\)/],
   ])('finds a vault holding %s unreadable, says so in the log and keeps it', async (_name, text, reason) => {
     await secureStorage().write(VAULT_KEY, text);
     const refusal = processPasscodeSetting(PIN);
