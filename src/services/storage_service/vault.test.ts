@@ -1,6 +1,6 @@
 import { createCipheriv, scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { HDNodeWallet, Wallet } from 'ethers';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runWorker, workerEntryUrl, workersEnded } from '../../platform/workers.js';
 import type { LibraryUnlockInput } from '../../../test/support/library_unlock_worker.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../utils/json.js';
-import { closeDeveloperLog, openDeveloperLog } from '../../utils/log.js';
+import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../utils/log.js';
 import { createPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { addressDeriviton } from './address_deriviton.js';
@@ -96,6 +96,7 @@ async function libraryAddress(keyStore: string, password: string): Promise<strin
 }
 
 function developerLog(): string {
+  flushDeveloperLog();
   return readFileSync(join(dataDir, 'corvane.log'), 'utf8');
 }
 
@@ -265,6 +266,20 @@ describe('processPasscodeSetting', () => {
     const wallets = await processPasscodeSetting(PIN);
     WalletStorage.listPc = wallets;
     expect(wallets.map((account) => account.address).sort()).toEqual(outcome === 'opens' ? [libraryAccount.address, second.address].sort() : []);
+  });
+
+  // More members than cores: each worker opens several in turn, and any one refused fails them all.
+  it.each<[string, boolean]>([
+    ['every member opening', true],
+    ['the last member under another PIN', false],
+  ])('opens a vault of more members than cores with %s, every account or none', async (_name, opens) => {
+    const count = availableParallelism() + 2;
+    const members = Array.from({ length: count }, (_, index) => [String(index), parseJson(index === count - 1 && !opens ? foreign.keyStore : second.keyStore)] as const);
+    await secureStorage().write(VAULT_KEY, toCompactJson(new Map(members)));
+    const wallets = await processPasscodeSetting(PIN);
+    WalletStorage.listPc = wallets;
+    expect(wallets.map((account) => account.address)).toEqual(opens ? Array.from({ length: count }, () => second.address) : []);
+    if (opens) expect(developerLog().match(/importJson took: \d+ ms/g)?.length).toBeGreaterThanOrEqual(count);
   });
 
   it('never changes the vault on a wrong PIN', async () => {

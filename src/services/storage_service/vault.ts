@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { SecureStoreUnreadableError } from '../../platform/secure_store.js';
 import { runWorker, startWorker, workerEntryUrl, type StartedWorker } from '../../platform/workers.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
@@ -10,7 +11,7 @@ import { Account } from '../../wallet/account.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
 import { preferences, secureStorage } from './stores.js';
-import type { UnlockInput, UnlockReply } from './unlock_worker.js';
+import type { OpenedMember, UnlockInput, UnlockReply } from './unlock_worker.js';
 import { errorText } from '../../utils/error_text.js';
 
 // The key vault: every account's key store under one PIN, in the secure-store entry "storekey",
@@ -213,7 +214,17 @@ export async function processPasscodeSetting(pin: string): Promise<Account[]> {
 type UnlockWorker = StartedWorker<UnlockInput, UnlockReply>;
 
 const unlockEntry = (): URL => workerEntryUrl(import.meta.url, 'unlock_worker');
-// Unlock workers started ahead of a login, one per vault member, while the PIN is being typed.
+
+/**
+ * How many workers a login of this many members uses: one per core at most, each opening its
+ * share of the members in turn. More would only share the cores and hold a key derivation's
+ * memory each, so the login would wait as long and take more.
+ */
+export function unlockWorkerCount(members: number): number {
+  return Math.min(members, availableParallelism());
+}
+
+// Unlock workers started ahead of a login, while the PIN is being typed.
 let spareWorkers: UnlockWorker[] = [];
 // Counts releases, so that a preparation overtaken by one (the screen left meanwhile) starts nothing.
 let releases = 0;
@@ -221,14 +232,14 @@ let releases = 0;
 // for them, so that a PIN screen opened and left over and over never piles threads up.
 let leaving: Promise<unknown> = Promise.resolve();
 
-/** Starts an unlock worker for each member of the stored vault, to be used by the next login. */
+/** Starts the unlock workers for the members of the stored vault, to be used by the next login. */
 export async function prepareUnlockWorkers(): Promise<void> {
   releaseUnlockWorkers();
   const preparing = releases;
   let count = 0;
   try {
     const text = await storedVaultText();
-    count = text === null || text === '' ? 0 : decodeVault(text).size;
+    count = text === null || text === '' ? 0 : unlockWorkerCount(decodeVault(text).size);
   } catch (error) {
     // The login reads the vault again and reports what is wrong with it.
     log('Error preparing the unlock: ' + errorText(error));
@@ -257,16 +268,26 @@ function takeUnlockWorkers(count: number): UnlockWorker[] {
 }
 
 /** The account of a member a worker opened. */
-function accountOf(name: string, { phrase, address }: NonNullable<UnlockReply['opened']>): Account {
+function accountOf(name: string, { phrase, address }: OpenedMember): Account {
   checkPhrase(name, phrase);
   return address === null ? walletFromPhrase(phrase) : new Account(address, phrase);
+}
+
+/** The members dealt out in turn to `count` workers. */
+function shares<T>(members: T[], count: number): T[][] {
+  const dealt = Array.from({ length: count }, (): T[] => []);
+  members.forEach((member, index) => dealt[index % count]!.push(member));
+  return dealt;
 }
 
 function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
   const password = passwordBytes(pin);
   const sealedMembers = members.map(([name, member]) => ({ name, sealed: sealedMember(name, member) }));
-  const workers = takeUnlockWorkers(sealedMembers.length);
-  const runs = sealedMembers.map(({ name, sealed }, index) => ({ name, reply: workers[index]!.run({ sealed, password }) }));
+  const workers = takeUnlockWorkers(unlockWorkerCount(sealedMembers.length));
+  const runs = shares(sealedMembers, workers.length).map((share, index) => ({
+    names: share.map(({ name }) => name),
+    reply: workers[index]!.run({ members: share.map(({ sealed }) => sealed), password }),
+  }));
   // This thread's library checks each phrase: loaded while the PIN was typed, else while the workers derive.
   const library = loadWalletCore();
   const wallets: Account[] = [];
@@ -278,19 +299,21 @@ function processBatchWithWorkers(members: [string, JsonValue][], pin: string): P
       if (!opened) for (const wallet of wallets) releaseWallet(wallet);
       settle();
     };
-    for (const { name, reply } of runs) {
+    for (const { names, reply } of runs) {
       const opened = async (): Promise<void> => {
-        const { opened, elapsedMs } = await reply;
+        const { opened, refused } = await reply;
         await library;
         if (closed) return;
-        if (opened === null) return close(() => resolve([]), false);
-        wallets.push(accountOf(name, opened));
-        log('importJson took: ' + elapsedMs + ' ms');
+        if (refused) return close(() => resolve([]), false);
+        opened.forEach((member, index) => {
+          wallets.push(accountOf(names[index]!, member));
+          log('importJson took: ' + member.elapsedMs + ' ms');
+        });
         if (wallets.length === members.length) close(() => resolve(wallets), true);
       };
       opened().catch((error: unknown) => {
         if (closed) return;
-        log('Error unlocking key store ' + name + ': ' + errorText(error));
+        log('Error unlocking key store ' + names.join(', ') + ': ' + errorText(error));
         close(() => reject(error), false);
       });
     }
