@@ -70,7 +70,14 @@ describe.skipIf(chromium === null)('a new user in Chromium', () => {
     await page.screenshot({ path: screenshotPath('journey-new-phrase') });
     await page.getByText('NEXT', { exact: true }).click();
     await page.getByText('VERIFY', { exact: true }).waitFor();
-    for (const word of phrase.split(' ')) await page.locator(`[data-key^="${word}#"]:not([disabled])`).first().click();
+    // A word that comes twice has two buttons: each tap waits for its button to be drawn used, or
+    // the next tap of that word could land on the same one again.
+    for (const word of phrase.split(' ')) {
+      const button = page.locator(`[data-key^="${word}#"]:not([disabled])`).first();
+      const key = await button.getAttribute('data-key');
+      await button.click();
+      await page.locator(`[data-key="${key}"][disabled]`).waitFor({ state: 'attached' });
+    }
     await page.getByText('VERIFY', { exact: true }).click();
     await logIn();
     const address = Wallet.fromPhrase(phrase).address;
