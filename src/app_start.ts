@@ -73,7 +73,6 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   configLoadingOverlay(view.overlay);
   view.navigator.addObserver(RouteObserverService.create((name) => platform.updateCurrentRoute(name)));
   setUrlOpener((url) => view.openUrl(url));
-  setFileSaver((file) => view.download(file.fileName, file.mimeType, file.content));
   const myApp = new MyApp(view);
   const firstScreenShown = myApp.run();
 
@@ -89,6 +88,8 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
     });
     await uiServer.start();
   }
+  const downloads = uiServer;
+  setFileSaver((file) => downloads?.offerDownload(file) ?? false);
   // Half a second of loading that nothing needs before the user acts: it waits until a browser has
   // its first frame, so that it never delays the first screen, or until someone acts.
   const walletNeeded = uiServer === null ? Promise.resolve() : Promise.race([uiServer.firstFrameSent, view.firstEvent]);

@@ -14,6 +14,7 @@ import { Text, type Widget } from '../src/ui/widgets.js';
 import { BackToExit } from '../src/ui/back_to_exit.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
+import { SIGN_PAGE_SIZE } from '../src/widgets/sign_history_pages.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { linkEvent } from './support/link_events.js';
 import { callCases, dappPackageText, DEFAULT_FIELDS, transactionText } from './support/dapp_fixture.js';
@@ -132,6 +133,33 @@ async function addSign(account: HDNodeWallet, datetime: string, signMethod: stri
   const database = await getDatabase();
   const result = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(account.address, datetime, signMethod, sign);
   return Number(result.lastInsertRowid);
+}
+
+let nextSignMinute = 0;
+
+/**
+ * This many readable records of the account, three a minute, each minute after those stored before;
+ * with `between`, one of that account's after each of the account's. Gives their "No"s in order.
+ */
+async function addSigns(account: HDNodeWallet, count: number, between?: HDNodeWallet): Promise<number[]> {
+  const database = await getDatabase();
+  const insert = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)');
+  const start = nextSignMinute;
+  nextSignMinute += Math.ceil(count / 3);
+  return database.transaction(() =>
+    Array.from({ length: count }, (_, index) => {
+      const minute = start + Math.floor(index / 3);
+      const datetime = `2024-05-01 ${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00.000`;
+      const no = Number(insert.run(account.address, datetime, 'approve', approvalRecord(1)).lastInsertRowid);
+      if (between !== undefined) insert.run(between.address, datetime, 'approve', approvalRecord(1));
+      return no;
+    }),
+  )();
+}
+
+/** The "No"s of the record cards on the screen, in order. */
+function shownRecords(): number[] {
+  return [...frameNodes(harness.tester.frame.screen)].flatMap((node) => (node.type === 'tappable' && node.key.startsWith('sign-toggle-') ? [Number(node.key.slice('sign-toggle-'.length))] : []));
 }
 
 /** The map text of an approval sent from m/44'/60'/0'/1/recordId. */
@@ -376,6 +404,46 @@ describe('the account details screen', () => {
     await tester.tap(`sign-toggle-${newer}`);
     const shown = tester.texts().filter((text) => senders.includes(text));
     expect(shown).toEqual([senders[2], senders[1], senders[0]]);
+  });
+
+  it('shows the newest page of the history, and the next each time the person scrolls to its end', async () => {
+    // Three records a minute, another account's among them: pages end between rows of one time too.
+    const signed = await addSigns(first, 2 * SIGN_PAGE_SIZE + 7, second);
+    await openDetails(0);
+    const { tester } = harness;
+    await tester.tap('tab-1');
+
+    // Newest first, rows of one time latest first: the reverse of the order they were signed in.
+    const newestFirst = [...signed].reverse();
+    expect(shownRecords()).toEqual(newestFirst.slice(0, SIGN_PAGE_SIZE));
+    // The end reported twice before the next page is shown brings that page once.
+    const routeId = tester.frame.route.id;
+    for (let report = 0; report < 2; report++) harness.app.view.handleClientMessage({ type: 'end', routeId, key: `sign-history-end-${SIGN_PAGE_SIZE}` });
+    await tester.pump();
+    expect(shownRecords()).toEqual(newestFirst.slice(0, 2 * SIGN_PAGE_SIZE));
+    await tester.scrollToEnd();
+    expect(shownRecords()).toEqual(newestFirst);
+    await expect(tester.scrollToEnd()).rejects.toThrow('No list on the screen goes on');
+    // The other tabs never ask for more.
+    await tester.tap('tab-0');
+    expect([...frameNodes(tester.frame.screen)].some((node) => node.type === 'scroll' && node.endKey !== undefined)).toBe(false);
+  });
+
+  it('reads again, back on top, as many of the newest records as it shows, with one signed meanwhile first', async () => {
+    const signed = await addSigns(first, 2 * SIGN_PAGE_SIZE + 7);
+    await openDetails(0);
+    const { tester } = harness;
+    await tester.tap('tab-1');
+    await tester.scrollToEnd();
+    const [newest] = await addSigns(first, 1);
+
+    await tester.tap('bottom-more');
+    await tester.back();
+    expect(tester.routeName).toBe('/detailAccount');
+    const newestFirst = [newest!, ...[...signed].reverse()];
+    expect(shownRecords()).toEqual(newestFirst.slice(0, 2 * SIGN_PAGE_SIZE));
+    await tester.scrollToEnd();
+    expect(shownRecords()).toEqual(newestFirst);
   });
 
   it('reloads profile, DApps and history when a handler says they changed, and stops when closed', async () => {

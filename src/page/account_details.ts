@@ -1,5 +1,5 @@
 import { PlatformService } from '../services/platform_service.js';
-import { getDappByAddress, getSignsByAddress, getUserByAddressSingle, type SignRow } from '../services/storage_service/database.js';
+import { getDappByAddress, getUserByAddressSingle } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Expanded, Icon, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
@@ -14,12 +14,15 @@ import { KeyedStates } from '../widgets/keyed_states.js';
 import { listenLinkStatus } from '../widgets/link_status.js';
 import { showRemoveWalletSheet } from '../widgets/remove_wallet_sheet.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
-import { signHistoryFile, type ExportFormat } from '../widgets/sign_history_export.js';
+import { signHistoryFile, type ExportFormat, type ExportStage } from '../widgets/sign_history_export.js';
+import { SignHistoryPages, type SignPage } from '../widgets/sign_history_pages.js';
 import { saveFile } from '../platform/file_saver.js';
 import { RouteNames } from '../routes/route_names.js';
 import type { AccountDetailsArguments } from '../routes/route_arguments.js';
 
 const TABS = ['Dapps', 'Sign History', 'Delete'];
+const SIGN_HISTORY_TAB = 1;
+const EXPORT_STAGES: Record<ExportStage, string> = { columns: 'Preparing...', records: 'Exporting...' };
 
 /**
  * One account: its DApps, its signing history and its removal. While this screen is on top its
@@ -33,9 +36,8 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   selectedTab = 0;
   linkStatus = '';
   dappRows: AccountDetailList[] = [];
-  signCards: AccountSignList[] = [];
+  signHistory!: SignHistoryPages;
   private readonly dappStates = new KeyedStates<DappEntry, AccountDetailList>(AccountDetailList.keyOf, (entry) => new AccountDetailList(entry));
-  private readonly signStates = new KeyedStates<SignRow, AccountSignList>(AccountSignList.keyOf, (row) => new AccountSignList(row, this.wallet));
   private stopProfileListener: (() => void) | null = null;
   private link: { cancel(): void } | null = null;
 
@@ -44,6 +46,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     if (ValidatePc === undefined || !Array.isArray(Dapp)) throw new Error('The account details screen needs "ValidatePc" and "Dapp"');
     this.wallet = ValidatePc;
     this.address = this.wallet.address;
+    this.signHistory = new SignHistoryPages(this.address, (row) => new AccountSignList(row, this.wallet));
     this.dappRows = this.dappStates.update(Dapp);
     this.stopProfileListener = PlatformService.instance.profileUpdated.addListener(() => this.refresh());
     this.link = listenLinkStatus((status) => this.setState(() => (this.linkStatus = status)));
@@ -78,9 +81,17 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   }
 
   private async dataSign(): Promise<void> {
-    const rows = await getSignsByAddress(this.address);
+    this.showSigns(await this.signHistory.readNewest());
+  }
+
+  /** The person scrolled to the end of the history shown so far. */
+  private async moreSigns(): Promise<void> {
+    this.showSigns(await this.signHistory.readMore());
+  }
+
+  private showSigns(page: SignPage): void {
     // New cards derive sender addresses from the wallet, which a removal may have released by now.
-    if (this.mounted) this.setState(() => (this.signCards = this.signStates.update(rows)));
+    if (this.mounted) this.setState(() => this.signHistory.show(page));
   }
 
   private async userValue(): Promise<void> {
@@ -100,10 +111,23 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     this.setState(() => (this.selectedTab = index));
   }
 
-  /** Hands the history, as the tab shows it, to the browser as a file. */
+  /**
+   * Hands the whole history, as the tab shows it, to the browser as a file. It is made while the
+   * browser takes it, behind the overlay with how far it has got.
+   */
   _exportHistory(format: ExportFormat): void {
-    saveFile(signHistoryFile(this.address, this.signCards, format));
-    log('Sign history exported as ' + format);
+    const { overlay, messenger } = this.context;
+    saveFile(
+      signHistoryFile(this.wallet, format, {
+        progress: (stage, done, total) => overlay.show(`${EXPORT_STAGES[stage]} ${done}/${total}`),
+        ended: (whole, done, total) => {
+          overlay.dismiss();
+          log(`Sign history export as ${format} ${whole ? 'done' : 'stopped'}: ${done}/${total}`);
+          messenger.showMessage(whole ? `Exported ${done} records` : `The export stopped at ${done}/${total}`);
+        },
+      }),
+    );
+    log('Sign history offered as ' + format);
   }
 
   private exportButtons(): Widget {
@@ -129,12 +153,14 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
             { cross: 'stretch' },
           ),
         );
-      case 1:
-        if (this.signCards.length === 0) return centred('No Sign Data');
+      case SIGN_HISTORY_TAB: {
+        const { cards } = this.signHistory;
+        if (cards.length === 0) return centred('No Sign Data');
         return Column(
-          [this.exportButtons(), ...this.signCards.map((card) => card.build(`sign-toggle-${card.row.No}`, () => this.setState()))],
+          [this.exportButtons(), ...cards.map((card) => card.build(`sign-toggle-${card.row.No}`, () => this.setState()))],
           { gap: 10, cross: 'stretch' },
         );
+      }
       default:
         return Button(
           'remove-wallet',
@@ -161,6 +187,9 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
       body: Scroll([header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)], {
         gap: 16,
         box: { padding: 16 },
+        ...(this.selectedTab === SIGN_HISTORY_TAB && this.signHistory.more
+          ? { onEnd: { key: `sign-history-end-${this.signHistory.cards.length}`, handler: () => this.moreSigns() } }
+          : {}),
       }),
       bottomBar: accountBottomAppBar(context, { linkStatus: this.linkStatus, atHome: false }),
     });

@@ -1,9 +1,11 @@
-// Saving a file the app made (an export): the attached browser downloads it.
+// Saving a file the app made (an export): the attached browser downloads it into the person's
+// downloads, as it downloads any file.
 
 export interface SavedFile {
   fileName: string;
   mimeType: string;
-  content: string;
+  /** The text in parts, each made only once the one before it has gone, so no file is ever held whole. */
+  content: AsyncIterable<string>;
 }
 
 let saver: (file: SavedFile) => boolean = () => false;

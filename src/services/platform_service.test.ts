@@ -8,7 +8,7 @@ import { buildRequest } from '../../host/request.js';
 import { eventually } from '../../test/support/app_process.js';
 import { HostLink } from '../platform/host_link.js';
 import { toCompactJson } from '../utils/json.js';
-import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../utils/log.js';
 import { PlatformService } from './platform_service.js';
 
 const authority = Wallet.createRandom();
@@ -19,6 +19,7 @@ let host: LinkClient;
 let messages: string[];
 
 function developerLog(): string {
+  flushDeveloperLog();
   return readFileSync(logFile, 'utf8');
 }
 

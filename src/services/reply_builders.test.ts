@@ -7,7 +7,7 @@ import { dappPackageText, FIXED_TOKEN, MAX_GAS_PRICE, MERCHANT, USER_TOKEN } fro
 import { ethersDigest } from '../../test/support/ethers_signing.js';
 import { loadPackageInfo } from '../platform/package_info.js';
 import { parseJson, toCompactJson } from '../utils/json.js';
-import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../utils/log.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
@@ -124,6 +124,7 @@ describe('PersonalSign', () => {
     const { wallet } = newAccount();
     const reply = await PersonalSign([wallet], request(method, paramsJson));
     expect(reply.startsWith(message)).toBe(true);
+    flushDeveloperLog();
     expect(readFileSync(logFile, 'utf8')).toContain('error >> : ' + reply);
   });
 });

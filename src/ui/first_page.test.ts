@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../utils/log.js';
 import { FirstPage } from './first_page.js';
 import { textFrame } from '../../test/support/text_frame.js';
 
@@ -65,6 +65,7 @@ describe('the first page', () => {
     const { markup, data } = partsOf(await new FirstPage(module, { currentFrame: () => textFrame(5) }).with(PAGE));
     expect(markup).toBe('');
     expect(data).toEqual(textFrame(5));
+    flushDeveloperLog();
     expect(readFileSync(logFile, 'utf8')).toContain(logged);
   });
 });

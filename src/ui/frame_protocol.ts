@@ -27,12 +27,13 @@ export interface OpenUrlMessage {
   url: string;
 }
 
-/** Server → browser: save a file the app made (an export) as a download. */
+/**
+ * Server → browser: save a file the app made (an export) as a download. The file is not in the
+ * message, which would hold it whole: `path`, on the UI server, streams it once, as it is made.
+ */
 export interface DownloadMessage {
   type: 'download';
-  fileName: string;
-  mimeType: string;
-  content: string;
+  path: string;
 }
 
 /**
@@ -45,11 +46,15 @@ export interface ClosingMessage {
 
 export type ServerMessage = FrameMessage | OpenUrlMessage | DownloadMessage | ClosingMessage;
 
-/** Browser → server. `routeId` is the route instance the widget was drawn for. */
+/**
+ * Browser → server. `routeId` is the route instance the widget was drawn for. "end": the end of a
+ * scroll with an `endKey` came into view (or near it), once for each key it is drawn with.
+ */
 export type ClientMessage =
   | { type: 'tap'; routeId: number; key: string }
   | { type: 'change'; routeId: number; key: string; value: string | boolean }
   | { type: 'submit'; routeId: number; key: string }
+  | { type: 'end'; routeId: number; key: string }
   | { type: 'back' };
 
 export type Colour = string; // CSS colour text, e.g. "#1E88E5" or "rgba(0,0,0,0.5)"
@@ -86,13 +91,14 @@ export interface BoxStyle {
  * The widget tree as sent. A text with `address` is an address the user must check: it is drawn
  * whole in a monospace face and breaks, when it must, only between its two halves. Every node has a `type`; interactive nodes carry a `key` that is stable
  * across frames of the same route and that events name. Texts are always drawn as text, never as
- * markup, whatever they hold.
+ * markup, whatever they hold. A scroll with an `endKey` has more to show than it holds: it reports
+ * an "end" event when its end comes near, and the next part comes with a new key.
  */
 export type WidgetNode =
   | { type: 'column' | 'row'; children: WidgetNode[]; gap?: number; main?: 'start' | 'center' | 'end' | 'spaceBetween' | 'spaceAround'; cross?: 'start' | 'center' | 'end' | 'stretch'; box?: BoxStyle; wrap?: boolean }
   | { type: 'expanded'; child: WidgetNode; flex?: number }
   | { type: 'box'; child?: WidgetNode; box: BoxStyle }
-  | { type: 'scroll'; children: WidgetNode[]; gap?: number; box?: BoxStyle }
+  | { type: 'scroll'; children: WidgetNode[]; gap?: number; box?: BoxStyle; endKey?: string }
   | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean; address?: boolean }
   | { type: 'icon'; name: IconName; size: number; color?: Colour }
   | { type: 'image'; src: string; width?: number; height?: number; fallback?: string; fit?: 'contain' | 'cover'; radius?: number }

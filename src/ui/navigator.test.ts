@@ -5,7 +5,7 @@ import { Screen } from './screen.js';
 import { Tester } from './tester.js';
 import { UiView } from './view.js';
 import { ManualClock } from '../utils/clock.js';
-import { Button, Column, Text, type Widget } from './widgets.js';
+import { Button, Column, Scroll, Text, type Widget } from './widgets.js';
 
 class Plain extends Screen {
   events: string[] = [];
@@ -152,6 +152,32 @@ describe('events', () => {
     await tester.tap('Fail');
     expect(tester.messages()).toEqual(['Error: disk full']);
     expect(tester.frame.overlay).toBeNull();
+  });
+
+  it("runs a list's handler when its end is reached, under the key the list has now only", async () => {
+    const view = new UiView({}, 'Test');
+    const reached: number[] = [];
+    class Growing extends Screen {
+      parts = 1;
+      build(): Widget {
+        const more = (): void => this.setState(() => reached.push(this.parts++));
+        return Scroll(Array.from({ length: this.parts }, (_, index) => Text(`part ${index}`)), { onEnd: { key: `end-${this.parts}`, handler: more } });
+      }
+    }
+    view.navigator.setFirst(new Growing());
+    const tester = new Tester(view);
+    const routeId = tester.frame.route.id;
+    expect(tester.frame.screen).toMatchObject({ type: 'scroll', endKey: 'end-1' });
+    await tester.scrollToEnd();
+    expect(tester.texts()).toEqual(['part 0', 'part 1']);
+    expect(tester.frame.screen).toMatchObject({ type: 'scroll', endKey: 'end-2' });
+    // The end of a part reported again once the next has come, and a tap on the key, add nothing.
+    view.handleClientMessage({ type: 'end', routeId, key: 'end-1' });
+    view.handleClientMessage({ type: 'tap', routeId, key: 'end-2' });
+    await tester.pump();
+    expect(reached).toEqual([1]);
+    await tester.scrollToEnd();
+    expect(reached).toEqual([1, 2]);
   });
 
   it('shows a screen whose build fails as its error, without ending the app', () => {

@@ -139,6 +139,14 @@ export class Tester {
     await this.pump();
   }
 
+  /** Scrolls the list that goes on to its end, as far as it is drawn now. */
+  async scrollToEnd(): Promise<void> {
+    const list = [...walk(this.activeTree.node)].find((node) => node.type === 'scroll' && node.endKey !== undefined);
+    if (list?.type !== 'scroll' || list.endKey === undefined) throw new Error('No list on the screen goes on');
+    this.view.handleClientMessage({ type: 'end', routeId: this.activeTree.routeId, key: list.endKey });
+    await this.pump();
+  }
+
   async back(): Promise<void> {
     this.view.handleClientMessage({ type: 'back' });
     await this.pump();

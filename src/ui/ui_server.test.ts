@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { eventually } from '../../test/support/app_process.js';
-import type { ClientMessage, FrameMessage } from './frame_protocol.js';
+import type { SavedFile } from '../platform/file_saver.js';
+import type { ClientMessage, DownloadMessage, FrameMessage } from './frame_protocol.js';
 import { UiServer } from './ui_server.js';
 import { RecordingSession } from '../../test/support/recording_session.js';
 import { textFrame } from '../../test/support/text_frame.js';
@@ -262,6 +263,7 @@ describe('UiServer over WebSocket', () => {
       { type: 'change', routeId: 3, key: 'pin', value: '1234' },
       { type: 'change', routeId: 0, key: 'agree', value: false },
       { type: 'submit', routeId: 3, key: 'pin' },
+      { type: 'end', routeId: 3, key: 'history-end-50' },
       { type: 'back' },
     ];
     for (const event of events) client.send(JSON.stringify(event));
@@ -286,6 +288,8 @@ describe('UiServer over WebSocket', () => {
       '{"type":"tap","routeId":1,"key":7}',
       '{"type":"tap","routeId":1,"key":"a","value":"x"}',
       '{"type":"submit","routeId":1,"key":null}',
+      '{"type":"end","routeId":1}',
+      '{"type":"end","routeId":1,"key":"a","value":true}',
       '{"type":"change","routeId":1,"key":"a"}',
       '{"type":"change","routeId":1,"key":"a","value":3}',
       '{"type":"change","routeId":1,"key":"a","value":{"text":"x"}}',
@@ -306,5 +310,74 @@ describe('UiServer over WebSocket', () => {
     await server.close();
     await closed;
     expect(session.listenerCount()).toBe(0);
+  });
+});
+
+describe('UiServer downloads', () => {
+  /** A file made of these parts; `taken` counts the parts handed out, `closed` resolves once the making has ended, however it ended. */
+  function madeFile(parts: Iterable<string>): { file: SavedFile; taken: () => number; closed: Promise<void> } {
+    let taken = 0;
+    let close = (): void => undefined;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    async function* content(): AsyncGenerator<string> {
+      try {
+        for (const part of parts) {
+          taken += 1;
+          yield part;
+        }
+      } finally {
+        close();
+      }
+    }
+    return { file: { fileName: 'history "1".csv', mimeType: 'text/csv', content: content() }, taken: () => taken, closed };
+  }
+
+  async function offered(file: SavedFile, received: unknown[]): Promise<string> {
+    const before = received.length;
+    expect(server.offerDownload(file)).toBe(true);
+    await eventually(() => received.length > before, 'the offer');
+    const offer = received.at(-1) as DownloadMessage;
+    expect(offer).toEqual({ type: 'download', path: expect.stringMatching(/^\/download\/[0-9a-f]{32}$/) });
+    return offer.path;
+  }
+
+  it('offers nothing while no browser is attached', () => {
+    expect(server.offerDownload(madeFile(['a']).file)).toBe(false);
+  });
+
+  it('streams an offered file once, to a browser with the cookie, under the path it announced', async () => {
+    const { received } = await attach();
+    const earlier = await offered(madeFile(['never']).file, received);
+    const { file, closed } = madeFile(['signMethod\r\n', 'approve\r\n', 'register\r\n']);
+    const path = await offered(file, received);
+
+    // The later offer replaced the earlier; without the cookie nothing is taken.
+    expect((await get(earlier, goodCookie())).status).toBe(404);
+    expect((await get(path)).status).toBe(403);
+    const reply = await get(path, goodCookie());
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('signMethod\r\napprove\r\nregister\r\n');
+    expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(reply.headers['content-disposition']).toBe("attachment; filename*=UTF-8''history%20%221%22.csv");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    await closed;
+    expect((await get(path, goodCookie())).status).toBe(404);
+  });
+
+  it('stops making the file when the browser stops taking it', async () => {
+    const { received } = await attach();
+    const endless = function* (): Generator<string> {
+      for (;;) yield 'x'.repeat(64 * 1024);
+    };
+    const { file, taken, closed } = madeFile(endless());
+    const path = await offered(file, received);
+    const outgoing = request({ host: '127.0.0.1', port: server.port, path, headers: { Cookie: goodCookie() } });
+    outgoing.on('error', () => undefined);
+    outgoing.end();
+    const [incoming] = (await once(outgoing, 'response')) as [IncomingMessage];
+    await once(incoming, 'data');
+    incoming.destroy();
+    await closed;
+    expect(taken()).toBeGreaterThan(0);
   });
 });

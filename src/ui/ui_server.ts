@@ -2,9 +2,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { Readable, type Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { SavedFile } from '../platform/file_saver.js';
 import { refuseUpgrade } from '../platform/upgrade_refusal.js';
 import { log } from '../utils/log.js';
 import { FirstPage } from './first_page.js';
@@ -42,6 +44,7 @@ export interface UiServerOptions {
 
 const COOKIE_NAME = 'corvane_ui';
 const IMAGES_PREFIX = '/assets/images/';
+const DOWNLOAD_PREFIX = '/download/';
 // Events are a tap or one field's text; anything near this size is not from the renderer.
 const MAX_CLIENT_MESSAGE_BYTES = 1 << 20;
 
@@ -77,6 +80,8 @@ export class UiServer {
   /** Files handed out, read once each: a page's first load waits on no disk. */
   private readonly contents = new Map<string, Promise<Buffer | null>>();
   private firstPage: FirstPage | null = null;
+  /** The file last offered, until a browser takes it: one at a time, each under a path of its own. */
+  private offered: { path: string; file: SavedFile } | null = null;
 
   constructor(options: UiServerOptions) {
     this.options = options;
@@ -165,6 +170,16 @@ export class UiServer {
       respondText(response, 405, 'Method not allowed');
       return;
     }
+    if (path.startsWith(DOWNLOAD_PREFIX)) {
+      const offered = this.offered;
+      if (request.method !== 'GET' || offered === null || offered.path !== path) {
+        respondText(response, 404, 'Not found');
+        return;
+      }
+      this.offered = null;
+      await this.sendDownload(response, offered.file);
+      return;
+    }
     const file = this.fileFor(path);
     const stored = file === null ? null : await this.contentOf(file);
     const content = stored !== null && path === '/' && this.firstPage !== null ? await this.firstPage.with(stored) : stored;
@@ -239,6 +254,33 @@ export class UiServer {
     client.send(JSON.stringify(this.options.session.currentFrame()), () => this.frameSent());
   }
 
+  /**
+   * Offers a file to the attached browsers, which download it from this server; false when none is
+   * attached. The first browser to ask takes it; a later offer replaces one nobody took.
+   */
+  offerDownload(file: SavedFile): boolean {
+    if (![...this.sockets.clients].some((client) => client.readyState === WebSocket.OPEN)) return false;
+    const path = DOWNLOAD_PREFIX + randomBytes(16).toString('hex');
+    this.offered = { path, file };
+    this.broadcast({ type: 'download', path });
+    return true;
+  }
+
+  // The file is made as the browser takes it, so neither side ever holds it whole; should the
+  // browser stop taking it, the making stops too.
+  private async sendDownload(response: ServerResponse, file: SavedFile): Promise<void> {
+    response.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': `${file.mimeType}; charset=utf-8`,
+      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.fileName)}`,
+    });
+    try {
+      await pipeline(Readable.from(file.content, { objectMode: false }), response);
+    } catch (error) {
+      log('Download of ' + file.fileName + ' stopped: ' + errorText(error));
+    }
+  }
+
   private broadcast(message: ServerMessage): void {
     const text = JSON.stringify(message);
     for (const client of this.sockets.clients) {
@@ -307,6 +349,7 @@ function parseClientMessage(text: string): ClientMessage | null {
       return keys === 'type' ? { type } : null;
     case 'tap':
     case 'submit':
+    case 'end':
       return keys === 'key,routeId,type' && routeOk && typeof key === 'string' ? { type, routeId, key } : null;
     case 'change': {
       const changed = message.value;

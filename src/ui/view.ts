@@ -111,11 +111,6 @@ export class UiView {
     return this.toBrowsers({ type: 'openUrl', url });
   }
 
-  /** Hands a file the app made to the attached browsers to save; false when none listens. */
-  download(fileName: string, mimeType: string, content: string): boolean {
-    return this.toBrowsers({ type: 'download', fileName, mimeType, content });
-  }
-
   private toBrowsers(message: ServerMessage): boolean {
     if (this.listeners.size === 0) return false;
     this.broadcast(message);
@@ -155,8 +150,8 @@ export class UiView {
     this.currentFrame();
     const tree = this.built.get(top.id);
     if (tree === undefined) return;
-    const handler =
-      message.type === 'tap' ? tree.taps.get(message.key) : message.type === 'submit' ? tree.submits.get(message.key) : tree.changes.get(message.key);
+    const handlers = { tap: tree.taps, submit: tree.submits, end: tree.ends, change: tree.changes }[message.type];
+    const handler = handlers.get(message.key);
     if (handler === undefined) return;
     const value = message.type === 'change' ? message.value : undefined;
     this.track(Promise.resolve().then(() => (handler as (value: unknown) => unknown)(value)).then(() => undefined));

@@ -11,7 +11,7 @@ export type Widget =
   | { type: 'column' | 'row'; children: Widget[]; gap?: number; main?: 'start' | 'center' | 'end' | 'spaceBetween' | 'spaceAround'; cross?: 'start' | 'center' | 'end' | 'stretch'; box?: BoxStyle; wrap?: boolean }
   | { type: 'expanded'; child: Widget; flex?: number }
   | { type: 'box'; child?: Widget; box: BoxStyle }
-  | { type: 'scroll'; children: Widget[]; gap?: number; box?: BoxStyle }
+  | { type: 'scroll'; children: Widget[]; gap?: number; box?: BoxStyle; onEnd?: { key: string; handler: Handler } }
   | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean; address?: boolean }
   | { type: 'icon'; name: IconName; size: number; color?: Colour }
   | { type: 'image'; src: string; width?: number; height?: number; fallback?: string; fit?: 'contain' | 'cover'; radius?: number }
@@ -36,6 +36,7 @@ export const Column = (children: Widget[], options: Without<Of<'column'>, 'child
 export const Row = (children: Widget[], options: Without<Of<'row'>, 'children'> = {}): Widget => ({ type: 'row', children, ...options });
 export const Expanded = (child: Widget, flex?: number): Widget => ({ type: 'expanded', child, ...(flex === undefined ? {} : { flex }) });
 export const Box = (box: BoxStyle, child?: Widget): Widget => ({ type: 'box', box, ...(child === undefined ? {} : { child }) });
+/** `onEnd`: the list goes on; its handler runs when the person scrolls near the end, and the next part has a new key. */
 export const Scroll = (children: Widget[], options: Without<Of<'scroll'>, 'children'> = {}): Widget => ({ type: 'scroll', children, ...options });
 export const Text = (text: string, style?: TextStyle): Widget => ({ type: 'text', text, ...(style === undefined ? {} : { style }) });
 /** An address the user must check: whole, in a monospace face, broken only between its two halves. */
@@ -94,21 +95,28 @@ export interface BuiltTree {
   taps: Map<string, Handler>;
   changes: Map<string, ChangeHandler<string> | ChangeHandler<boolean>>;
   submits: Map<string, Handler>;
+  ends: Map<string, Handler>;
   controllers: Map<string, TextEditingController>;
 }
 
 /** The frame nodes of a widget tree, with its handlers collected by key. */
 export function toNodes(root: Widget): BuiltTree {
-  const built: BuiltTree = { node: { type: 'spacer', size: 0 }, taps: new Map(), changes: new Map(), submits: new Map(), controllers: new Map() };
+  const built: BuiltTree = { node: { type: 'spacer', size: 0 }, taps: new Map(), changes: new Map(), submits: new Map(), ends: new Map(), controllers: new Map() };
   const claim = (key: string): void => {
-    if (built.taps.has(key) || built.changes.has(key) || built.controllers.has(key)) throw new Error(`Two widgets share the key "${key}"`);
+    if (built.taps.has(key) || built.changes.has(key) || built.controllers.has(key) || built.ends.has(key)) throw new Error(`Two widgets share the key "${key}"`);
   };
   const walk = (widget: Widget): WidgetNode => {
     switch (widget.type) {
       case 'column':
       case 'row':
-      case 'scroll':
         return { ...widget, children: widget.children.map(walk) } as WidgetNode;
+      case 'scroll': {
+        const { onEnd, ...rest } = widget;
+        if (onEnd === undefined) return { ...rest, children: widget.children.map(walk) };
+        claim(onEnd.key);
+        built.ends.set(onEnd.key, onEnd.handler);
+        return { ...rest, children: widget.children.map(walk), endKey: onEnd.key };
+      }
       case 'expanded':
         return { ...widget, child: walk(widget.child) };
       case 'box':

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDeveloperLog, log, openDeveloperLog } from './log.js';
+import { closeDeveloperLog, flushDeveloperLog, log, openDeveloperLog } from './log.js';
 
 let dir: string;
 let file: string;
@@ -21,31 +21,48 @@ afterEach(() => {
 });
 
 const lines = (path: string): string[] => readFileSync(path, 'utf8').split('\n').filter((line) => line !== '');
+const turnOver = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('the developer log', () => {
-  it('rolls over at its size limit, keeping two older files whole and in order', () => {
+  it('writes the lines of a turn of the event loop at its end, in their order', async () => {
+    openDeveloperLog(file, false);
+    log('one');
+    log('two\nlines');
+    expect(readFileSync(file, 'utf8')).toBe('');
+    await turnOver();
+    expect(readFileSync(file, 'utf8')).toBe('one\ntwo lines\n');
+    log('three');
+    flushDeveloperLog();
+    expect(lines(file)).toEqual(['one', 'two lines', 'three']);
+  });
+
+  it('rolls over at its size limit, keeping two older files whole and in order, however many lines a turn logs', async () => {
     openDeveloperLog(file, false, 100);
     // Each line is 10 bytes with its line feed, so each file holds ten of them.
     for (let i = 0; i < 45; i++) log(`line ${String(i).padStart(4, '0')}`);
+    await turnOver();
     expect(lines(`${file}.2`)).toEqual(Array.from({ length: 10 }, (_, i) => `line ${String(i + 20).padStart(4, '0')}`));
     expect(lines(`${file}.1`)).toEqual(Array.from({ length: 10 }, (_, i) => `line ${String(i + 30).padStart(4, '0')}`));
     expect(lines(file)).toEqual(Array.from({ length: 5 }, (_, i) => `line ${String(i + 40).padStart(4, '0')}`));
     expect(existsSync(`${file}.3`)).toBe(false);
   });
 
-  it('counts what the file held when opened, and takes a line longer than the limit whole', () => {
+  it('counts what the file held when opened, and takes a line longer than the limit whole', async () => {
     writeFileSync(file, 'x'.repeat(95) + '\n');
     openDeveloperLog(file, false, 100);
     log('y'.repeat(150));
+    await turnOver();
     expect(lines(`${file}.1`)).toEqual(['x'.repeat(95)]);
     expect(lines(file)).toEqual(['y'.repeat(150)]);
     log('z');
+    await turnOver();
     expect(lines(`${file}.1`)).toEqual(['y'.repeat(150)]);
     expect(lines(file)).toEqual(['z']);
   });
 });
 
 const LOG_CHILD = fileURLToPath(new URL('../../test/support/log_child.ts', import.meta.url));
+const ENDING_CHILD = fileURLToPath(new URL('../../test/support/log_ending_child.ts', import.meta.url));
 
 interface LogChild {
   /** Logs the line in the child; fails if the child ends instead. */
@@ -102,5 +119,29 @@ describe('the developer log on a file that cannot take lines', () => {
       code: 0,
       errors: `corvane: the developer log ${logFile} cannot be written (${reason(logFile)}); log lines are dropped until it can\n`,
     });
+  });
+});
+
+/** Runs the ending child on the log file; resolves once it said "busy" (then it is killed) or ended. */
+function runEndingChild(ending: string): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ENDING_CHILD, file, ending], { stdio: ['ignore', 'pipe', 'ignore'] });
+  child.stdout.on('data', (data: Buffer) => {
+    if (data.toString().includes('busy')) child.kill('SIGKILL');
+  });
+  return new Promise((resolve) => child.once('close', () => resolve()));
+}
+
+describe('the developer log of a process that ends', () => {
+  it.each([['its last turn'], ['process.exit'], ['an uncaught error'], ['an unhandled rejection']])(
+    'holds the lines of the turn that ends with %s',
+    async (ending) => {
+      await runEndingChild(ending);
+      expect(lines(file)).toEqual(['first line', 'second line']);
+    },
+  );
+
+  it('loses to a SIGKILL no more than the turn it strikes', async () => {
+    await runEndingChild('SIGKILL');
+    expect(lines(file)).toEqual(['first line', 'second line']);
   });
 });

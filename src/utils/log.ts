@@ -2,8 +2,13 @@ import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from
 import { dirname } from 'node:path';
 import { errorText } from './error_text.js';
 
-// The developer log: one plain line per event. Lines are written synchronously so that the file
-// keeps the order of events and nothing is lost when the process is killed right after a line.
+// The developer log: one plain line per event. The lines of one turn of the event loop are written
+// together, in their order, at its end: one request logs about ten lines, and ten system calls
+// cost the request as much as its database insert, one of them a fifth of that. The file is
+// written with those calls, not through a stream, so that what a turn logged is in the file before
+// the next turn starts; the lines of a process that ends are written on its way out ('exit', which
+// `process.exit` also passes through, and an error that nothing catches). Only a kill that allows
+// no last step loses anything: the lines of the turn it struck.
 // A file that reaches its size limit becomes "<file>.1" (the one before becomes "<file>.2", the
 // oldest is dropped), so the log never takes more than about three times the limit.
 //
@@ -30,6 +35,10 @@ interface OpenLog {
 
 let current: OpenLog | null = null;
 let echoToStderr = false;
+/** Lines logged in this turn of the event loop, each with its line feed. */
+let pending: string[] = [];
+let flushScheduled = false;
+let exitHooked = false;
 
 /** Opens (appends to) the log file; `maxBytes` is the size at which it rolls over. */
 export function openDeveloperLog(file: string, verbose: boolean, maxBytes = Number.POSITIVE_INFINITY): void {
@@ -38,11 +47,21 @@ export function openDeveloperLog(file: string, verbose: boolean, maxBytes = Numb
   const fd = openSync(file, 'a', 0o600);
   current = { file, fd, size: fstatSync(fd).size, maxBytes, dropped: 0, dropReason: '', reported: false };
   echoToStderr = verbose;
+  hookProcessEnd();
 }
 
 export function closeDeveloperLog(): void {
+  flushDeveloperLog();
   if (current !== null && current.fd !== null) closeQuietly(current.fd);
   current = null;
+}
+
+// Both run whatever else the process does on its way out; neither may throw, and the log does not.
+function hookProcessEnd(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', flushDeveloperLog);
+  process.on('uncaughtExceptionMonitor', flushDeveloperLog);
 }
 
 // A descriptor is released whatever close reports (a late write error on some file systems), and
@@ -91,38 +110,82 @@ function descriptorFor(log: OpenLog, bytes: number): number {
   return log.fd;
 }
 
-// A disk that fills up in the middle of a line takes only its start: the rest is written after it,
-// or fails on its own.
-function writeWhole(log: OpenLog, fd: number, text: string): void {
-  const bytes = Buffer.from(text);
-  for (let offset = 0; offset < bytes.length; ) {
-    const written = writeSync(fd, bytes, offset);
-    offset += written;
-    log.size += written;
+// A disk that fills up in the middle of a write takes only its start: the rest is written after
+// it, or fails on its own. Gives how many bytes went in before a failure, with the failure.
+function writeWhole(log: OpenLog, fd: number, bytes: Buffer): { written: number; error?: unknown } {
+  let offset = 0;
+  try {
+    while (offset < bytes.length) {
+      const written = writeSync(fd, bytes, offset);
+      offset += written;
+      log.size += written;
+    }
+    return { written: offset };
+  } catch (error) {
+    return { written: offset, error };
   }
 }
 
-function drop(log: OpenLog, error: unknown): void {
+function drop(log: OpenLog, lines: number, error: unknown): void {
   if (log.dropped === 0) log.dropReason = errorText(error);
-  log.dropped++;
+  log.dropped += lines;
   if (log.reported) return;
   log.reported = true;
   process.stderr.write(`corvane: the developer log ${log.file} cannot be written (${log.dropReason}); log lines are dropped until it can\n`);
 }
 
-function append(log: OpenLog, text: string): void {
-  try {
-    const fd = descriptorFor(log, Buffer.byteLength(text));
+/**
+ * How many of the lines, from the first, go into the file as it is now: the first always (a line
+ * longer than the limit is taken whole), the next ones while the file stays within its limit.
+ */
+function linesThatFit(log: OpenLog, sizes: number[], first: number): number {
+  let size = log.size + sizes[first]!;
+  let next = first + 1;
+  while (next < sizes.length && !(size > 0 && size + sizes[next]! > log.maxBytes)) size += sizes[next++]!;
+  return next - first;
+}
+
+/** Writes the lines, each into the file it would have gone to had it been written alone. */
+function append(log: OpenLog, lines: string[]): void {
+  const sizes = lines.map((line) => Buffer.byteLength(line));
+  for (let first = 0; first < lines.length; ) {
+    let fd: number;
+    try {
+      fd = descriptorFor(log, sizes[first]!);
+    } catch (error) {
+      drop(log, 1, error);
+      first++;
+      continue;
+    }
+    const count = linesThatFit(log, sizes, first);
     const lost = log.dropped === 0 ? '' : `Log lines dropped while the log could not be written (${log.dropReason}): ${log.dropped}\n`;
-    writeWhole(log, fd, lost + text);
-    log.dropped = 0;
-  } catch (error) {
-    drop(log, error);
+    const lostBytes = Buffer.byteLength(lost);
+    const { written, error } = writeWhole(log, fd, Buffer.from(lost + lines.slice(first, first + count).join('')));
+    if (written >= lostBytes) log.dropped = 0;
+    if (error !== undefined) {
+      // The lines wholly written stay written; the rest count as dropped.
+      let end = lostBytes;
+      let whole = 0;
+      while (whole < count && end + sizes[first + whole]! <= written) end += sizes[first + whole++]!;
+      drop(log, count - whole, error);
+    }
+    first += count;
   }
 }
 
+/** Writes the lines logged so far; the end of each turn does it, and the end of the process. */
+export function flushDeveloperLog(): void {
+  flushScheduled = false;
+  if (pending.length === 0) return;
+  const lines = pending;
+  pending = [];
+  if (current !== null) append(current, lines);
+  if (echoToStderr || current === null) process.stderr.write(lines.join(''));
+}
+
 export function log(line: string): void {
-  const text = line.replace(/\r?\n/g, ' ') + '\n';
-  if (current !== null) append(current, text);
-  if (echoToStderr || current === null) process.stderr.write(text);
+  pending.push(line.replace(/\r?\n/g, ' ') + '\n');
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(flushDeveloperLog);
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -227,6 +227,53 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     await tab.close();
   });
 
+  /** Shows a screen whose list of this many tall rows goes on under `endKey`. */
+  async function showList(rows: number, endKey: string): Promise<void> {
+    seq += 1;
+    const children: WidgetNode[] = [text(`Frame ${seq}`), ...Array.from({ length: rows }, (_, index): WidgetNode => ({ type: 'box', box: { height: 100 }, child: text(`Row ${index}`) }))];
+    const body: WidgetNode = { type: 'scroll', gap: 8, children, endKey };
+    session.send({ ...frame(seq), screen: { type: 'scaffold', body, bottomBar: { type: 'button', key: 'after', enabled: true, variant: 'text', child: text('After') } } });
+    await page.getByText(`Frame ${seq}`, { exact: true }).waitFor();
+  }
+
+  const scrollListTo = (where: 'end' | 'start'): Promise<void> =>
+    page.locator('[data-type="scroll"]').evaluate((list, to) => list.scrollTo({ top: to === 'end' ? list.scrollHeight : 0, behavior: 'instant' }), where);
+
+  it('says that the end of a list that goes on came near, as soon as it is drawn near it or scrolled there', async () => {
+    await showList(40, 'more-40');
+    // Drawn far from the end, the list says nothing; events keep their order on the socket, so a
+    // report would arrive before the tap.
+    expect(await eventsOf(() => page.click('[data-key="after"]'))).toEqual([{ type: 'tap', routeId: SCREEN_ROUTE, key: 'after' }]);
+    expect(await eventsOf(() => scrollListTo('end'))).toEqual([{ type: 'end', routeId: SCREEN_ROUTE, key: 'more-40' }]);
+    // Each time it comes near again: a report that was lost is made again.
+    await scrollListTo('start');
+    expect(await eventsOf(() => scrollListTo('end'))).toEqual([{ type: 'end', routeId: SCREEN_ROUTE, key: 'more-40' }]);
+
+    // A list drawn with its end in view asks at once.
+    expect(await eventsOf(() => showList(2, 'more-2'))).toEqual([{ type: 'end', routeId: SCREEN_ROUTE, key: 'more-2' }]);
+    await show();
+  });
+
+  it('downloads the file the app offers from its own server, and nothing from another', async () => {
+    let made = 0;
+    async function* content(): AsyncGenerator<string> {
+      for (const part of ['signMethod,datetime\r\n', 'approve,2024-05-01 13:45:12\r\n']) {
+        made += 1;
+        yield part;
+      }
+    }
+    // Drawn from the socket: the page is attached to take the offer.
+    await show();
+    const downloaded = page.waitForEvent('download');
+    session.send({ type: 'download', path: 'https://example.com/download/0123' });
+    expect(server.offerDownload({ fileName: 'corvane-sign-history-0xAb.csv', mimeType: 'text/csv', content: content() })).toBe(true);
+    const file = await downloaded;
+    expect(file.suggestedFilename()).toBe('corvane-sign-history-0xAb.csv');
+    expect(readFileSync((await file.path())!, 'utf8')).toBe('signMethod,datetime\r\napprove,2024-05-01 13:45:12\r\n');
+    expect(made).toBe(2);
+    expect(new URL(page.url()).origin).toBe(new URL(server.address()).origin);
+  });
+
   it('says the app has closed when the server goes without a word, and draws again should it come back', async () => {
     const { port, token } = server;
     await server.close();
@@ -284,6 +331,8 @@ describe.skipIf(chromium === null)('a page served already drawn', () => {
   });
 
   it('shows the frame, scaled into the window, with no script run at all', async () => {
+    // The frame of the moment is the first, whichever case ran before.
+    session.send(frame(1));
     const context = await browser.newContext({ viewport: { width: 600, height: 900 }, javaScriptEnabled: false });
     const page = await openPage(context);
     await page.goto(server.address());

@@ -11,6 +11,7 @@ import type { ArgumentsOf, RouteName } from '../../src/ui/navigator.js';
 import { BackToExit } from '../../src/ui/back_to_exit.js';
 import { parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
+import { SIGN_PAGE_SIZE } from '../../src/widgets/sign_history_pages.js';
 import { formatDateTime } from '../../src/widgets/sign_record_text.js';
 import { bootHarness, type Harness } from '../support/app_harness.js';
 import { eventually, startApp } from '../support/app_process.js';
@@ -158,6 +159,37 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     await app.stop();
     await page.getByText('Corvane has closed', { exact: true }).waitFor();
     expect(await page.locator('[data-type="closed"]').innerText()).toContain('npm start');
+  });
+
+  it('shows the newest records of a long history, and the next ones as the person scrolls to its end', async () => {
+    const page = await openHome();
+    const database = await getDatabase();
+    const insert = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)');
+    const records = 2 * SIGN_PAGE_SIZE + 20;
+    database.transaction(() => {
+      for (let nonce = 0; nonce < records; nonce++) {
+        const at = `${String(Math.floor(nonce / 60)).padStart(2, '0')}:${String(nonce % 60).padStart(2, '0')}`;
+        insert.run(account.address, `2024-05-01 10:${at}.000`, 'approve', `{from: {coinType: 60, tableId: 0, recordId: 0}, nonce: ${nonce}}`);
+      }
+    })();
+    await page.locator('[data-key="account-card-0"]').click();
+    await page.getByText('Sign History', { exact: true }).click();
+    const cards = page.locator('[data-key^="sign-toggle-"]');
+    const shown = async (count: number): Promise<string[]> => {
+      await cards.nth(count - 1).waitFor({ state: 'attached' });
+      return cards.evaluateAll((found) => found.map((card) => card.getAttribute('data-key')!));
+    };
+    // Newest first: the last signed is row No `records`.
+    const keys = (count: number): string[] => Array.from({ length: count }, (_, index) => `sign-toggle-${records - index}`);
+
+    expect(await shown(SIGN_PAGE_SIZE)).toEqual(keys(SIGN_PAGE_SIZE));
+    await cards.last().scrollIntoViewIfNeeded();
+    expect(await shown(2 * SIGN_PAGE_SIZE)).toEqual(keys(2 * SIGN_PAGE_SIZE));
+    await page.screenshot({ path: screenshotPath('screens-sign-history-pages') });
+    await cards.last().scrollIntoViewIfNeeded();
+    expect(await shown(records)).toEqual(keys(records));
+    // The whole history is shown: the list no longer goes on.
+    await page.locator('[data-type="scrollEnd"]').waitFor({ state: 'detached' });
   });
 
   it('shows three tokens and the merchant whole, inside their card and the frame, with the bottom buttons apart', async () => {

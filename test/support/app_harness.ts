@@ -9,7 +9,7 @@ import { setExitHandler } from '../../src/platform/app_exit.js';
 import { Preferences } from '../../src/platform/preferences.js';
 import { ManualClock } from '../../src/utils/clock.js';
 import { Tester } from '../../src/ui/tester.js';
-import { closeDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
+import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
 import { loadWalletCore } from '../../src/wallet/wallet_core.js';
 
 export interface Harness {
@@ -51,7 +51,10 @@ export async function bootHarness(
     dataDir,
     clock,
     exits: () => exits,
-    developerLog: () => readFileSync(logFile, 'utf8'),
+    developerLog: () => {
+      flushDeveloperLog();
+      return readFileSync(logFile, 'utf8');
+    },
     close: async () => {
       await app.stop();
       closeDeveloperLog();

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { closeDatabases } from '../../src/services/storage_service/database.js';
 import { useDataDir } from '../../src/services/storage_service/stores.js';
-import { closeDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
+import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
 
 /** The folders of a suite whose every case starts on a data folder of its own. */
 export interface CaseFolders {
@@ -14,11 +14,21 @@ export interface CaseFolders {
   dataDir: string;
   /** The developer log of the whole suite, in the root. */
   logFile: string;
+  /** What the developer log holds, the lines of this turn included. */
+  developerLog(): string;
 }
 
 /** Sets up the suite's hooks: one root and developer log, a fresh data folder per case, its databases closed after it. */
 export function dataFolderPerCase(prefix: string): CaseFolders {
-  const folders: CaseFolders = { root: '', dataDir: '', logFile: '' };
+  const folders: CaseFolders = {
+    root: '',
+    dataDir: '',
+    logFile: '',
+    developerLog: () => {
+      flushDeveloperLog();
+      return readFileSync(folders.logFile, 'utf8');
+    },
+  };
   beforeAll(() => {
     folders.root = mkdtempSync(join(tmpdir(), prefix));
     folders.logFile = join(folders.root, 'developer.log');

@@ -1,14 +1,21 @@
 import WebSocket from 'ws';
 import type { ClientMessage, FrameMessage, ServerMessage } from '../../src/ui/frame_protocol.js';
 
-/** A browser's end of the screens' socket, without a browser: it keeps the frames it is sent. */
+/** A browser's end of the screens' socket, without a browser: it keeps the frames it is sent and the files it is offered. */
 export class ScreensClient {
   readonly frames: FrameMessage[] = [];
+  /** The paths of the files offered for download, in order. */
+  readonly downloads: string[] = [];
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly origin: string,
+    private readonly cookie: string,
+  ) {
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as ServerMessage;
       if (message.type === 'frame') this.frames.push(message);
+      if (message.type === 'download') this.downloads.push(message.path);
     });
   }
 
@@ -22,7 +29,12 @@ export class ScreensClient {
       socket.once('open', resolve);
       socket.once('error', reject);
     });
-    return new ScreensClient(socket);
+    return new ScreensClient(socket, url.origin, cookie);
+  }
+
+  /** Asks for an offered file as the page's download does, with the page's cookie. */
+  download(path: string): Promise<Response> {
+    return fetch(new URL(path, this.origin), { headers: { Cookie: this.cookie } });
   }
 
   get last(): FrameMessage | undefined {

@@ -28,7 +28,7 @@ export function App({ servedFrame }: { servedFrame: FrameMessage | null }): Reac
         return;
       }
       if (message.type === 'download') {
-        saveFile(message.fileName, message.mimeType, message.content);
+        download(message.path);
         return;
       }
       if (message.type === 'closing') {
@@ -121,12 +121,13 @@ function openInNewTab(url: string): void {
   if (address.protocol === 'http:' || address.protocol === 'https:') window.open(address.href, '_blank', 'noopener');
 }
 
-function saveFile(fileName: string, mimeType: string, content: string): void {
-  const url = URL.createObjectURL(new Blob([content], { type: mimeType }));
+/** Downloads a file the app serves, as the browser downloads any: streamed into the person's downloads, with the browser's own progress. */
+function download(path: string): void {
+  const address = new URL(path, location.href);
+  // Only the app's own files: the page's cookie goes with the request.
+  if (address.origin !== location.origin) return;
   const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
+  link.href = address.href;
+  link.download = '';
   link.click();
-  // The download has its own copy once it started.
-  window.setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -1,9 +1,10 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { TextStyle, WidgetNode } from '../../src/ui/frame_protocol.js';
 import { Button, Checkbox, Chip, Dropdown, Tappable } from './controls.js';
 import { PinField, TextField } from './fields.js';
 import { Icon } from './icons.js';
 import { ImageView } from './image_view.js';
+import { useRoute } from './route_scope.js';
 import { boxCss, PRIMARY, textCss } from './styles.js';
 
 type NodeOf<T extends WidgetNode['type']> = Extract<WidgetNode, { type: T }>;
@@ -30,11 +31,7 @@ export function Widget({ node }: { node: WidgetNode }): ReactNode {
         </div>
       );
     case 'scroll':
-      return (
-        <div data-type="scroll" className="scroll" style={{ gap: node.gap, ...boxCss(node.box) }}>
-          <Children nodes={node.children} />
-        </div>
-      );
+      return <Scroll node={node} />;
     case 'text':
       if (node.address === true) return <AddressText text={node.text} style={node.style} />;
       return (
@@ -89,6 +86,39 @@ export function Widget({ node }: { node: WidgetNode }): ReactNode {
 
 export function Children({ nodes }: { nodes: readonly WidgetNode[] }): ReactNode {
   return nodes.map((child, index) => <Widget key={index} node={child} />);
+}
+
+// Half a screen short of the end is near enough: the next part is there by the time the person is.
+const NEAR_END = '0px 0px 50% 0px';
+
+/**
+ * A scroll whose list goes on (`endKey`) says so each time its end comes near. Node takes the first
+ * report of a part and ignores the others; one lost (sent while the app was busy or away) is made
+ * again by scrolling back to the end.
+ */
+function Scroll({ node }: { node: NodeOf<'scroll'> }): ReactNode {
+  const { routeId, send } = useRoute();
+  const box = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const key = node.endKey;
+  useEffect(() => {
+    if (key === undefined || box.current === null || end.current === null) return;
+    // Observing starts with a report of where the end is now: a new part that leaves it in view asks for the next.
+    const watcher = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) send({ type: 'end', routeId, key });
+      },
+      { root: box.current, rootMargin: NEAR_END },
+    );
+    watcher.observe(end.current);
+    return () => watcher.disconnect();
+  }, [key, routeId, send]);
+  return (
+    <div ref={box} data-type="scroll" className="scroll" style={{ gap: node.gap, ...boxCss(node.box) }}>
+      <Children nodes={node.children} />
+      {key !== undefined && <div ref={end} data-type="scrollEnd" className="scroll-end" />}
+    </div>
+  );
 }
 
 function Flex({ node }: { node: NodeOf<'column' | 'row'> }): ReactNode {

@@ -51,7 +51,7 @@ async function makeAccount(): Promise<StoredAccount> {
 const vaultOf = (accounts: StoredAccount[]): string => toCompactJson(new Map(accounts.map((account, index) => [String(index), parseJson(account.keyStore)])));
 const vaultText = (): Promise<string | null> => secureStorage().read(VAULT_KEY);
 const storedCount = (): Promise<number | null> => preferences().getInt(PIN_ATTEMPTS_PREFERENCE);
-const developerLog = (): string => readFileSync(folders.logFile, 'utf8');
+const developerLog = (): string => folders.developerLog();
 
 /** The vault's members, each as the address its key store was made for. */
 function vaultAddresses(text: string | null): string[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonValue } from '../../utils/json.js';
-import { bigIntToBytes, bigIntToHexByteArray, bigIntToUint8List, hexBytes, intToBytes, intToUint8List, readInteger } from './bytes.js';
+import { bigIntToBytes, bigIntToHexByteArray, bigIntToUint8List, hexBytes, readInteger } from './bytes.js';
 
 const hex = (bytes: Iterable<number>): string => Buffer.from([...bytes]).toString('hex');
 
@@ -37,26 +37,6 @@ describe('readInteger', () => {
     ['a missing value', undefined, 'a missing value'],
   ])('refuses %s and names it', (_name, value, shown) => {
     expect(() => readInteger(value)).toThrow(`Cannot read an integer from ${shown}`);
-  });
-});
-
-describe('intToBytes and intToUint8List', () => {
-  it.each<[bigint | number, string]>([
-    [0, '00'],
-    [1n, '01'],
-    [255, 'ff'],
-    [256, '0100'],
-    [56n, '38'],
-    [2n ** 64n, '010000000000000000'],
-    [-1, ''],
-    [-256n, ''],
-  ])('%s gives "%s"', (n, expected) => {
-    expect(hex(intToBytes(n))).toBe(expected);
-    expect(intToUint8List(n)).toEqual(Uint8Array.from(intToBytes(n)));
-  });
-
-  it.each([1.5, Number.NaN, 2 ** 60])('refuses the inexact number %s', (n) => {
-    expect(() => intToBytes(n)).toThrow('Not an exact integer');
   });
 });
 

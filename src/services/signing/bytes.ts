@@ -48,18 +48,6 @@ function hexPairs(digits: string): number[] {
   return bytes;
 }
 
-/** 0 gives one zero byte, a positive value the fewest bytes that hold it, a negative one no bytes. */
-export function intToBytes(n: bigint | number): number[] {
-  if (typeof n === 'number' && !Number.isSafeInteger(n)) throw new Error(`Not an exact integer: ${n}`);
-  const value = BigInt(n);
-  if (value < 0n) return [];
-  return hexPairs(evenHexDigits(value));
-}
-
-export function intToUint8List(n: bigint | number): Uint8Array {
-  return Uint8Array.from(intToBytes(n));
-}
-
 /** The fewest bytes that hold the value; 0 gives one zero byte. */
 export function bigIntToBytes(n: bigint): Uint8Array {
   requireNonNegative(n);

@@ -1,15 +1,18 @@
+import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HDNodeWallet, Interface } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libraryCallData } from '../../../test/support/library_abi.js';
 import { isJsonObject, parseJson, type JsonObject } from '../../utils/json.js';
-import { closeDeveloperLog, openDeveloperLog } from '../../utils/log.js';
+import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../utils/log.js';
 import { derivedSessionKey } from '../../wallet/session_keys.js';
 import { walletFromPhrase } from '../../wallet/wallet.js';
 import type { Account } from '../../wallet/account.js';
-import { loadWalletCore } from '../../wallet/wallet_core.js';
-import { encodeContractCall, FUNCTION_NAMES, isKnownFunction, type DerivedAddress } from './encoders.js';
+import { addressWord, uintWord, type AbiArgument, type AbiType } from '../../wallet/abi_call.js';
+import { loadWalletCore, type WalletCore } from '../../wallet/wallet_core.js';
+import { callShapes, derivedAddressLists, encodeContractCall, FUNCTION_NAMES, isKnownFunction, type DerivedAddress, type FunctionName } from './encoders.js';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const A1 = '0x' + '11'.repeat(20);
@@ -29,13 +32,14 @@ const OWN_3_7 = HDNodeWallet.fromPhrase(PHRASE, '', "m/44'/60'/0'/3/7").address;
 const RECIPIENT_0_1 = '{"coinType": 60, "tableId": 0, "recordId": 1}';
 const RECIPIENT_3_7 = '{"coinType": 60, "tableId": 3, "recordId": 7}';
 
+let core: WalletCore;
 let wallet: Account;
 let derivedAddress: DerivedAddress;
 let logFolder: string;
 let logFile: string;
 
 beforeAll(async () => {
-  await loadWalletCore();
+  core = await loadWalletCore();
   wallet = walletFromPhrase(PHRASE);
   derivedAddress = (coinType, tableId, recordId) => derivedSessionKey(wallet, coinType, 0, tableId, recordId).addressBytes;
   logFolder = mkdtempSync(join(tmpdir(), 'corvane-encoders-'));
@@ -162,8 +166,10 @@ describe('encodeContractCall', () => {
   });
 
   it('writes the function name to the developer log', () => {
+    flushDeveloperLog();
     const before = readFileSync(logFile, 'utf8');
     encode('wdSupplyExecutorGas', '');
+    flushDeveloperLog();
     expect(readFileSync(logFile, 'utf8')).toBe(before + '>>>>> wdSupplyExecutorGas <<<<<\n');
   });
 
@@ -223,6 +229,81 @@ describe('encodeContractCall', () => {
 
   it('refuses a function name that is none of the nine', () => {
     expect(() => encode('transfer', `"to": "${A1}", "amount": 1`)).toThrow('Unknown functionSignature: transfer');
+  });
+});
+
+/** One request value, as JSON text, and the word it stands for in the call. */
+interface RandomValue {
+  json: string;
+  word: Uint8Array;
+}
+
+const hexText = (bytes: Uint8Array): string => {
+  const digits = Buffer.from(bytes).toString('hex');
+  return [`0x${digits}`, `0X${digits.toUpperCase()}`, `0x${digits.toUpperCase()}`][randomInt(3)]!;
+};
+
+function randomNumber(below: bigint): RandomValue {
+  const value = [0n, below - 1n, BigInt('0x' + randomBytes(32).toString('hex')) % below][randomInt(3)]!;
+  const json = [`"${value}"`, `"0x${value.toString(16)}"`, value < 2n ** 63n ? String(value) : `"${value}"`][randomInt(3)]!;
+  return { json, word: uintWord(value) };
+}
+
+function randomValue(type: AbiType, keyTriple: boolean): RandomValue {
+  switch (type) {
+    case 'address': {
+      if (!keyTriple) {
+        const bytes = Uint8Array.from(randomBytes(20));
+        return { json: `"${hexText(bytes)}"`, word: addressWord(bytes) };
+      }
+      const [tableId, recordId] = [randomInt(4), randomInt(6)];
+      return { json: `{"coinType": 60, "tableId": ${tableId}, "recordId": ${recordId}}`, word: addressWord(derivedAddress(60, tableId, recordId)) };
+    }
+    case 'uint256':
+      return randomNumber(2n ** 256n);
+    case 'uint8': {
+      const value = randomInt(256);
+      return { json: String(value), word: uintWord(BigInt(value)) };
+    }
+    case 'bytes32': {
+      const bytes = Uint8Array.from(randomBytes(32));
+      return { json: `"${hexText(bytes)}"`, word: bytes };
+    }
+  }
+}
+
+/** A random "data" object for the function, and the arguments the library is to be given for it. */
+function randomCall(name: FunctionName): { fields: string; args: AbiArgument[] } {
+  const shapes = callShapes(name);
+  const everyParameter = shapes[0]!;
+  const leftOutWhenEmpty = new Set(everyParameter.filter(({ name: field }) => !shapes.every((shape) => shape.some((other) => other.name === field))).map(({ name: field }) => field));
+  const fields: string[] = [];
+  const args: AbiArgument[] = [];
+  for (const { name: field, type } of everyParameter) {
+    const keyTriple = derivedAddressLists(name).includes(field);
+    if (!type.endsWith('[]')) {
+      // A single number is read as a 64-bit integer by some encoders (a batch id): it stays below 2^63.
+      const value = type === 'uint256' ? randomNumber(2n ** 63n) : randomValue(type as AbiType, keyTriple);
+      fields.push(`"${field}": ${value.json}`);
+      args.push({ type: type as AbiType, word: value.word });
+      continue;
+    }
+    const elementType = type.slice(0, -2) as AbiType;
+    const values = Array.from({ length: randomInt(4) }, () => randomValue(elementType, keyTriple));
+    fields.push(`"${field}": [${values.map((value) => value.json).join(', ')}]`);
+    if (values.length > 0 || !leftOutWhenEmpty.has(field)) {
+      args.push({ arrayOf: elementType, words: values.map((value) => value.word) });
+    }
+  }
+  return { fields: fields.join(', '), args };
+}
+
+describe("the nine calls against the wallet library's encoder", () => {
+  it.each(FUNCTION_NAMES.map((name) => [name]))('encodes %s with random arguments as the library does', (name) => {
+    for (let round = 0; round < 60; round++) {
+      const { fields, args } = randomCall(name);
+      expect(encode(name, fields), fields).toBe('0x' + libraryCallData(core, name, args));
+    }
   });
 });
 

@@ -1,18 +1,14 @@
-import type { TW } from '@trustwallet/wallet-core';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
-import { walletCore, walletProto } from '../../wallet/wallet_core.js';
-import { bigIntToBytes, hexBytes, intToUint8List, readInteger } from './bytes.js';
+import { addressWord, encodeFunctionCall, uintWord, type AbiArgument, type AbiType } from '../../wallet/abi_call.js';
+import { hexBytes, readInteger } from './bytes.js';
 import { errorText } from '../../utils/error_text.js';
 
-// The call data of the nine contract functions the app signs. Every parameter is given to the
-// library's typed encoder with its declared type, so an empty array still appears in the signature
-// text as what it is, and every element lands in the array it belongs to. The encoder reports its
-// failures in its output; the checks below keep values it would misread (an address of the wrong
-// length, a uint8 above 255) from reaching it at all.
-
-type Token = TW.EthereumAbi.Proto.IToken;
-type ParamType = TW.EthereumAbi.Proto.IParamType;
+// The call data of the nine contract functions the app signs, as the wallet library's typed
+// encoder gives it. Every parameter goes to the encoder with its declared type, so an empty array
+// still appears in the signature text as what it is, and every element lands in the array it
+// belongs to. A value the encoding cannot hold as it is (an address of the wrong length, a uint8
+// above 255) is refused before, naming its place in the request.
 
 export const FUNCTION_NAMES = [
   'register',
@@ -91,14 +87,7 @@ const UINT256_LIMIT = 2n ** 256n;
 const INT64_MAX = 2n ** 63n - 1n;
 const DERIVATION_FIELDS = ['coinType', 'tableId', 'recordId'] as const;
 
-const TYPES: Record<Kind, ParamType> = {
-  address: { address: {} },
-  derivedAddress: { address: {} },
-  uint256: { numberUint: { bits: 256 } },
-  int64: { numberUint: { bits: 256 } },
-  uint8: { numberUint: { bits: 8 } },
-  bytes32: { byteArrayFix: { size: 32 } },
-};
+const ABI_TYPES: Record<Kind, AbiType> = { address: 'address', derivedAddress: 'address', uint256: 'uint256', int64: 'uint256', uint8: 'uint8', bytes32: 'bytes32' };
 
 // Messages here name no field: the encoder puts the field's name in front of them.
 function sizedHex(value: JsonValue, size: number, what: string): Uint8Array {
@@ -108,10 +97,6 @@ function sizedHex(value: JsonValue, size: number, what: string): Uint8Array {
   return bytes;
 }
 
-function addressText(bytes: Uint8Array): string {
-  return '0x' + Buffer.from(bytes).toString('hex');
-}
-
 function derivationNumber(object: JsonObject, key: string): number {
   const value = object.get(key);
   if (typeof value !== 'bigint') throw new Error(`"${key}" must be a JSON integer`);
@@ -119,32 +104,33 @@ function derivationNumber(object: JsonObject, key: string): number {
   return Number(value);
 }
 
-function token(kind: Kind, value: JsonValue, derivedAddress: DerivedAddress): Token {
+/** The ABI word of one value of the request. */
+function word(kind: Kind, value: JsonValue, derivedAddress: DerivedAddress): Uint8Array {
   switch (kind) {
     case 'address':
-      return { address: addressText(sizedHex(value, 20, 'address')) };
+      return addressWord(sizedHex(value, 20, 'address'));
     case 'derivedAddress': {
       if (!isJsonObject(value)) throw new Error('must be an object with "coinType", "tableId" and "recordId"');
       const [coinType, tableId, recordId] = DERIVATION_FIELDS.map((key) => derivationNumber(value, key)) as [number, number, number];
       const bytes = derivedAddress(coinType, tableId, recordId);
       if (bytes.length !== 20) throw new Error(`derived address must be 20 bytes, not ${bytes.length}`);
-      return { address: addressText(bytes) };
+      return addressWord(bytes);
     }
     case 'uint256': {
       const n = readInteger(value);
       if (n < 0n || n >= UINT256_LIMIT) throw new Error(`uint256 out of range: ${n}`);
-      return { numberUint: { bits: 256, value: bigIntToBytes(n) } };
+      return uintWord(n);
     }
     case 'int64': {
       const n = readInteger(value);
       if (n < 0n || n > INT64_MAX) throw new Error(`must be an integer from 0 to ${INT64_MAX}: ${n}`);
-      return { numberUint: { bits: 256, value: intToUint8List(n) } };
+      return uintWord(n);
     }
     case 'uint8':
       if (typeof value !== 'bigint' || value < 0n || value > 255n) throw new Error('must be a JSON integer from 0 to 255');
-      return { numberUint: { bits: 8, value: Uint8Array.of(Number(value)) } };
+      return uintWord(value);
     case 'bytes32':
-      return { byteArrayFix: sizedHex(value, 32, 'bytes32 value') };
+      return sizedHex(value, 32, 'bytes32 value');
   }
 }
 
@@ -157,20 +143,20 @@ function at<T>(place: string, convert: () => T): T {
   }
 }
 
-function tokensOf(param: Param, data: JsonObject, derivedAddress: DerivedAddress): Token[] {
+function argumentsOf(param: Param, data: JsonObject, derivedAddress: DerivedAddress): AbiArgument[] {
   const value = data.get(param.field);
   if (value === undefined) throw new Error(`Missing field "${param.field}"`);
-  if ('kind' in param) return [at(`"${param.field}"`, () => token(param.kind, value, derivedAddress))];
+  if ('kind' in param) return [{ type: ABI_TYPES[param.kind], word: at(`"${param.field}"`, () => word(param.kind, value, derivedAddress)) }];
   if (!Array.isArray(value)) throw new Error(`"${param.field}" must be a list`);
   if (value.length === 0 && param.whenEmpty === 'leaveOut') return [];
-  const elements = value.map((element, i) => at(`"${param.field}"[${i}]`, () => token(param.list, element, derivedAddress)));
-  return [{ array: { elementType: TYPES[param.list], elements } }];
+  const words = value.map((element, i) => at(`"${param.field}"[${i}]`, () => word(param.list, element, derivedAddress)));
+  return [{ arrayOf: ABI_TYPES[param.list], words }];
 }
 
 /**
  * The call data of `functionName` with its arguments from the request's "data" object. The
- * library is given `functionText`, the function name as the request sent it, and forms the
- * signature text from it and the parameter types.
+ * signature text is `functionText`, the function name as the request sent it, followed by the
+ * parameter types.
  */
 export function encodeContractCall(functionName: string, functionText: string, data: JsonObject, derivedAddress: DerivedAddress): Uint8Array {
   if (!isKnownFunction(functionName)) throw new Error(`Unknown functionSignature: ${functionName}`);
@@ -180,21 +166,13 @@ export function encodeContractCall(functionName: string, functionText: string, d
 
 /** The same call data without the signing log line, for showing a call before it is signed. */
 export function encodeCallData(functionName: FunctionName, functionText: string, data: JsonObject, derivedAddress: DerivedAddress): Uint8Array {
-  const tokens = PARAMS[functionName].flatMap((param) => tokensOf(param, data, derivedAddress));
-  const core = walletCore();
-  const Abi = walletProto().EthereumAbi.Proto;
-  const input = Abi.FunctionEncodingInput.encode({ functionName: functionText, tokens }).finish();
-  const output = Abi.FunctionEncodingOutput.decode(core.EthereumAbi.encodeFunction(core.CoinType.ethereum, input));
-  if (output.error !== Abi.AbiError.OK) throw new Error(output.errorMessage);
-  return output.encoded;
+  return encodeFunctionCall(functionText, PARAMS[functionName].flatMap((param) => argumentsOf(param, data, derivedAddress)));
 }
 
 /** The fields of the function's "data" that list key triples, which its call carries as the addresses they derive to. */
 export function derivedAddressLists(name: FunctionName): string[] {
   return PARAMS[name].flatMap((param) => ('list' in param && param.list === 'derivedAddress' ? [param.field] : []));
 }
-
-const TYPE_TEXTS: Record<Kind, string> = { address: 'address', derivedAddress: 'address', uint256: 'uint256', int64: 'uint256', uint8: 'uint8', bytes32: 'bytes32' };
 
 /** One ABI parameter of a call as the request names it: its field in "data" and its ABI type. */
 export interface CallParameter {
@@ -209,7 +187,7 @@ export interface CallParameter {
 export function callShapes(name: FunctionName): CallParameter[][] {
   let shapes: CallParameter[][] = [[]];
   for (const param of PARAMS[name]) {
-    const type = 'kind' in param ? TYPE_TEXTS[param.kind] : TYPE_TEXTS[param.list] + '[]';
+    const type = 'kind' in param ? ABI_TYPES[param.kind] : ABI_TYPES[param.list] + '[]';
     const withIt = shapes.map((shape) => [...shape, { name: param.field, type }]);
     shapes = 'list' in param && param.whenEmpty === 'leaveOut' ? [...withIt, ...shapes] : withIt;
   }

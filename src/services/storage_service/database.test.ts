@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -48,6 +48,12 @@ function datetimes(rows: { datetime: string | null }[]): (string | null)[] {
   return rows.map((row) => row.datetime);
 }
 
+const INDEXES = [
+  { name: 'sign_datetime', tbl_name: 'sign' },
+  { name: 'sign_address_datetime', tbl_name: 'sign' },
+  { name: 'dapp_address', tbl_name: 'dapp' },
+];
+
 function rowCount(database: Database, table: string): number {
   return database.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 }
@@ -58,7 +64,7 @@ describe('opening', () => {
     expect(existsSync(join(folders.dataDir, 'corvane.db'))).toBe(true);
     const tables = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid").pluck().all();
     expect(tables).toEqual(['sign', 'dapp', 'user']);
-    expect(database.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all()).toEqual([{ name: 'sign_datetime', tbl_name: 'sign' }]);
+    expect(database.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all()).toEqual(INDEXES);
     for (const table of ['sign', 'dapp', 'user']) expect(rowCount(database, table)).toBe(0);
     expect(database.pragma('user_version', { simple: true })).toBe(1);
     expect(database.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -102,7 +108,7 @@ describe('opening', () => {
     expect((await getDatabase()).pragma('user_version', { simple: true })).toBe(1);
   });
 
-  it('gives a file made before the time index that index, keeping every row and column', async () => {
+  it('gives a file made before the indexes every index, keeping every row and column', async () => {
     const file = join(folders.dataDir, 'corvane.db');
     const older = new Sqlite(file);
     older.exec('CREATE TABLE sign (No INTEGER PRIMARY KEY AUTOINCREMENT, address TEXT, datetime TEXT, signMethod TEXT, sign TEXT)');
@@ -111,17 +117,36 @@ describe('opening', () => {
     older.pragma('user_version = 1');
     const recent = datetimeText(nowEpochMicroseconds() - DAY_MICROS);
     older.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(ALICE, recent, 'approve', '{a: 1}');
+    older.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(BOB, recent, 'transfer', '{b: 2}');
     older.prepare("INSERT INTO dapp VALUES ('d', ?, '1.0.0', 'm', '', '{}')").run(ALICE);
     older.close();
 
     const database = await getDatabase();
     expect(database.pragma('user_version', { simple: true })).toBe(1);
+    expect(database.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all()).toEqual(INDEXES);
     expect(await getSignsByAddress(ALICE)).toEqual([{ No: 1, address: ALICE, datetime: recent, signMethod: 'approve', sign: '{a: 1}' }]);
-    expect(await getDappByAddress(ALICE)).toHaveLength(1);
+    expect(await getSignsByAddress(BOB)).toEqual([{ No: 2, address: BOB, datetime: recent, signMethod: 'transfer', sign: '{b: 2}' }]);
+    expect(await getDappByAddress(ALICE)).toEqual([{ id: 'd', address: ALICE, version: '1.0.0', mathod: 'm', imagePath: '', dapplist: '{}' }]);
     expect((database.pragma('table_info(sign)') as { name: string }[]).map((column) => column.name)).toEqual(['No', 'address', 'datetime', 'signMethod', 'sign']);
-    // Pruning walks the index from its start instead of reading every row.
-    const plan = database.prepare('EXPLAIN QUERY PLAN DELETE FROM sign WHERE datetime < ?').all('2025-01-01') as { detail: string }[];
-    expect(plan.map((step) => step.detail).join('\n')).toMatch(/USING (COVERING )?INDEX sign_datetime/);
+    expect(database.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+
+  // Each statement that picks rows by time or account searches an index instead of reading every
+  // row, and the history's pages come in the index's order, with no sorting of all the account's rows.
+  it.each([
+    ['pruning', 'DELETE FROM sign WHERE datetime < ?', 'sign_datetime'],
+    ["an account's newest signs", 'SELECT * FROM sign WHERE address = ? ORDER BY datetime DESC, No DESC LIMIT ?', 'sign_address_datetime'],
+    ["the next page of an account's signs", 'SELECT * FROM sign WHERE address = ? AND (datetime, No) < (?, ?) ORDER BY datetime DESC, No DESC LIMIT ?', 'sign_address_datetime'],
+    ["the count of an account's signs", 'SELECT COUNT(*) as count FROM sign WHERE address = ?', 'sign_address_datetime'],
+    ["an account's DApps", 'SELECT * FROM dapp WHERE address = ?', 'dapp_address'],
+    ["an update of an account's DApps", 'UPDATE dapp SET version = ?, dapplist = ? WHERE address = ?', 'dapp_address'],
+    ["a removal of an account's DApps", 'DELETE FROM dapp WHERE address = ?', 'dapp_address'],
+  ])('searches an index for %s', async (_case, sql, index) => {
+    const database = await getDatabase();
+    const parameters = Array.from(sql.matchAll(/\?/g), () => null);
+    const plan = (database.prepare('EXPLAIN QUERY PLAN ' + sql).all(...parameters) as { detail: string }[]).map((step) => step.detail).join('\n');
+    expect(plan).toMatch(new RegExp(`^SEARCH \\w+ USING (COVERING )?INDEX ${index} \\(`));
+    expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 
   it.each([
@@ -208,6 +233,26 @@ describe('signs', () => {
     expect(await getSignCountByAddress(BOB)).toBe(1);
   });
 
+  it.each([1, 2, 3, 10])("pages an account's signs newest first, %i at a time, each page just after the last, rows of one time latest first", async (limit) => {
+    const database = await getDatabase();
+    const [earlier, later, latest] = ['2025-02-28 23:59:59.999', '2025-03-01 10:00:00.000', '2025-03-01 10:00:00.000001'];
+    // Several rows at each time, Bob's among them, in an order that is neither the expected one nor its reverse.
+    for (const [address, datetime] of [[ALICE, later], [ALICE, earlier], [BOB, latest], [ALICE, latest], [ALICE, later], [ALICE, earlier], [BOB, later], [ALICE, later]] as const) {
+      putSign(database, address, datetime);
+    }
+
+    const pages: number[][] = [];
+    // Bounded: a reading that does not move on must not go on for ever.
+    for (let page = await getSignsByAddress(ALICE, { limit }); page.length > 0 && pages.length <= 6; ) {
+      pages.push(page.map((row) => row.No));
+      const last = page.at(-1)!;
+      page = await getSignsByAddress(ALICE, { after: { datetime: last.datetime, No: last.No }, limit });
+    }
+    expect(pages.flat()).toEqual([4, 8, 5, 1, 6, 2]);
+    expect(pages.every((page) => page.length <= limit)).toBe(true);
+    expect((await getSignsByAddress(ALICE)).map((row) => row.No)).toEqual([4, 8, 5, 1, 6, 2]);
+  });
+
   it('records a signature after deleting every account\'s signs older than 90 days', async () => {
     const database = await getDatabase();
     const now = nowEpochMicroseconds();
@@ -223,7 +268,7 @@ describe('signs', () => {
     expect(await getSignsByAddress(BOB)).toEqual([
       { No: 4, address: BOB, datetime: signedAt, signMethod: 'approve(address,uint256)', sign: '{spender: 0x1, amount: 5}' },
     ]);
-    expect(readFileSync(folders.logFile, 'utf8')).toMatch(/^Deleting signs older than: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/m);
+    expect(folders.developerLog()).toMatch(/^Deleting signs older than: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/m);
   });
 
   it('keeps a sign exactly at the cut-off and deletes one a microsecond older', async () => {
@@ -238,7 +283,7 @@ describe('signs', () => {
 
     expect(await getSignsByAddress(ALICE)).toEqual([]);
     expect(datetimes(await getSignsByAddress(BOB))).toEqual([datetimeText(cutOff + 1), datetimeText(cutOff)]);
-    expect(readFileSync(folders.logFile, 'utf8').split('\n')).toContain('Deleting signs older than: ' + datetimeText(cutOff));
+    expect(folders.developerLog().split('\n')).toContain('Deleting signs older than: ' + datetimeText(cutOff));
   });
 });
 

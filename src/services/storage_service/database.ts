@@ -3,7 +3,9 @@ import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import type Sqlite from 'better-sqlite3';
 import { wallClockMicroseconds } from '../../platform/wall_clock.js';
+import { systemClock, type Clock } from '../../utils/clock.js';
 import { log } from '../../utils/log.js';
+import { HistoryUpkeep } from './history_upkeep.js';
 import { dataDirectory } from './stores.js';
 
 // The app's plain records: signatures made, DApps installed per account and account profiles.
@@ -50,6 +52,17 @@ const TABLE_DEFINITIONS = [
 // time in the order issued on the same connection.
 const connections = new Map<string, Database>();
 const statements = new WeakMap<Database, Map<string, Sqlite.Statement>>();
+const upkeeps = new WeakMap<Database, HistoryUpkeep>();
+let upkeepClock: Clock = systemClock;
+
+// The log is copied into the file by the history's upkeep; this is only where a commit must do it
+// itself, the log having grown this long (in pages) without a pause to do it in.
+const WAL_PAGES_LIMIT = 10_000;
+
+/** The clock of the history's upkeep for connections opened from now on; tests move one themselves. */
+export function useHistoryClock(clock: Clock): void {
+  upkeepClock = clock;
+}
 
 // The native add-on loads with the first connection, not with the app: the first screen needs no records.
 let sqlite: typeof Sqlite | null = null;
@@ -67,6 +80,7 @@ export async function getDatabase(): Promise<Database> {
     narrowToOwner(file);
     // Write-ahead logging: a crash mid-write leaves the last committed state readable.
     database.pragma('journal_mode = WAL');
+    database.pragma(`wal_autocheckpoint = ${WAL_PAGES_LIMIT}`);
     if (version === 0) createSchema(database);
     addIndexes(database);
   } catch (error) {
@@ -74,12 +88,16 @@ export async function getDatabase(): Promise<Database> {
     throw error;
   }
   connections.set(file, database);
+  upkeeps.set(database, new HistoryUpkeep(upkeepClock, () => database.pragma('wal_checkpoint(PASSIVE)')));
   return database;
 }
 
 /** Closes every open connection; only for the end of the process and for tests. */
 export function closeDatabases(): void {
-  for (const database of connections.values()) database.close();
+  for (const database of connections.values()) {
+    upkeeps.get(database)?.stop();
+    database.close();
+  }
   connections.clear();
 }
 
@@ -125,7 +143,14 @@ function createSchema(database: Database): void {
 // Every recorded signature first prunes by time; without this index that is a scan of the whole
 // history. An index changes no table and no reader, so a file of any age gets it where it lacks it,
 // in place, and an older app still opens the file.
-const INDEX_DEFINITIONS = ['CREATE INDEX IF NOT EXISTS sign_datetime ON sign (datetime)'];
+// An account's history is read newest first a page at a time and counted, and its DApps are read at
+// every request: by address, each a search instead of a scan of every account's rows. Each entry of
+// the sign index ends with the row's No (its rowid), so the index alone gives the pages' order.
+const INDEX_DEFINITIONS = [
+  'CREATE INDEX IF NOT EXISTS sign_datetime ON sign (datetime)',
+  'CREATE INDEX IF NOT EXISTS sign_address_datetime ON sign (address, datetime)',
+  'CREATE INDEX IF NOT EXISTS dapp_address ON dapp (address)',
+];
 
 function addIndexes(database: Database): void {
   for (const definition of INDEX_DEFINITIONS) database.exec(definition);
@@ -158,8 +183,30 @@ export async function updateUser(address: string, name: string, imagePath: strin
   return statement(await getDatabase(), 'UPDATE user SET name = ?, imagePath = ? WHERE address = ?').run(name, imagePath, address).changes > 0;
 }
 
-export async function getSignsByAddress(address: string): Promise<SignRow[]> {
-  return statement(await getDatabase(), 'SELECT * FROM sign WHERE address = ? ORDER BY datetime DESC').all(address) as SignRow[];
+/** Where a page of the history starts: just after the row with this time and No, newest first. */
+export interface SignKey {
+  datetime: string | null;
+  No: number;
+}
+
+/**
+ * The account's rows newest first, rows of the same time latest first: from the newest, or from
+ * just after `after`, at most `limit` of them (all without one). Each page is a search of the
+ * address index from where the last one ended, however far into the history that is.
+ */
+export async function getSignsByAddress(address: string, page: { after?: SignKey; limit?: number } = {}): Promise<SignRow[]> {
+  const database = await getDatabase();
+  // SQLite reads a negative limit as none.
+  const limit = page.limit ?? -1;
+  if (page.after === undefined) {
+    return statement(database, 'SELECT * FROM sign WHERE address = ? ORDER BY datetime DESC, No DESC LIMIT ?').all(address, limit) as SignRow[];
+  }
+  return statement(database, 'SELECT * FROM sign WHERE address = ? AND (datetime, No) < (?, ?) ORDER BY datetime DESC, No DESC LIMIT ?').all(
+    address,
+    page.after.datetime,
+    page.after.No,
+    limit,
+  ) as SignRow[];
 }
 
 export async function getSignCountByAddress(address: string): Promise<number> {
@@ -167,8 +214,44 @@ export async function getSignCountByAddress(address: string): Promise<number> {
   return (row as { count: number } | undefined)?.count ?? 0;
 }
 
+// Every "app.sign" reads its account's DApp rows and the first row's version, and in a table of
+// many accounts' DApps each read is a scan of it. Both are kept per connection from their first
+// read until the table is written, which only the DApp writes of this file do. The rows are frozen:
+// every caller is handed the same ones.
+interface DappReads {
+  byAddress: Map<string, DappRow[]>;
+  first: { version: string | null | undefined } | null;
+}
+
+const dappReads = new WeakMap<Database, DappReads>();
+// Addresses come from hosts too; the rows of this many are kept.
+const DAPP_ADDRESSES_KEPT = 64;
+
+function dappReadsOf(database: Database): DappReads {
+  let reads = dappReads.get(database);
+  if (reads === undefined) {
+    reads = { byAddress: new Map(), first: null };
+    dappReads.set(database, reads);
+  }
+  return reads;
+}
+
+/** Runs a statement that writes the dapp table; what was kept of the table is read again next time. */
+function writeDapps(database: Database, sql: string, ...values: unknown[]): Sqlite.RunResult {
+  dappReads.delete(database);
+  return statement(database, sql).run(...values);
+}
+
 export async function getDappByAddress(address: string): Promise<DappRow[]> {
-  return statement(await getDatabase(), 'SELECT * FROM dapp WHERE address = ?').all(address) as DappRow[];
+  const database = await getDatabase();
+  const { byAddress } = dappReadsOf(database);
+  let rows = byAddress.get(address);
+  if (rows === undefined) {
+    rows = (statement(database, 'SELECT * FROM dapp WHERE address = ?').all(address) as DappRow[]).map((row) => Object.freeze(row));
+    if (byAddress.size >= DAPP_ADDRESSES_KEPT) byAddress.delete(byAddress.keys().next().value!);
+    byAddress.set(address, rows);
+  }
+  return [...rows];
 }
 
 export async function getAllDapp(): Promise<DappRow[]> {
@@ -177,8 +260,13 @@ export async function getAllDapp(): Promise<DappRow[]> {
 
 /** The `version` of the table's first row, the row that `getAllDapp` lists first; undefined when the table is empty. */
 export async function getFirstDappVersion(): Promise<string | null | undefined> {
-  const row = statement(await getDatabase(), 'SELECT version FROM dapp LIMIT 1').get() as { version: string | null } | undefined;
-  return row === undefined ? undefined : row.version;
+  const database = await getDatabase();
+  const reads = dappReadsOf(database);
+  if (reads.first === null) {
+    const row = statement(database, 'SELECT version FROM dapp LIMIT 1').get() as { version: string | null } | undefined;
+    reads.first = { version: row === undefined ? undefined : row.version };
+  }
+  return reads.first.version;
 }
 
 export async function insertdapp(
@@ -191,10 +279,16 @@ export async function insertdapp(
   dapplist: string,
 ): Promise<boolean> {
   try {
-    const result = statement(
+    const result = writeDapps(
       database,
       'INSERT OR REPLACE INTO dapp (id, address, version, mathod, imagePath, dapplist) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(id, address, version, mathod, imagePath, dapplist);
+      id,
+      address,
+      version,
+      mathod,
+      imagePath,
+      dapplist,
+    );
     return result.lastInsertRowid >= 1;
   } catch (error) {
     console.error('Insert failed: ' + String(error));
@@ -203,25 +297,28 @@ export async function insertdapp(
 }
 
 export async function updateDappList(address: string, dapplist: string): Promise<boolean> {
-  return statement(await getDatabase(), 'UPDATE dapp SET dapplist = ? WHERE address = ?').run(dapplist, address).changes > 0;
+  return writeDapps(await getDatabase(), 'UPDATE dapp SET dapplist = ? WHERE address = ?', dapplist, address).changes > 0;
 }
 
 export async function updateDappValue(address: string, version: string, dapplist: string): Promise<void> {
-  statement(await getDatabase(), 'UPDATE dapp SET version = ?, dapplist = ? WHERE address = ?').run(version, dapplist, address);
+  writeDapps(await getDatabase(), 'UPDATE dapp SET version = ?, dapplist = ? WHERE address = ?', version, dapplist, address);
 }
 
 export async function deleteDapp(address: string): Promise<boolean> {
-  return statement(await getDatabase(), 'DELETE FROM dapp WHERE address = ?').run(address).changes > 0;
+  return writeDapps(await getDatabase(), 'DELETE FROM dapp WHERE address = ?', address).changes > 0;
 }
 
+/** Records a signature, pruning the history first when its upkeep says a prune is due. */
 export async function insertSign(database: Database, address: string, datetime: string, signMethod: string, sign: string): Promise<void> {
-  await deleteOldSigns(database);
+  const upkeep = upkeeps.get(database);
+  if (upkeep === undefined || upkeep.pruneDue()) await deleteOldSigns(database);
   statement(database, 'INSERT OR REPLACE INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(
     address,
     datetime,
     signMethod,
     sign,
   );
+  upkeep?.written();
 }
 
 // The datetime text puts every field at a fixed place, so comparing texts compares times.
@@ -234,6 +331,7 @@ export async function deleteOldSigns(database: Database, now: number = nowEpochM
 // Emptying sqlite_sequence last restarts the row numbers of sign and user at 1.
 export async function deleteAllData(): Promise<void> {
   const database = await getDatabase();
+  dappReads.delete(database);
   for (const sql of ['DELETE FROM sign', 'DELETE FROM dapp', 'DELETE FROM user', 'DELETE FROM sqlite_sequence']) {
     statement(database, sql).run();
   }

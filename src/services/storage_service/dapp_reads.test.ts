@@ -1,0 +1,82 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { dataFolderPerCase } from '../../../test/support/case_folders.js';
+import { parseJson, toCompactJson } from '../../utils/json.js';
+import { removeWallet } from '../accounts/removal.js';
+import { deleteAllData, deleteDapp, getDappByAddress, getDatabase, getFirstDappVersion, insertdapp, insertSign, updateDappList, updateDappValue } from './database.js';
+import { secureStorage } from './stores.js';
+import { VAULT_KEY } from './vault.js';
+
+// The account's DApp rows and the first row's version are kept from their first read until the
+// DApp table is written: each way the app writes it makes the next read see the table as it is.
+
+dataFolderPerCase('corvane-dapp-reads-');
+const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
+  address: string;
+  keyStore: Record<string, unknown>;
+};
+const ALICE = fixture.address;
+const BOB = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
+
+/** What the table holds now, read past everything the app keeps. */
+async function tableNow(): Promise<{ rows: unknown[]; first: unknown }> {
+  const database = await getDatabase();
+  const first = database.prepare('SELECT version FROM dapp LIMIT 1').get() as { version: string } | undefined;
+  return { rows: database.prepare('SELECT * FROM dapp WHERE address = ?').all(ALICE), first: first?.version };
+}
+
+async function readByApp(): Promise<{ rows: unknown[]; first: unknown }> {
+  return { rows: await getDappByAddress(ALICE), first: await getFirstDappVersion() };
+}
+
+async function installTwo(): Promise<void> {
+  const database = await getDatabase();
+  await insertdapp(database, 'swap', ALICE, '1.0.0', 'Swap', '', '{"a":1}');
+  await insertdapp(database, 'vote', BOB, '2.0.0', 'Vote', '', '{"b":2}');
+}
+
+describe("the account's DApp rows", () => {
+  it('are read once until the table is written: a change made past the app is not seen, a signature recorded changes nothing', async () => {
+    await installTwo();
+    const first = await readByApp();
+    const database = await getDatabase();
+    database.prepare("UPDATE dapp SET version = '9.9.9'").run();
+    await insertSign(database, ALICE, '2025-03-01 10:00:00.000', 'approve', '{}');
+    expect(await readByApp()).toEqual(first);
+    expect(first.rows).toEqual([{ id: 'swap', address: ALICE, version: '1.0.0', mathod: 'Swap', imagePath: '', dapplist: '{"a":1}' }]);
+  });
+
+  it('are shared frozen, each caller with a list of its own', async () => {
+    await installTwo();
+    const rows = await getDappByAddress(ALICE);
+    expect(() => Object.assign(rows[0]!, { version: '0.0.1' })).toThrow(TypeError);
+    rows.pop();
+    expect(await getDappByAddress(ALICE)).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['an install', async () => insertdapp(await getDatabase(), 'game', ALICE, '3.0.0', 'Game', '', '{"c":3}')],
+    ['an upgrade', () => updateDappValue(ALICE, '1.1.0', '{"a":2}')],
+    ['an uninstall', () => deleteDapp(ALICE)],
+    ['an edit of the rules', () => updateDappList(ALICE, '{"a":3}')],
+    ['a data wipe', () => deleteAllData()],
+    [
+      'the removal of the last wallet',
+      async () => {
+        await secureStorage().write(VAULT_KEY, toCompactJson(new Map([['0', parseJson(JSON.stringify(fixture.keyStore))]])));
+        expect(await removeWallet(ALICE, { currentWallet: null })).toEqual({ kind: 'removed' });
+      },
+    ],
+  ])('are read anew after %s', async (_name, write) => {
+    await installTwo();
+    await readByApp();
+    await write();
+    expect(await readByApp()).toEqual(await tableNow());
+  });
+
+  it('are read anew after a first read of an empty table and an install', async () => {
+    expect(await readByApp()).toEqual({ rows: [], first: undefined });
+    await installTwo();
+    expect(await readByApp()).toEqual(await tableNow());
+  });
+});
