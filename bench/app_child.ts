@@ -1,13 +1,24 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import type { ClientMessage, FrameMessage } from '../src/ui/frame_protocol.js';
 
 // The built app as its own process on a prepared data folder, driven through its screens' socket
 // as a browser would, and reached by a host over its link: what a user and a host see.
 
-const MAIN = new URL('../app/main.js', import.meta.url).pathname;
+export const MAIN = new URL('../app/main.js', import.meta.url).pathname;
+
+/** The environment the app runs in, as `npm start` gives it: without extra CA certificates to load. */
+export const APP_ENVIRONMENT: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: '' };
+
+/** The resident memory of a process now (VmRSS) or at its peak so far (VmHWM), in MiB. */
+export function residentMiB(pid: number, figure: 'VmRSS' | 'VmHWM'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${figure}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN) / 1024;
+}
 
 export interface AppChild {
+  pid: number;
   linkUrl: string;
   /** Resolves with the first frame, from now on or already seen, for which `accept` holds. */
   frame(accept: (frame: FrameMessage) => boolean): Promise<FrameMessage>;
@@ -74,9 +85,7 @@ export async function startAppChild(dataDir: string, authority: string): Promise
   // The benchmark's host builds and checks thousands of requests with ethers on its one thread and
   // may not answer a ping for seconds meanwhile; the link's liveness is not what is timed here.
   const flags = ['--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0', '--link-timeout', '3600'];
-  const child = spawn(process.execPath, [MAIN, ...flags], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(process.execPath, [MAIN, ...flags], { env: APP_ENVIRONMENT, stdio: ['ignore', 'pipe', 'inherit'] });
   const stop = (): Promise<void> =>
     new Promise((resolve) => {
       if (child.exitCode !== null) return resolve();
@@ -87,6 +96,7 @@ export async function startAppChild(dataDir: string, authority: string): Promise
     const { linkUrl, screensUrl } = await printedAddresses(child);
     const screens = await openScreens(screensUrl);
     return {
+      pid: child.pid!,
       linkUrl,
       frame: screens.frame,
       send: screens.send,

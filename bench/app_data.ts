@@ -14,8 +14,8 @@ export interface AppData {
   keyStores: string[];
   /** DApp rows: [address, package text]. */
   dapps?: [string, string][];
-  /** Sign rows of other accounts, spread over the retention time, none yet old enough to prune. */
-  signRows?: number;
+  /** Sign rows of an account, spread over the retention time, none yet old enough to prune, each recording this text. */
+  signs?: { address: string; count: number; sign: string };
 }
 
 /** The vault text holding these key stores as members "0", "1", ... */
@@ -25,9 +25,13 @@ export function vaultText(keyStores: string[]): string {
 }
 
 const DAY_US = 86_400_000_000;
-const OTHER_ACCOUNT = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 
-export async function prepareDataDir({ keyStores, dapps = [], signRows = 0 }: AppData): Promise<string> {
+/** The time of the `index`th of `count` rows spread over 89 days before `now`, newest first. */
+function spreadTime(now: number, index: number, count: number): string {
+  return datetimeText(now - Math.floor(((index + 1) / (count + 1)) * 89 * DAY_US));
+}
+
+export async function prepareDataDir({ keyStores, dapps = [], signs }: AppData): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
   await new SecureStore(dataDir).write(VAULT_KEY, vaultText(keyStores));
   await new Preferences(dataDir).setBool(REGISTERED_PREFERENCE, true);
@@ -41,10 +45,7 @@ export async function prepareDataDir({ keyStores, dapps = [], signRows = 0 }: Ap
       dapps.forEach(([address, text], index) => dapp.run(`dapp-${index}`, address, '1.0.0', 'Bench', '', text));
       const sign = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)');
       const now = nowEpochMicroseconds();
-      for (let i = 0; i < signRows; i++) {
-        const at = now - Math.floor(((i + 1) / (signRows + 1)) * 89 * DAY_US);
-        sign.run(OTHER_ACCOUNT, datetimeText(at), 'approve', '{functionSignature: approve}');
-      }
+      for (let i = 0; i < (signs?.count ?? 0); i++) sign.run(signs!.address, spreadTime(now, i, signs!.count), 'approve', signs!.sign);
     })();
   } finally {
     closeDatabases();

@@ -5,6 +5,7 @@ import { closeDatabases } from '../src/services/storage_service/database.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
+import { benchHistory } from './history_bench.js';
 import { benchSign } from './sign_bench.js';
 import { benchStartup } from './startup_bench.js';
 import { benchUnlock } from './unlock_bench.js';
@@ -19,6 +20,7 @@ try {
   await loadWalletCore();
   const keyStores = await benchUnlock();
   await benchSign();
+  await benchHistory();
   await benchStartup(keyStores);
 } finally {
   closeDatabases();

@@ -1,229 +1,146 @@
+import { fork } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
+import { SigningKey, Wallet } from 'ethers';
 import { LinkClient } from '../host/link_client.js';
 import { parseReply } from '../host/reply.js';
-import { buildRequest, REQUEST_ID_LENGTH } from '../host/request.js';
-import { importWallet } from '../src/services/storage_service/vault.js';
-import { callCases, DEFAULT_FIELDS, dappPackageText, MERCHANT, transactionText } from '../test/support/dapp_fixture.js';
-import { startAppChild, type AppChild, hasKey, logIn } from './app_child.js';
+import { parseJson, toMapText } from '../src/utils/json.js';
+import { dappPackageText, transactionText } from '../test/support/dapp_fixture.js';
+import { APP_ENVIRONMENT } from './app_child.js';
 import { prepareDataDir, type AppData } from './app_data.js';
-import { signFloor } from './sign_floor.js';
-import { median, printRows, timeMedian } from './timing.js';
+import { percentile, requestsPerSecond, type Timed } from './round_trips.js';
+import { startFloor, type FloorWork } from './sign_floor.js';
+import { newAccount, signingApp, timedRounds, type Account, type Target } from './sign_requests.js';
+import { median, printRows } from './timing.js';
 
 // What a host sees of an auto-signed "app.sign": requests built and signed with the authority key
 // beforehand, sent over the real link to the app in its own process with the account's details
-// screen open, each signed reply checked afterwards against what ethers makes of the same request.
+// screen open, each signed reply checked afterwards against what ethers makes of the same request;
+// beside the floor, the least a process can do for the same request (sign_floor.ts). The app and
+// the floor take turns batch by batch, so that a machine whose load drifts moves both alike; each
+// figure is the median of its runs, each ratio the median of its runs' ratios.
 
-const PIN = '24681357';
-const SEQUENTIAL = 300;
+const RUNS = 5;
+const SEQUENTIAL = 500;
 const PIPELINED = 320;
-const HISTORY_ROUNDS = 150;
-const HISTORY_BATCHES = 10;
-const REPLY_WAIT_MS = 60_000;
-
-interface Account {
-  phrase: string;
-  address: string;
-  keyStore: string;
-}
-
-interface Timed {
-  /** Milliseconds from the send of each request to its reply, in sending order. */
-  latencies: number[];
-  totalMs: number;
-  replies: string[];
-}
-
-const approve = (phrase: string) => callCases(phrase).find((c) => c.name === 'approve')!;
-
-/** The request of round `round`: its own transaction nonce, so every signed transaction differs. */
-function signRequest(authority: Wallet, account: Account, round: number): { requestId: string; text: string } {
-  const fields = { ...DEFAULT_FIELDS, nonce: round };
-  return buildRequest({
-    method: 'app.sign',
-    paramsJson: `["${account.address}","0","bsc/approve",${transactionText(approve(account.phrase).data, fields)}]`,
-    nonce: round,
-    wallet: authority,
-  });
-}
-
-/** The signed transaction that ethers makes of round `round`'s transaction. */
-function ethersTransaction(account: Account, round: number): Promise<string> {
-  const call = approve(account.phrase);
-  const signer = new Wallet(HDNodeWallet.fromPhrase(account.phrase, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`).privateKey);
-  return signer.signTransaction({
-    type: 0, chainId: BigInt(DEFAULT_FIELDS.chainId), nonce: round, gasPrice: BigInt(DEFAULT_FIELDS.gasPrice), gasLimit: BigInt(DEFAULT_FIELDS.gasLimit),
-    to: MERCHANT, value: 0n, data: new Interface([call.abi]).encodeFunctionData(call.name, call.args),
-  });
-}
-
-/** Every reply is signed by the sender key and carries the transaction ethers signs, byte for byte. */
-async function checkReplies(account: Account, rounds: number[], replies: string[]): Promise<void> {
-  const sender = HDNodeWallet.fromPhrase(account.phrase, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`).address;
-  for (let i = 0; i < rounds.length; i++) {
-    const reply = parseReply(replies[i]!);
-    if (reply.kind !== 'reply') throw new Error(`the app refused a bench request: ${replies[i]}`);
-    const item = reply.items[0]!;
-    const signed = (item.value as { result: [string, string] }).result[1];
-    if (item.signer !== sender) throw new Error(`a reply is signed by ${item.signer}, not by ${sender}`);
-    if (signed !== (await ethersTransaction(account, rounds[i]!))) throw new Error(`the app's transaction differs from ethers': ${signed}`);
-    Transaction.from(signed);
-  }
-}
-
-/** Sends the requests keeping at most `inFlight` unanswered; replies are matched by request id. */
-async function sendRequests(link: LinkClient, requests: { requestId: string; text: string }[], inFlight: number): Promise<Timed> {
-  const sentAt = new Map<string, number>();
-  const latencies = new Map<string, number>();
-  const replies = new Map<string, string>();
-  let answered = 0;
-  let freed = (): void => undefined;
-  const started = performance.now();
-  const receiving = (async () => {
-    while (answered < requests.length) {
-      const reply = await link.nextReply(REPLY_WAIT_MS);
-      if (reply === null) throw new Error('no reply came to a bench request');
-      const id = reply.slice(0, REQUEST_ID_LENGTH);
-      latencies.set(id, performance.now() - sentAt.get(id)!);
-      replies.set(id, reply);
-      answered++;
-      freed();
-    }
-  })();
-  for (const request of requests) {
-    while (sentAt.size - answered >= inFlight) await new Promise<void>((resolve) => (freed = resolve));
-    sentAt.set(request.requestId, performance.now());
-    await link.send(request.text);
-  }
-  await receiving;
-  const totalMs = performance.now() - started;
-  return { latencies: requests.map((r) => latencies.get(r.requestId)!), totalMs, replies: requests.map((r) => replies.get(r.requestId) ?? '') };
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
-
-interface OpenAccount {
-  app: AppChild;
-  link: LinkClient;
-  dataDir: string;
-  /** The nonce of the next round sent to this app. */
-  next: number;
-}
+const DEPTHS = [1, 8, 64];
+const OTHER_ACCOUNTS = 999;
 
 /** The app on this data, logged in, with the account's details screen on top and a host attached. */
-async function openAccount(data: AppData, authority: Wallet): Promise<OpenAccount> {
+async function openApp(data: AppData, account: Account, authority: Wallet): Promise<Target> {
   const dataDir = await prepareDataDir(data);
-  const app = await startAppChild(dataDir, authority.address);
-  await logIn(app, PIN, 1);
-  const home = await app.frame((frame) => frame.route.name === '/account' && hasKey(frame, 'account-card-0'));
-  app.send({ type: 'tap', routeId: home.route.id, key: 'account-card-0' });
-  await app.frame((frame) => frame.route.name === '/detailAccount');
-  return { app, link: await LinkClient.connect(app.linkUrl), dataDir, next: 0 };
-}
-
-async function closeAccount({ app, link, dataDir }: OpenAccount): Promise<void> {
-  await link.close();
-  await app.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-}
-
-/** One untimed request, then `rounds` timed ones at this depth; the replies are checked. */
-async function timedRounds(open: OpenAccount, authority: Wallet, account: Account, rounds: number, depth: number): Promise<Timed> {
-  await sendRequests(open.link, [signRequest(authority, account, open.next++)], 1);
-  const numbers = Array.from({ length: rounds }, () => open.next++);
-  const timed = await sendRequests(open.link, numbers.map((round) => signRequest(authority, account, round)), depth);
-  await checkReplies(account, numbers, timed.replies);
-  return timed;
-}
-
-/** Runs `rounds` requests at each of the given depths, on one app. */
-async function measure(data: AppData, authority: Wallet, account: Account, depths: number[], rounds: number): Promise<Timed[]> {
-  const open = await openAccount(data, authority);
-  try {
-    const results: Timed[] = [];
-    for (const depth of depths) results.push(await timedRounds(open, authority, account, rounds, depth));
-    return results;
-  } finally {
-    await closeAccount(open);
-  }
-}
-
-/**
- * Sequential round trips on an app for each of these data folders, sent to them in turn in
- * batches, so that a machine whose speed drifts moves every figure alike. Gives each app's latencies.
- */
-async function measureInTurn(datas: AppData[], authority: Wallet, account: Account, batches: number, rounds: number): Promise<number[][]> {
-  const opened: OpenAccount[] = [];
-  try {
-    for (const data of datas) opened.push(await openAccount(data, authority));
-    const latencies = opened.map((): number[] => []);
-    for (let batch = 0; batch < batches; batch++) {
-      for (const [index, open] of opened.entries()) latencies[index]!.push(...(await timedRounds(open, authority, account, rounds, 1)).latencies);
-    }
-    return latencies;
-  } finally {
-    for (const open of opened) await closeAccount(open);
-  }
-}
-
-/** Median milliseconds of ethers signing the same transaction with a key of its own. */
-function ethersSignTransaction(phrase: string): Promise<number> {
-  const signer = new Wallet(Wallet.createRandom().privateKey);
-  const transaction = {
-    type: 0, chainId: BigInt(DEFAULT_FIELDS.chainId), nonce: 3, gasPrice: BigInt(DEFAULT_FIELDS.gasPrice), gasLimit: BigInt(DEFAULT_FIELDS.gasLimit), to: MERCHANT, value: 0n,
-    data: new Interface([approve(phrase).abi]).encodeFunctionData('approve', approve(phrase).args),
+  const { target } = await signingApp(dataDir, account, authority);
+  return {
+    ...target,
+    close: async () => {
+      await target.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
-  return timeMedian(() => signer.signTransaction(transaction), 301);
 }
+
+/** The floor in the bench's own process, with its host; or in a process of its own, as the app is. */
+async function openFloor(account: Account, authority: Wallet, where: 'here' | 'child'): Promise<Target> {
+  const sender = account.sender;
+  const work: FloorWork = {
+    authorityKey: SigningKey.computePublicKey(authority.signingKey.publicKey, false).slice(2),
+    senderKey: sender.privateKey.slice(2),
+    callData: account.callData.slice(2),
+    signText: toMapText(parseJson(transactionText(account.call.data))),
+  };
+  const floor = where === 'here' ? await startFloor(work) : await forkFloor(work);
+  const link = await LinkClient.connect(floor.url);
+  return {
+    link,
+    next: 0,
+    // The floor's work is real: its replies are signed by the sender's key.
+    check: async (_rounds, replies) => {
+      const reply = parseReply(replies[0]!);
+      if (reply.kind !== 'reply' || reply.items[0]!.signer !== sender.address) throw new Error(`the floor's reply is not signed by the sender: ${replies[0]}`);
+    },
+    close: async () => {
+      await link.close();
+      await floor.close();
+    },
+  };
+}
+
+async function forkFloor(work: FloorWork): Promise<{ url: string; close(): Promise<void> }> {
+  const child = fork(new URL('./floor_child.js', import.meta.url), [work.authorityKey, work.senderKey, work.callData, work.signText], { env: APP_ENVIRONMENT });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve(String(message)));
+    child.once('exit', (code) => reject(new Error(`the floor's process ended (${code}) before it listened`)));
+  });
+  return {
+    url,
+    close: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+const p50 = (timed: Timed): number => median(timed.latencies);
+const p99 = (timed: Timed): number => percentile(timed.latencies, 0.99);
 
 export async function benchSign(): Promise<void> {
-  const phrase = Wallet.createRandom().mnemonic!.phrase;
+  const account = await newAccount();
   const authority = new Wallet(Wallet.createRandom().privateKey);
-  const keyStore = await importWallet(phrase, PIN);
-  const account: Account = { phrase, address: Wallet.fromPhrase(phrase).address, keyStore };
   const ownDapp: [string, string] = [account.address, dappPackageText()];
-
-  const [sequential] = await measure({ keyStores: [keyStore], dapps: [ownDapp] }, authority, account, [1], SEQUENTIAL);
-  // Measured right after the round trips, so that all of them see the same load on the machine.
-  const ethers = await ethersSignTransaction(phrase);
-  const floor = await signFloor(301);
-  const pipelined = await measure({ keyStores: [keyStore], dapps: [ownDapp] }, authority, account, [1, 8, 64], PIPELINED);
   // Other accounts' DApps come first in the table, as after years of installs on a shared phone.
-  const otherDapps: [string, string][] = Array.from({ length: 999 }, (_, i) => [`0x${String(i).padStart(40, '0')}`, dappPackageText()]);
-  const manyDapps = [...otherDapps, ownDapp];
-  const [small, large] = await measureInTurn(
-    [1_000, 100_000].map((signRows) => ({ keyStores: [keyStore], dapps: manyDapps, signRows })),
-    authority,
-    account,
-    HISTORY_BATCHES,
-    HISTORY_ROUNDS / HISTORY_BATCHES,
-  );
+  const otherDapps = Array.from({ length: OTHER_ACCOUNTS }, (_, i): [string, string] => [`0x${String(i).padStart(40, '0')}`, dappPackageText()]);
 
-  const seqMedian = median(sequential!.latencies);
+  const app = await openApp({ keyStores: [account.keyStore], dapps: [ownDapp] }, account, authority);
+  const manyDapps = await openApp({ keyStores: [account.keyStore], dapps: [...otherDapps, ownDapp] }, account, authority);
+  const floor = await openFloor(account, authority, 'here');
+  const childFloor = await openFloor(account, authority, 'child');
+  type Pair = { app: Timed; floor: Timed; childFloor: Timed };
+  const runs: { sequential: Pair & { many: Timed }; depths: Pair[] }[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      // Every other run takes the targets in the opposite order, so that none always comes first.
+      const inTurn = async <K extends string>(targets: Record<K, Target>, rounds: number, depth: number): Promise<Record<K, Timed>> => {
+        const keys = Object.keys(targets) as K[];
+        const timed = {} as Record<K, Timed>;
+        for (const key of run % 2 === 0 ? keys : keys.reverse()) timed[key] = await timedRounds(targets[key], authority, account, rounds, depth);
+        return timed;
+      };
+      const sequential = await inTurn({ app, many: manyDapps, floor, childFloor }, SEQUENTIAL, 1);
+      const depths: Pair[] = [];
+      for (const depth of DEPTHS) depths.push(await inTurn({ app, floor, childFloor }, PIPELINED, depth));
+      runs.push({ sequential, depths });
+    }
+  } finally {
+    for (const target of [app, manyDapps, floor, childFloor]) await target.close();
+  }
+
+  type Run = (typeof runs)[number];
+  const of = (figure: (run: Run) => number, digits = 2): string => median(runs.map(figure)).toFixed(digits);
+  const latencies = (timed: (run: Run) => Timed): string => `${of((r) => p50(timed(r)))} / ${of((r) => p99(timed(r)))}`;
   const rows: [string, string][] = [
     ['cores (availableParallelism)', String(availableParallelism())],
-    [`sequential round trip, p50 / p99 ms (${SEQUENTIAL} requests)`, `${seqMedian.toFixed(2)} / ${percentile(sequential!.latencies, 0.99).toFixed(2)}`],
-    ['sequential requests/s', (SEQUENTIAL / (sequential!.totalMs / 1000)).toFixed(0)],
+    [`sequential round trip, p50 / p99 ms (${RUNS} runs of ${SEQUENTIAL})`, ''],
+    ['  the app, 1 DApp row', latencies((r) => r.sequential.app)],
+    [`  the app, ${OTHER_ACCOUNTS + 1} DApp rows (the account's last)`, latencies((r) => r.sequential.many)],
+    ['  the floor, in one process with its host', latencies((r) => r.sequential.floor)],
+    ['  the floor in a process of its own, as the app is', latencies((r) => r.sequential.childFloor)],
+    ['app p50 / floor p50 (goal <= 1.5)', of((r) => p50(r.sequential.app) / p50(r.sequential.floor))],
+    [`app with ${OTHER_ACCOUNTS + 1} DApp rows p50 / floor p50`, of((r) => p50(r.sequential.many) / p50(r.sequential.floor))],
+    ['app p50 / p50 of the floor in a process of its own', of((r) => p50(r.sequential.app) / p50(r.sequential.childFloor))],
+    ['app p99 / app p50 (goal <= 3)', of((r) => p99(r.sequential.app) / p50(r.sequential.app))],
+    [`app with ${OTHER_ACCOUNTS + 1} DApp rows p99 / its p50`, of((r) => p99(r.sequential.many) / p50(r.sequential.many))],
+    ['floor p99 / p50, in one process / in its own', `${of((r) => p99(r.sequential.floor) / p50(r.sequential.floor))} / ${of((r) => p99(r.sequential.childFloor) / p50(r.sequential.childFloor))}`],
   ];
-  [1, 8, 64].forEach((depth, index) => {
-    const run = pipelined[index]!;
-    rows.push([`${depth} in flight: p50 / p99 ms, requests/s`, `${median(run.latencies).toFixed(2)} / ${percentile(run.latencies, 0.99).toFixed(2)}, ${(PIPELINED / (run.totalMs / 1000)).toFixed(0)}`]);
+  DEPTHS.forEach((depth, index) => {
+    const at = (run: Run): Pair => run.depths[index]!;
+    const rate = (pick: (pair: Pair) => Timed) => (run: Run): number => requestsPerSecond(pick(at(run)));
+    rows.push(
+      [`${depth} in flight: requests/s, app / floor / floor in its own process`, `${of(rate((p) => p.app), 0)} / ${of(rate((p) => p.floor), 0)} / ${of(rate((p) => p.childFloor), 0)}`],
+      [`${depth} in flight: app / floor requests/s${depth === 64 ? ' (goal >= 0.8)' : ''}`, of((r) => rate((p) => p.app)(r) / rate((p) => p.floor)(r))],
+      [`${depth} in flight: app / floor in its own process, requests/s`, of((r) => rate((p) => p.app)(r) / rate((p) => p.childFloor)(r))],
+      [`${depth} in flight: app p50 / p99 ms`, latencies((r) => at(r).app)],
+    );
   });
-  rows.push(
-    ['ethers Wallet.signTransaction, median ms', ethers.toFixed(3)],
-    ['floor: check against a known key, median ms', floor.check.toFixed(3)],
-    ['floor: transaction signature, median ms', floor.transaction.toFixed(3)],
-    ['floor: reply signature, median ms', floor.reply.toFixed(3)],
-    ['floor: the three together, median ms', floor.total.toFixed(3)],
-    ['sequential round trip / ethers signTransaction (goal <= 3)', (seqMedian / ethers).toFixed(2)],
-    ['sequential round trip / floor', (seqMedian / floor.total).toFixed(2)],
-    ['1k sign rows + 1k DApp rows: round trip p50 ms', median(small!).toFixed(2)],
-    ['100k sign rows + 1k DApp rows: round trip p50 ms', median(large!).toFixed(2)],
-    ['100k rows / 1k rows (goal <= 1.2)', (median(large!) / median(small!)).toFixed(2)],
-  );
-  printRows('"app.sign", auto, over the link to the app process (replies checked against ethers)', rows);
+  printRows('"app.sign", auto, over the link to the app process (replies checked against ethers), beside the floor', rows);
 }

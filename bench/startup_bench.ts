@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
@@ -8,17 +8,12 @@ import { Preferences } from '../src/platform/preferences.js';
 import { SecureStore } from '../src/platform/secure_store.js';
 import { REGISTERED_PREFERENCE, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { launchBrowser, openPage } from '../test/support/browser.js';
-import { openScreens } from './app_child.js';
+import { APP_ENVIRONMENT, MAIN, openScreens, residentMiB } from './app_child.js';
 import { median, printRows } from './timing.js';
 import { PIN, vaultText } from './unlock_bench.js';
 
 const ROUNDS = 5;
 
-function residentMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
-}
-const MAIN = new URL('../app/main.js', import.meta.url).pathname;
 // The checkout that holds the built tree: `npm start` runs there, as a user runs it.
 const CHECKOUT = new URL('../..', import.meta.url).pathname;
 const BUILD_STAMP = join(CHECKOUT, 'dist', '.built');
@@ -52,13 +47,13 @@ async function startOnce(prepare: (dataDir: string) => Promise<void> = async () 
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-startup-'));
   await prepare(dataDir);
   const started = performance.now();
-  const child = spawn(process.execPath, [MAIN, ...appFlags(dataDir)], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  const child = spawn(process.execPath, [MAIN, ...appFlags(dataDir)], { env: APP_ENVIRONMENT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   try {
     const address = await screensAddress(child);
     const screens = await openScreens(address);
     await screens.frame(() => true);
     const firstFrameMs = performance.now() - started;
-    const rssMiB = residentMiB(child.pid!);
+    const rssMiB = residentMiB(child.pid!, 'VmRSS');
     let loggedInMiB = NaN;
     const pinScreen = await screens.frame((frame) => JSON.stringify(frame.screen).includes('"key":"pin"') || JSON.stringify(frame.screen).includes('Create New Account'));
     if (JSON.stringify(pinScreen.screen).includes('"key":"pin"')) {
@@ -66,7 +61,7 @@ async function startOnce(prepare: (dataDir: string) => Promise<void> = async () 
       screens.send({ type: 'change', routeId, key: 'pin', value: PIN });
       screens.send({ type: 'tap', routeId, key: 'submit' });
       await screens.frame((frame) => frame.route.name === '/account');
-      loggedInMiB = residentMiB(child.pid!);
+      loggedInMiB = residentMiB(child.pid!, 'VmRSS');
     }
     screens.close();
     return { firstFrameMs, rssMiB, loggedInMiB };
@@ -121,7 +116,8 @@ function welcomeDrawn(page: Page): Promise<number> {
 async function welcomeInChromium(page: Page, command: string, args: string[]): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-startup-'));
   const started = performance.timeOrigin + performance.now();
-  const child = spawn(command, [...args, ...appFlags(dataDir)], { cwd: CHECKOUT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  // `npm start` clears NODE_EXTRA_CA_CERTS itself; the app run by `node` alone is given the same environment.
+  const child = spawn(command, [...args, ...appFlags(dataDir)], { cwd: CHECKOUT, env: APP_ENVIRONMENT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   try {
     const drawnAt = welcomeDrawn(page);
     await page.goto(await screensAddress(child));
@@ -165,7 +161,7 @@ export async function benchStartup(keyStores: string[]): Promise<void> {
     ['cores (availableParallelism)', String(availableParallelism())],
     ['npm start, built tree: to welcome drawn in Chromium, median ms', median(welcome.built).toFixed(0)],
     ['npm start after a change (builds first): to welcome drawn, median ms', median(welcome.rebuilt).toFixed(0)],
-    ['node dist/app/main.js: to welcome drawn in Chromium, median ms', median(welcome.node).toFixed(0)],
+    ['node dist/app/main.js (NODE_EXTRA_CA_CERTS cleared): to welcome drawn, median ms', median(welcome.node).toFixed(0)],
     ['process start to first frame at a browser, median ms', median(runs.map((r) => r.firstFrameMs)).toFixed(0)],
     ['resident memory once started, median MiB', median(runs.map((r) => r.rssMiB)).toFixed(1)],
     [`resident memory after a login with ${keyStores.length} accounts, median MiB`, median(logins.map((r) => r.loggedInMiB)).toFixed(1)],

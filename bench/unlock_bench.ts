@@ -8,7 +8,7 @@ import { releaseWallet } from '../src/wallet/session_keys.js';
 import { deriveKey, passwordBytes, scryptOptions, type ScryptParams } from '../src/wallet/key_derivation.js';
 import { parseKeyStore, type SealedKeyStore } from '../src/wallet/key_store_crypto.js';
 import { createPhrase } from '../src/wallet/wallet.js';
-import { logIn, startAppChild } from './app_child.js';
+import { logIn, residentMiB, startAppChild } from './app_child.js';
 import { prepareDataDir, vaultText } from './app_data.js';
 import { median, printRows, timeMedian } from './timing.js';
 
@@ -49,6 +49,8 @@ interface ScreensLogins {
   sideBySideOverAppScrypt: number;
   /** Median of each login over those scrypts side by side, timed just before it. */
   overSideBySide: number;
+  /** Median of the app's peak resident memory (VmHWM) once logged in, in MiB. */
+  peakMiB: number;
 }
 
 // The floor of a login of several accounts: the app's scrypt once per account, all at once on
@@ -78,7 +80,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 // Each login is paired with scrypts timed moments before it, so that a machine whose speed drifts
 // between rounds moves both sides of the ratios alike.
 async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promise<ScreensLogins> {
-  const rounds: { loginMs: number; scryptMs: number; appScryptMs: number; sideBySideMs: number }[] = [];
+  const rounds: { loginMs: number; scryptMs: number; appScryptMs: number; sideBySideMs: number; peakMiB: number }[] = [];
   const threads = keyStores.map(() => new Worker(new URL('./scrypt_thread.js', import.meta.url)));
   try {
     for (let round = 0; round < SCREEN_LOGINS; round++) {
@@ -89,7 +91,8 @@ async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promis
         const sideBySideMs = await scryptsSideBySide(threads, sealed.scrypt);
         const appScryptMs = await timed(() => deriveKey(sealed.scrypt, passwordBytes(PIN)));
         const scryptMs = await timed(() => nodeScrypt(sealed.scrypt));
-        rounds.push({ loginMs: await logIn(app, PIN, keyStores.length), scryptMs, appScryptMs, sideBySideMs });
+        const loginMs = await logIn(app, PIN, keyStores.length);
+        rounds.push({ loginMs, scryptMs, appScryptMs, sideBySideMs, peakMiB: residentMiB(app.pid, 'VmHWM') });
       } finally {
         await app.stop();
         rmSync(dataDir, { recursive: true, force: true });
@@ -106,17 +109,20 @@ async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promis
     sideBySideMs: medianOf((round) => round.sideBySideMs),
     sideBySideOverAppScrypt: medianOf((round) => round.sideBySideMs / round.appScryptMs),
     overSideBySide: medianOf((round) => round.loginMs / round.sideBySideMs),
+    peakMiB: medianOf((round) => round.peakMiB),
   };
 }
 
 /**
  * Login of 8 accounts against 1 and against one native scrypt of the key stores' parameters: in
- * the vault code alone, and on the screens of the app in its own process. Gives the 8 key stores
- * (under PIN) for the other benchmarks.
+ * the vault code alone, and on the screens of the app in its own process, where logins of 1, 8
+ * and 32 accounts are timed with the app's peak resident memory. Gives 8 key stores (under PIN)
+ * for the other benchmarks.
  */
 export async function benchUnlock(): Promise<string[]> {
-  process.stdout.write('making 8 key stores with the wallet library...\n');
-  const keyStores = await Promise.all(Array.from({ length: 8 }, () => importWallet(createPhrase(), PIN)));
+  process.stdout.write('making 32 key stores with the wallet library...\n');
+  const allKeyStores = await Promise.all(Array.from({ length: 32 }, () => importWallet(createPhrase(), PIN)));
+  const keyStores = allKeyStores.slice(0, 8);
   const sealed = parseKeyStore(keyStores[0]!);
   const nativeScrypt = await timeMedian(() => nodeScrypt(sealed.scrypt), ROUNDS);
   const appScrypt = await timeMedian(() => deriveKey(sealed.scrypt, passwordBytes(PIN)), ROUNDS);
@@ -126,6 +132,7 @@ export async function benchUnlock(): Promise<string[]> {
   const unlockEight = await timeMedian(() => unlock(8), ROUNDS);
   const loginOne = await screensLogin(keyStores.slice(0, 1), sealed);
   const loginEight = await screensLogin(keyStores, sealed);
+  const loginThirtyTwo = await screensLogin(allKeyStores, sealed);
   const { n, r, p } = sealed.scrypt;
   printRows('login unlock', [
     ['cores (availableParallelism)', String(availableParallelism())],
@@ -142,6 +149,10 @@ export async function benchUnlock(): Promise<string[]> {
     ["8 of the app's scrypts side by side, one per thread, median ms", loginEight.sideBySideMs.toFixed(1)],
     ["8 of the app's scrypts side by side / the app's one, median", loginEight.sideBySideOverAppScrypt.toFixed(2)],
     ['screens: login of 8 / those 8 side by side just before it, median', loginEight.overSideBySide.toFixed(2)],
+    ['screens: PIN submit to home drawn, 32 accounts, median ms', loginThirtyTwo.loginMs.toFixed(1)],
+    ['screens: login of 32 / native scrypt just before it, median', loginThirtyTwo.overScrypt.toFixed(2)],
+    ['screens: login of 32 / 32 scrypts side by side just before it, median', loginThirtyTwo.overSideBySide.toFixed(2)],
+    ['peak resident memory (VmHWM) once logged in, 1 / 8 / 32 accounts, median MiB', [loginOne, loginEight, loginThirtyTwo].map((login) => login.peakMiB.toFixed(1)).join(' / ')],
   ]);
   return keyStores;
 }

@@ -4,7 +4,7 @@ import { errorText } from './error_text.js';
 
 // The developer log: one plain line per event. The lines of one turn of the event loop are written
 // together, in their order, at its end: one request logs about ten lines, and ten system calls
-// cost the request as much as its database insert, one of them a fifth of that. The file is
+// cost the request as much as its database insert, one of them a sixth of that. The file is
 // written with those calls, not through a stream, so that what a turn logged is in the file before
 // the next turn starts; the lines of a process that ends are written on its way out ('exit', which
 // `process.exit` also passes through, and an error that nothing catches). Only a kill that allows
@@ -47,7 +47,6 @@ export function openDeveloperLog(file: string, verbose: boolean, maxBytes = Numb
   const fd = openSync(file, 'a', 0o600);
   current = { file, fd, size: fstatSync(fd).size, maxBytes, dropped: 0, dropReason: '', reported: false };
   echoToStderr = verbose;
-  hookProcessEnd();
 }
 
 export function closeDeveloperLog(): void {
@@ -188,4 +187,5 @@ export function log(line: string): void {
   if (flushScheduled) return;
   flushScheduled = true;
   setImmediate(flushDeveloperLog);
+  hookProcessEnd();
 }
