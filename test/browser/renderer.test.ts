@@ -245,8 +245,17 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     // report would arrive before the tap.
     expect(await eventsOf(() => page.click('[data-key="after"]'))).toEqual([{ type: 'tap', routeId: SCREEN_ROUTE, key: 'after' }]);
     expect(await eventsOf(() => scrollListTo('end'))).toEqual([{ type: 'end', routeId: SCREEN_ROUTE, key: 'more-40' }]);
-    // Each time it comes near again: a report that was lost is made again.
+    // Each time it comes near again: a report that was lost is made again. The page's own watch
+    // must first have seen the end go out of reach, or scrolling back would be no change to it.
     await scrollListTo('start');
+    // (The page's code as text: the tests' types have no DOM.)
+    await page.evaluate(`new Promise((resolve) => {
+      const end = document.querySelector('[data-type="scrollEnd"]');
+      const watcher = new IntersectionObserver((entries) => {
+        if (entries.some((entry) => !entry.isIntersecting)) { watcher.disconnect(); resolve(); }
+      }, { root: end.parentElement, rootMargin: '0px 0px 50% 0px' });
+      watcher.observe(end);
+    })`);
     expect(await eventsOf(() => scrollListTo('end'))).toEqual([{ type: 'end', routeId: SCREEN_ROUTE, key: 'more-40' }]);
 
     // A list drawn with its end in view asks at once.
