@@ -1,7 +1,21 @@
+import { scryptSync } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
-import { deriveKeySync, type ScryptParams } from '../src/wallet/key_derivation.js';
+import { deriveKeySync, scryptOptions, type ScryptParams } from '../src/wallet/key_derivation.js';
 
-// One of the floor's threads: the app's key derivation, as an unlock worker runs it, and nothing else.
-parentPort!.on('message', ({ params, password }: { params: ScryptParams; password: Uint8Array }) => {
-  parentPort!.postMessage(deriveKeySync(params, password).length);
+export interface ScryptTask {
+  params: ScryptParams;
+  password: Uint8Array;
+  /** How many derivations to run one after another. */
+  count: number;
+  /** Node's own scrypt (OpenSSL's) instead of the app's. */
+  native: boolean;
+}
+
+// One of the floor's threads: key derivations, as an unlock worker runs them, and nothing else.
+parentPort!.on('message', ({ params, password, count, native }: ScryptTask) => {
+  for (let i = 0; i < count; i++) {
+    if (native) scryptSync(password, params.salt, params.dklen, scryptOptions(params));
+    else deriveKeySync(params, password);
+  }
+  parentPort!.postMessage(count);
 });

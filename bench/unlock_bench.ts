@@ -10,6 +10,7 @@ import { parseKeyStore, type SealedKeyStore } from '../src/wallet/key_store_cryp
 import { createPhrase } from '../src/wallet/wallet.js';
 import { logIn, residentMiB, startAppChild } from './app_child.js';
 import { prepareDataDir, vaultText } from './app_data.js';
+import type { ScryptTask } from './scrypt_thread.js';
 import { median, printRows, timeMedian } from './timing.js';
 
 export { vaultText };
@@ -49,24 +50,27 @@ interface ScreensLogins {
   sideBySideOverAppScrypt: number;
   /** Median of each login over those scrypts side by side, timed just before it. */
   overSideBySide: number;
+  /** Median of each login over Node's scrypts for every account spread over the cores, timed just before it. */
+  overNativeSpread: number;
   /** Median of the app's peak resident memory (VmHWM) once logged in, in MiB. */
   peakMiB: number;
 }
 
-// The floor of a login of several accounts: the app's scrypt once per account, all at once on
-// threads of their own, with nothing else to do. A machine whose cache holds one scrypt's memory
-// (16 MiB here) but not eight makes each of them slower than one alone.
-async function scryptsSideBySide(threads: Worker[], params: ScryptParams): Promise<number> {
-  const task = { params, password: passwordBytes(PIN) };
+// The floors of a login of several accounts: the derivations alone, on threads of their own with
+// nothing else to do. Side by side, the app's scrypt once per account, all at once; spread, Node's
+// scrypt for every account dealt out to one thread per core. A machine whose cache holds one
+// scrypt's memory (16 MiB here) but not eight makes each of them slower than one alone.
+async function scryptsOnThreads(threads: Worker[], params: ScryptParams, accounts: number, native: boolean): Promise<number> {
+  const used = threads.slice(0, native ? Math.min(accounts, availableParallelism()) : accounts);
   const started = performance.now();
   await Promise.all(
-    threads.map(
-      (thread) =>
-        new Promise((resolve) => {
-          thread.once('message', resolve);
-          thread.postMessage(task);
-        }),
-    ),
+    used.map((thread, index) => {
+      const task: ScryptTask = { params, password: passwordBytes(PIN), count: Math.ceil((accounts - index) / used.length), native };
+      return new Promise((resolve) => {
+        thread.once('message', resolve);
+        thread.postMessage(task);
+      });
+    }),
   );
   return performance.now() - started;
 }
@@ -80,7 +84,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 // Each login is paired with scrypts timed moments before it, so that a machine whose speed drifts
 // between rounds moves both sides of the ratios alike.
 async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promise<ScreensLogins> {
-  const rounds: { loginMs: number; scryptMs: number; appScryptMs: number; sideBySideMs: number; peakMiB: number }[] = [];
+  const rounds: { loginMs: number; scryptMs: number; appScryptMs: number; sideBySideMs: number; nativeSpreadMs: number; peakMiB: number }[] = [];
   const threads = keyStores.map(() => new Worker(new URL('./scrypt_thread.js', import.meta.url)));
   try {
     for (let round = 0; round < SCREEN_LOGINS; round++) {
@@ -88,11 +92,12 @@ async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promis
       const app = await startAppChild(dataDir, '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed');
       try {
         await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
-        const sideBySideMs = await scryptsSideBySide(threads, sealed.scrypt);
+        const sideBySideMs = await scryptsOnThreads(threads, sealed.scrypt, keyStores.length, false);
+        const nativeSpreadMs = await scryptsOnThreads(threads, sealed.scrypt, keyStores.length, true);
         const appScryptMs = await timed(() => deriveKey(sealed.scrypt, passwordBytes(PIN)));
         const scryptMs = await timed(() => nodeScrypt(sealed.scrypt));
         const loginMs = await logIn(app, PIN, keyStores.length);
-        rounds.push({ loginMs, scryptMs, appScryptMs, sideBySideMs, peakMiB: residentMiB(app.pid, 'VmHWM') });
+        rounds.push({ loginMs, scryptMs, appScryptMs, sideBySideMs, nativeSpreadMs, peakMiB: residentMiB(app.pid, 'VmHWM') });
       } finally {
         await app.stop();
         rmSync(dataDir, { recursive: true, force: true });
@@ -109,6 +114,7 @@ async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promis
     sideBySideMs: medianOf((round) => round.sideBySideMs),
     sideBySideOverAppScrypt: medianOf((round) => round.sideBySideMs / round.appScryptMs),
     overSideBySide: medianOf((round) => round.loginMs / round.sideBySideMs),
+    overNativeSpread: medianOf((round) => round.loginMs / round.nativeSpreadMs),
     peakMiB: medianOf((round) => round.peakMiB),
   };
 }
@@ -151,8 +157,9 @@ export async function benchUnlock(): Promise<string[]> {
     ['screens: login of 8 / those 8 side by side just before it, median', loginEight.overSideBySide.toFixed(2)],
     ['screens: PIN submit to home drawn, 32 accounts, median ms', loginThirtyTwo.loginMs.toFixed(1)],
     ['screens: login of 32 / native scrypt just before it, median', loginThirtyTwo.overScrypt.toFixed(2)],
-    ['screens: login of 32 / 32 scrypts side by side just before it, median', loginThirtyTwo.overSideBySide.toFixed(2)],
-    ['peak resident memory (VmHWM) once logged in, 1 / 8 / 32 accounts, median MiB', [loginOne, loginEight, loginThirtyTwo].map((login) => login.peakMiB.toFixed(1)).join(' / ')],
+    ["screens: login of 32 / 32 of the app's scrypts side by side just before it, median", loginThirtyTwo.overSideBySide.toFixed(2)],
+    ['screens: login of 32 / 32 native scrypts spread over the cores, median (goal <= 1.1)', loginThirtyTwo.overNativeSpread.toFixed(2)],
+    ['peak resident memory (VmHWM) once logged in, 1 / 8 / 32 accounts, median MiB (goal 32 <= 350)', [loginOne, loginEight, loginThirtyTwo].map((login) => login.peakMiB.toFixed(1)).join(' / ')],
   ]);
   return keyStores;
 }

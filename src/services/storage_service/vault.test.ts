@@ -9,6 +9,7 @@ import { runWorker, workerEntryUrl, workersEnded } from '../../platform/workers.
 import type { LibraryUnlockInput } from '../../../test/support/library_unlock_worker.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../utils/json.js';
 import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../utils/log.js';
+import type { ScryptParams } from '../../wallet/key_derivation.js';
 import { createPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { addressDeriviton } from './address_deriviton.js';
@@ -21,6 +22,7 @@ import {
   processPasscodeSetting,
   releaseUnlockWorkers,
   saveAcc,
+  unlockWorkerCount,
   VAULT_KEY,
   VaultUnreadableError,
 } from './vault.js';
@@ -221,6 +223,23 @@ describe('checkAccPwd', () => {
   it.each([null, '{}'])('is an error for the caller when the vault is %j', async (text) => {
     if (text !== null) await secureStorage().write(VAULT_KEY, text);
     await expect(checkAccPwd(PIN)).rejects.toThrow();
+  });
+});
+
+describe('unlockWorkerCount', () => {
+  const params = (n: number, r = 8): ScryptParams => ({ salt: new Uint8Array(32), n, r, p: 4, dklen: 32 });
+  const cores = availableParallelism();
+  // The app's key stores derive with 16 MiB each; 2^18 asks for 256 MiB, beyond what a login holds at once.
+  it.each<[string, ScryptParams[], number]>([
+    ['no member', [], 0],
+    ['one member', [params(16384)], 1],
+    ['32 of the app\'s key stores', Array.from({ length: 32 }, () => params(16384)), Math.min(cores, 8)],
+    ['3 of the app\'s key stores', Array.from({ length: 3 }, () => params(16384)), Math.min(cores, 3)],
+    ['32 light key stores (N = 1024)', Array.from({ length: 32 }, () => params(1024)), Math.min(cores, 18)],
+    ['32 members, one of them costly', [...Array.from({ length: 31 }, () => params(1024)), params(262144)], 1],
+    ['costly members only', Array.from({ length: 4 }, () => params(262144)), 1],
+  ])('for %s is %i or the core count, if smaller', (_name, members, expected) => {
+    expect(unlockWorkerCount(members)).toBe(expected);
   });
 });
 

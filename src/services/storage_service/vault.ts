@@ -3,7 +3,7 @@ import { SecureStoreUnreadableError } from '../../platform/secure_store.js';
 import { runWorker, startWorker, workerEntryUrl, type StartedWorker } from '../../platform/workers.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
-import { passwordBytes } from '../../wallet/key_derivation.js';
+import { passwordBytes, type ScryptParams } from '../../wallet/key_derivation.js';
 import { openKeyStore, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
 import { isValidPhrase, walletFromPhrase, warmUpWallets } from '../../wallet/wallet.js';
 import { releaseWallet } from '../../wallet/session_keys.js';
@@ -190,7 +190,7 @@ export async function checkAccPwd(pin: string): Promise<boolean> {
 }
 
 /**
- * Unlocks every key store of the vault with the PIN, one worker thread per member, all at once.
+ * Unlocks every key store of the vault with the PIN, on worker threads that each open their share.
  * The result is in the order the workers finished, and empty when the PIN does not open every
  * member. A vault that cannot be read is a `VaultUnreadableError`, and any other failure is thrown
  * too: neither says anything of the PIN.
@@ -215,13 +215,26 @@ type UnlockWorker = StartedWorker<UnlockInput, UnlockReply>;
 
 const unlockEntry = (): URL => workerEntryUrl(import.meta.url, 'unlock_worker');
 
+// A key derivation holds 128·N·r bytes while it runs (libsodium's and OpenSSL's alike), and a
+// worker thread about 11 MiB of its own besides.
+const WORKER_THREAD_BYTES = 11 * 1024 * 1024;
+// What the derivations of one login may hold at once. With the app's own key stores (16 MiB each)
+// that is 8 workers: 32 accounts peak near 330 MiB where one worker per core of a 15-core machine
+// took 520, and since derivations this large wait on the memory more than on the cores, the login
+// takes about a fifth longer. It also keeps a vault of a few very costly key stores from asking
+// for gigabytes at once.
+const UNLOCK_MEMORY_BUDGET = 224 * 1024 * 1024;
+
 /**
- * How many workers a login of this many members uses: one per core at most, each opening its
- * share of the members in turn. More would only share the cores and hold a key derivation's
- * memory each, so the login would wait as long and take more.
+ * How many workers a login of these members uses, each opening its share of them in turn: one per
+ * core at most, and no more than the memory budget holds. More would only share the cores or the
+ * memory, so the login would wait as long and take more.
  */
-export function unlockWorkerCount(members: number): number {
-  return Math.min(members, availableParallelism());
+export function unlockWorkerCount(members: ScryptParams[]): number {
+  if (members.length === 0) return 0;
+  const largest = Math.max(...members.map(({ n, r }) => 128 * n * r));
+  const withinBudget = Math.max(1, Math.floor(UNLOCK_MEMORY_BUDGET / (largest + WORKER_THREAD_BYTES)));
+  return Math.min(members.length, availableParallelism(), withinBudget);
 }
 
 // Unlock workers started ahead of a login, while the PIN is being typed.
@@ -239,7 +252,8 @@ export async function prepareUnlockWorkers(): Promise<void> {
   let count = 0;
   try {
     const text = await storedVaultText();
-    count = text === null || text === '' ? 0 : unlockWorkerCount(decodeVault(text).size);
+    const members = text === null || text === '' ? [] : [...decodeVault(text).entries()];
+    count = unlockWorkerCount(members.map(([name, member]) => sealedMember(name, member).scrypt));
   } catch (error) {
     // The login reads the vault again and reports what is wrong with it.
     log('Error preparing the unlock: ' + errorText(error));
@@ -283,7 +297,7 @@ function shares<T>(members: T[], count: number): T[][] {
 function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
   const password = passwordBytes(pin);
   const sealedMembers = members.map(([name, member]) => ({ name, sealed: sealedMember(name, member) }));
-  const workers = takeUnlockWorkers(unlockWorkerCount(sealedMembers.length));
+  const workers = takeUnlockWorkers(unlockWorkerCount(sealedMembers.map(({ sealed }) => sealed.scrypt)));
   const runs = shares(sealedMembers, workers.length).map((share, index) => ({
     names: share.map(({ name }) => name),
     reply: workers[index]!.run({ members: share.map(({ sealed }) => sealed), password }),
