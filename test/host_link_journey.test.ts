@@ -30,12 +30,13 @@ afterAll(async () => {
 
 describe('a host attached to the running app', () => {
   it('has a request in three chunks checked once, after the last chunk', async () => {
+    const before = app.developerLog();
     const { text } = buildRequest({ method: 'app.kill_session', paramsJson: '[]', wallet: authority });
     await host.send(text, Math.ceil(text.length / 3));
-    await eventually(() => app.developerLog().includes('Handling route for method: app.kill_session'), 'the route line');
+    await eventually(() => count(app.developerLog(), 'Handling route for method: app.kill_session') > count(before, 'Handling route for method: app.kill_session'), 'the route line');
     const log = app.developerLog();
-    expect(count(log, 'Message not yet complete.')).toBe(2);
-    expect(count(log, 'decoded message done')).toBe(1);
+    expect(count(log, 'Message not yet complete.') - count(before, 'Message not yet complete.')).toBe(2);
+    expect(count(log, 'decoded message done') - count(before, 'decoded message done')).toBe(1);
   });
 
   it('refuses a request signed by another key and tells the user on the screen', async () => {

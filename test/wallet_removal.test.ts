@@ -240,9 +240,10 @@ describe('the confirmation sheet', () => {
     const [a, b] = accounts;
     await start(vaultOfThree, [a.phrase, b.phrase]);
     await secureStorage().delete(VAULT_KEY);
+    const shownBefore = harness.tester.shownTexts().length;
     expect(await removeThroughSheet(1)).toContain('Wallet removal did not start: No key vault is stored');
     expect(harness.tester.frame.sheet).not.toBeNull();
-    expect(harness.tester.messages().filter((message) => message.startsWith('Error'))).toEqual([]);
+    expect(harness.tester.shownTexts().slice(shownBefore).filter((message) => message.startsWith('Error'))).toEqual([]);
     expect(routeNames()).toEqual(['/account', '/detailAccount', null]);
     expect(unlockedAddresses()).toEqual([a.address, b.address]);
     expect(await isRegisted()).toBe(true);

@@ -1,22 +1,15 @@
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, TEST_PIN, type Emulator } from './emulator.js';
+import { controlStep } from '../../test/support/control_step.js';
+import { startEmulator, type Emulator } from './emulator.js';
 
-// The emulator's control channel: only its token opens it, and each step says what it cannot do.
+// The emulator's control channel before any PIN: only its token opens it, and each step says what it
+// cannot do. (The steps that unlock it have a file, and so an emulator, of their own.)
 
 const authority = Wallet.createRandom().address;
 let emu: Emulator;
 
-async function step(method: string, path: string, options: { token?: string | null; body?: string } = {}): Promise<{ status: number; body: Record<string, unknown> }> {
-  const url = new URL(emu.controlUrl);
-  const token = options.token === undefined ? url.searchParams.get('token') : options.token;
-  const response = await fetch(new URL(path, url), {
-    method,
-    headers: token === null ? {} : { Authorization: `Bearer ${token}` },
-    body: options.body,
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const step = (method: string, path: string, options?: { token?: string | null; body?: string }) => controlStep(emu.controlUrl, method, path, options);
 
 beforeAll(async () => {
   emu = await startEmulator({ authority });
@@ -43,20 +36,5 @@ describe('the control channel', () => {
     ['DELETE', '/screen', '', 404, 'no control step DELETE /screen'],
   ])('answers %s %s %s with %i', async (method, path, body, status, error) => {
     expect(await step(method, path, { body: body === '' ? undefined : body })).toEqual({ status, body: { error } });
-  });
-
-  it('reads the screen, enters the test PIN and opens an account', async () => {
-    const info = await step('GET', '/info');
-    expect(info.body).toEqual({ linkUrl: emu.linkUrl, authority, pin: TEST_PIN, accounts: emu.accounts });
-
-    const wrong = await step('POST', '/pin', { body: '{"pin":"00000000"}' });
-    expect(wrong.body).toMatchObject({ route: '/', messages: ['Incorrect Passcode! Try Again.'] });
-    expect((await step('POST', '/pin')).body.route).toBe('/account');
-    const stranger = Wallet.createRandom().address;
-    expect(await step('POST', '/tick', { body: `{"account":"${stranger}"}` })).toEqual({ status: 409, body: { error: `${stranger} is not an unlocked account` } });
-
-    const opened = await step('POST', '/open-account', { body: `{"account":"${emu.accounts[0]}"}` });
-    expect(opened.body).toMatchObject({ route: '/detailAccount', overlay: null });
-    expect(opened.body.texts).toContain(emu.accounts[0]);
   });
 });

@@ -25,6 +25,7 @@ describe.skipIf(chromium === null)('the app in Chromium', () => {
   });
 
   it('shows the welcome screen at the printed address', async () => {
+    harness.app.view.locale.setLocale('English');
     await page.goto(harness.app.uiServer!.address());
     await page.getByText('Create New Account').waitFor();
     for (const text of ['corvane', 'OR', 'Recover Account']) await page.getByText(text, { exact: true }).first().waitFor();
@@ -34,6 +35,9 @@ describe.skipIf(chromium === null)('the app in Chromium', () => {
   });
 
   it('reaches the settings screen and switches the language there', async () => {
+    harness.app.view.locale.setLocale('English');
+    await page.goto(harness.app.uiServer!.address());
+    await page.getByText('Create New Account').waitFor();
     void harness.app.view.navigator.pushNamed('/more');
     await page.getByText('About Hardware').waitFor();
     await page.locator('[data-key="language"]').selectOption('中文');
