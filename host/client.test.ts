@@ -1,6 +1,7 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../src/emulator/emulator.js';
+import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { getDatabase, getUserByAddressSingle } from '../src/services/storage_service/database.js';
 import { callCases, dappPackageText, MAX_GAS_PRICE, MERCHANT, transactionText, USER_TOKEN } from '../test/support/dapp_fixture.js';
 import { connect, type CorvaneClient } from './client.js';
@@ -37,11 +38,29 @@ async function timedOut(call: Promise<unknown>, shown: () => Promise<unknown>): 
   return error as TimeoutError;
 }
 
+// Each test sets up the DApps and the authorisation it needs: the app's state is shared by the file.
+
+async function withoutDapps(...accounts: string[]): Promise<void> {
+  for (const account of accounts) {
+    await control.openAccount(account);
+    await client.uninstallDapp({ account });
+  }
+}
+
+/** The account with this one DApp only (and the package "auto" signs by default). */
 async function installFor(account: string, packageText = dappPackageText()): Promise<void> {
-  await control.openAccount(account);
+  await withoutDapps(account);
   const installed = client.installDapp(install(account, packageText));
   await control.confirm({ screen: '/dappInstall' });
   await installed;
+}
+
+/** Both accounts authorised for the host, so that app.check_session answers for them. */
+async function authoriseBoth(): Promise<void> {
+  const authenticated = client.authenticate();
+  await control.tick('all');
+  await control.confirm({ screen: '/accountAuth' });
+  await authenticated;
 }
 
 beforeAll(async () => {
@@ -59,12 +78,15 @@ afterAll(async () => {
 
 describe('session requests', () => {
   it('app.check_session before any authorisation times out, naming what the app waits for', async () => {
+    // As a PIN entry does: no account is authorised until the next app.authenticate.
+    ActiveViewManager.updateActive();
     const error = await timedOut(client.checkSession(), () => control.waitForMessage('please connect again and select the account'));
     expect(error.method).toBe('app.check_session');
     expect(error.message).toContain('call authenticate() first');
   });
 
   it('app.authenticate answers with the ticked accounts, each signed by its own, and app.check_session repeats them', async () => {
+    await withoutDapps(first, second);
     const authenticated = client.authenticate();
     await control.tick(first);
     await control.tick(second);
@@ -113,7 +135,8 @@ describe('DApp requests', () => {
   });
 
   it('app.install_dapp is answered after CONFIRM on the install screen, with the DApp entry', async () => {
-    await control.openAccount(second);
+    await authoriseBoth();
+    await withoutDapps(second);
     const installed = client.installDapp(install(second));
     const screen = await control.waitForRoute('/dappInstall');
     expect(screen.texts).toEqual(expect.arrayContaining(['Dapp Installation', 'Demo DApp', 'dapp-7', '1.0.0']));
@@ -145,7 +168,8 @@ describe('DApp requests', () => {
   });
 
   it('app.upgrade_dapp answers with the DApp as it was, and is refused with -10000 away from the details screen', async () => {
-    await control.openAccount(second);
+    await authoriseBoth();
+    await installFor(second);
     const upgraded = await client.upgradeDapp({ account: second, package: dappPackageText('auto', '2.0.0') });
     expect(upgraded).toMatchObject({ account: second, dapp: { dappId: 'dapp-7', version: '1.0.0' } });
     expect((await client.checkSession()).find((entry) => entry.account === second)?.dapps[0]?.version).toBe('2.0.0');
@@ -156,13 +180,15 @@ describe('DApp requests', () => {
   });
 
   it('app.upgrade_dapp for an account without a DApp fails with the unsigned failure text', async () => {
-    await control.openAccount(first);
+    await withoutDapps(first);
     const error = await rejection(client.upgradeDapp({ account: first, package: dappPackageText() }));
     expect(error).toBeInstanceOf(FailureTextError);
     expect((error as FailureTextError).method).toBe('app.upgrade_dapp');
   });
 
   it('app.uninstall_dapp removes the DApps, and is refused with the uninstall text away from the details screen', async () => {
+    await authoriseBoth();
+    await installFor(second);
     await control.home();
     const error = await rejection(client.uninstallDapp({ account: second }));
     expect(error).toMatchObject({ code: '-10000', kind: 'wrong-screen', signer: second, text: 'please change to current page to continue uninstall' });
@@ -174,7 +200,11 @@ describe('DApp requests', () => {
 });
 
 describe('app.sign', () => {
-  beforeAll(() => installFor(first));
+  // The reply carries the version of the first DApp of any account: the first account's alone.
+  beforeEach(async () => {
+    await withoutDapps(second);
+    await installFor(first);
+  });
 
   it('an "auto" schema is answered at once, the transaction and the reply signed by the sender key', async () => {
     await control.openAccount(first);
@@ -220,6 +250,7 @@ describe('app.sign', () => {
   });
 
   it('a "manual" signing cancelled on the phone times out, naming the confirmation screen', async () => {
+    await installFor(first, dappPackageText('manual'));
     await control.openAccount(first);
     const signed = client.sign({ account: first, schema: 'bsc/register', transaction: registerTx() });
     await control.cancel({ screen: '/ManualSign' });
@@ -262,6 +293,7 @@ describe('app.update_profile', () => {
 
 describe('app.copy_user_def', () => {
   it('is refused with -10000 away from the rule editing screen, and fills its field there without an answer', async () => {
+    await installFor(first);
     await control.home();
     expect(await rejection(client.copyUserDef({ account: first, rule: 'bsc/gasPrice', value: '7' }))).toMatchObject({
       code: '-10000',
@@ -288,6 +320,7 @@ describe('app.copy_user_def', () => {
 
 describe('requests in flight', () => {
   it('match their replies by request id, a user-wait request outstanding meanwhile', async () => {
+    await authoriseBoth();
     await control.openAccount(second);
     const installed = client.installDapp(install(second));
     await control.waitForRoute('/dappInstall');
@@ -308,12 +341,14 @@ describe('requests in flight', () => {
 
 describe('the link', () => {
   it('app.kill_session is sent and never answered', async () => {
+    await authoriseBoth();
     await client.killSession();
     expect(client.inFlight).toBe(0);
     expect(await client.checkSession()).toHaveLength(2);
   });
 
   it('reports attached, and a second host is refused with 4000 while the first keeps working', async () => {
+    await authoriseBoth();
     expect(statuses[0]).toEqual({ state: 'attached' });
     const refused: LinkStatus[] = [];
     const other = await connect({ url: emu.linkUrl, authorityKey: authority.privateKey, timer: timers.timer, onStatus: (status) => refused.push(status) });
