@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Wallet, getBytes, hashMessage, hexlify, keccak256, toUtf8Bytes } from 'ethers';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { canonicalize } from '../host/canonical_json.js';
-import { buildRequest } from '../host/request.js';
+import { canonicalize, buildRequest } from '@corvane/host';
 import { userDef } from '../src/services/dapp_package.js';
 import { ReceiveController } from '../src/services/receive_controller.js';
 import { genMsgHash } from '../src/services/signature.js';

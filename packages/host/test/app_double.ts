@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { type SigningKey, getBytes, hashMessage, keccak256, recoverAddress, toUtf8Bytes } from 'ethers';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { canonicalize, splitTopLevelItems } from './canonical_json.js';
+import { canonicalize, splitTopLevelItems } from '../src/canonical_json.js';
 
 export interface ReceivedRequest {
   text: string;
