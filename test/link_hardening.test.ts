@@ -96,8 +96,7 @@ describe('a peer that goes silent', () => {
   it('loses the slot at the ping after one it left unanswered, and a new host attaches', async () => {
     await boot();
     const silent = await attachedPeer({ autoPong: false });
-    const refused = await hostClient();
-    await expect(refused.nextReply(REPLY_LIMIT_MS)).rejects.toThrow('close code 4000');
+    await expect(hostClient()).rejects.toMatchObject({ kind: 'busy', message: expect.stringContaining('close code 4000') });
 
     const pinged = once(silent, 'ping');
     nextPing();
