@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { HDNodeWallet, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseReply } from '../host/reply.js';
+import { parseReply } from '@corvane/host';
 import { deleteAllData, getAllDapp, getDatabase } from '../src/services/storage_service/database.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import type { Harness } from './support/app_harness.js';

@@ -1,6 +1,6 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ReplyItem } from '../host/reply.js';
+import type { ReplyItem } from '@corvane/host';
 import type { ManualSignPage } from '../src/page/manual_sign_page.js';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildRequest } from '../../host/request.js';
+import { buildRequest } from '@corvane/host';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { decodeResponse, hostRequestOf } from '../../src/services/host_envelope.js';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';

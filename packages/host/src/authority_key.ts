@@ -14,8 +14,8 @@ export interface KeySource {
 
 export function resolveKeyFile({ keyFile, env }: KeySource): string {
   if (keyFile) return keyFile;
-  if (env.CORVANE_HOST_KEY_FILE) return env.CORVANE_HOST_KEY_FILE;
-  const configHome = env.XDG_CONFIG_HOME;
+  if (env['CORVANE_HOST_KEY_FILE']) return env['CORVANE_HOST_KEY_FILE'];
+  const configHome = env['XDG_CONFIG_HOME'];
   const base = configHome && isAbsolute(configHome) ? configHome : join(homedir(), '.config');
   return join(base, 'corvane-host', 'authority.key');
 }
@@ -33,7 +33,7 @@ function walletFromHex(text: string, origin: string): Wallet {
 }
 
 export async function loadAuthorityWallet(source: KeySource): Promise<Wallet> {
-  const fromEnv = source.env.CORVANE_AUTHORITY_KEY;
+  const fromEnv = source.env['CORVANE_AUTHORITY_KEY'];
   if (fromEnv) return walletFromHex(fromEnv, 'CORVANE_AUTHORITY_KEY');
   const path = resolveKeyFile(source);
   let text: string;

@@ -1,6 +1,6 @@
 import { Wallet } from 'ethers';
 import { describe, expect, it } from 'vitest';
-import { signAsApp } from './app_double.js';
+import { signAsApp } from '../test/app_double.js';
 import { parseReply } from './reply.js';
 
 const first = Wallet.createRandom();

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { type BaseWallet, Transaction, Wallet, getAddress } from 'ethers';
 import { canonicalize } from './canonical_json.js';
-import { LinkError, TimeoutError, VerificationError } from './errors.js';
+import { TimeoutError, VerificationError } from './errors.js';
 import { DEFAULT_CHUNK_SIZE, LinkClient } from './link_client.js';
 import type { ReplyItem } from './reply.js';
 import { RequestTracker, type Timer, objectOf, realTimer } from './request_tracker.js';
@@ -17,6 +17,7 @@ import type {
   SessionAccount,
   SignArgs,
   SignResult,
+  TraceFrame,
   UpdateProfileArgs,
   UpgradeDappResult,
   UserDef,
@@ -40,6 +41,8 @@ export interface ConnectOptions {
   timer?: Timer;
   /** Hears every change of the link, from "attached" on. */
   onStatus?: (status: LinkStatus) => void;
+  /** Hears every message of the link as it goes: each request chunk out, each reply in. */
+  trace?: (frame: TraceFrame) => void;
 }
 
 export interface CorvaneClientEvents {
@@ -74,7 +77,7 @@ function textOf(value: unknown, what: string): string {
 
 function dappEntry(value: unknown): DappEntry {
   const entry = objectOf(value, 'a DApp entry');
-  return { dappId: textOf(entry.dapp_id, '"dapp_id"'), version: textOf(entry.version, '"version"'), userDef: objectOf(entry.user_def, '"user_def"') as UserDef };
+  return { dappId: textOf(entry['dapp_id'], '"dapp_id"'), version: textOf(entry['version'], '"version"'), userDef: objectOf(entry['user_def'], '"user_def"') as UserDef };
 }
 
 function dappList(value: unknown): DappEntry[] {
@@ -83,20 +86,20 @@ function dappList(value: unknown): DappEntry[] {
 }
 
 function resultOf(item: ReplyItem): unknown {
-  return (item.value as Result).result;
+  return (item.value as Result)['result'];
 }
 
 function sessionAccounts(items: ReplyItem[]): SessionAccount[] {
   return items.map((item) => {
     const result = objectOf(resultOf(item), 'the session result');
-    return { account: textOf(result.account, '"account"'), dapps: dappList(result.dapp) };
+    return { account: textOf(result['account'], '"account"'), dapps: dappList(result['dapp']) };
   });
 }
 
 /** The "account" of a session item: the account it must be signed by. */
 function sessionSigner(item: ReplyItem): string {
   const result = objectOf(resultOf(item), 'the session result');
-  return textOf(result.account, '"account"');
+  return textOf(result['account'], '"account"');
 }
 
 /**
@@ -116,19 +119,14 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     super();
     this.requests = new RequestTracker(link, authority, appVersion, chunkSize, timer, (text, why) => this.emit('unmatched', text, why));
     void link.ended.then((ended) => {
-      this.requests.linkEnded(new LinkError(ended.kind, ended.error.message));
+      this.requests.linkEnded(ended.error);
       this.emit('status', { state: ended.kind, code: ended.code, reason: ended.reason });
     });
   }
 
   static async connect(options: ConnectOptions): Promise<CorvaneClient> {
     const authority = typeof options.authorityKey === 'string' ? new Wallet(options.authorityKey) : options.authorityKey;
-    let link: LinkClient;
-    try {
-      link = await LinkClient.connect(options.url);
-    } catch (error) {
-      throw new LinkError('dropped', (error as Error).message);
-    }
+    const link = await LinkClient.connect(options.url, { trace: options.trace });
     const client = new CorvaneClient(link, authority, options.appVersion ?? '1.0.0', options.chunkSize ?? DEFAULT_CHUNK_SIZE, options.timer ?? realTimer);
     if (options.onStatus !== undefined) {
       client.on('status', options.onStatus);
@@ -165,6 +163,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
         'the app waits for the user to tick accounts and tap CONFIRM on the Account Authorization screen ' +
         '(never answered after CANCEL, nor while the PIN screen or another authorisation screen is on top)',
       timeoutMs: options.timeoutMs ?? USER_TIMEOUT_MS,
+      signal: options.signal,
       signerOf: sessionSigner,
       refuser: null,
     });
@@ -182,6 +181,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       params: '[]',
       waitingFor: 'no account is authorised since the last PIN entry; call authenticate() first',
       timeoutMs: options.timeoutMs ?? PROMPT_TIMEOUT_MS,
+      signal: options.signal,
       signerOf: sessionSigner,
       refuser: null,
     });
@@ -201,10 +201,11 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       params,
       waitingFor: `the app waits for the user to tap CONFIRM on the Dapp Installation screen (never answered after CANCEL, nor when ${account} is not unlocked)`,
       timeoutMs: options.timeoutMs ?? USER_TIMEOUT_MS,
+      signal: options.signal,
       signerOf: () => account,
       refuser: account,
     });
-    return dappList(objectOf(resultOf(item!), 'the install result').dapp)[0]!;
+    return dappList(objectOf(resultOf(item!), 'the install result')['dapp'])[0]!;
   }
 
   /**
@@ -219,13 +220,14 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       params: `[${JSON.stringify(account)},"",${jsonText(args.package, 'the package')}]`,
       waitingFor: `${account} is not unlocked in the app`,
       timeoutMs: options.timeoutMs ?? PROMPT_TIMEOUT_MS,
+      signal: options.signal,
       signerOf: () => account,
       refuser: account,
     });
     const result = objectOf(resultOf(item!), 'the upgrade result');
-    const [dapp] = dappList(result.dapp);
+    const [dapp] = dappList(result['dapp']);
     if (dapp === undefined) throw new VerificationError('the upgrade result names no DApp');
-    return { account: textOf(result.account, '"account"'), dapp };
+    return { account: textOf(result['account'], '"account"'), dapp };
   }
 
   /**
@@ -239,6 +241,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       params: `[${JSON.stringify(account)}]`,
       waitingFor: `${account} is not unlocked in the app`,
       timeoutMs: options.timeoutMs ?? PROMPT_TIMEOUT_MS,
+      signal: options.signal,
       signerOf: () => account,
       refuser: account,
     });
@@ -258,9 +261,9 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     const account = address(args.account, 'account');
     const accountIndex = args.accountIndex ?? 0;
     const transaction = jsonText(args.transaction, 'the transaction');
-    const from = objectOf(objectOf(JSON.parse(transaction), 'the transaction').from, 'the transaction\'s "from"');
-    const path = `m/44'/${String(from.coinType)}'/${accountIndex}'/${String(from.tableId)}/${String(from.recordId)}`;
-    const { address: sender } = await this.genXpubkey({ account, addressPath: path }, { timeoutMs: options.timeoutMs ?? PROMPT_TIMEOUT_MS });
+    const from = objectOf(objectOf(JSON.parse(transaction), 'the transaction')['from'], 'the transaction\'s "from"');
+    const path = `m/44'/${String(from['coinType'])}'/${accountIndex}'/${String(from['tableId'])}/${String(from['recordId'])}`;
+    const { address: sender } = await this.genXpubkey({ account, addressPath: path }, { timeoutMs: options.timeoutMs ?? PROMPT_TIMEOUT_MS, signal: options.signal });
     const [item] = await this.requests.exchange({
       method: 'app.sign',
       params: `[${JSON.stringify(account)},${JSON.stringify(String(accountIndex))},${JSON.stringify(args.schema)},${transaction}]`,
@@ -268,6 +271,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
         'the app waits for the user to tap CONFIRM on the Sign Confirmation screen (a "manual" schema; never answered after CANCEL); ' +
         `or ${account} has no DApp installed, or the schema ${args.schema} has no readable "signMethod"`,
       timeoutMs: options.timeoutMs ?? USER_TIMEOUT_MS,
+      signal: options.signal,
       signerOf: () => sender,
       refuser: account,
     });
@@ -292,6 +296,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       params: JSON.stringify([account, args.xpubPath ?? "m/44'/60'", args.addressPath ?? "m/44'/60'/0'/0/0"]),
       waitingFor: `${account} is not unlocked in the app`,
       timeoutMs: options.timeoutMs ?? PROMPT_TIMEOUT_MS,
+      signal: options.signal,
       signerOf: () => account,
       refuser: null,
     });
@@ -311,6 +316,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       params: JSON.stringify([account, args.name, args.avatar]),
       waitingFor: `${account} is not unlocked in the app`,
       timeoutMs: options.timeoutMs ?? PROMPT_TIMEOUT_MS,
+      signal: options.signal,
       signerOf: () => account,
       refuser: account,
     });
@@ -321,7 +327,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
    * app never answers a copy it accepts, only a refusal ("-10000", when the rule editing screen is
    * not on top): so this resolves when no refusal came within the window (default 2 s).
    */
-  async copyUserDef(args: CopyUserDefArgs, options: { refusalWindowMs?: number } = {}): Promise<void> {
+  async copyUserDef(args: CopyUserDefArgs, options: { refusalWindowMs?: number | undefined; signal?: AbortSignal | undefined } = {}): Promise<void> {
     const account = address(args.account, 'account');
     try {
       await this.requests.exchange({
@@ -329,6 +335,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
         params: JSON.stringify([account, '', args.rule, args.value]),
         waitingFor: 'the app accepted the copy; the user saves or discards it on the rule editing screen',
         timeoutMs: options.refusalWindowMs ?? COPY_REFUSAL_WINDOW_MS,
+        signal: options.signal,
         signerOf: () => account,
         refuser: account,
       });
@@ -340,8 +347,8 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   }
 
   /** Ends the host session as far as the app cares: it accepts the request, changes nothing and never answers. */
-  async killSession(): Promise<void> {
-    await this.requests.post('app.kill_session', '[]');
+  async killSession(options: { signal?: AbortSignal | undefined } = {}): Promise<void> {
+    await this.requests.post('app.kill_session', '[]', options.signal);
   }
 }
 

@@ -25,7 +25,15 @@ export interface SessionAccount {
 
 export interface CallOptions {
   /** How long to wait for the answer; each method has its own default. */
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
+  /** Gives up the call: it rejects with the signal's reason, and an answer that comes later is unmatched. */
+  signal?: AbortSignal | undefined;
+}
+
+/** One message of the link as it went: a request chunk out, or a reply (or bare failure text) in. */
+export interface TraceFrame {
+  direction: 'out' | 'in';
+  text: string;
 }
 
 export interface InstallDappArgs {
@@ -98,4 +106,4 @@ export interface CopyUserDefArgs {
 
 export type LinkStatus =
   | { state: 'attached' }
-  | { state: 'refused' | 'dropped' | 'closed'; code: number; reason: string };
+  | { state: 'busy' | 'dropped' | 'closed'; code: number; reason: string };

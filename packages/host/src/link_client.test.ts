@@ -1,7 +1,7 @@
 import { Wallet } from 'ethers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventually } from '../test/support/app_process.js';
-import { type AppDouble, type Answer, startAppDouble } from './app_double.js';
+import { eventually } from '../../../test/support/app_process.js';
+import { type AppDouble, type Answer, startAppDouble } from '../test/app_double.js';
 import { LinkClient } from './link_client.js';
 import { buildRequest, chunkText } from './request.js';
 
@@ -61,14 +61,10 @@ describe('LinkClient', () => {
     expect(await client.nextReply(20)).toBeNull();
   });
 
-  it('surfaces the reason when the app refuses a second host', async () => {
+  it('refuses to attach, as busy and with the reason, while the app serves another host', async () => {
     await connect();
-    const second = await connect();
 
-    await expect(second.nextReply(10_000)).rejects.toThrow(
-      'the app refused the link: another host is attached (close code 4000)',
-    );
-    await expect(second.send('x]')).rejects.toThrow('close code 4000');
+    await expect(connect()).rejects.toMatchObject({ kind: 'busy', message: 'the app refused the link: another host is attached (close code 4000)' });
   });
 
   it('names the address it cannot reach', async () => {

@@ -24,6 +24,7 @@ export interface Exchange {
   /** What the app is waiting for when no answer comes: the time-out's message. */
   waitingFor: string;
   timeoutMs: number;
+  signal?: AbortSignal | undefined;
   /** The address that must sign this item of a successful reply. */
   signerOf(item: ReplyItem, index: number): string;
   /** The address that must sign an error reply; null when the method is never refused. */
@@ -64,14 +65,12 @@ export class RequestTracker {
   /** Fails every request in flight, and every later one, with the link's end. */
   linkEnded(end: LinkError): void {
     this.end = end;
-    for (const [id, waiting] of this.pending) {
-      this.pending.delete(id);
-      waiting.reject(end);
-    }
+    for (const waiting of this.pending.values()) waiting.reject(end);
   }
 
   /** Sends a request that has no reply. */
-  async post(method: string, params: string): Promise<void> {
+  async post(method: string, params: string, signal?: AbortSignal): Promise<void> {
+    signal?.throwIfAborted();
     const request = buildRequest({ method, paramsJson: params, nonce: randomInt(2 ** 48 - 1), app: this.appVersion, wallet: this.authority });
     await this.sendText(request.text);
   }
@@ -89,14 +88,17 @@ export class RequestTracker {
     const nonce = randomInt(2 ** 48 - 1);
     const request = buildRequest({ method: call.method, paramsJson: call.params, nonce, app: this.appVersion, wallet: this.authority });
     return new Promise<ReplyItem[]>((resolve, reject) => {
-      const cancel = this.timer(call.timeoutMs, () => {
-        if (this.pending.delete(request.requestId)) reject(new TimeoutError(call.method, call.waitingFor, call.timeoutMs));
-      });
+      const { signal } = call;
+      if (signal?.aborted) return reject(signal.reason);
+      const abort = (): void => settle(reject)(signal!.reason);
+      const cancel = this.timer(call.timeoutMs, () => settle(reject)(new TimeoutError(call.method, call.waitingFor, call.timeoutMs)));
       const settle = <T>(finish: (value: T) => void) => (value: T) => {
+        if (!this.pending.delete(request.requestId)) return;
         cancel();
-        this.pending.delete(request.requestId);
+        signal?.removeEventListener('abort', abort);
         finish(value);
       };
+      signal?.addEventListener('abort', abort, { once: true });
       this.pending.set(request.requestId, { ...call, nonce, resolve: settle(resolve), reject: settle(reject) });
       this.sendText(request.text).catch(settle(reject));
     });
@@ -140,17 +142,17 @@ export class RequestTracker {
     let refusal: ReplyError | null = null;
     items.forEach((item, index) => {
       const value = objectOf(item.value, `reply item ${index + 1}`);
-      if (value.method !== waiting.method) throw new VerificationError(`reply item ${index + 1} answers ${String(value.method)}, not ${waiting.method}`);
-      if (value.nonce !== waiting.nonce) throw new VerificationError(`reply item ${index + 1} carries nonce ${String(value.nonce)}, not ${waiting.nonce}`);
+      if (value['method'] !== waiting.method) throw new VerificationError(`reply item ${index + 1} answers ${String(value['method'])}, not ${waiting.method}`);
+      if (value['nonce'] !== waiting.nonce) throw new VerificationError(`reply item ${index + 1} carries nonce ${String(value['nonce'])}, not ${waiting.nonce}`);
       if ('error' in value) {
-        const error = objectOf(value.error, 'the error');
-        const code = error.code;
+        const error = objectOf(value['error'], 'the error');
+        const code = error['code'];
         if (typeof code !== 'string' && typeof code !== 'number') throw new VerificationError('the error code is neither text nor number');
         if (waiting.refuser === null) throw new VerificationError(`${waiting.method} is never refused with an error reply`);
         if (item.signer !== waiting.refuser) {
           throw new VerificationError(`the refusal of ${waiting.method} is signed by ${item.signer}, not by the account ${waiting.refuser}`);
         }
-        refusal = new ReplyError(waiting.method, code, typeof error.message === 'string' ? error.message : String(error.message), item.signer);
+        refusal = new ReplyError(waiting.method, code, typeof error['message'] === 'string' ? error['message'] : String(error['message']), item.signer);
         return;
       }
       if (!('result' in value)) throw new VerificationError(`reply item ${index + 1} has neither "result" nor "error"`);

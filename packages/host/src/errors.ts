@@ -83,10 +83,10 @@ export class TimeoutError extends CorvaneError {
   }
 }
 
-/** The link is gone: refused (another host is attached), dropped, or closed by this host. */
+/** The link is gone or never came: "busy" (another host holds it), dropped, or closed by this host. */
 export class LinkError extends CorvaneError {
   constructor(
-    readonly kind: 'refused' | 'dropped' | 'closed',
+    readonly kind: 'busy' | 'dropped' | 'closed',
     message: string,
   ) {
     super(message);

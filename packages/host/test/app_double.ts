@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { type SigningKey, getBytes, hashMessage, keccak256, recoverAddress, toUtf8Bytes } from 'ethers';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { canonicalize, splitTopLevelItems } from './canonical_json.js';
+import { canonicalize, splitTopLevelItems } from '../src/canonical_json.js';
 
 export interface ReceivedRequest {
   text: string;
@@ -24,6 +24,8 @@ export interface AppDouble {
   url: string;
   port: number;
   received: ReceivedRequest[];
+  /** Sends a text to the attached host at a time of the test's choosing, as a late answer. */
+  send(text: string): void;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,10 @@ export async function startAppDouble(authority: string, answer: Answer): Promise
     url: `ws://127.0.0.1:${port}/`,
     port,
     received,
+    send: (text) => {
+      if (attached === null) throw new Error('no host is attached');
+      attached.send(text);
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         for (const client of server.clients) client.terminate();
