@@ -1,4 +1,8 @@
 import './renderer.css';
+import { earlyInput } from './early_input.js';
+
+// Held from the first moment, before anything else is loaded: the page is already drawn.
+earlyInput.start();
 
 // The page usually comes drawn already (the server puts the first frame's markup in it). React and
 // the screens are a few hundred kilobytes of script to run, and running them before that markup is
