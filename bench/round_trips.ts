@@ -1,5 +1,4 @@
-import type { LinkClient } from '../host/link_client.js';
-import { REQUEST_ID_LENGTH } from '../host/request.js';
+import { type LinkClient, REQUEST_ID_LENGTH } from '@corvane/host';
 
 // Requests sent over a link with at most so many unanswered, each reply matched to its request by
 // the request id it starts with: the same host side for the app and for the floor.

@@ -1,7 +1,5 @@
 import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
-import { LinkClient } from '../host/link_client.js';
-import { parseReply } from '../host/reply.js';
-import { buildRequest } from '../host/request.js';
+import { LinkClient, parseReply, buildRequest } from '@corvane/host';
 import { importWallet } from '../src/services/storage_service/vault.js';
 import { callCases, DEFAULT_FIELDS, MERCHANT, transactionText, type CallCase } from '../test/support/dapp_fixture.js';
 import { hasKey, logIn, startAppChild, type AppChild } from './app_child.js';

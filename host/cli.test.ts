@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { type SigningKey, Wallet } from 'ethers';
 import { eventually } from '../test/support/app_process.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppDouble, type Answer, type ReceivedRequest, signAsApp, startAppDouble } from './app_double.js';
+import { type AppDouble, type Answer, type ReceivedRequest, signAsApp, startAppDouble } from '../packages/host/test/app_double.js';
 import { runCli } from './cli.js';
-import { LinkClient } from './link_client.js';
+import { LinkClient } from '@corvane/host';
 
 const account = Wallet.createRandom();
 const stranger = Wallet.createRandom();

@@ -3,10 +3,7 @@
 // written, the reply printed with each item's signer, checked against the account it names.
 
 import { pathToFileURL } from 'node:url';
-import { generateKeyFile, loadAuthorityWallet, resolveKeyFile } from './authority_key.js';
-import { DEFAULT_CHUNK_SIZE, LinkClient } from './link_client.js';
-import { type Reply, parseReply } from './reply.js';
-import { buildRequest } from './request.js';
+import { generateKeyFile, loadAuthorityWallet, resolveKeyFile, DEFAULT_CHUNK_SIZE, LinkClient, type Reply, parseReply, buildRequest } from '@corvane/host';
 import { type CliIo, UsageError, addressOf, integerIn, linkPortOf, parse, timeoutOf } from './cli_args.js';
 import { METHOD_COMMANDS, METHOD_USAGE, runMethodCommand } from './cli_methods.js';
 

@@ -7,7 +7,7 @@ import { startEmulator, type Emulator } from '../src/emulator/emulator.js';
 import { dappPackageText, transactionText } from '../test/support/dapp_fixture.js';
 import { runCli } from './cli.js';
 import { METHOD_COMMANDS } from './cli_methods.js';
-import { emulator, type EmulatorClient } from './emulator_client.js';
+import { emulator, type EmulatorClient } from '@corvane/host';
 
 // The request commands of the host's command line, against the emulated app.
 

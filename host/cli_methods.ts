@@ -1,10 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ParseArgsConfig } from 'node:util';
-import { loadAuthorityWallet } from './authority_key.js';
+import { loadAuthorityWallet, type CorvaneClient, connect, CorvaneError, type CallOptions } from '@corvane/host';
 import { type CliIo, UsageError, addressOf, integerIn, linkPortOf, parse, timeoutOf } from './cli_args.js';
-import { type CorvaneClient, connect } from './client.js';
-import { CorvaneError } from './errors.js';
-import type { CallOptions } from './types.js';
 
 // One command per request of the protocol, on top of the SDK: named options in, the verified
 // result out as JSON.

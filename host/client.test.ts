@@ -4,12 +4,8 @@ import { startEmulator, type Emulator } from '../src/emulator/emulator.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { getDatabase, getUserByAddressSingle } from '../src/services/storage_service/database.js';
 import { callCases, dappPackageText, MAX_GAS_PRICE, MERCHANT, transactionText, USER_TOKEN } from '../test/support/dapp_fixture.js';
-import { connect, type CorvaneClient } from './client.js';
-import { emulator, type EmulatorClient } from './emulator_client.js';
-import { ErrorCode, FailureTextError, LinkError, ReplyError, TimeoutError } from './errors.js';
-import { ManualTimer } from './manual_timer.js';
+import { connect, type CorvaneClient, emulator, type EmulatorClient, ErrorCode, FailureTextError, LinkError, ReplyError, TimeoutError, ManualTimer, type LinkStatus } from '@corvane/host';
 import { rejection } from '../test/support/rejection.js';
-import type { LinkStatus } from './types.js';
 
 // Every method of the SDK over the real link against the real app, the user's taps scripted
 // through the emulator's control channel.
@@ -310,7 +306,7 @@ describe('app.copy_user_def', () => {
       const node = emu.driver.tester.findByKey('gas-price');
       return node?.type === 'textField' ? node.text : undefined;
     };
-    await emu.driver.until(() => gasPriceField() === '7');
+    await emu.driver.until(() => gasPriceField() === '7', 'the copied gas price');
     expect(timers.running()).toContain(2000);
     timers.fireLast();
     await copied;
@@ -347,15 +343,14 @@ describe('the link', () => {
     expect(await client.checkSession()).toHaveLength(2);
   });
 
-  it('reports attached, and a second host is refused with 4000 while the first keeps working', async () => {
+  it('reports attached, and a second host is refused as busy at connect while the first keeps working', async () => {
     await authoriseBoth();
     expect(statuses[0]).toEqual({ state: 'attached' });
-    const refused: LinkStatus[] = [];
-    const other = await connect({ url: emu.linkUrl, authorityKey: authority.privateKey, timer: timers.timer, onStatus: (status) => refused.push(status) });
-    const ended = new Promise<LinkStatus>((resolve) => other.once('status', resolve));
-    expect(await ended).toEqual({ state: 'refused', code: 4000, reason: 'Another host is already attached' });
-    expect(refused.map((status) => status.state)).toEqual(['attached', 'refused']);
-    expect(await rejection(other.checkSession())).toBeInstanceOf(LinkError);
+    const heard: LinkStatus[] = [];
+    const refused = await rejection(connect({ url: emu.linkUrl, authorityKey: authority.privateKey, timer: timers.timer, onStatus: (status) => heard.push(status) }));
+    expect(refused).toBeInstanceOf(LinkError);
+    expect(refused).toMatchObject({ kind: 'busy', message: 'the app refused the link: Another host is already attached (close code 4000)' });
+    expect(heard).toEqual([]);
     expect(await client.checkSession()).toHaveLength(2);
   });
 });

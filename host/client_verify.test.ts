@@ -5,13 +5,9 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../src/emulator/emulator.js';
 import { dappPackageText, transactionText } from '../test/support/dapp_fixture.js';
-import { signAsApp } from './app_double.js';
-import { connect, type CorvaneClient } from './client.js';
-import { emulator, type EmulatorClient } from './emulator_client.js';
-import { LinkError, ReplyError, TimeoutError, VerificationError } from './errors.js';
-import { ManualTimer } from './manual_timer.js';
+import { signAsApp } from '../packages/host/test/app_double.js';
+import { connect, type CorvaneClient, emulator, type EmulatorClient, LinkError, ReplyError, TimeoutError, VerificationError, ManualTimer, type LinkStatus } from '@corvane/host';
 import { rejection } from '../test/support/rejection.js';
-import type { LinkStatus } from './types.js';
 
 // Replies that do not prove what they claim: the real app's replies, changed on their way by a relay
 // between the SDK and the app's link.

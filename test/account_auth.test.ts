@@ -1,6 +1,6 @@
 import { HDNodeWallet, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ReplyItem } from '../host/reply.js';
+import type { ReplyItem } from '@corvane/host';
 import { formatString } from '../src/page/account_auth_page.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { deleteAllData, insertUser, updateUser } from '../src/services/storage_service/database.js';

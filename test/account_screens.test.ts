@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ReplyItem } from '../host/reply.js';
+import type { ReplyItem } from '@corvane/host';
 import { routes } from '../src/routes/routes.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { deleteAllData, deleteDapp, getDatabase, insertdapp, insertUser, updateUser } from '../src/services/storage_service/database.js';

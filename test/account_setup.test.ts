@@ -14,6 +14,7 @@ import {
   expectNoSecrets,
   fieldText,
   FIXTURE,
+  numberedPhrase,
   recordOverlays,
   routeNames,
   storeVault,
@@ -47,10 +48,10 @@ afterEach(async () => {
   WalletStorage.clearListPc();
 });
 
-/** The phrase a screen shows in its grey box. */
+/** The phrase a screen shows in its grey box, its 24 words numbered in order. */
 function shownPhrase(): string {
-  const phrase = harness.tester.texts().find((text) => text.split(' ').length === 24);
-  if (phrase === undefined) throw new Error('no phrase on the screen');
+  const phrase = numberedPhrase(harness.tester.texts());
+  if (phrase === null || phrase.split(' ').length !== 24) throw new Error('no phrase of 24 numbered words on the screen');
   return phrase;
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { HDNodeWallet, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseReply } from '../host/reply.js';
+import { parseReply } from '@corvane/host';
 import { deleteAllData, getAllDapp, getDatabase } from '../src/services/storage_service/database.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import type { Harness } from './support/app_harness.js';
@@ -81,11 +81,36 @@ describe('the DApp installation screen', () => {
       version,
       'MD5 Checksum',
       md5(mapText),
+      'For the account',
+      second.address,
+      'Signed without asking after installation',
+      'None: every call waits for your CONFIRM.',
       'Tap `confirm` to install or cancel to ignore.',
       'CANCEL',
       'CONFIRM',
     ]);
     expect(md5(mapText)).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('names the calls the package signs without asking, by their title in the locale and their schema', async () => {
+    await openDetails(0);
+    const manual = parseJson(dappPackageText('manual')) as Map<string, Map<string, Map<string, Map<string, string>>>>;
+    const schemas = manual.get('txSchemas')!.get('bsc')!;
+    schemas.get('approve')!.set('comment', "{'signMethod':'auto','signType':'approve'}");
+    schemas.get('approve')!.set('title', "{'en_US':'Approve tokens','zh_CN':'批准代币'}");
+    schemas.get('register')!.set('comment', "{'signMethod':'auto','signType':'register'}");
+    const packageText = toCompactJson(manual);
+    for (const [label, approve] of [['English', 'Approve tokens'], ['中文', '批准代币']] as const) {
+      harness.app.view.locale.setLocale(label);
+      await requestInstall(installParams(first, '', packageText));
+      const texts = harness.tester.texts();
+      const heading = texts.indexOf('Signed without asking after installation');
+      expect(texts.slice(heading + 1, heading + 3)).toEqual(['register (bsc/register)', `${approve} (bsc/approve)`]);
+      expect(texts[heading + 3]).toBe('Tap `confirm` to install or cancel to ignore.');
+      await harness.tester.tap('CANCEL');
+      await openDetails(0);
+    }
+    harness.app.view.locale.setLocale('English');
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LinkClient } from '../host/link_client.js';
-import { buildRequest } from '../host/request.js';
+import { LinkClient, buildRequest } from '@corvane/host';
 import { eventually, startApp, type RunningApp } from './support/app_process.js';
 import { signedItemText } from './support/ethers_signing.js';
 import { ScreensClient } from './support/screens_client.js';

@@ -2,8 +2,7 @@ import { once } from 'node:events';
 import { Wallet, type HDNodeWallet } from 'ethers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { LinkClient } from '../host/link_client.js';
-import { buildRequest, chunkText } from '../host/request.js';
+import { LinkClient, buildRequest, chunkText } from '@corvane/host';
 import { DEFAULT_LINK_MAX_REQUEST_BYTES } from '../src/config.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
@@ -97,8 +96,7 @@ describe('a peer that goes silent', () => {
   it('loses the slot at the ping after one it left unanswered, and a new host attaches', async () => {
     await boot();
     const silent = await attachedPeer({ autoPong: false });
-    const refused = await hostClient();
-    await expect(refused.nextReply(REPLY_LIMIT_MS)).rejects.toThrow('close code 4000');
+    await expect(hostClient()).rejects.toMatchObject({ kind: 'busy', message: expect.stringContaining('close code 4000') });
 
     const pinged = once(silent, 'ping');
     nextPing();

@@ -1,6 +1,6 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ReplyItem } from '../host/reply.js';
+import type { ReplyItem } from '@corvane/host';
 import type { ManualSignPage } from '../src/page/manual_sign_page.js';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
@@ -131,9 +131,9 @@ describe('the manual sign confirmation screen', () => {
       'from', senderAt(`m/44'/60'/1'/0/${DEFAULT_FIELDS.recordId}`),
       'chainId', '56',
       'nonce', '3',
-      'gasPrice', '5000000000',
-      'gasLimit', '210000',
-      'value', '0',
+      'gasPrice', '5000000000', '= 5 gwei',
+      'gasLimit', '210000', 'Maximum fee (gas limit × gas price): 0.00105 BNB',
+      'value', '0', '= 0 BNB',
       'to', MERCHANT,
       'memo', 'first', '7',
       'data', 'functionSignature', 'register', 'referral', SPENDER, 'beneficiaryAddresses', `[${BENEFICIARIES.join(', ')}]`,
@@ -176,6 +176,26 @@ describe('the manual sign confirmation screen', () => {
     expect(await getSignsByAddress(account.address)).toHaveLength(1);
     await harness.tester.tap('tab-1');
     expect(harness.tester.hasText('approve')).toBe(true);
+  });
+
+  const MAX_UINT = (2n ** 256n - 1n).toString();
+  const UNLIMITED = 'UNLIMITED (2^256 − 1): no limit on how much may be taken, now or later';
+  it.each<[string, TransactionFields['gasPrice'], string, number, string[]]>([
+    ['an unlimited approval, its gas price as hex text', '0x12A05F200', MAX_UINT, 56, ['= 5 gwei', 'Maximum fee (gas limit × gas price): 0.00105 BNB', '= 1.5 BNB', UNLIMITED]],
+    ['an approval one short of unlimited, on Ethereum', 1_234_567_891n, (2n ** 256n - 2n).toString(), 1, ['= 1.234567891 gwei', 'Maximum fee (gas limit × gas price): 0.00025925925711 ETH', '= 1.5 ETH']],
+    ['an amount on a chain the app has no coin name for', 7, '5', 12345, ['= 0.000000007 gwei', 'Maximum fee (gas limit × gas price): 0.00000000000147 coin of chain 12345', '= 1.5 coin of chain 12345']],
+  ])('shows %s in gwei and the chain’s coin beside the raw numbers, and marks only 2^256 − 1 as unlimited', async (_case, gasPrice, amount, chainId, readable) => {
+    await storeManualDapp();
+    await openDetails();
+    const data = `{"functionSignature":"approve","spender":"${SPENDER}","amount":"${amount}"}`;
+    await openConfirmation('bsc/approve', transaction(data, { gasPrice, chainId, value: '1500000000000000000' }));
+    const texts = screenTexts();
+    const after = (raw: string): string | undefined => texts[texts.indexOf(raw) + 1];
+    const raw = typeof gasPrice === 'string' ? gasPrice : String(gasPrice);
+    expect([after(raw), after('210000'), after('1500000000000000000')]).toEqual(readable.slice(0, 3));
+    expect(texts.includes(UNLIMITED)).toBe(readable.includes(UNLIMITED));
+    void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
+    await harness.tester.pump();
   });
 
   it('signs with the account index of the request, as the sender the screen shows', async () => {

@@ -1,18 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { Wallet, getBytes, hashMessage, hexlify, keccak256, toUtf8Bytes } from 'ethers';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { canonicalize } from '../host/canonical_json.js';
-import { buildRequest } from '../host/request.js';
+import { canonicalize, buildRequest } from '@corvane/host';
+import { packageChecksum } from '../src/page/dapp_install.js';
 import { userDef } from '../src/services/dapp_package.js';
+import { METHOD_ROUTES } from '../src/services/request_routes.js';
 import { ReceiveController } from '../src/services/receive_controller.js';
 import { genMsgHash } from '../src/services/signature.js';
-import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
+import { parseJson, toCompactJson, toMapText, type JsonObject } from '../src/utils/json.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { docBlock, labelledLines } from './support/doc_blocks.js';
 
 // The worked example and the package of docs/protocol.md, checked against ethers, the host SDK and
 // the app's own code, so the page cannot drift from what the app does.
 
+const PAGE = readFileSync(new URL('../docs/protocol.md', import.meta.url), 'utf8');
 const example = labelledLines(docBlock('protocol.md', 'worked-example'));
 const value = (label: string): string => {
   const found = example.get(label);
@@ -55,7 +57,24 @@ describe('the example package', () => {
   // Installing it and signing its transaction is the quick start's test.
   it('has the user-rule summary the page gives', () => {
     const summary = userDef(parseJson(docBlock('protocol.md', 'dapp.json')) as JsonObject);
-    const page = /^Its user-rule summary is `(.*)`\.$/m.exec(readFileSync(new URL('../docs/protocol.md', import.meta.url), 'utf8'))![1]!;
+    const page = /^Its user-rule summary is `(.*)`\.$/m.exec(PAGE)![1]!;
     expect(toCompactJson(summary)).toBe(canonicalize(page));
+  });
+});
+
+describe('the worked example of the install checksum', () => {
+  const checksum = labelledLines(docBlock('protocol.md', 'checksum-example'));
+
+  it('is the text form and the MD5 the install screen computes from the package', () => {
+    const dappPackage = parseJson(checksum.get('package')!);
+    expect(toMapText(dappPackage)).toBe(checksum.get('text form'));
+    expect(packageChecksum(dappPackage)).toBe(checksum.get('checksum'));
+  });
+});
+
+describe('the methods of docs/protocol.md', () => {
+  it('are the methods the router serves, each once', () => {
+    const documented = [...PAGE.matchAll(/^### (app\.[a-z_]+)$/gm)].map((match) => match[1]!);
+    expect(documented.sort()).toEqual([...METHOD_ROUTES.keys()].sort());
   });
 });

@@ -1,6 +1,6 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseReply } from '../host/reply.js';
+import { parseReply } from '@corvane/host';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { deleteAllData, getDappByAddress, getDatabase, getUserByAddressSingle, insertdapp, insertUser } from '../src/services/storage_service/database.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';

@@ -3,13 +3,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { errorText } from '../utils/error_text.js';
 import { log } from '../utils/log.js';
-import { CONSENT_ROUTES, type ConsentRoute, type ScreenDriver, ScreenError, type ScreenState } from './screen_driver.js';
+import { CONSENT_ROUTES, type ConsentRoute, type ScreenDriver, ScreenError, type ScreenState, WaitAbandoned } from './screen_driver.js';
 
 // The emulator's control channel: loopback HTTP, every call carrying the token printed at start, so
 // no other local program can tap CONFIRM. Each call is one step of the user and answers with the
 // screen after it; calls that wait for a screen wait until it shows or the caller hangs up.
 
 const MAX_BODY_BYTES = 64 * 1024;
+// A step answers before any HTTP client gives up on it: Node's fetch drops a response that has not
+// begun within 300 s.
+const DEFAULT_STEP_LIMIT_MS = 30_000;
+const MAX_STEP_LIMIT_MS = 240_000;
 
 /** What the control channel reports about the emulator it drives. */
 export interface EmulatorInfo {
@@ -21,6 +25,14 @@ export interface EmulatorInfo {
 
 type Body = Record<string, unknown>;
 type Step = (body: Body, signal: AbortSignal) => Promise<ScreenState | EmulatorInfo>;
+
+function stepLimit(url: URL): number {
+  const text = url.searchParams.get('timeoutMs');
+  if (text === null) return DEFAULT_STEP_LIMIT_MS;
+  const ms = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(ms >= 1 && ms <= MAX_STEP_LIMIT_MS)) throw new BadRequest(`"timeoutMs" must be a whole number from 1 to ${MAX_STEP_LIMIT_MS}`);
+  return ms;
+}
 
 class BadRequest extends Error {}
 
@@ -107,7 +119,10 @@ export class ControlServer {
   private readonly http: Server;
   private readonly steps: Map<string, Step>;
 
-  constructor(driver: ScreenDriver, info: EmulatorInfo) {
+  constructor(
+    private readonly driver: ScreenDriver,
+    info: EmulatorInfo,
+  ) {
     this.steps = steps(driver, info);
     this.http = createServer((request, response) => void this.handle(request, response));
   }
@@ -141,15 +156,22 @@ export class ControlServer {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!this.authorised(request)) return respond(response, 401, { error: 'a valid "Authorization: Bearer <token>" header is required' });
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const step = this.steps.get(`${request.method} ${path}`);
-    if (step === undefined) return respond(response, 404, { error: `no control step ${request.method} ${path}` });
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const step = this.steps.get(`${request.method} ${url.pathname}`);
+    if (step === undefined) return respond(response, 404, { error: `no control step ${request.method} ${url.pathname}` });
     const gone = new AbortController();
     response.once('close', () => gone.abort(new Error('the caller hung up')));
+    let limitMs = DEFAULT_STEP_LIMIT_MS;
     try {
-      respond(response, 200, await step(await readBody(request), gone.signal));
+      limitMs = stepLimit(url);
+      respond(response, 200, await step(await readBody(request), AbortSignal.any([gone.signal, AbortSignal.timeout(limitMs)])));
     } catch (error) {
       if (gone.signal.aborted) return;
+      if (error instanceof WaitAbandoned) {
+        const { route } = await this.driver.screen();
+        const message = `waited ${limitMs} ms for ${error.waitingFor}; the screen on top is ${route ?? 'none'}`;
+        return respond(response, 408, { error: message, waitingFor: error.waitingFor });
+      }
       if (error instanceof BadRequest) return respond(response, 400, { error: error.message });
       if (error instanceof ScreenError) return respond(response, 409, { error: error.message });
       log('Emulator control step failed: ' + errorText(error));

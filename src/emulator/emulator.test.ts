@@ -37,4 +37,22 @@ describe('the control channel', () => {
   ])('answers %s %s %s with %i', async (method, path, body, status, error) => {
     expect(await step(method, path, { body: body === '' ? undefined : body })).toEqual({ status, body: { error } });
   });
+
+  it.each([
+    ['/wait', '{"route":"/ManualSign"}', 'the screen /ManualSign'],
+    ['/wait', '{"message":"never shown"}', 'the floating message "never shown"'],
+    ['/confirm', '{}', 'the screen /accountAuth or /dappInstall or /ManualSign'],
+  ])('gives up %s %s after its time limit, naming what it waited for', async (path, body, waitingFor) => {
+    const { status, body: answer } = await step('POST', `${path}?timeoutMs=50`, { body });
+    expect(status).toBe(408);
+    expect(answer.waitingFor).toBe(waitingFor);
+    expect(answer.error).toMatch(new RegExp(`^waited 50 ms for ${waitingFor.replace(/[/.*?]/g, '\\$&')}; the screen on top is /\\w*$`));
+  });
+
+  it.each(['0', '240001', '1.5', 'soon'])('refuses a time limit of %s', async (limit) => {
+    expect(await step('POST', `/wait?timeoutMs=${limit}`, { body: '{"route":"/"}' })).toEqual({
+      status: 400,
+      body: { error: '"timeoutMs" must be a whole number from 1 to 240000' },
+    });
+  });
 });

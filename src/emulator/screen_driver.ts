@@ -22,6 +22,16 @@ export interface ScreenState {
 /** A step the current screen does not allow; the control channel answers it as a conflict. */
 export class ScreenError extends Error {}
 
+/** A wait given up (its caller left, or its time ran out) before the screen showed what it waited for. */
+export class WaitAbandoned extends Error {
+  constructor(
+    readonly waitingFor: string,
+    reason: unknown,
+  ) {
+    super(`gave up waiting for ${waitingFor}`, { cause: reason });
+  }
+}
+
 export class ScreenDriver {
   readonly tester: Tester;
 
@@ -39,10 +49,10 @@ export class ScreenDriver {
    * Resolves once the screen satisfies the condition, checking after every frame; rejects when the
    * caller gives up (its signal aborts), so an abandoned wait never taps later.
    */
-  async until(condition: () => boolean, signal?: AbortSignal): Promise<void> {
+  async until(condition: () => boolean, waitingFor: string, signal?: AbortSignal): Promise<void> {
     await this.tester.pump();
     while (!condition()) {
-      signal?.throwIfAborted();
+      if (signal?.aborted) throw new WaitAbandoned(waitingFor, signal.reason);
       await new Promise<void>((resolve, reject) => {
         const stop = (): void => {
           unsubscribe();
@@ -50,7 +60,7 @@ export class ScreenDriver {
         };
         const abort = (): void => {
           stop();
-          reject(signal!.reason);
+          reject(new WaitAbandoned(waitingFor, signal!.reason));
         };
         const unsubscribe = this.view.subscribe((message) => {
           if (message.type !== 'frame') return;
@@ -64,17 +74,17 @@ export class ScreenDriver {
   }
 
   untilRoute(routes: readonly (string | null)[], signal?: AbortSignal): Promise<void> {
-    return this.until(() => routes.includes(this.tester.routeName), signal);
+    return this.until(() => routes.includes(this.tester.routeName), `the screen ${routes.join(' or ')}`, signal);
   }
 
   /** Resolves once the floating message shows (at once while it still shows). */
   untilMessage(text: string, signal?: AbortSignal): Promise<void> {
-    return this.until(() => this.tester.messages().includes(text), signal);
+    return this.until(() => this.tester.messages().includes(text), `the floating message "${text}"`, signal);
   }
 
   /** Types the PIN on the PIN screen and submits it. */
   async enterPin(pin: string, signal?: AbortSignal): Promise<ScreenState> {
-    await this.until(() => this.tester.findByKey('pin') !== undefined, signal);
+    await this.until(() => this.tester.findByKey('pin') !== undefined, 'the PIN field of the PIN screen', signal);
     await this.tester.enterText('pin', pin);
     await this.tester.tap('submit');
     return this.screen();
@@ -100,7 +110,7 @@ export class ScreenDriver {
     const index = this.indexOf(account);
     await this.home(signal);
     const card = `account-card-${index}`;
-    await this.until(() => this.tester.findByKey(card) !== undefined, signal);
+    await this.until(() => this.tester.findByKey(card) !== undefined, `the card of ${account} on the account home screen`, signal);
     await this.tester.tap(card);
     await this.untilRoute([RouteNames.detailAccount], signal);
     return this.screen();

@@ -123,7 +123,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
     const profile = this.profiles[index]!;
     return Row(
       [
-        Checkbox(`account-tick-${index}`, this._selectedItems[index]!, (value) => this.setOne(index, value)),
+        Checkbox(`account-tick-${index}`, this._selectedItems[index]!, (value) => this.setOne(index, value), `${profile.name} ${this.wallets[index]!.address}`),
         StoredPicture(profile.picture, 50),
         Expanded(
           Column([Text(profile.name, { size: 16, weight: 'bold' }), Text(formatString(this.wallets[index]!.address), { size: 14, color: '#757575' })], {
@@ -137,7 +137,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
   }
 
   build(context: BuildContext): Widget {
-    const selectAll = Row([Checkbox('select-all', this.selectAll, (value) => this.setAll(value)), Text('Select All', { size: 16 })], { gap: 12, cross: 'center' });
+    const selectAll = Row([Checkbox('select-all', this.selectAll, (value) => this.setAll(value), 'Select All'), Text('Select All', { size: 16 })], { gap: 12, cross: 'center' });
     return Scaffold({
       appBar: AppBar('Account Authorization'),
       background: '#FFFFFF',

@@ -181,7 +181,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     );
     return Scaffold({
       appBar: AppBar(this.name, {
-        leading: Button('details-back', Icon('back', 24, '#FFFFFF'), () => void context.navigator.pushReplacementNamed(RouteNames.account), { variant: 'plain' }),
+        leading: Button('details-back', Icon('back', 24, '#FFFFFF'), () => void context.navigator.pushReplacementNamed(RouteNames.account), { variant: 'plain', label: 'Back' }),
       }),
       background: '#FFFFFF',
       body: Scroll([header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)], {

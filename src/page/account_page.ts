@@ -75,10 +75,10 @@ export class AccountPage extends Screen {
       'add-account',
       Box({ width: 30, height: 30, radius: 6, border: { width: 2, color: '#FFFFFF' }, align: 'center' }, Icon('add', 22, '#FFFFFF')),
       () => void context.navigator.pushNamed(RouteNames.addAccount),
-      { variant: 'plain' },
+      { variant: 'plain', label: 'Add Account' },
     );
     return Scaffold({
-      appBar: AppBar('Account', { leading: addButton, actions: [Button('notifications', Icon('bell', 26, '#FFFFFF'), null, { variant: 'plain' })] }),
+      appBar: AppBar('Account', { leading: addButton, actions: [Button('notifications', Icon('bell', 26, '#FFFFFF'), null, { variant: 'plain', label: 'Notifications' })] }),
       background: '#FFFFFF',
       body: this.body(context),
       bottomBar: accountBottomAppBar(context, { linkStatus: this.linkStatus, atHome: true }),

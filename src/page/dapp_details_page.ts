@@ -128,7 +128,7 @@ export class DappDetailsPage extends Screen<DappDetailsArguments> {
       Row(
         [
           Expanded(Text(networkDisplayName(network) ?? 'Unknown Network', { size: 20 })),
-          Button('dapp-edit', Image('asset:assets/images/edit.png', { width: 20, height: 20 }), onEdit, { variant: 'plain' }),
+          Button('dapp-edit', Image('asset:assets/images/edit.png', { width: 20, height: 20 }), onEdit, { variant: 'plain', label: 'Edit Settings' }),
         ],
         { cross: 'center' },
       ),
@@ -164,6 +164,7 @@ export class DappDetailsPage extends Screen<DappDetailsArguments> {
       network === undefined ? '' : (networkDisplayName(network) ?? ''),
       this.networkNames.map((entry) => entry.name),
       (label) => this.chooseNetwork(label),
+      'Network',
       { background: '#FFFFFF', border: { width: 1.2, color: '#9E9E9E' }, radius: 8 },
     );
     return Scaffold({

@@ -170,12 +170,12 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
   build(context: BuildContext): Widget {
     const { title, txVersion, DappName } = this.arguments;
     const section = (label: string, children: Widget[]): Widget => Column([Text(label, { size: 15, weight: 'bold' }), ...children], { gap: 8, cross: 'stretch' });
-    const field = (key: string, controller: TextEditingController, options: { maxLength?: number; hint?: string; style?: TextStyle } = {}): Widget =>
-      TextField(key, controller, { ...options, box: { background: '#F5F5F5', radius: 8, padding: [8, 10] } });
+    const field = (key: string, controller: TextEditingController, label: string, options: { maxLength?: number; hint?: string; style?: TextStyle } = {}): Widget =>
+      TextField(key, controller, { ...options, label, box: { background: '#F5F5F5', radius: 8, padding: [8, 10] } });
     // An address field shows all 42 characters, smaller rather than cut.
     const addressField = { maxLength: 42, style: ADDRESS_FIELD };
     const shown = this.tokens.slice(1);
-    const chips = shown.map((token, index) => Chip(token, { key: `token-remove-${index}`, handler: () => this._removeTag(token) }, { address: true }));
+    const chips = shown.map((token, index) => Chip(token, { key: `token-remove-${index}`, handler: () => this._removeTag(token), label: 'Remove ' + token }, { address: true }));
     const button = (key: string, label: string, onTap: () => void | Promise<void>, variant: 'filled' | 'outlined'): Widget =>
       Expanded(Button(key, Text(label, { size: 16, weight: 'bold' }), onTap, { variant, box: { height: 48, radius: 24 } }));
     return Scaffold({
@@ -201,16 +201,16 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
             { padding: 12, radius: 12, border: { width: 1, color: '#E0E0E0' } },
             Column(
               [
-                section('Max Accepted Gas Price', [field('gas-price', this.gasPrice)]),
+                section('Max Accepted Gas Price', [field('gas-price', this.gasPrice, 'Max Accepted Gas Price')]),
                 Divider(),
-                section('Merchant Contract', [field('merchant', this.merchant, addressField)]),
+                section('Merchant Contract', [field('merchant', this.merchant, 'Merchant Contract', addressField)]),
                 Divider(),
                 section('Custom Token', [
                   Row(chips, { gap: 8, wrap: true, cross: 'start' }),
                   Row(
                     [
-                      Expanded(field('new-token', this.newToken, { ...addressField, hint: 'Add a custom token' })),
-                      Button('add-token', Icon('add', 20), () => this._addTag(this.newToken.text), { variant: 'outlined', box: { padding: [8, 10] } }),
+                      Expanded(field('new-token', this.newToken, 'Add a custom token', { ...addressField, hint: 'Add a custom token' })),
+                      Button('add-token', Icon('add', 20), () => this._addTag(this.newToken.text), { variant: 'outlined', box: { padding: [8, 10] }, label: 'Add token' }),
                     ],
                     { gap: 8, cross: 'center' },
                   ),

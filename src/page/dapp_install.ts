@@ -7,6 +7,7 @@ import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { toCompactJson, toMapText, type JsonValue } from '../utils/json.js';
 import type { Account } from '../wallet/account.js';
+import { autoSignedCalls, AutoSignedCallsView, type AutoSignedCall } from '../widgets/auto_signed_calls.js';
 import { DappInstallList, installText, installVersion } from '../widgets/dapp_install_list.js';
 import { DEFAULT_PICTURE, decodeImageText, pictureSource, StoredPicture } from '../widgets/stored_image.js';
 import { RouteNames } from '../routes/route_names.js';
@@ -30,6 +31,8 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
   dMsg!: HostRequest;
   checksum = '';
   picture = DEFAULT_PICTURE;
+  /** What the installation lets the host have signed without this screen's kind of question. */
+  autoSigned: AutoSignedCall[] = [];
 
   override initState(): void {
     const { wallet, list, dMsg } = this.arguments;
@@ -39,6 +42,7 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
     this.dMsg = dMsg;
     this.checksum = packageChecksum(this.list[4] ?? null);
     this.picture = pictureSource(decodeImageText(installText(this.list, 3)));
+    this.autoSigned = autoSignedCalls(this.list[4], this.context.locale.localeString);
   }
 
   /** CONFIRM: stores the DApp for the account, answers the host and closes the screen. */
@@ -88,6 +92,7 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
         [
           Column([StoredPicture(this.picture, 50), Text(installText(this.list, 2), { size: 22, weight: 'bold', align: 'center' })], { gap: 12, cross: 'center' }),
           DappInstallList(this.list, this.checksum),
+          AutoSignedCallsView(this.autoSigned),
           Text('Tap `confirm` to install or cancel to ignore.', { size: 14, color: '#757575', align: 'center' }),
         ],
         { gap: 20, box: { padding: 24 } },

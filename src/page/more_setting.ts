@@ -80,7 +80,7 @@ export class MoreSetting extends Screen {
                   this.setState(() => (this.languageLabel = label));
                   log('Selected language: ' + label);
                   context.locale.setLocale(label);
-                }, { width: 100, height: 25 }),
+                }, 'Language', { width: 100, height: 25 }),
               ]),
               line,
               row([

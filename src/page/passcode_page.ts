@@ -3,7 +3,7 @@ import { failedPinAttempts } from '../services/storage_service/pin_attempts.js';
 import { releaseUnlockWorkers } from '../services/storage_service/vault.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
-import { AppBar, Box, Button, Column, Image, PinField, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
+import { AppBar, Box, Button, Column, Heading, Image, PinField, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { backArrow } from '../widgets/back_arrow.js';
@@ -197,11 +197,11 @@ export class PasscodePage extends Screen<LoginArguments> {
             [
               Image('asset:assets/images/icon_corvane.png', { width: 150, height: 150 }),
               Text('corvane', { size: 32, weight: 'bold', align: 'center' }),
-              Text(this.heading(), { size: 20, weight: 'bold', align: 'center' }),
+              Heading(this.heading(), { size: 20, weight: 'bold', align: 'center' }),
               // The outline turns red at the first error and stays so while the screen is shown.
               Box(
                 { width: 343, padding: 8, radius: 8, border: { width: 2, color: this.errorShown ? '#E53935' : '#BDBDBD' } },
-                PinField('pin', this.pin, { length: PIN_LENGTH, obscure: true, onSubmitted: submit }),
+                PinField('pin', this.pin, { length: PIN_LENGTH, obscure: true, onSubmitted: submit, label: 'PIN' }),
               ),
               Button('submit', 'Submit', submit, { box: { width: 300, height: 48, radius: 8 } }),
             ],

@@ -32,7 +32,7 @@ export class RecoverAccountPage extends Screen<NewPinArguments> {
       background: '#FFFFFF',
       body: Scroll(
         [
-          TextField('phrase', this.phrase, { multiline: true, style: { size: 18, weight: 'bold' }, box: { height: 200, background: '#EEEEEE', radius: 8, padding: 12 } }),
+          TextField('phrase', this.phrase, { multiline: true, label: 'Recovery phrase', style: { size: 18, weight: 'bold' }, box: { height: 200, background: '#EEEEEE', radius: 8, padding: 12 } }),
           Column(
             [
               // No phrase is built in: the preset is a setting, empty unless configured.

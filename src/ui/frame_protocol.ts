@@ -88,7 +88,10 @@ export interface BoxStyle {
 }
 
 /**
- * The widget tree as sent. A text with `address` is an address the user must check: it is drawn
+ * The widget tree as sent. `label` is a control's name for those who cannot see it (an icon
+ * button's, a field's without a hint), in the language the screen shows; a text with `heading` is
+ * the screen's (or sheet's) title where it has no title bar; `expanded` is the state of a control
+ * that shows or hides a part. A text with `address` is an address the user must check: it is drawn
  * whole in a monospace face and breaks, when it must, only between its two halves. Every node has a `type`; interactive nodes carry a `key` that is stable
  * across frames of the same route and that events name. Texts are always drawn as text, never as
  * markup, whatever they hold. A scroll with an `endKey` has more to show than it holds: it reports
@@ -99,18 +102,18 @@ export type WidgetNode =
   | { type: 'expanded'; child: WidgetNode; flex?: number }
   | { type: 'box'; child?: WidgetNode; box: BoxStyle }
   | { type: 'scroll'; children: WidgetNode[]; gap?: number; box?: BoxStyle; endKey?: string }
-  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean; address?: boolean }
+  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean; address?: boolean; heading?: boolean }
   | { type: 'icon'; name: IconName; size: number; color?: Colour }
   | { type: 'image'; src: string; width?: number; height?: number; fallback?: string; fit?: 'contain' | 'cover'; radius?: number }
   | { type: 'divider'; color?: Colour; thickness?: number; label?: string }
   | { type: 'spacer'; size: number }
-  | { type: 'button'; key: string; child: WidgetNode; enabled: boolean; variant: 'filled' | 'outlined' | 'text' | 'plain'; box?: BoxStyle; image?: string }
-  | { type: 'tappable'; key: string; child: WidgetNode; enabled: boolean }
-  | { type: 'textField'; key: string; text: string; textVersion: number; hint?: string; multiline?: boolean; obscure?: boolean; maxLength?: number; style?: TextStyle; box?: BoxStyle; autofocus?: boolean }
-  | { type: 'pinField'; key: string; text: string; textVersion: number; length: number; obscure?: boolean }
-  | { type: 'checkbox'; key: string; value: boolean; enabled: boolean }
-  | { type: 'dropdown'; key: string; value: string; items: string[]; box?: BoxStyle }
-  | { type: 'chip'; label: string; deleteKey?: string; address?: boolean }
+  | { type: 'button'; key: string; child: WidgetNode; enabled: boolean; variant: 'filled' | 'outlined' | 'text' | 'plain'; box?: BoxStyle; image?: string; label?: string }
+  | { type: 'tappable'; key: string; child: WidgetNode; enabled: boolean; label?: string; expanded?: boolean }
+  | { type: 'textField'; key: string; text: string; textVersion: number; hint?: string; hintStyle?: TextStyle; label?: string; multiline?: boolean; obscure?: boolean; maxLength?: number; style?: TextStyle; box?: BoxStyle; autofocus?: boolean }
+  | { type: 'pinField'; key: string; text: string; textVersion: number; length: number; label: string; obscure?: boolean }
+  | { type: 'checkbox'; key: string; value: boolean; enabled: boolean; label: string }
+  | { type: 'dropdown'; key: string; value: string; items: string[]; label: string; box?: BoxStyle }
+  | { type: 'chip'; label: string; deleteKey?: string; deleteLabel?: string; address?: boolean }
   | { type: 'scaffold'; appBar?: WidgetNode; body: WidgetNode; bottomBar?: WidgetNode; background?: Colour }
   | { type: 'appBar'; title: string; center: boolean; leading?: WidgetNode; actions?: WidgetNode[]; background?: Colour; color?: Colour }
   | { type: 'bottomBar'; children: WidgetNode[]; background?: Colour };

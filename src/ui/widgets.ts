@@ -12,18 +12,18 @@ export type Widget =
   | { type: 'expanded'; child: Widget; flex?: number }
   | { type: 'box'; child?: Widget; box: BoxStyle }
   | { type: 'scroll'; children: Widget[]; gap?: number; box?: BoxStyle; onEnd?: { key: string; handler: Handler } }
-  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean; address?: boolean }
+  | { type: 'text'; text: string; style?: TextStyle; selectable?: boolean; address?: boolean; heading?: boolean }
   | { type: 'icon'; name: IconName; size: number; color?: Colour }
   | { type: 'image'; src: string; width?: number; height?: number; fallback?: string; fit?: 'contain' | 'cover'; radius?: number }
   | { type: 'divider'; color?: Colour; thickness?: number; label?: string }
   | { type: 'spacer'; size: number }
-  | { type: 'button'; key: string; child: Widget; onTap: Handler | null; variant: 'filled' | 'outlined' | 'text' | 'plain'; box?: BoxStyle; image?: string }
-  | { type: 'tappable'; key: string; child: Widget; onTap: Handler | null }
-  | { type: 'textField'; key: string; controller: TextEditingController; onChanged?: ChangeHandler<string>; onSubmitted?: Handler; hint?: string; multiline?: boolean; obscure?: boolean; maxLength?: number; style?: TextStyle; box?: BoxStyle; autofocus?: boolean }
-  | { type: 'pinField'; key: string; controller: TextEditingController; length: number; obscure?: boolean; onChanged?: ChangeHandler<string>; onCompleted?: ChangeHandler<string>; onSubmitted?: Handler }
-  | { type: 'checkbox'; key: string; value: boolean; onChanged: ChangeHandler<boolean> | null }
-  | { type: 'dropdown'; key: string; value: string; items: string[]; onChanged: ChangeHandler<string>; box?: BoxStyle }
-  | { type: 'chip'; label: string; deleteKey?: string; address?: boolean; onDeleted?: Handler }
+  | { type: 'button'; key: string; child: Widget; onTap: Handler | null; variant: 'filled' | 'outlined' | 'text' | 'plain'; box?: BoxStyle; image?: string; label?: string }
+  | { type: 'tappable'; key: string; child: Widget; onTap: Handler | null; label?: string; expanded?: boolean }
+  | { type: 'textField'; key: string; controller: TextEditingController; onChanged?: ChangeHandler<string>; onSubmitted?: Handler; hint?: string; hintStyle?: TextStyle; label?: string; multiline?: boolean; obscure?: boolean; maxLength?: number; style?: TextStyle; box?: BoxStyle; autofocus?: boolean }
+  | { type: 'pinField'; key: string; controller: TextEditingController; length: number; label: string; obscure?: boolean; onChanged?: ChangeHandler<string>; onCompleted?: ChangeHandler<string>; onSubmitted?: Handler }
+  | { type: 'checkbox'; key: string; value: boolean; onChanged: ChangeHandler<boolean> | null; label: string }
+  | { type: 'dropdown'; key: string; value: string; items: string[]; onChanged: ChangeHandler<string>; label: string; box?: BoxStyle }
+  | { type: 'chip'; label: string; deleteKey?: string; deleteLabel?: string; address?: boolean; onDeleted?: Handler }
   | { type: 'scaffold'; appBar?: Widget; body: Widget; bottomBar?: Widget; background?: Colour }
   | { type: 'appBar'; title: string; center: boolean; leading?: Widget; actions?: Widget[]; background?: Colour; color?: Colour }
   | { type: 'bottomBar'; children: Widget[]; background?: Colour };
@@ -39,14 +39,16 @@ export const Box = (box: BoxStyle, child?: Widget): Widget => ({ type: 'box', bo
 /** `onEnd`: the list goes on; its handler runs when the person scrolls near the end, and the next part has a new key. */
 export const Scroll = (children: Widget[], options: Without<Of<'scroll'>, 'children'> = {}): Widget => ({ type: 'scroll', children, ...options });
 export const Text = (text: string, style?: TextStyle): Widget => ({ type: 'text', text, ...(style === undefined ? {} : { style }) });
+/** The title of a screen or sheet that has no title bar. */
+export const Heading = (text: string, style?: TextStyle): Widget => ({ type: 'text', text, heading: true, ...(style === undefined ? {} : { style }) });
 /** An address the user must check: whole, in a monospace face, broken only between its two halves. */
 export const Address = (text: string, style?: TextStyle): Widget => ({ type: 'text', text, style: { ...style, family: 'mono' }, address: true });
 export const Icon = (name: IconName, size: number, color?: Colour): Widget => ({ type: 'icon', name, size, ...(color === undefined ? {} : { color }) });
 export const Image = (src: string, options: Without<Of<'image'>, 'src'> = {}): Widget => ({ type: 'image', src, ...options });
 export const Divider = (options: Without<Of<'divider'>, never> = {}): Widget => ({ type: 'divider', ...options });
 export const Spacer = (size: number): Widget => ({ type: 'spacer', size });
-/** `image`: an asset picture drawn as the button's background, under its label. */
-export const Button = (key: string, child: Widget | string, onTap: Handler | null, options: { variant?: Of<'button'>['variant']; box?: BoxStyle; image?: string } = {}): Widget => ({
+/** `image`: an asset picture drawn as the button's background, under its label; `label`: the name of a button that shows no words. */
+export const Button = (key: string, child: Widget | string, onTap: Handler | null, options: { variant?: Of<'button'>['variant']; box?: BoxStyle; image?: string; label?: string } = {}): Widget => ({
   type: 'button',
   key,
   child: typeof child === 'string' ? Text(child) : child,
@@ -54,30 +56,32 @@ export const Button = (key: string, child: Widget | string, onTap: Handler | nul
   variant: options.variant ?? 'filled',
   ...(options.box === undefined ? {} : { box: options.box }),
   ...(options.image === undefined ? {} : { image: options.image }),
+  ...(options.label === undefined ? {} : { label: options.label }),
 });
-export const Tappable = (key: string, child: Widget, onTap: Handler | null): Widget => ({ type: 'tappable', key, child, onTap });
+export const Tappable = (key: string, child: Widget, onTap: Handler | null, options: { label?: string; expanded?: boolean } = {}): Widget => ({ type: 'tappable', key, child, onTap, ...options });
 export const TextField = (key: string, controller: TextEditingController, options: Without<Of<'textField'>, 'key' | 'controller'> = {}): Widget => ({ type: 'textField', key, controller, ...options });
-export const PinField = (key: string, controller: TextEditingController, options: Without<Of<'pinField'>, 'key' | 'controller' | 'length'> & { length?: number } = {}): Widget => ({
+export const PinField = (key: string, controller: TextEditingController, options: Without<Of<'pinField'>, 'key' | 'controller' | 'length'> & { length?: number }): Widget => ({
   type: 'pinField',
   key,
   controller,
   ...options,
   length: options.length ?? 8,
 });
-export const Checkbox = (key: string, value: boolean, onChanged: ChangeHandler<boolean> | null): Widget => ({ type: 'checkbox', key, value, onChanged });
-export const Dropdown = (key: string, value: string, items: string[], onChanged: ChangeHandler<string>, box?: BoxStyle): Widget => ({
+export const Checkbox = (key: string, value: boolean, onChanged: ChangeHandler<boolean> | null, label: string): Widget => ({ type: 'checkbox', key, value, onChanged, label });
+export const Dropdown = (key: string, value: string, items: string[], onChanged: ChangeHandler<string>, label: string, box?: BoxStyle): Widget => ({
   type: 'dropdown',
   key,
   value,
   items,
   onChanged,
+  label,
   ...(box === undefined ? {} : { box }),
 });
-/** `address`: the label is an address, drawn whole as `Address` draws it. */
-export const Chip = (label: string, onDeleted?: { key: string; handler: Handler }, options: { address?: boolean } = {}): Widget => ({
+/** `address`: the label is an address, drawn whole as `Address` draws it; `onDeleted.label` names its delete button. */
+export const Chip = (label: string, onDeleted?: { key: string; handler: Handler; label: string }, options: { address?: boolean } = {}): Widget => ({
   type: 'chip',
   label,
-  ...(onDeleted === undefined ? {} : { deleteKey: onDeleted.key, onDeleted: onDeleted.handler }),
+  ...(onDeleted === undefined ? {} : { deleteKey: onDeleted.key, onDeleted: onDeleted.handler, deleteLabel: onDeleted.label }),
   ...(options.address === true ? { address: true } : {}),
 });
 export const Scaffold = (options: Without<Of<'scaffold'>, never>): Widget => ({ type: 'scaffold', ...options });

@@ -88,10 +88,15 @@ export class AccountSignList {
       const line = (): Widget => Expanded(Divider({ color: GREY_LINE, thickness: 1 }));
       const arrow = Icon(this.expanded ? 'expandMore' : 'expandLess', 30, '#9E9E9E');
       children.push(
-        Tappable(key, Row([line(), arrow, line()], { gap: 8, cross: 'center' }), () => {
-          this.expanded = !this.expanded;
-          redraw();
-        }),
+        Tappable(
+          key,
+          Row([line(), arrow, line()], { gap: 8, cross: 'center' }),
+          () => {
+            this.expanded = !this.expanded;
+            redraw();
+          },
+          { label: `${this.row.signMethod ?? ''} ${this.time}`, expanded: this.expanded },
+        ),
       );
       if (this.expanded) children.push(...this.blocks(this.record));
     }

@@ -27,7 +27,7 @@ export class AddAccountImportList {
         HintTextField('mnemonic', this.form.text, () => this.form.setState()),
         Row(
           [
-            Checkbox('agree', this.agreed, (value) => this.form.setState(() => (this.agreed = value))),
+            Checkbox('agree', this.agreed, (value) => this.form.setState(() => (this.agreed = value)), 'I’ve read and agreed to Corvane Terms of Service'),
             Text('I’ve read and agreed to ', { size: 13 }),
             Text('Corvane Terms of Service', { size: 13, color: '#1E88E5' }),
           ],

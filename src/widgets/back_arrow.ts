@@ -9,6 +9,6 @@ export function backArrow(context: BuildContext): Widget {
     async () => {
       await context.navigator.maybePop();
     },
-    { variant: 'plain' },
+    { variant: 'plain', label: 'Back' },
   );
 }

@@ -21,7 +21,7 @@ interface BarOptions {
   more: BarButton;
 }
 
-function barButton(context: BuildContext, key: string, picture: Widget, action: BarButton): Widget {
+function barButton(context: BuildContext, key: string, label: string, picture: Widget, action: BarButton): Widget {
   return Button(
     key,
     picture,
@@ -29,7 +29,7 @@ function barButton(context: BuildContext, key: string, picture: Widget, action: 
       if (action.log !== undefined) log(action.log);
       if (action.opens !== undefined) void context.navigator.pushNamed(action.opens);
     },
-    { variant: 'plain' },
+    { variant: 'plain', label },
   );
 }
 
@@ -37,9 +37,9 @@ function barButton(context: BuildContext, key: string, picture: Widget, action: 
 function bottomBarOf(context: BuildContext, options: BarOptions): Widget {
   return BottomBar(
     [
-      barButton(context, 'bottom-home', Icon('home', 30, options.home.atHome === true ? HIGHLIGHT : HOME_GREY), options.home),
-      barButton(context, 'bottom-logo', Image(options.logo.src, { width: 60, height: 60 }), options.logo),
-      barButton(context, 'bottom-more', Image('asset:assets/images/moreBtn.png', { width: 28, height: 28 }), options.more),
+      barButton(context, 'bottom-home', 'Home', Icon('home', 30, options.home.atHome === true ? HIGHLIGHT : HOME_GREY), options.home),
+      barButton(context, 'bottom-logo', 'Corvane', Image(options.logo.src, { width: 60, height: 60 }), options.logo),
+      barButton(context, 'bottom-more', 'More', Image('asset:assets/images/moreBtn.png', { width: 28, height: 28 }), options.more),
     ],
     '#FFFFFF',
   );

@@ -1,4 +1,4 @@
-import { Box, Column, Expanded, Row, Text, type Widget } from '../ui/widgets.js';
+import { Address, Box, Column, Expanded, Row, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonValue } from '../utils/json.js';
 import { expectText } from '../utils/json_reads.js';
 
@@ -19,7 +19,7 @@ export function installVersion(params: readonly JsonValue[]): string {
   return version;
 }
 
-/** The install screen's card: the DApp's identifier, its version, and the package checksum. */
+/** The install screen's card: the DApp's identifier, its version, the package checksum, and the account it is installed for. */
 export function DappInstallList(params: readonly JsonValue[], checksum: string): Widget {
   const line = (label: string, value: string): Widget =>
     Row([Text(label, { size: 15, weight: 'bold' }), Expanded(Text(value, { size: 15, align: 'right' }))], { gap: 12, cross: 'center' });
@@ -30,6 +30,7 @@ export function DappInstallList(params: readonly JsonValue[], checksum: string):
         line('ID', installText(params, 1)),
         line('Version', installVersion(params)),
         Column([Text('MD5 Checksum', { size: 15, weight: 'bold' }), Text(checksum, { size: 13, family: 'mono' })], { gap: 4 }),
+        Column([Text('For the account', { size: 15, weight: 'bold' }), Address(installText(params, 0), { size: 13 })], { gap: 4, cross: 'stretch' }),
       ],
       { gap: 12, cross: 'stretch' },
     ),

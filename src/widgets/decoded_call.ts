@@ -10,6 +10,9 @@ import type { Account } from '../wallet/account.js';
 
 const BORDER = { width: 1, color: '#808080' };
 const VALUE_COLOUR = '#F44336';
+/** 2^256 − 1, the amount an approval gives when it sets no limit at all. */
+const UNLIMITED = (2n ** 256n - 1n).toString();
+const UNLIMITED_WARNING = 'UNLIMITED (2^256 − 1): no limit on how much may be taken, now or later';
 
 /** The call of an "app.sign" request's transaction, decoded from its call data; throws when there is none to show. */
 export function decodedCallOf(wallet: Account, params: JsonValue[], schema: JsonObject): DecodedCall {
@@ -25,8 +28,10 @@ export function groupDigits(digits: string): string {
 
 function valueWidget(type: string, value: string): Widget {
   const style = { size: 15, color: VALUE_COLOUR };
-  if (type.startsWith('uint')) return Text(groupDigits(value), { ...style, family: 'mono' });
-  return Address(value, style);
+  if (!type.startsWith('uint')) return Address(value, style);
+  const digits = Text(groupDigits(value), { ...style, family: 'mono' });
+  if (type !== 'uint256' || value !== UNLIMITED) return digits;
+  return Column([digits, Text(UNLIMITED_WARNING, { size: 14, weight: 'bold', color: VALUE_COLOUR })], { gap: 2, cross: 'stretch' });
 }
 
 function argumentBlock(argument: DecodedArgument): Widget {

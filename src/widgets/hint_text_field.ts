@@ -14,6 +14,8 @@ export function HintTextField(key: string, controller: TextEditingController, on
     onChanged,
     style: { size: 18, weight: 'bold' },
     box: { height: 300, background: '#EEEEEE', radius: 8, padding: 12 },
+    hintStyle: { color: '#9E9E9E', italic: true, align: 'center', weight: 'normal' },
+    label: MNEMONIC_HINT,
     ...(controller.text === '' ? { hint: MNEMONIC_HINT } : {}),
   });
 }

@@ -6,9 +6,10 @@ export const PHRASE_WARNINGS = [
   "Don't send your recovery phrase to others. Anyone gets your recovery phrase, he can send your assets without notifying you.",
 ];
 
-/** A new recovery phrase, shown in a grey box for the user to write down. */
+/** A new recovery phrase, shown in a grey box for the user to write down, each word after its number. */
 export function phraseBox(phrase: string): Widget {
-  return Box({ background: '#EEEEEE', radius: 8, padding: 16 }, Text(phrase, { size: 16, weight: 'bold' }));
+  const words = phrase.split(' ').map((word, index) => Row([Text(`${index + 1}.`, { size: 12, color: '#616161' }), Text(word, { size: 16, weight: 'bold' })], { gap: 4, cross: 'end' }));
+  return Box({ background: '#EEEEEE', radius: 8, padding: 16 }, Row(words, { gap: 10, wrap: true }));
 }
 
 /** A heading over notes numbered from 1. */

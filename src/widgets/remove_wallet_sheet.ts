@@ -2,7 +2,7 @@ import { removeWallet } from '../services/accounts/removal.js';
 import { PlatformService } from '../services/platform_service.js';
 import { isRegisted } from '../services/storage_service/registration.js';
 import type { BuildContext } from '../ui/screen.js';
-import { Box, Button, Column, Expanded, Icon, Row, Text, type Widget } from '../ui/widgets.js';
+import { Box, Button, Column, Expanded, Heading, Icon, Row, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import { RouteNames } from '../routes/route_names.js';
@@ -42,7 +42,7 @@ export function showRemoveWalletSheet(context: BuildContext, address: string): P
       { background: '#212121', radius: 20, padding: 20 },
       Column(
         [
-          Row([Expanded(Text(HEADING, { size: 20, weight: 'bold', color: '#FFFFFF' })), Button('remove-close', Icon('close', 24, '#FFFFFF'), close, { variant: 'plain' })], {
+          Row([Expanded(Heading(HEADING, { size: 20, weight: 'bold', color: '#FFFFFF' })), Button('remove-close', Icon('close', 24, '#FFFFFF'), close, { variant: 'plain', label: 'Close' })], {
             cross: 'center',
           }),
           Column([Icon('wallet', 72, '#FFFFFF')], { cross: 'center' }),

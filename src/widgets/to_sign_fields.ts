@@ -1,10 +1,12 @@
 import type { TextStyle } from '../ui/frame_protocol.js';
 import { Address, Box, Column, Divider, Text, type Widget } from '../ui/widgets.js';
+import { readableAmounts } from './coin_amounts.js';
 import { ValueText } from './value_text.js';
 import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
 
 const BORDER = { width: 1, color: '#808080' };
 const HIGHLIGHTED: TextStyle = { size: 16, color: '#F44336' };
+const READABLE: TextStyle = { size: 14, color: '#616161' };
 
 function valueOf(key: string, value: JsonValue, fromText: string): Widget[] {
   if (isJsonObject(value)) {
@@ -17,11 +19,18 @@ function valueOf(key: string, value: JsonValue, fromText: string): Widget[] {
   return [ValueText(toMapText(value), HIGHLIGHTED)];
 }
 
-/** The transaction about to be signed, one row per field in its order; `fromText` is the sender address. */
+/**
+ * The transaction about to be signed, one row per field in its order; `fromText` is the sender
+ * address. The gas price, value and gas limit also read in gwei and in the chain's coin.
+ */
 export function ToSignFields(transaction: JsonObject, fromText: string): Widget {
-  const rows = [...transaction].flatMap(([key, value], index) => [
-    ...(index === 0 ? [] : [Divider({ color: '#BDBDBD', thickness: 1 })]),
-    Column([Text(key, { size: 16, weight: 'bold' }), ...valueOf(key, value, fromText)], { gap: 4, cross: 'start' }),
-  ]);
+  const readable = readableAmounts(transaction);
+  const rows = [...transaction].flatMap(([key, value], index) => {
+    const beside = readable.get(key);
+    return [
+      ...(index === 0 ? [] : [Divider({ color: '#BDBDBD', thickness: 1 })]),
+      Column([Text(key, { size: 16, weight: 'bold' }), ...valueOf(key, value, fromText), ...(beside === undefined ? [] : [Text(beside, READABLE)])], { gap: 4, cross: 'start' }),
+    ];
+  });
   return Box({ border: BORDER, radius: 10, padding: 12 }, Column(rows, { gap: 8, cross: 'stretch' }));
 }

@@ -6,6 +6,7 @@ import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import { eventually } from '../support/app_process.js';
 import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
+import { numberedPhrase } from '../support/account_screens.js';
 import { bootHarness, type Harness } from '../support/app_harness.js';
 
 const PIN = '31415926';
@@ -65,8 +66,8 @@ describe.skipIf(chromium === null)('a new user in Chromium', () => {
     await choosePin();
     await page.getByText('NEXT', { exact: true }).waitFor();
     const texts = await page.locator('[data-type="text"]').allInnerTexts();
-    const phrase = texts.map((text) => text.trim()).find((text) => text.split(' ').length === 24)!;
-    expect(phrase).toBeDefined();
+    const phrase = numberedPhrase(texts.map((text) => text.trim()))!;
+    expect(phrase.split(' ')).toHaveLength(24);
     await page.screenshot({ path: screenshotPath('journey-new-phrase') });
     await page.getByText('NEXT', { exact: true }).click();
     await page.getByText('VERIFY', { exact: true }).waitFor();

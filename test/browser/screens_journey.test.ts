@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildRequest } from '../../host/request.js';
+import { buildRequest } from '@corvane/host';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { decodeResponse, hostRequestOf } from '../../src/services/host_envelope.js';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';
@@ -17,6 +17,7 @@ import { bootHarness, type Harness } from '../support/app_harness.js';
 import { eventually, startApp } from '../support/app_process.js';
 import { findChromium, launchBrowser, openPage, pressBack, screenshotPath } from '../support/browser.js';
 import { callCases, dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, USER_TOKEN } from '../support/dapp_fixture.js';
+import { axeViolations } from '../support/axe.js';
 import { fontCodePoints } from '../support/font_cmap.js';
 import { attachHost, type HostLink } from '../support/host_session.js';
 import { linkEvent } from '../support/link_events.js';
@@ -376,6 +377,8 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     const marks = new Set([0x60, 0x2018, 0x2019, 0x201c, 0x201d, 0x2026]);
     const markFaces = [fontCodePoints(FONTS + 'corvane-marks-regular.woff2'), fontCodePoints(FONTS + 'corvane-marks-bold.woff2')];
     const missing = new Map<string, string>();
+    // What axe-core finds on each screen that a person with a screen reader or a keyboard could not use.
+    const unreadable = new Map<string, string[]>();
 
     /** Waits for the screen, photographs it and notes every letter on it that the fonts lack. */
     const look = async (name: string, route: string | null, marker: string, locale: string): Promise<void> => {
@@ -390,6 +393,8 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
         if (!faces.every((face) => face.has(point))) missing.set(letter, `${locale} ${name}`);
       }
       for (const letter of texts.addresses) if (!mono.has(letter.codePointAt(0)!)) missing.set(letter, `${locale} ${name} (monospace)`);
+      const broken = await axeViolations(page);
+      if (broken.length > 0) unreadable.set(`${locale} ${name}`, broken);
     };
     const open = async <N extends RouteName>(route: N, args?: ArgumentsOf<N>): Promise<void> => {
       void navigator.pushNamedAndRemoveUntil(route, () => false, args);
@@ -455,6 +460,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
       expect.arrayContaining(['Corvane Sans 100 599 U+0-10FFFF', 'Corvane Sans 600 900 U+0-10FFFF', 'Corvane Mono normal U+0-10FFFF', 'Corvane Sans 100 599 U+60, U+2018-2019, U+201C-201D, U+2026']),
     );
     expect(Object.fromEntries(missing)).toEqual({});
+    expect(Object.fromEntries(unreadable)).toEqual({});
     running.app.view.locale.setLocale('English');
     await host.close();
   });

@@ -47,6 +47,15 @@ export function pinOutline(tester: Tester): string | undefined {
   return undefined;
 }
 
+/** The words a phrase box shows after their numbers, 1. to the last, joined by blanks; null when no word 1 is shown. */
+export function numberedPhrase(texts: readonly string[]): string | null {
+  const start = texts.indexOf('1.');
+  if (start < 0) return null;
+  const words: string[] = [];
+  for (let at = start; texts[at] === `${words.length + 1}.` && at + 1 < texts.length; at += 2) words.push(texts[at + 1]!);
+  return words.join(' ');
+}
+
 export function fieldText(tester: Tester, key: string): string | undefined {
   const node = tester.findByKey(key);
   return node !== undefined && (node.type === 'textField' || node.type === 'pinField') ? node.text : undefined;

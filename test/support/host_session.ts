@@ -1,7 +1,5 @@
 import { expect } from 'vitest';
-import { DEFAULT_CHUNK_SIZE, LinkClient } from '../../host/link_client.js';
-import { parseReply, type ReplyItem } from '../../host/reply.js';
-import { buildRequest, chunkText } from '../../host/request.js';
+import { DEFAULT_CHUNK_SIZE, LinkClient, parseReply, type ReplyItem, buildRequest, chunkText } from '@corvane/host';
 import { decodeResponse, hostRequestOf } from '../../src/services/host_envelope.js';
 import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';

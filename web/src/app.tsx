@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ClientMessage, FrameMessage, ServerMessage } from '../../src/ui/frame_protocol.js';
 import { Connection } from './connection.js';
+import { earlyInput } from './early_input.js';
+import { useFocusKeeping } from './focus.js';
 import { FieldTexts } from './field_texts.js';
 import { ClosedNotice, Messages, Overlay, Sheet } from './layers.js';
 import { RouteContext } from './route_scope.js';
@@ -41,22 +43,18 @@ export function App({ servedFrame }: { servedFrame: FrameMessage | null }): Reac
     };
     const opened = new Connection(`${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`, { message: receive, status: setOnline });
     connection.current = opened;
+    // What the person did before the page could hear it goes out first, in the order it was done.
+    earlyInput.deliver();
     return () => opened.close();
   }, [fields]);
 
   useBackButton(send);
 
+  // The page's language stays the app's own (English) whatever the locale: only a DApp's texts
+  // come translated, and each of those names its language where it is drawn.
   useEffect(() => {
-    if (frame === null) return;
-    document.title = frame.title;
-    document.documentElement.lang = frame.locale.replace('_', '-');
-  }, [frame?.title, frame?.locale]);
-
-  const blocked = frame !== null && frame.overlay !== null;
-  useEffect(() => {
-    // A field that kept the focus would take keys that nobody will hear.
-    if (blocked && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  }, [blocked]);
+    if (frame !== null) document.title = frame.title;
+  }, [frame?.title]);
 
   // A socket that drops is an app that has gone (a new start has a new address); should the same
   // app come back, the socket opens again and its screen returns.
@@ -75,16 +73,20 @@ export function App({ servedFrame }: { servedFrame: FrameMessage | null }): Reac
 
 function FrameView({ frame, send, fields }: { frame: FrameMessage; send: Send; fields: FieldTexts }): ReactNode {
   const blocked = frame.overlay !== null;
+  const screen = useRef<HTMLElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const top = frame.sheet === null ? screen : sheet;
+  useFocusKeeping(top, frame.sheet === null ? `screen ${frame.route.id}` : `sheet ${frame.sheet.id}`, blocked, frame.seq);
   return (
     <>
       <RouteContext.Provider value={{ routeId: frame.route.id, send, fields }}>
-        <div key={frame.route.id} className="screen" data-route={frame.route.name ?? ''} inert={blocked || frame.sheet !== null}>
+        <main ref={screen} key={frame.route.id} className="screen" data-route={frame.route.name ?? ''} inert={blocked || frame.sheet !== null}>
           <Widget node={frame.screen} />
-        </div>
+        </main>
       </RouteContext.Provider>
       {frame.sheet !== null && (
         <RouteContext.Provider value={{ routeId: frame.sheet.id, send, fields }}>
-          <Sheet key={frame.sheet.id} blocked={blocked}>
+          <Sheet key={frame.sheet.id} id={frame.sheet.id} blocked={blocked} dialog={sheet}>
             <Widget node={frame.sheet.content} />
           </Sheet>
         </RouteContext.Provider>

@@ -4,6 +4,7 @@ import { useRoute } from './route_scope.js';
 import { Icon } from './icons.js';
 import { imageAddress } from './image_source.js';
 import { boxCss } from './styles.js';
+import { langOf } from './text_lang.js';
 import { AddressText, Widget } from './widget.js';
 
 type NodeOf<T extends WidgetNode['type']> = Extract<WidgetNode, { type: T }>;
@@ -29,6 +30,7 @@ export function Button({ node }: { node: NodeOf<'button'> }): ReactNode {
       data-type="button"
       data-key={node.key}
       className={`button ${node.variant}${picture === null ? '' : ' pictured'}`}
+      aria-label={node.label}
       disabled={!node.enabled}
       onClick={tap}
       style={style}
@@ -52,6 +54,8 @@ export function Tappable({ node }: { node: NodeOf<'tappable'> }): ReactNode {
       data-key={node.key}
       className={node.enabled ? 'tappable' : 'tappable disabled'}
       tabIndex={node.enabled ? 0 : -1}
+      aria-label={node.label}
+      aria-expanded={node.expanded}
       aria-disabled={!node.enabled}
       onClick={tap}
       onKeyDown={onKeyDown}
@@ -68,7 +72,7 @@ export function Checkbox({ node }: { node: NodeOf<'checkbox'> }): ReactNode {
       type="checkbox"
       data-type="checkbox"
       data-key={node.key}
-      aria-label={node.key}
+      aria-label={node.label}
       className="checkbox"
       checked={node.value}
       disabled={!node.enabled}
@@ -83,7 +87,7 @@ export function Dropdown({ node }: { node: NodeOf<'dropdown'> }): ReactNode {
     <select
       data-type="dropdown"
       data-key={node.key}
-      aria-label={node.key}
+      aria-label={node.label}
       className="dropdown"
       value={node.value}
       onChange={(event) => send({ type: 'change', routeId, key: node.key, value: event.target.value })}
@@ -91,7 +95,7 @@ export function Dropdown({ node }: { node: NodeOf<'dropdown'> }): ReactNode {
     >
       {!node.items.includes(node.value) && <option value={node.value} disabled hidden />}
       {node.items.map((item, index) => (
-        <option key={index} value={item}>
+        <option key={index} value={item} lang={langOf(item)}>
           {item}
         </option>
       ))}
@@ -102,16 +106,22 @@ export function Dropdown({ node }: { node: NodeOf<'dropdown'> }): ReactNode {
 export function Chip({ node }: { node: NodeOf<'chip'> }): ReactNode {
   return (
     <div data-type="chip" className="chip">
-      {node.address === true ? <AddressText text={node.label} /> : <span className="chip-label">{node.label}</span>}
-      {node.deleteKey !== undefined && <ChipDelete deleteKey={node.deleteKey} />}
+      {node.address === true ? (
+        <AddressText text={node.label} />
+      ) : (
+        <span className="chip-label" lang={langOf(node.label)}>
+          {node.label}
+        </span>
+      )}
+      {node.deleteKey !== undefined && <ChipDelete deleteKey={node.deleteKey} label={node.deleteLabel ?? node.deleteKey} />}
     </div>
   );
 }
 
-function ChipDelete({ deleteKey }: { deleteKey: string }): ReactNode {
+function ChipDelete({ deleteKey, label }: { deleteKey: string; label: string }): ReactNode {
   const tap = useTap(deleteKey, true);
   return (
-    <button type="button" data-key={deleteKey} aria-label={deleteKey} className="chip-delete" onClick={tap}>
+    <button type="button" data-key={deleteKey} aria-label={label} className="chip-delete" onClick={tap}>
       <Icon name="close" size={14} />
     </button>
   );

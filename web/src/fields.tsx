@@ -1,4 +1,5 @@
-import { useReducer, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useReducer, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import type { TextStyle } from '../../src/ui/frame_protocol.js';
 import type { WidgetNode } from '../../src/ui/frame_protocol.js';
 import { useRoute } from './route_scope.js';
 import { boxCss, textCss } from './styles.js';
@@ -28,12 +29,22 @@ function useSubmitOnEnter(key: string): (event: KeyboardEvent) => void {
   };
 }
 
+/** The hint's looks, which only the style sheet can give a placeholder: through its variables. */
+function hintCss(style: TextStyle | undefined): CSSProperties {
+  if (style === undefined) return {};
+  const { color, fontStyle, textAlign, fontWeight } = textCss(style);
+  return { '--hint-color': color, '--hint-style': fontStyle, '--hint-align': textAlign, '--hint-weight': fontWeight } as CSSProperties;
+}
+
 export function TextField({ node }: { node: NodeOf<'textField'> }): ReactNode {
   const [text, change] = useFieldText(node.key, node.text, node.textVersion);
   const submitOnEnter = useSubmitOnEnter(node.key);
+  const multiline = node.multiline === true;
+  // A box of many lines is the text area all over, its padding inside: a tap anywhere in it types.
+  const { padding, ...box } = boxCss(node.box);
   const common = {
     'data-key': node.key,
-    'aria-label': node.hint ?? node.key,
+    'aria-label': node.label ?? node.hint ?? node.key,
     className: 'text-field-input',
     placeholder: node.hint,
     value: text,
@@ -41,11 +52,11 @@ export function TextField({ node }: { node: NodeOf<'textField'> }): ReactNode {
     autoFocus: node.autofocus,
     autoComplete: 'off',
     spellCheck: false,
-    style: textCss(node.style),
+    style: { ...textCss(node.style), ...hintCss(node.hintStyle), ...(multiline ? { padding } : {}) },
   };
   return (
-    <div data-type="textField" className="text-field" style={boxCss(node.box)}>
-      {node.multiline === true ? (
+    <div data-type="textField" className={multiline ? 'text-field multiline' : 'text-field'} style={multiline ? box : { ...box, padding }}>
+      {multiline ? (
         <textarea {...common} rows={3} onChange={(event) => change(event.target.value)} />
       ) : (
         <input {...common} type={node.obscure === true ? 'password' : 'text'} onChange={(event) => change(event.target.value)} onKeyDown={submitOnEnter} />
@@ -74,7 +85,7 @@ export function PinField({ node }: { node: NodeOf<'pinField'> }): ReactNode {
       {boxes}
       <input
         data-key={node.key}
-        aria-label={node.key}
+        aria-label={node.label}
         className="pin-input"
         type={node.obscure === true ? 'password' : 'text'}
         inputMode="numeric"

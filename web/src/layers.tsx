@@ -1,15 +1,24 @@
-import type { ReactNode } from 'react';
+import { createContext, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import type { FrameMessage } from '../../src/ui/frame_protocol.js';
 import { useRoute } from './route_scope.js';
 
-/** The modal sheet over the screen; a tap on the dim layer behind it is a back press. */
-export function Sheet({ children, blocked }: { children: ReactNode; blocked: boolean }): ReactNode {
+/** The id a heading drawn inside a sheet takes, so that the sheet is named by it. */
+export const SheetHeading = createContext<string | undefined>(undefined);
+
+/** The modal sheet over the screen; a tap on the dim layer behind it, or Escape, is a back press. */
+export function Sheet({ children, id, blocked, dialog }: { children: ReactNode; id: number; blocked: boolean; dialog: RefObject<HTMLDivElement | null> }): ReactNode {
   const { send } = useRoute();
+  const heading = `sheet-heading-${id}`;
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    send({ type: 'back' });
+  };
   return (
     <div className="sheet-layer" inert={blocked}>
       <div data-type="sheetBarrier" className="sheet-barrier" onClick={() => send({ type: 'back' })} />
-      <div data-type="sheet" className="sheet" role="dialog" aria-modal="true">
-        {children}
+      <div ref={dialog} data-type="sheet" className="sheet" role="dialog" aria-modal="true" aria-labelledby={heading} onKeyDown={onKeyDown}>
+        <SheetHeading.Provider value={heading}>{children}</SheetHeading.Provider>
       </div>
     </div>
   );

@@ -1,4 +1,9 @@
 import './renderer.css';
+import { earlyInput } from './early_input.js';
+import { fitByScript, followZoom } from './page_scale.js';
+
+// Held from the first moment, before anything else is loaded: the page is already drawn.
+earlyInput.start();
 
 // The page usually comes drawn already (the server puts the first frame's markup in it). React and
 // the screens are a few hundred kilobytes of script to run, and running them before that markup is
@@ -14,17 +19,7 @@ else
     painted.port2.postMessage(null);
   });
 
+followZoom();
 // The styles scale the frame to the window by dividing lengths; where the browser cannot, the
 // scale comes from here, and the frame shows once it has one.
-if (!CSS.supports('width', 'calc(1px * (1px / 1px))')) {
-  const WIDTH = 375;
-  const HEIGHT = 812;
-  const PAGE_MARGIN = 16;
-  const fit = (): void => {
-    const scale = Math.max(0.1, Math.min((innerWidth - 2 * PAGE_MARGIN) / WIDTH, (innerHeight - 2 * PAGE_MARGIN) / HEIGHT));
-    document.documentElement.style.setProperty('--fit', String(scale));
-    document.documentElement.dataset.fit = '';
-  };
-  fit();
-  addEventListener('resize', fit);
-}
+if (!CSS.supports('width', 'calc(1px * (1px / 1px))')) fitByScript();

@@ -1,11 +1,13 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { TextStyle, WidgetNode } from '../../src/ui/frame_protocol.js';
 import { Button, Checkbox, Chip, Dropdown, Tappable } from './controls.js';
 import { PinField, TextField } from './fields.js';
 import { Icon } from './icons.js';
 import { ImageView } from './image_view.js';
+import { SheetHeading } from './layers.js';
 import { useRoute } from './route_scope.js';
 import { boxCss, PRIMARY, textCss } from './styles.js';
+import { langOf } from './text_lang.js';
 
 type NodeOf<T extends WidgetNode['type']> = Extract<WidgetNode, { type: T }>;
 
@@ -34,8 +36,9 @@ export function Widget({ node }: { node: WidgetNode }): ReactNode {
       return <Scroll node={node} />;
     case 'text':
       if (node.address === true) return <AddressText text={node.text} style={node.style} />;
+      if (node.heading === true) return <Heading node={node} />;
       return (
-        <div data-type="text" className={node.selectable === true ? 'text selectable' : 'text'} style={textCss(node.style)}>
+        <div data-type="text" className={node.selectable === true ? 'text selectable' : 'text'} style={textCss(node.style)} lang={langOf(node.text)}>
           {node.text}
         </div>
       );
@@ -67,7 +70,8 @@ export function Widget({ node }: { node: WidgetNode }): ReactNode {
       return (
         <div data-type="scaffold" className="scaffold" style={{ backgroundColor: node.background }}>
           {node.appBar !== undefined && <Widget node={node.appBar} />}
-          <div className="scaffold-body">
+          {/* Focusable, so that a keyboard can scroll it. */}
+          <div className="scaffold-body" tabIndex={0}>
             <Widget node={node.body} />
           </div>
           {node.bottomBar !== undefined && <Widget node={node.bottomBar} />}
@@ -114,7 +118,7 @@ function Scroll({ node }: { node: NodeOf<'scroll'> }): ReactNode {
     return () => watcher.disconnect();
   }, [key, routeId, send]);
   return (
-    <div ref={box} data-type="scroll" className="scroll" style={{ gap: node.gap, ...boxCss(node.box) }}>
+    <div ref={box} data-type="scroll" className="scroll" tabIndex={0} style={{ gap: node.gap, ...boxCss(node.box) }}>
       <Children nodes={node.children} />
       {key !== undefined && <div ref={end} data-type="scrollEnd" className="scroll-end" />}
     </div>
@@ -150,11 +154,28 @@ function Divider({ node }: { node: NodeOf<'divider'> }): ReactNode {
   );
 }
 
+/** A screen's title where it has no title bar, or a sheet's, which names the sheet. */
+function Heading({ node }: { node: NodeOf<'text'> }): ReactNode {
+  return (
+    <h1 id={useContext(SheetHeading)} tabIndex={-1} data-type="text" className="text heading" style={textCss(node.style)} lang={langOf(node.text)}>
+      {node.text}
+    </h1>
+  );
+}
+
 function AppBar({ node }: { node: NodeOf<'appBar'> }): ReactNode {
+  const className = node.center ? 'app-bar-title centered' : 'app-bar-title';
   return (
     <header data-type="appBar" className="app-bar" style={{ backgroundColor: node.background ?? PRIMARY, color: node.color ?? '#FFFFFF' }}>
       <div className="app-bar-leading">{node.leading !== undefined && <Widget node={node.leading} />}</div>
-      <div className={node.center ? 'app-bar-title centered' : 'app-bar-title'}>{node.title}</div>
+      {/* A bar without a title leaves the screen's heading to its body. */}
+      {node.title === '' ? (
+        <div className={className} />
+      ) : (
+        <h1 className={className} tabIndex={-1} lang={langOf(node.title)}>
+          {node.title}
+        </h1>
+      )}
       <div className="app-bar-actions">{node.actions !== undefined && <Children nodes={node.actions} />}</div>
     </header>
   );

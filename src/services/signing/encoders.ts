@@ -32,14 +32,15 @@ export function isKnownFunction(name: JsonValue | null): name is FunctionName {
 export type DerivedAddress = (coinType: number, tableId: number, recordId: number) => Uint8Array;
 
 // `int64` is a uint256 parameter whose value is read as a 64-bit integer (the batch id).
-type Kind = 'address' | 'derivedAddress' | 'uint256' | 'int64' | 'uint8' | 'bytes32';
+export type Kind = 'address' | 'derivedAddress' | 'uint256' | 'int64' | 'uint8' | 'bytes32';
 
-type Param =
+export type Param =
   | { field: string; kind: Kind }
   // An empty list is either left out of the call (which changes its selector) or encoded as [].
   | { field: string; list: Kind; whenEmpty: 'leaveOut' | 'encodeEmpty' };
 
-const PARAMS: Record<FunctionName, Param[]> = {
+/** Each function's parameters in call order: the "data" field each comes from and how it is read. */
+export const CALL_PARAMS: Readonly<Record<FunctionName, readonly Param[]>> = {
   register: [
     { field: 'referral', kind: 'address' },
     { field: 'beneficiaryAddresses', list: 'address', whenEmpty: 'leaveOut' },
@@ -166,12 +167,12 @@ export function encodeContractCall(functionName: string, functionText: string, d
 
 /** The same call data without the signing log line, for showing a call before it is signed. */
 export function encodeCallData(functionName: FunctionName, functionText: string, data: JsonObject, derivedAddress: DerivedAddress): Uint8Array {
-  return encodeFunctionCall(functionText, PARAMS[functionName].flatMap((param) => argumentsOf(param, data, derivedAddress)));
+  return encodeFunctionCall(functionText, CALL_PARAMS[functionName].flatMap((param) => argumentsOf(param, data, derivedAddress)));
 }
 
 /** The fields of the function's "data" that list key triples, which its call carries as the addresses they derive to. */
 export function derivedAddressLists(name: FunctionName): string[] {
-  return PARAMS[name].flatMap((param) => ('list' in param && param.list === 'derivedAddress' ? [param.field] : []));
+  return CALL_PARAMS[name].flatMap((param) => ('list' in param && param.list === 'derivedAddress' ? [param.field] : []));
 }
 
 /** One ABI parameter of a call as the request names it: its field in "data" and its ABI type. */
@@ -186,7 +187,7 @@ export interface CallParameter {
  */
 export function callShapes(name: FunctionName): CallParameter[][] {
   let shapes: CallParameter[][] = [[]];
-  for (const param of PARAMS[name]) {
+  for (const param of CALL_PARAMS[name]) {
     const type = 'kind' in param ? ABI_TYPES[param.kind] : ABI_TYPES[param.list] + '[]';
     const withIt = shapes.map((shape) => [...shape, { name: param.field, type }]);
     shapes = 'list' in param && param.whenEmpty === 'leaveOut' ? [...withIt, ...shapes] : withIt;
