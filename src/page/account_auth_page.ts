@@ -85,11 +85,10 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
       const platform = PlatformService.instance;
       const reply = await PersonalSignAuth(picked, request);
       log('sendK: ' + reply);
-      try {
-        await platform.sendMessage(reply);
-      } catch (error) {
+      const notSent = await platform.sendReply(reply);
+      if (notSent !== null) {
         // Nothing was authorised: the flags stay as they were, and the ticks with the screen.
-        messenger.showMessage(platform.logSendFailure(error).message + NOT_SENT);
+        messenger.showMessage(notSent.message + NOT_SENT);
         return;
       }
       ActiveViewManager.setActive(this._selectedItems);

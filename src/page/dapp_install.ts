@@ -60,12 +60,10 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
         installText(this.list, 3),
         toCompactJson(this.list[4] ?? null),
       );
-      if (stored) await platform.sendMessage(await PersonalSign([this.wallet], this.dMsg));
+      // A reply the link could not take leaves the screen for CANCEL; any other failure is shown as "Error: " + its text.
+      if (stored && (await platform.sendReply(await PersonalSign([this.wallet], this.dMsg))) !== null) return;
       platform.flipProfileUpdated();
       this.pop(true);
-    } catch (error) {
-      // Any other failure is thrown on and shown as "Error: " + its text; the screen stays for CANCEL.
-      platform.logSendFailure(error);
     } finally {
       overlay.dismiss();
     }

@@ -90,10 +90,7 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
     overlay.show('loading...');
     try {
       const outcome = await personalSignOutcome([this.wallet], this.dMessage, this.dapp);
-      await platform.sendMessage('reply' in outcome ? outcome.reply : await this.failureReply(outcome.failure));
-      this.pop(false);
-    } catch (error) {
-      platform.logSendFailure(error);
+      if ((await platform.sendReply('reply' in outcome ? outcome.reply : await this.failureReply(outcome.failure))) === null) this.pop(false);
     } finally {
       overlay.dismiss();
     }

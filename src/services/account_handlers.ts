@@ -17,15 +17,10 @@ export async function genPubKey(platform: PlatformService, wallet: Account, requ
 /** "app.update_profile": stores the account's name and avatar; "-101010" when it has no profile. */
 export async function updateProfile(platform: PlatformService, wallet: Account, request: HostRequest): Promise<void> {
   const { params } = request;
-  try {
-    const updated = await updateUser(expectText(params[0], 'params[0]'), expectText(params[1], 'params[1]'), expectText(params[2], 'params[2]'));
-    if (!updated) {
-      await platform.sendMessage(await SendController.SignWrongCode(wallet, request, '-101010', 'false'));
-      return;
-    }
-    await platform.sendMessage(await PersonalSign([wallet], request));
-    platform.flipProfileUpdated();
-  } catch (error) {
-    platform.logSendFailure(error);
+  const updated = await updateUser(expectText(params[0], 'params[0]'), expectText(params[1], 'params[1]'), expectText(params[2], 'params[2]'));
+  if (!updated) {
+    await platform.sendReply(await SendController.SignWrongCode(wallet, request, '-101010', 'false'));
+    return;
   }
+  if ((await platform.sendReply(await PersonalSign([wallet], request))) === null) platform.flipProfileUpdated();
 }

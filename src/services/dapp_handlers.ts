@@ -34,26 +34,18 @@ export async function updateDapp(platform: PlatformService, context: NavigatorCo
     const stored = parseJson(row.dapplist ?? '');
     upgraded.set('definitions', isJsonObject(stored) ? (stored.get('definitions') ?? null) : null);
   }
-  try {
-    const reply = await PersonalSign([wallet], request);
-    log('check d ' + reply);
-    await platform.sendMessage(reply);
-    const version = upgraded.get('version');
-    if (typeof version !== 'string') return;
-    await updateDappValue(wallet.address, version, toCompactJson(upgraded));
-    void context.navigator.pushNamedAndRemoveUntil(RouteNames.account);
-  } catch (error) {
-    platform.logSendFailure(error);
-  }
+  const reply = await PersonalSign([wallet], request);
+  log('check d ' + reply);
+  if ((await platform.sendReply(reply)) !== null) return;
+  const version = upgraded.get('version');
+  if (typeof version !== 'string') return;
+  await updateDappValue(wallet.address, version, toCompactJson(upgraded));
+  void context.navigator.pushNamedAndRemoveUntil(RouteNames.account);
 }
 
 /** "app.uninstall_dapp": answers "true", then removes every DApp of the account. */
 export async function uninstallDapp(platform: PlatformService, wallet: Account, request: HostRequest): Promise<void> {
-  try {
-    await platform.sendMessage(await PersonalSign([wallet], request));
-    await deleteDapp(wallet.address);
-    platform.flipProfileUpdated();
-  } catch (error) {
-    platform.logSendFailure(error);
-  }
+  if ((await platform.sendReply(await PersonalSign([wallet], request))) !== null) return;
+  await deleteDapp(wallet.address);
+  platform.flipProfileUpdated();
 }

@@ -88,4 +88,18 @@ describe('PlatformService and the host link', () => {
     expect(platform.currentRoute).toBe('/detailAccount');
     expect(developerLog()).toContain('Updating current route to: /detailAccount');
   });
+
+  it('sends a reply to the host, and with no host attached logs the failure and gives it back', async () => {
+    const replies: string[] = [];
+    host.onReply((text) => replies.push(text));
+    expect(await platform.sendReply('the reply')).toBeNull();
+    await eventually(() => replies.length > 0, 'the reply');
+    expect(replies).toEqual(['the reply']);
+
+    await host.close();
+    await eventually(() => !link.isHostAttached(), 'the host gone');
+    expect(await platform.sendReply('unheard')).toMatchObject({ code: 'NO_HOST', message: 'No host is attached' });
+    expect(developerLog()).toContain("Failed to send message: 'No host is attached'.");
+    host = await LinkClient.connect(`ws://127.0.0.1:${link.port}/`);
+  });
 });

@@ -104,13 +104,19 @@ export class PlatformService {
   }
 
   /**
-   * The handlers' way to survive a link that fails: a platform error is logged and ends the
-   * handler, and is given back for a screen that tells the user; any other failure is thrown on.
+   * Sends a reply and survives a link that fails: a platform error is logged and given back, so
+   * that the sender stops there (or tells the user); null when the reply went out. Any other
+   * failure is thrown on.
    */
-  logSendFailure(error: unknown): PlatformException {
-    if (!(error instanceof PlatformException)) throw error;
-    log("Failed to send message: '" + error.message + "'.");
-    return error;
+  async sendReply(message: string): Promise<PlatformException | null> {
+    try {
+      await this.sendMessage(message);
+      return null;
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      log("Failed to send message: '" + error.message + "'.");
+      return error;
+    }
   }
 
   private handleIncomingCall(call: MethodCall): void {

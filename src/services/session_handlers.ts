@@ -18,9 +18,5 @@ export async function _sendMessageCheck(platform: PlatformService, wallets: Acco
   }
   const reply = await PersonalSignCheck(chosen, request);
   log('send message check > ' + reply);
-  try {
-    await platform.sendMessage(reply);
-  } catch (error) {
-    platform.logSendFailure(error);
-  }
+  await platform.sendReply(reply);
 }
