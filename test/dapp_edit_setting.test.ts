@@ -2,7 +2,7 @@ import { Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_ADDRESS, INVALID_GAS_PRICE } from '../src/page/dapp_edit_setting.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
-import { NO_VALID_SCHEMA, signTrasfer2 } from '../src/services/signing/sign_transfer.js';
+import { NO_VALID_SCHEMA, signTrasfer2, type SignOutcome } from '../src/services/signing/sign_transfer.js';
 import { deleteAllData, getDappByAddress, getDatabase, insertdapp } from '../src/services/storage_service/database.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
@@ -266,12 +266,12 @@ describe('the rule editing screen', () => {
     await harness.tester.enterText('gas-price', '1000');
     await harness.tester.tap('CONFIRM');
     expect(await closed).toBe('bsc');
-    const sign = (gasPrice: number): Promise<string> => {
+    const sign = (gasPrice: number): Promise<SignOutcome> => {
       const transaction = transactionText(callCases(phrase)[2]!.data, { ...DEFAULT_FIELDS, gasPrice });
       return signTrasfer2(WalletStorage.listPc[0]!, parseJson(`["${account.address}","0","bsc/approve",${transaction}]`) as JsonValue[]);
     };
-    expect(await sign(1001)).toMatch(new RegExp('^' + NO_VALID_SCHEMA));
-    expect(await sign(1000)).toMatch(/^0x[0-9a-f]+$/);
+    expect(await sign(1001)).toMatchObject({ kind: 'refused', text: expect.stringMatching(new RegExp('^' + NO_VALID_SCHEMA)) as unknown });
+    expect(await sign(1000)).toMatchObject({ kind: 'signed' });
   });
 });
 

@@ -1,7 +1,10 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseReply } from '@corvane/host';
+import { buildRequest, parseReply } from '@corvane/host';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
+import { decodeResponse, hostRequestOf } from '../src/services/host_envelope.js';
+import { eachWalletReply } from '../src/services/reply_builders.js';
+import { METHOD_ROUTES, route, shownAccount, type MethodRoutes } from '../src/services/request_routes.js';
 import { deleteAllData, getDappByAddress, getDatabase, getUserByAddressSingle, insertdapp, insertUser } from '../src/services/storage_service/database.js';
 import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
@@ -109,6 +112,46 @@ describe('the router', () => {
     expect(await host.repliesSoFar()).toEqual([]);
     expect(harness.tester.routeName).toBe('/accountAuth');
     harness.app.view.navigator.replaceFirstScreen(new HomePage());
+  });
+});
+
+describe('a method added as one row to a copy of the table', () => {
+  const ECHO_REFUSAL = { code: '-10000', message: 'please open the account to echo' };
+  const routes: MethodRoutes = new Map([
+    ...METHOD_ROUTES,
+    [
+      'app.echo',
+      route({
+        guard: shownAccount,
+        handle: async ({ platform, reply }, shown) => void (await platform.sendReply(await reply([shown]))),
+        refusal: ECHO_REFUSAL,
+        reply: eachWalletReply((_wallet, { params }) => ({ result: params[1] ?? null })),
+      }),
+    ],
+  ]);
+
+  /** Routes an "app.echo" through the copy, as the link routes a request through the table. */
+  async function echo(paramsJson: string): Promise<string> {
+    const { requestId, text } = buildRequest({ method: 'app.echo', paramsJson, wallet: harness.authority });
+    await harness.app.platform._handleRoute(hostRequestOf(decodeResponse(text)), routes);
+    return requestId;
+  }
+
+  it('is answered on its account\'s details screen, refused with its row\'s text elsewhere, and unknown to the table it was copied from', async () => {
+    showDetails(first);
+    const [answer] = await host.onlyReply(await echo(`["${first.address}","hello"]`));
+    expect(answer!.value).toMatchObject({ method: 'app.echo', result: 'hello' });
+    expect(answer!.signer).toBe(first.address);
+
+    showDetails(second);
+    const [refusal] = await host.onlyReply(await echo(`["${first.address}","hello"]`));
+    expect((refusal!.value as { error: unknown }).error).toEqual(ECHO_REFUSAL);
+    expect(refusal!.signer).toBe(first.address);
+
+    showDetails(first);
+    await host.send('app.echo', `["${first.address}","hello"]`);
+    expect(await host.repliesSoFar()).toEqual([]);
+    expect(harness.developerLog()).toContain('No matching route found for method: app.echo');
   });
 });
 

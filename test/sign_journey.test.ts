@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HDNodeWallet, Interface, Transaction, Wallet, recoverAddress } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PersonalSign } from '../src/services/reply_builders.js';
+import { PersonalSign } from '../src/services/request_routes.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from '../src/services/host_envelope.js';
 import { closeDatabases, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';

@@ -8,7 +8,7 @@ import { packageChecksum } from '../src/page/dapp_install.js';
 import { loadPackageInfo } from '../src/platform/package_info.js';
 import { decodeResponse, hostRequestOf } from '../src/services/host_envelope.js';
 import { ReceiveController } from '../src/services/receive_controller.js';
-import { PersonalSign } from '../src/services/reply_builders.js';
+import { PersonalSign } from '../src/services/request_routes.js';
 import { SendController } from '../src/services/send_controller.js';
 import { genMsgHash } from '../src/services/signature.js';
 import { closeDatabases } from '../src/services/storage_service/database.js';

@@ -1,7 +1,7 @@
 import { ActiveViewManager } from '../services/active_view_manager.js';
 import type { HostRequest } from '../services/host_envelope.js';
 import { PlatformService } from '../services/platform_service.js';
-import { PersonalSignAuth } from '../services/reply_builders.js';
+import { PersonalSign } from '../services/request_routes.js';
 import { getUserByAddressSingle } from '../services/storage_service/database.js';
 import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
@@ -83,7 +83,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
       }
       if (!verdict) return;
       const platform = PlatformService.instance;
-      const reply = await PersonalSignAuth(picked, request);
+      const reply = await PersonalSign(picked, request);
       log('sendK: ' + reply);
       const notSent = await platform.sendReply(reply);
       if (notSent !== null) {

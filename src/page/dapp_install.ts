@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { HostRequest } from '../services/host_envelope.js';
-import { PersonalSign } from '../services/reply_builders.js';
+import { PersonalSign } from '../services/request_routes.js';
 import { PlatformService } from '../services/platform_service.js';
 import { getDatabase, insertdapp } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';

@@ -1,6 +1,7 @@
 import { PlatformService } from '../services/platform_service.js';
 import type { HostRequest } from '../services/host_envelope.js';
-import { personalSignOutcome } from '../services/reply_builders.js';
+import { replyText, type ReplyOutcome } from '../services/reply_builders.js';
+import { methodReply } from '../services/request_routes.js';
 import { SendController } from '../services/send_controller.js';
 import { senderKey } from '../services/signing/sign_transfer.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
@@ -16,9 +17,6 @@ import type { DecodedCall } from '../services/signing/call_decoder.js';
 import { errorText } from '../utils/error_text.js';
 import { RouteNames } from '../routes/route_names.js';
 import type { ManualSignArguments } from '../routes/route_arguments.js';
-
-/** The code of the error reply that carries a signing failure to the host. */
-const SIGN_FAILED = -10000n;
 
 interface ToSign {
   title: string;
@@ -89,16 +87,16 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
     const platform = PlatformService.instance;
     overlay.show('loading...');
     try {
-      const outcome = await personalSignOutcome([this.wallet], this.dMessage, this.dapp);
-      if ((await platform.sendReply('reply' in outcome ? outcome.reply : await this.failureReply(outcome.failure))) === null) this.pop(false);
+      const outcome = await methodReply([this.wallet], this.dMessage, this.dapp);
+      if ((await platform.sendReply(await this.answer(outcome))) === null) this.pop(false);
     } finally {
       overlay.dismiss();
     }
   }
 
-  /** A failure that calls itself an error goes out as a signed error reply; any other goes bare, as the builders give it. */
-  private async failureReply(failure: string): Promise<string> {
-    return /error/i.test(failure) ? SendController.SignWrongCode(this.wallet, this.dMessage, SIGN_FAILED, failure) : failure;
+  /** A refusal goes out as a signed error reply of its code; a reply, or any other failure, as the builders give it. */
+  private answer(outcome: ReplyOutcome): Promise<string> | string {
+    return outcome.kind === 'refused' ? SendController.SignWrongCode(this.wallet, this.dMessage, outcome.code, outcome.text) : replyText(outcome);
   }
 
   private body(toSign: ToSign): Widget[] {

@@ -8,8 +8,7 @@ import { errorText } from '../utils/error_text.js';
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import type { HostRequest } from './host_envelope.js';
-import type { PlatformService } from './platform_service.js';
-import { PersonalSign } from './reply_builders.js';
+import type { Routing } from './request_routes.js';
 import type { NavigatorContext } from './screen_handles.js';
 import { deleteDapp, getDappByAddress, updateDappValue } from './storage_service/database.js';
 import { RouteNames } from '../routes/route_names.js';
@@ -27,14 +26,14 @@ export function installDapp(context: NavigatorContext, wallet: Account, request:
  * "app.upgrade_dapp": replies with the DApp as stored before, then stores the new package with the
  * stored "definitions" (and so the user's rules) carried over.
  */
-export async function updateDapp(platform: PlatformService, context: NavigatorContext, wallet: Account, request: HostRequest): Promise<void> {
+export async function updateDapp({ platform, context, request, reply: replyFor }: Routing, wallet: Account): Promise<void> {
   const { params } = request;
   const upgraded = expectObject(params[2], 'params[2]');
   for (const row of await getDappByAddress(expectText(params[0], 'The account address'))) {
     const stored = parseJson(row.dapplist ?? '');
     upgraded.set('definitions', isJsonObject(stored) ? (stored.get('definitions') ?? null) : null);
   }
-  const reply = await PersonalSign([wallet], request);
+  const reply = await replyFor([wallet]);
   log('check d ' + reply);
   if ((await platform.sendReply(reply)) !== null) return;
   const version = upgraded.get('version');
@@ -44,8 +43,8 @@ export async function updateDapp(platform: PlatformService, context: NavigatorCo
 }
 
 /** "app.uninstall_dapp": answers "true", then removes every DApp of the account. */
-export async function uninstallDapp(platform: PlatformService, wallet: Account, request: HostRequest): Promise<void> {
-  if ((await platform.sendReply(await PersonalSign([wallet], request))) !== null) return;
+export async function uninstallDapp({ platform, reply }: Routing, wallet: Account): Promise<void> {
+  if ((await platform.sendReply(await reply([wallet]))) !== null) return;
   await deleteDapp(wallet.address);
   platform.flipProfileUpdated();
 }

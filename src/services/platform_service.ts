@@ -7,7 +7,7 @@ import { ValueNotifier } from '../utils/value_notifier.js';
 import type { Account } from '../wallet/account.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { ReceiveController } from './receive_controller.js';
-import { METHOD_ROUTES } from './request_routes.js';
+import { METHOD_ROUTES, type MethodRoutes } from './request_routes.js';
 import { currentContext, type MessageShower, type NavigatorKey } from './screen_handles.js';
 
 export interface PlatformServiceOptions {
@@ -168,15 +168,15 @@ export class PlatformService {
   }
 
   /**
-   * Chooses the handler of a genuine request by its method and the screen on top. Every handler
-   * works from the request handed here, never from a newer one that arrives meanwhile.
+   * Chooses the handler of a genuine request by its method's row and the screen on top. Every
+   * handler works from the request handed here, never from a newer one that arrives meanwhile.
    */
-  async _handleRoute(request: HostRequest): Promise<void> {
+  async _handleRoute(request: HostRequest, routes: MethodRoutes = METHOD_ROUTES): Promise<void> {
     const context = currentContext(this.navigatorKey);
     if (context === null) return;
     const { method } = request;
     log('Handling route for method: ' + method);
-    const route = METHOD_ROUTES.get(method);
+    const route = routes.get(method);
     if (route === undefined) {
       log('No matching route found for method: ' + method);
       return;

@@ -12,7 +12,7 @@ import { walletFromPhrase } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
-import { PersonalSign, PersonalSignAuth, PersonalSignCheck } from './reply_builders.js';
+import { PersonalSign } from './request_routes.js';
 import { closeDatabases, getDatabase, insertdapp } from './storage_service/database.js';
 import { useDataDir } from './storage_service/stores.js';
 
@@ -129,18 +129,15 @@ describe('PersonalSign', () => {
   });
 });
 
-describe('PersonalSignAuth and PersonalSignCheck', () => {
-  it.each([
-    ['PersonalSignAuth', PersonalSignAuth, 'app.authenticate'],
-    ['PersonalSignCheck', PersonalSignCheck, 'app.check_session'],
-  ] as const)('%s answers one item per wallet, each signed by its own account', async (_name, build, method) => {
+describe('the account-list reply', () => {
+  it.each(['app.authenticate', 'app.check_session'])('of %s has one item per wallet, each signed by its own account', async (method) => {
     const first = newAccount();
     const second = newAccount();
     await store('dapp-a', first.ethers.address, PACKAGE, '1.0.0');
     await store('dapp-empty', first.ethers.address, '{}');
     await store('dapp-a', first.ethers.address, toCompactJson(parseJson(dappPackageText('auto', '9.9.9'))), '9.9.9');
     await store('dapp-b', first.ethers.address, '{"definitions":{}}', '2');
-    const reply = await build([second.wallet, first.wallet], request(method, '[]'));
+    const reply = await PersonalSign([second.wallet, first.wallet], request(method, '[]'));
     const [one, two] = items(reply);
     expect(one!.unsigned).toBe(`${head(method)}"result":{"account":"${second.ethers.address}","dapp":[]}}`);
     expect(one!.signer).toBe(second.ethers.address);
@@ -154,6 +151,6 @@ describe('PersonalSignAuth and PersonalSignCheck', () => {
   it('reports the fixed first token nowhere', async () => {
     const { ethers, wallet } = newAccount();
     await store('dapp-t', ethers.address, PACKAGE);
-    expect(await PersonalSignCheck([wallet], request('app.check_session', '[]'))).not.toContain(FIXED_TOKEN);
+    expect(await PersonalSign([wallet], request('app.check_session', '[]'))).not.toContain(FIXED_TOKEN);
   });
 });

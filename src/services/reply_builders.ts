@@ -7,26 +7,31 @@ import type { Account } from '../wallet/account.js';
 import { asText, dappEntry, storedPackage, userDef } from './dapp_package.js';
 import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
 import { signItem } from './signature.js';
-import { isSignedTransaction, senderKey, signTrasfer2 } from './signing/sign_transfer.js';
+import { senderKey, SIGN_REFUSED, signedTransactionText, signTrasfer2, type SignOutcome } from './signing/sign_transfer.js';
 import { getDappByAddress, getFirstDappVersion } from './storage_service/database.js';
 import { errorText } from '../utils/error_text.js';
 
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the
 // host expects. An item is signed with the account key, except the result of "app.sign", which the
-// key of its transaction's sender signs. The builders never raise: a failure comes back as its text
-// instead of a reply. The signed error replies are send_controller.ts's.
+// key of its transaction's sender signs. Which result a method's reply carries is its row's, in
+// request_routes.ts. The builders never raise: a failure comes back as an outcome instead of a
+// reply. The signed error replies are send_controller.ts's.
 
 /**
- * What a builder made, told apart by how it was made: a reply built item by item, or the failure
- * text that stands in for it. A reply's own texts (a DApp version, a copied nonce) may hold any
- * word, "error" among them, so the text alone cannot say which it is.
+ * What a builder made: the signed reply; a signing refusal, which the confirmation screen answers
+ * with a signed error reply of its code; or a failure that is sent as its bare text wherever it
+ * arises. A reply's own texts (a DApp version, a copied nonce) may hold any word, so only the
+ * outcome, never its text, says which it is.
  */
-export type ReplyOutcome = { reply: string } | { failure: string };
+export type ReplyOutcome = { kind: 'replied'; reply: string } | { kind: 'refused'; code: bigint; text: string } | { kind: 'failed'; text: string };
 
 /** What the host is sent for an outcome when nothing wraps a failure: the reply or the bare text. */
-function textOf(outcome: ReplyOutcome): string {
-  return 'reply' in outcome ? outcome.reply : outcome.failure;
+export function replyText(outcome: ReplyOutcome): string {
+  return outcome.kind === 'replied' ? outcome.reply : outcome.text;
 }
+
+/** A method's reply to one request: one item per wallet. `dapp` is the resolved package an "app.sign" is signed with, when the caller read it. */
+export type ReplyBuilder = (wallets: Account[], request: HostRequest, dapp?: JsonObject) => Promise<ReplyOutcome>;
 
 /** The numbers of a path text such as m/44'/60'/0'/0/0, read after the leading "m". */
 function pathNumbers(path: JsonValue | undefined, least: number): number[] {
@@ -43,102 +48,90 @@ function pathNumbers(path: JsonValue | undefined, least: number): number[] {
   return numbers;
 }
 
-function genXpubResult(wallet: Account, params: JsonValue[]): JsonValue[] {
-  const [purpose, coinType] = pathNumbers(params[1], 2) as [number, number];
-  const xpub = extendedPublicKey(wallet, purpose, coinType);
-  const [, coin, account, change, index] = pathNumbers(params[2], 5) as [number, number, number, number, number];
-  return [xpub, derivedSessionKey(wallet, coin, account, change, index).address];
-}
-
-function installResult(params: JsonValue[]): JsonObject {
-  const dappPackage = expectObject(params[4], 'params[4]');
-  return new Map([['dapp', [dappEntry(asText(params[1]), asText(dappPackage.get('version')), userDef(dappPackage))]]]);
-}
-
-async function upgradeResult(wallet: Account): Promise<JsonObject> {
-  const address = wallet.address;
-  const first = (await getDappByAddress(address))[0];
-  if (first === undefined) throw new Error(`No DApp is stored for ${address}`);
-  const stored = storedPackage(first.dapplist);
-  const entry = dappEntry(asText(first.id), asText(stored.get('version')), userDef(stored));
-  return new Map<string, JsonValue>([
-    ['account', address],
-    ['dapp', [entry]],
-  ]);
-}
-
 interface SignedResult {
   result: JsonValue;
   /** The key that signs the item instead of the account key. */
   signingKey?: SessionKey;
 }
 
+/** The "result" of one wallet's item, or the refusal that stands in for the whole reply. */
+export type ResultBuilder = (wallet: Account, request: HostRequest, dapp: JsonObject | undefined) => Promise<SignedResult | SignRefusal> | SignedResult;
+
+type SignRefusal = Extract<SignOutcome, { kind: 'refused' }>;
+
+export const genXpubResult: ResultBuilder = (wallet, { params }) => {
+  const [purpose, coinType] = pathNumbers(params[1], 2) as [number, number];
+  const xpub = extendedPublicKey(wallet, purpose, coinType);
+  const [, coin, account, change, index] = pathNumbers(params[2], 5) as [number, number, number, number, number];
+  return { result: [xpub, derivedSessionKey(wallet, coin, account, change, index).address] };
+};
+
+export const installResult: ResultBuilder = (_wallet, { params }) => {
+  const dappPackage = expectObject(params[4], 'params[4]');
+  return { result: new Map([['dapp', [dappEntry(asText(params[1]), asText(dappPackage.get('version')), userDef(dappPackage))]]]) };
+};
+
+/** The text "true": the request was carried out. */
+export const doneResult: ResultBuilder = () => ({ result: 'true' });
+
+export const upgradeResult: ResultBuilder = async (wallet) => {
+  const address = wallet.address;
+  const first = (await getDappByAddress(address))[0];
+  if (first === undefined) throw new Error(`No DApp is stored for ${address}`);
+  const stored = storedPackage(first.dapplist);
+  const entry = dappEntry(asText(first.id), asText(stored.get('version')), userDef(stored));
+  return {
+    result: new Map<string, JsonValue>([
+      ['account', address],
+      ['dapp', [entry]],
+    ]),
+  };
+};
+
 /** One reply item per wallet, each signed, then the reply text. */
-async function buildReply(wallets: Account[], request: HostRequest, resultOf: (wallet: Account) => Promise<SignedResult | string>): Promise<ReplyOutcome> {
+async function buildReply(wallets: Account[], request: HostRequest, resultOf: ResultBuilder, dapp: JsonObject | undefined): Promise<ReplyOutcome> {
   const items: JsonValue[] = [];
   for (const wallet of wallets) {
-    const outcome = await resultOf(wallet);
-    if (typeof outcome === 'string') return { failure: outcome };
+    const outcome = await resultOf(wallet, request, dapp);
+    if ('kind' in outcome) return outcome;
     const { result, signingKey } = outcome;
     const item = await replyItemHead(request);
     item.set('result', result);
     items.push(signItem(item, (signingKey ?? accountKey(wallet)).privateKey));
   }
-  return { reply: generateFormattedJson(request.id, items) };
+  return { kind: 'replied', reply: generateFormattedJson(request.id, items) };
 }
 
 async function caught(build: () => Promise<ReplyOutcome>): Promise<ReplyOutcome> {
   try {
     return await build();
   } catch (error) {
-    const failure = errorText(error);
-    log('error >> : ' + failure);
-    return { failure };
+    const text = errorText(error);
+    log('error >> : ' + text);
+    // An exception has only its text to be judged by: one that calls itself an error is answered
+    // as the signing engine's refusals are.
+    return /error/i.test(text) ? { kind: 'refused', code: SIGN_REFUSED, text } : { kind: 'failed', text };
   }
 }
 
-/**
- * The reply of "app.install_dapp", "app.uninstall_dapp", "app.upgrade_dapp", "app.gen_xpubkey",
- * "app.sign" and "app.update_profile". An "app.sign" is signed with `dapp`, the resolved package of
- * the account's first DApp row, when the caller has read it already.
- */
-export async function PersonalSign(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<string> {
-  return textOf(await personalSignOutcome(wallets, request, dapp));
-}
-
-/** `PersonalSign`'s reply or failure, for a caller that answers a failure otherwise. */
-export function personalSignOutcome(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
-  return caught(async () => {
-    const { method, params } = request;
-    const reply = await buildReply(wallets, request, async (wallet) => {
-      switch (method) {
-        case 'app.install_dapp':
-          return { result: installResult(params) };
-        case 'app.uninstall_dapp':
-        case 'app.update_profile':
-          return { result: 'true' };
-        case 'app.upgrade_dapp':
-          return { result: await upgradeResult(wallet) };
-        case 'app.gen_xpubkey':
-          return { result: genXpubResult(wallet, params) };
-        case 'app.sign':
-          return signResult(wallet, params, await firstDappVersion(), dapp);
-        default:
-          throw new Error(`No reply is built for the method ${method}`);
-      }
+/** The reply of a method whose items each carry one wallet's result, logged once built. */
+export function eachWalletReply(resultOf: ResultBuilder): ReplyBuilder {
+  return (wallets, request, dapp) =>
+    caught(async () => {
+      const reply = await buildReply(wallets, request, resultOf, dapp);
+      log('check signTransfer 2');
+      return reply;
     });
-    log('check signTransfer 2');
-    return reply;
-  });
 }
 
 /** [version, signed transaction], signed with the transaction sender's key. */
-async function signResult(wallet: Account, params: JsonValue[], version: string, dapp: JsonObject | undefined): Promise<SignedResult | string> {
+export const signResult: ResultBuilder = async (wallet, { params }, dapp) => {
+  const version = await firstDappVersion();
   const signed = await signTrasfer2(wallet, params, dapp);
   log('check signTransfer 1');
-  if (!isSignedTransaction(signed)) return signed;
-  return { result: [version, signed], signingKey: senderKey(wallet, params) };
-}
+  if (signed.kind === 'refused') return signed;
+  return { result: [version, signedTransactionText(signed.bytes)], signingKey: senderKey(wallet, params) };
+};
 
 /** The reply carries the version of the first DApp row of any account. */
 async function firstDappVersion(): Promise<string> {
@@ -148,7 +141,7 @@ async function firstDappVersion(): Promise<string> {
 }
 
 /** {"account", "dapp"} of one account: each stored DApp once, empty packages left out. */
-async function accountResult(wallet: Account): Promise<SignedResult> {
+const accountResult: ResultBuilder = async (wallet) => {
   const rows = await getDappByAddress(wallet.address);
   const dapps: JsonObject[] = [];
   const seen = new Set<string>();
@@ -168,14 +161,7 @@ async function accountResult(wallet: Account): Promise<SignedResult> {
       ['dapp', dapps],
     ]),
   };
-}
+};
 
-/** The account-list reply of "app.authenticate": one item per chosen wallet, in the given order. */
-export async function PersonalSignAuth(wallets: Account[], request: HostRequest): Promise<string> {
-  return textOf(await caught(() => buildReply(wallets, request, accountResult)));
-}
-
-/** The account-list reply of "app.check_session"; the same computation as for "app.authenticate". */
-export function PersonalSignCheck(wallets: Account[], request: HostRequest): Promise<string> {
-  return PersonalSignAuth(wallets, request);
-}
+/** The account-list reply of "app.authenticate" and "app.check_session": one item per chosen wallet, in the given order. */
+export const accountListReply: ReplyBuilder = (wallets, request) => caught(() => buildReply(wallets, request, accountResult, undefined));

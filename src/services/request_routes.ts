@@ -1,17 +1,30 @@
 /**
- * Which handler answers a genuine request, by its method, and whether the screen on top lets it
- * run: one row per method of a guard, a handler, and the refusal sent when the guard says no. A
- * method without a row is only logged. Handlers are started, not awaited, by the router; each
- * works from the one `HostRequest` it is handed.
+ * Everything the app does with a genuine request, by its method: one row per method of a guard
+ * (whether the screen on top lets it run), a handler, the refusal sent when the guard says no, and
+ * the reply builder its answers are made with. A method without a row is only logged. Handlers
+ * are started, not awaited, by the router; each works from the one `HostRequest` it is handed.
  */
+import type { JsonObject } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { genPubKey, updateProfile } from './account_handlers.js';
 import { installDapp, uninstallDapp, updateDapp } from './dapp_handlers.js';
 import type { HostRequest } from './host_envelope.js';
 import type { PlatformService } from './platform_service.js';
+import {
+  accountListReply,
+  doneResult,
+  eachWalletReply,
+  genXpubResult,
+  installResult,
+  replyText,
+  signResult,
+  upgradeResult,
+  type ReplyBuilder,
+  type ReplyOutcome,
+} from './reply_builders.js';
 import type { NavigatorContext } from './screen_handles.js';
-import { SendController } from './send_controller.js';
+import { SendController, UNINSTALL_TEXT } from './send_controller.js';
 import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
 import { WalletStorage } from './storage_service/wallet_storage.js';
@@ -22,30 +35,57 @@ export interface Routing {
   platform: PlatformService;
   request: HostRequest;
   context: NavigatorContext;
+  /** The text the host is sent for this request, built for these wallets by its row's reply builder. */
+  reply(wallets: Account[], dapp?: JsonObject): Promise<string>;
 }
 
 /** What a guard lets through (the account shown, or just `true`); null when it refuses. */
-type Guard<T> = (routing: Routing) => T | null;
+export type Guard<T> = (routing: Routing) => T | null;
 
 /** The signed error reply of a refused request: code and message. */
-interface Refusal {
+export interface Refusal {
   code: string;
   message: string;
 }
 
-export interface MethodRoute {
-  /** Runs the handler when the guard allows it, sends the refusal (if any) when it does not. */
-  dispatch(routing: Routing): Promise<void>;
+/** A method's row, as it is written. */
+export interface MethodRow<T> {
+  guard: Guard<T>;
+  handle(routing: Routing, allowed: T): Promise<void> | void;
+  /** Sent when the guard says no; without one, a refused request is dropped. */
+  refusal?: Refusal;
+  /** Without one, the method is never answered with a reply of its own. */
+  reply?: ReplyBuilder;
 }
 
-function route<T>(guard: Guard<T>, handle: (routing: Routing, allowed: T) => Promise<void> | void, refusal?: Refusal): MethodRoute {
+/** A method's row, as the router runs it. */
+export interface MethodRoute {
+  /** Runs the handler when the guard allows it, sends the refusal (if any) when it does not. */
+  dispatch(routing: Omit<Routing, 'reply'>): Promise<void>;
+  readonly reply: ReplyBuilder | undefined;
+}
+
+export type MethodRoutes = ReadonlyMap<string, MethodRoute>;
+
+export function route<T>({ guard, handle, refusal, reply }: MethodRow<T>): MethodRoute {
   return {
-    async dispatch(routing) {
+    reply,
+    async dispatch(bare) {
+      const routing: Routing = { ...bare, reply: async (wallets, dapp) => replyText(await replyWith(reply, wallets, bare.request, dapp)) };
       const allowed = guard(routing);
       if (allowed !== null) await handle(routing, allowed);
       else if (refusal !== undefined) await wrongAccount(routing, refusal);
     },
   };
+}
+
+function replyWith(reply: ReplyBuilder | undefined, wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
+  const builder =
+    reply ??
+    eachWalletReply(() => {
+      throw new Error(`No reply is built for the method ${request.method}`);
+    });
+  return builder(wallets, request, dapp);
 }
 
 /** The wallets unlocked now whose address params[0] names (at most one in practice). */
@@ -58,10 +98,10 @@ async function wrongAccount({ platform, request }: Routing, { code, message }: R
   for (const wallet of namedWallets(request)) await platform.sendMessage(await SendController.SignWrongCode(wallet, request, code, message));
 }
 
-const always: Guard<true> = () => true;
+export const always: Guard<true> = () => true;
 
 /** The account that params[0] names, when it is the one whose details screen is on top. */
-const shownAccount: Guard<Account> = ({ platform, request }) => {
+export const shownAccount: Guard<Account> = ({ platform, request }) => {
   const wallet = platform.currentWallet;
   const shown = wallet !== null && wallet.address === request.params[0] && platform.currentRoute === RouteNames.detailAccount;
   return shown ? wallet : null;
@@ -74,54 +114,73 @@ const onRoute =
 
 const INSTALL_REFUSAL: Refusal = { code: '-10000', message: 'Wrong account, please access to current account on APP for DAPP installation.' };
 
-export const METHOD_ROUTES: ReadonlyMap<string, MethodRoute> = new Map([
+export const METHOD_ROUTES: MethodRoutes = new Map([
   [
     'app.authenticate',
-    route(
-      ({ platform }) => (platform.currentRoute !== RouteNames.first && platform.currentRoute !== RouteNames.accountAuth ? true : null),
-      ({ context, request }) => void context.navigator.pushReplacementNamed(RouteNames.accountAuth, { message: request }),
-    ),
-  ],
-  ['app.check_session', route(always, ({ platform, request }) => _sendMessageCheck(platform, WalletStorage.listPc, request))],
-  ['app.install_dapp', route(shownAccount, ({ context, request }, shown) => installDapp(context, shown, request), INSTALL_REFUSAL)],
-  [
-    'app.uninstall_dapp',
-    route(shownAccount, ({ platform, request }, shown) => uninstallDapp(platform, shown, request), {
-      code: '-10000',
-      message: 'please change to current page to continue uninstall',
+    route({
+      guard: ({ platform }) => (platform.currentRoute !== RouteNames.first && platform.currentRoute !== RouteNames.accountAuth ? true : null),
+      handle: ({ context, request }) => void context.navigator.pushReplacementNamed(RouteNames.accountAuth, { message: request }),
+      reply: accountListReply,
     }),
   ],
-  ['app.upgrade_dapp', route(shownAccount, ({ platform, context, request }, shown) => updateDapp(platform, context, shown, request), INSTALL_REFUSAL)],
+  ['app.check_session', route({ guard: always, handle: (routing) => _sendMessageCheck(routing, WalletStorage.listPc), reply: accountListReply })],
+  [
+    'app.install_dapp',
+    route({ guard: shownAccount, handle: ({ context, request }, shown) => installDapp(context, shown, request), refusal: INSTALL_REFUSAL, reply: eachWalletReply(installResult) }),
+  ],
+  [
+    'app.uninstall_dapp',
+    route({ guard: shownAccount, handle: uninstallDapp, refusal: { code: '-10000', message: UNINSTALL_TEXT }, reply: eachWalletReply(doneResult) }),
+  ],
+  ['app.upgrade_dapp', route({ guard: shownAccount, handle: updateDapp, refusal: INSTALL_REFUSAL, reply: eachWalletReply(upgradeResult) })],
   [
     'app.sign',
-    route(
-      (routing) => {
+    route({
+      guard: (routing) => {
         log('currentRoute ' + routing.platform.currentRoute);
         return shownAccount(routing);
       },
-      ({ platform, context, request }, shown) => getSign(platform, context, shown, request),
-      { code: '-10001', message: 'Wrong account, please access to current account on APP for continue Signing' },
-    ),
+      handle: getSign,
+      refusal: { code: '-10001', message: 'Wrong account, please access to current account on APP for continue Signing' },
+      reply: eachWalletReply(signResult),
+    }),
   ],
   [
     'app.update_profile',
-    route(shownAccount, ({ platform, request }, shown) => updateProfile(platform, shown, request), {
-      code: '-10000',
-      message: 'please access to current account detail page on APP for continue update profile',
+    route({
+      guard: shownAccount,
+      handle: updateProfile,
+      refusal: { code: '-10000', message: 'please access to current account detail page on APP for continue update profile' },
+      reply: eachWalletReply(doneResult),
     }),
   ],
   [
     'app.gen_xpubkey',
-    route(always, async ({ platform, request }) => {
-      for (const wallet of namedWallets(request)) await genPubKey(platform, wallet, request);
+    route({
+      guard: always,
+      handle: async (routing) => {
+        for (const wallet of namedWallets(routing.request)) await genPubKey(routing, wallet);
+      },
+      reply: eachWalletReply(genXpubResult),
     }),
   ],
   [
     'app.copy_user_def',
-    route(onRoute(RouteNames.dappEditSetting), ({ platform, request }) => platform.copyUserDefHandler?.(request.params), {
-      code: '-10000',
-      message: 'please change to Edit Dapp Page to continue Change',
+    route({
+      guard: onRoute(RouteNames.dappEditSetting),
+      handle: ({ platform, request }) => platform.copyUserDefHandler?.(request.params),
+      refusal: { code: '-10000', message: 'please change to Edit Dapp Page to continue Change' },
     }),
   ],
-  ['app.kill_session', route(always, () => undefined)],
+  ['app.kill_session', route({ guard: always, handle: () => undefined })],
 ]);
+
+/** The reply of a request by its method's row, for the screens that answer it after the user. */
+export function methodReply(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
+  return replyWith(METHOD_ROUTES.get(request.method)?.reply, wallets, request, dapp);
+}
+
+/** What the host is sent for a request by its method's row: the reply, or the failure's bare text. */
+export async function PersonalSign(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<string> {
+  return replyText(await methodReply(wallets, request, dapp));
+}

@@ -7,9 +7,12 @@ import type { Account } from '../wallet/account.js';
 import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
 import { signItem } from './signature.js';
 
+/** The one text of a refused "app.uninstall_dapp", whatever its caller passes. */
+export const UNINSTALL_TEXT = 'please change to current page to continue uninstall';
+
 const UNINSTALL_ERROR: JsonObject = new Map<string, JsonValue>([
   ['code', '-10000'],
-  ['message', 'please change to current page to continue uninstall'],
+  ['message', UNINSTALL_TEXT],
 ]);
 
 export const SendController = {

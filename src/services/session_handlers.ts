@@ -4,19 +4,17 @@
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { ActiveViewManager } from './active_view_manager.js';
-import type { HostRequest } from './host_envelope.js';
-import type { PlatformService } from './platform_service.js';
-import { PersonalSignCheck } from './reply_builders.js';
+import type { Routing } from './request_routes.js';
 
 /** "app.check_session": answers for the accounts authorised since the last PIN entry, without asking. */
-export async function _sendMessageCheck(platform: PlatformService, wallets: Account[], request: HostRequest): Promise<void> {
+export async function _sendMessageCheck({ platform, reply: replyFor }: Routing, wallets: Account[]): Promise<void> {
   const flags = ActiveViewManager.activeView;
   const chosen = wallets.filter((_, index) => index < flags.length && flags[index] === true);
   if (chosen.length === 0) {
     platform.messenger.showMessage('please connect again and select the account');
     return;
   }
-  const reply = await PersonalSignCheck(chosen, request);
+  const reply = await replyFor(chosen);
   log('send message check > ' + reply);
   await platform.sendReply(reply);
 }

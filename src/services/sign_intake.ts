@@ -6,10 +6,7 @@ import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
 import { expectObject, expectText, objectMember } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
-import type { HostRequest } from './host_envelope.js';
-import type { PlatformService } from './platform_service.js';
-import { PersonalSign } from './reply_builders.js';
-import type { NavigatorContext } from './screen_handles.js';
+import type { Routing } from './request_routes.js';
 import { resolveStoredPackage } from './signing/schema.js';
 import { getDappByAddress } from './storage_service/database.js';
 import { RouteNames } from '../routes/route_names.js';
@@ -25,7 +22,7 @@ function signMethodOf(entry: JsonObject): unknown {
  * once, "manual" waits for the user on the confirmation screen; any other value answers nothing.
  * The rows are read and resolved here once; signing uses the first row's package as resolved here.
  */
-export async function getSign(platform: PlatformService, context: NavigatorContext, wallet: Account, request: HostRequest): Promise<void> {
+export async function getSign({ platform, context, request, reply }: Routing, wallet: Account): Promise<void> {
   const rows = await getDappByAddress(wallet.address);
   if (rows.length === 0) {
     platform.messenger.showMessage('Txschema is null please install dapp');
@@ -48,7 +45,7 @@ export async function getSign(platform: PlatformService, context: NavigatorConte
     if (signMethod === 'manual') {
       void context.navigator.pushNamed(RouteNames.manualSign, { w: wallet, txManual: schema, dMessage: request, dapp: signing });
     } else if (signMethod === 'auto') {
-      await platform.sendMessage(await PersonalSign([wallet], request, signing));
+      await platform.sendMessage(await reply([wallet], signing));
     }
   }
 }

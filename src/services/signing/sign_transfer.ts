@@ -1,8 +1,8 @@
 // The signing engine of "app.sign", one for both paths: the reply builder runs it at once for an
 // "auto" schema, CONFIRM on the confirmation screen for a "manual" one. It checks the transaction
 // against the DApp's schema, signs it with the key its "from" triple names and records it in the
-// signing history. Outcomes are texts (failures contain "error"), which reach the host bare or,
-// from CONFIRM, as the message of a signed error reply.
+// signing history. It gives the signed bytes or a refusal; the refusal's text reaches the host bare
+// or, from CONFIRM, as the message of a signed error reply with its code.
 
 import { toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { expectObject, expectText, objectMember } from '../../utils/json_reads.js';
@@ -22,6 +22,13 @@ export const NO_VALID_SCHEMA = 'error: no valid schema or failed signing';
 export const UNKNOWN_FUNCTION = 'error: unknown functionSignature';
 export const NO_CHAIN = 'error: no chain has chainId 0';
 const FUNCTION_NAME_PATH = ['properties', 'data', 'properties', 'functionSignature', 'const'];
+/** The code of the signed error reply that carries a signing refusal from the confirmation screen. */
+export const SIGN_REFUSED = -10000n;
+
+/** What the engine made of a transaction: the signed transaction's bytes, or why it signed nothing. */
+export type SignOutcome = { kind: 'signed'; bytes: Uint8Array } | { kind: 'refused'; code: bigint; text: string };
+
+const refused = (text: string): SignOutcome => ({ kind: 'refused', code: SIGN_REFUSED, text });
 
 function transactionOf(params: JsonValue[]): JsonObject {
   return expectObject(params[3], 'The transaction');
@@ -79,14 +86,14 @@ export function callDataOf(wallet: Account, params: JsonValue[], call: ContractC
   return encode(call.functionName, call.functionText, call.data, derivedAddress);
 }
 
-/** The signed transaction, or the text of a refusal given bare (unknown function, chain id 0); throws on any other failure. */
-function signTransaction(wallet: Account, params: JsonValue[], schema: JsonValue | undefined): Uint8Array | string {
+/** The signed transaction, or a refusal of what the schema allowed (unknown function, chain id 0); throws on any other failure. */
+function signTransaction(wallet: Account, params: JsonValue[], schema: JsonValue | undefined): SignOutcome {
   const transaction = transactionOf(params);
   const key = senderKey(wallet, params);
   const chainIdNumber = readInteger(transaction.get('chainId'));
   // EIP-155 leaves chain id 0 out: the signer would hash it into the preimage yet write the
   // pre-EIP-155 v, which recovers to another sender, so no chain would take the transaction.
-  if (chainIdNumber === 0n) return NO_CHAIN;
+  if (chainIdNumber === 0n) return refused(NO_CHAIN);
   const chainId = bigIntToHexByteArray(chainIdNumber, 1);
   const nonce = bigIntToHexByteArray(readInteger(transaction.get('nonce')), 1);
   const gasPrice = bigIntToHexByteArray(readInteger(transaction.get('gasPrice')), 4);
@@ -99,10 +106,10 @@ function signTransaction(wallet: Account, params: JsonValue[], schema: JsonValue
   const call = contractCallOf(transaction, schema);
   if ('unknown' in call) {
     log('Unknown functionSignature: ' + (call.unknown === null ? 'null' : toMapText(call.unknown)));
-    return UNKNOWN_FUNCTION;
+    return refused(UNKNOWN_FUNCTION);
   }
   const callData = callDataOf(wallet, params, call, encodeContractCall);
-  return signLegacyTransaction({
+  const bytes = signLegacyTransaction({
     chainId: Uint8Array.from(chainId),
     nonce: Uint8Array.from(nonce),
     gasPrice: Uint8Array.from(gasPrice),
@@ -112,26 +119,27 @@ function signTransaction(wallet: Account, params: JsonValue[], schema: JsonValue
     data: callData,
     privateKey: key.privateKey,
   });
+  return { kind: 'signed', bytes };
 }
 
-/** Whether an outcome of `signTrasfer2` is a signed transaction: those alone start with "0x". */
-export function isSignedTransaction(outcome: string): boolean {
-  return outcome.startsWith('0x');
+/** The signed transaction as the host receives it: "0x" and lower-case hex. */
+export function signedTransactionText(bytes: Uint8Array): string {
+  return '0x' + Buffer.from(bytes).toString('hex');
 }
 
 /**
  * The signing engine: checks the transaction against the DApp's schema, signs it with the key of
- * its "from" triple, records it and gives "0x" + the signed transaction in hex. Every outcome is a
- * text; failures contain "error". A reference or schema-key failure before validation raises.
+ * its "from" triple, records it and gives the signed transaction's bytes, or a refusal with the text
+ * the host is told. A reference or schema-key failure before validation raises.
  * `dapp` is the resolved package of the account's first DApp row when the caller has read it; the
  * engine reads it itself otherwise.
  */
-export async function signTrasfer2(wallet: Account, params: JsonValue[], dapp?: JsonObject): Promise<string> {
+export async function signTrasfer2(wallet: Account, params: JsonValue[], dapp?: JsonObject): Promise<SignOutcome> {
   const database = await getDatabase();
   const address = wallet.address;
   const schemaKey = expectText(params[2], 'The schema key').split('/');
   const resolved = selectPackage(dapp ?? (await firstDappPackage(address)), schemaKey);
-  if (resolved === null) return NO_VALID_SCHEMA;
+  if (resolved === null) return refused(NO_VALID_SCHEMA);
   const schema = transactionSchema(resolved, schemaKey);
 
   try {
@@ -141,21 +149,21 @@ export async function signTrasfer2(wallet: Account, params: JsonValue[], dapp?: 
     if (errors.length > 0) {
       const list = errorListText(errors);
       log('Schema validation failed: ' + list);
-      return NO_VALID_SCHEMA + ' ' + list;
+      return refused(NO_VALID_SCHEMA + ' ' + list);
     }
   } catch (error) {
     log('Error accessing txSchemas: ' + errorText(error));
-    return NO_VALID_SCHEMA;
+    return refused(NO_VALID_SCHEMA);
   }
 
   try {
     const signed = signTransaction(wallet, params, schema);
-    if (typeof signed === 'string') return signed;
+    if (signed.kind === 'refused') return signed;
     const transaction = transactionOf(params);
     const functionText = expectText(objectMember(transaction, 'data').get('functionSignature'), '"functionSignature"');
     await insertSign(database, address, nowDatetimeText(), functionText, toMapText(transaction));
-    return '0x' + Buffer.from(signed).toString('hex');
+    return signed;
   } catch (error) {
-    return 'Error while signing: ' + errorText(error) + ' ' + traceOf(error);
+    return refused('Error while signing: ' + errorText(error) + ' ' + traceOf(error));
   }
 }
