@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Wallet, getBytes, hashMessage, hexlify, keccak256, toUtf8Bytes } from 'ethers';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { canonicalize, buildRequest } from '@corvane/host';
 import { packageChecksum } from '../src/page/dapp_install.js';
 import { userDef } from '../src/services/dapp_package.js';
 import { METHOD_ROUTES } from '../src/services/request_routes.js';
+import { FUNCTION_NAMES } from '../src/services/signing/encoders.js';
 import { ReceiveController } from '../src/services/receive_controller.js';
 import { genMsgHash } from '../src/services/signature.js';
 import { parseJson, toCompactJson, toMapText, type JsonObject } from '../src/utils/json.js';
@@ -76,5 +78,32 @@ describe('the methods of docs/protocol.md', () => {
   it('are the methods the router serves, each once', () => {
     const documented = [...PAGE.matchAll(/^### (app\.[a-z_]+)$/gm)].map((match) => match[1]!);
     expect(documented.sort()).toEqual([...METHOD_ROUTES.keys()].sort());
+  });
+});
+
+describe('the contract calls', () => {
+  const ROOT = new URL('..', import.meta.url).pathname;
+  const NUMBER_WORDS = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen'];
+  /** A count of the calls as prose writes it: "nine contract calls", "the nine functions", "nine schemas". */
+  const COUNT = new RegExp(`\\b(?:(${NUMBER_WORDS.join('|')}) (?:contract calls|contract functions|schemas)|the (${NUMBER_WORDS.join('|')}) (?:calls|functions))\\b`, 'gi');
+
+  function textFiles(folder: string): string[] {
+    return readdirSync(join(ROOT, folder), { withFileTypes: true, recursive: true })
+      .filter((entry) => entry.isFile() && /\.(md|ts)$/.test(entry.name))
+      .map((entry) => join(entry.parentPath, entry.name));
+  }
+
+  it('are those of section 8 of docs/protocol.md, in the encoders\' order', () => {
+    const section = PAGE.slice(PAGE.indexOf('## 8. Contract calls'));
+    const documented = [...section.slice(0, section.indexOf('\n## ', 1)).matchAll(/^### (\w+)$/gm)].map((match) => match[1]);
+    expect(documented).toEqual([...FUNCTION_NAMES]);
+  });
+
+  it('are counted as the encoders\' table counts them wherever docs and code say how many there are', () => {
+    const counts = ['docs', 'src', 'test'].flatMap(textFiles).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(COUNT)].map((match) => ({ place: `${file.slice(ROOT.length)}: ${match[0]}`, count: (match[1] ?? match[2])!.toLowerCase() })),
+    );
+    expect(counts.length).toBeGreaterThanOrEqual(4);
+    expect(counts.filter(({ count }) => count !== NUMBER_WORDS[FUNCTION_NAMES.length]).map(({ place }) => place)).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { walletFromPhrase } from '../../wallet/wallet.js';
 import type { Account } from '../../wallet/account.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { decodeCall } from './call_decoder.js';
-import { encodeCallData, type DerivedAddress, type FunctionName } from './encoders.js';
+import { encodeCallData, FUNCTION_NAMES, type DerivedAddress, type FunctionName } from './encoders.js';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const A1 = getAddress('0x' + 'a2'.repeat(20));
@@ -38,7 +38,10 @@ function ethersView(abi: string, bytes: Uint8Array): (string | string[])[] {
 }
 
 describe('decodeCall', () => {
-  it.each(callCases(PHRASE).map((c) => [c.name, c] as const))('reads %s back as ethers reads the same call data', (_name, call) => {
+  // One case for every call of the encoders' table: a call without one fails here rather than go unchecked.
+  it.each(FUNCTION_NAMES)('reads %s back as ethers reads the same call data', (name) => {
+    const call = callCases(PHRASE).find((candidate) => candidate.name === name);
+    if (call === undefined) throw new Error(`No decoder case for ${name}`);
     const bytes = callData(call.name, call.data);
     const decoded = decodeCall(call.name, call.name, bytes);
     expect(decoded.signature).toBe(new Interface([call.abi]).getFunction(call.abi.slice('function '.length))!.format('sighash'));

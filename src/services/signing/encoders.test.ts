@@ -227,7 +227,7 @@ describe('encodeContractCall', () => {
     expect(encode('approve', `"spender": "${A1}", "amount": 1`)).toBe(ethersEncode('approve(address,uint256)', [A1, 1n]));
   });
 
-  it('refuses a function name that is none of the nine', () => {
+  it('refuses a function name that is none of the nine functions', () => {
     expect(() => encode('transfer', `"to": "${A1}", "amount": 1`)).toThrow('Unknown functionSignature: transfer');
   });
 });
