@@ -75,7 +75,7 @@ afterAll(async () => {
 describe('session requests', () => {
   it('app.check_session before any authorisation times out, naming what the app waits for', async () => {
     // As a PIN entry does: no account is authorised until the next app.authenticate.
-    ActiveViewManager.updateActive();
+    ActiveViewManager.updateActive(emu.app.platform.accounts.unlocked.length);
     const error = await timedOut(client.checkSession(), () => control.waitForMessage('please connect again and select the account'));
     expect(error.method).toBe('app.check_session');
     expect(error.message).toContain('call authenticate() first');
@@ -310,7 +310,7 @@ describe('app.copy_user_def', () => {
     expect(timers.running()).toContain(2000);
     timers.fireLast();
     await copied;
-    expect(emu.app.platform.currentRoute).toBe('/dappEditSetting');
+    expect(emu.app.platform.accounts.route).toBe('/dappEditSetting');
   });
 });
 

@@ -69,9 +69,10 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   });
   const platform = PlatformService.create({ authority: config.authority, link, messenger: view.messages, maxRequestBytes: config.linkMaxRequestBytes });
   const linkStarted = platform.initialize();
+  view.provide({ platform });
   platform.navigatorKey.currentContext = view.context;
   configLoadingOverlay(view.overlay);
-  view.navigator.addObserver(RouteObserverService.create((name) => platform.updateCurrentRoute(name)));
+  view.navigator.addObserver(RouteObserverService.create((name) => platform.accounts.routeChanged(name)));
   setUrlOpener((url) => view.openUrl(url));
   const myApp = new MyApp(view);
   const firstScreenShown = myApp.run();

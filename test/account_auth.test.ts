@@ -52,7 +52,7 @@ async function openAuthorisation(): Promise<string> {
 async function authenticate(): Promise<string> {
   const requestId = await host.send('app.authenticate');
   // The link hands the request over when it has read it whole; wait until the router has it.
-  while (harness.app.platform.currentRoute !== '/accountAuth') {
+  while (harness.app.platform.accounts.route !== '/accountAuth') {
     await new Promise((resolve) => setImmediate(resolve));
     await harness.app.platform.settled();
   }
@@ -82,7 +82,7 @@ beforeAll(async () => {
 afterAll(() => session.close());
 
 beforeEach(() => {
-  ActiveViewManager.updateActive();
+  ActiveViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
   logMark = harness.developerLog().length;
 });
 

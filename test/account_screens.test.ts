@@ -7,7 +7,6 @@ import type { ReplyItem } from '@corvane/host';
 import { routes } from '../src/routes/routes.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { deleteAllData, deleteDapp, getDatabase, insertdapp, insertUser, updateUser } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { Screen } from '../src/ui/screen.js';
 import { Text, type Widget } from '../src/ui/widgets.js';
@@ -173,16 +172,16 @@ function senderAt(account: HDNodeWallet, path: string): string {
 
 beforeAll(async () => {
   harness = await bootHarness();
-  WalletStorage.listPc = accounts.map((account) => walletFromPhrase(account.mnemonic!.phrase));
+  harness.app.platform.accounts.unlock(accounts.map((account) => walletFromPhrase(account.mnemonic!.phrase)));
 });
 
 afterAll(async () => {
-  WalletStorage.clearListPc();
+  harness.app.platform.accounts.lockAll();
   await harness.close();
 });
 
 beforeEach(() => {
-  ActiveViewManager.updateActive();
+  ActiveViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
   logMark = harness.developerLog().length;
 });
 
@@ -227,17 +226,17 @@ describe('the account home screen', () => {
     await harness.tester.tap('account-card-1');
     const route = navigator().topScreen!;
     expect(route.settings.name).toBe('/detailAccount');
-    expect(route.settings.arguments!.ValidatePc).toBe(WalletStorage.listPc[1]);
+    expect(route.settings.arguments!.ValidatePc).toBe(harness.app.platform.accounts.unlocked[1]);
     expect(route.settings.arguments!.index).toBe(1);
     expect(route.settings.arguments!.Dapp).toEqual([{ mathod: 'Demo', imagePath: '', version: '1.0.0', dapplist: toCompactJson(parseJson(dappPackageText())) }]);
-    expect(harness.app.platform.currentWallet).toBe(WalletStorage.listPc[1]);
-    expect(harness.app.platform.currentRoute).toBe('/detailAccount');
+    expect(harness.app.platform.accounts.shown).toBe(harness.app.platform.accounts.unlocked[1]);
+    expect(harness.app.platform.accounts.route).toBe('/detailAccount');
   });
 
   it('clears the shown account when it opens', async () => {
-    harness.app.platform.currentWallet = WalletStorage.listPc[0]!;
+    harness.app.platform.accounts.show(harness.app.platform.accounts.unlocked[0]!);
     await openHome();
-    expect(harness.app.platform.currentWallet).toBeNull();
+    expect(harness.app.platform.accounts.shown).toBeNull();
   });
 
   it('shows the failure of the DApp lookup in place of the cards', async () => {
@@ -491,7 +490,7 @@ describe('the account details screen', () => {
       await harness.tester.tap('dapp-row-1');
       const route = navigator().topScreen!;
       expect(route.settings.name).toBe('/dappDetails');
-      expect(route.settings.arguments).toEqual({ ValidatePc: WalletStorage.listPc[0], mathodKey: 1 });
+      expect(route.settings.arguments).toEqual({ ValidatePc: harness.app.platform.accounts.unlocked[0], mathodKey: 1 });
     });
   });
 
@@ -499,7 +498,7 @@ describe('the account details screen', () => {
     await openDetails(1);
     await harness.tester.tap('details-back');
     expect(navigator().routeStack.map((route) => route.settings.name)).toEqual(['/account', '/account']);
-    expect(harness.app.platform.currentWallet).toBeNull();
+    expect(harness.app.platform.accounts.shown).toBeNull();
   });
 
   it('opens the account home screen on top by its home button, which clears the shown account', async () => {
@@ -507,7 +506,7 @@ describe('the account details screen', () => {
     await harness.tester.tap('bottom-home');
     expect(navigator().routeStack.map((route) => route.settings.name)).toEqual(['/account', '/detailAccount', '/account']);
     expect(testLog()).toContain('BottomAppBar: Account button tapped');
-    expect(harness.app.platform.currentWallet).toBeNull();
+    expect(harness.app.platform.accounts.shown).toBeNull();
   });
 
   it('keeps its route while the removal sheet is open, and reports it again when the sheet closes', async () => {
@@ -517,7 +516,7 @@ describe('the account details screen', () => {
     await tester.tap('Remove wallet');
     expect(tester.frame.sheet).not.toBeNull();
     expect(tester.hasText('I understand, continue')).toBe(true);
-    expect(app.platform.currentRoute).toBe('/detailAccount');
+    expect(app.platform.accounts.route).toBe('/detailAccount');
     const reports = logLines('Updating current route to: /detailAccount');
     await tester.tap('Cancel');
     expect(tester.frame.sheet).toBeNull();
@@ -548,7 +547,7 @@ describe('signing for the account on its details screen, with the host client ov
     await addDapp(first, 'Demo', '');
     await openDetails(0);
     const { tester, app } = harness;
-    expect(app.platform.currentWallet).toBe(WalletStorage.listPc[0]);
+    expect(app.platform.accounts.shown).toBe(harness.app.platform.accounts.unlocked[0]);
 
     const signed = await signOnce();
     expect(signed.item.signer).toBe(sender);
@@ -566,7 +565,7 @@ describe('signing for the account on its details screen, with the host client ov
 
     await tester.tap('bottom-home');
     expect(tester.routeName).toBe('/account');
-    expect(app.platform.currentWallet).toBeNull();
+    expect(app.platform.accounts.shown).toBeNull();
     const refused = await signOnce();
     expect(refused.item.signer).toBe(first.address);
     expect((refused.item.value as { error: unknown }).error).toEqual({

@@ -5,7 +5,6 @@ import type { PasscodePage } from '../src/page/passcode_page.js';
 import { Preferences } from '../src/platform/preferences.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { getUserByAddressSingle } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { MNEMONIC_HINT } from '../src/widgets/hint_text_field.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { routeNow } from './support/host_session.js';
@@ -45,7 +44,7 @@ let harness: Harness;
 
 afterEach(async () => {
   await harness.close();
-  WalletStorage.clearListPc();
+  harness.app.platform.accounts.lockAll();
 });
 
 /** The phrase a screen shows in its grey box, its 24 words numbered in order. */
@@ -111,7 +110,7 @@ describe('a first account', () => {
     expect(tester.findByKey('back')).toBeUndefined();
     await submitPin(tester, PIN);
     expect(routeNames(harness)).toEqual(['/account']);
-    expect(unlockedAddresses()).toEqual([address]);
+    expect(unlockedAddresses(harness)).toEqual([address]);
     expectNoSecrets(harness.developerLog(), [phrase], [PIN]);
   });
 });
@@ -149,7 +148,7 @@ describe('recovering a first account', () => {
     expectSettled('/login');
     await submitPin(tester, PIN);
     expect(routeNames(harness)).toEqual(['/account']);
-    expect(unlockedAddresses()).toEqual([Wallet.fromPhrase(twelve).address]);
+    expect(unlockedAddresses(harness)).toEqual([Wallet.fromPhrase(twelve).address]);
     expectNoSecrets(harness.developerLog(), [twelve], [PIN]);
   });
 
@@ -172,7 +171,7 @@ describe('adding an account', () => {
     harness = await bootHarness({ registered: true });
     await storeVault([FIXTURE.keyStore]);
     await submitPin(harness.tester, FIXTURE.pin);
-    expect(unlockedAddresses()).toEqual([FIXTURE.address]);
+    expect(unlockedAddresses(harness)).toEqual([FIXTURE.address]);
     void harness.tester.view.navigator.pushNamed('/addAccount');
     await harness.tester.pump();
   }
@@ -219,13 +218,13 @@ describe('adding an account', () => {
     await submitPin(tester, '00000000');
     expect(tester.messages()).toEqual(['Incorrect Passcode! Try Again.']);
     expect(tester.hasText('Maximum 10 attempts or your existing account data will be erased. 1/10')).toBe(true);
-    expect(WalletStorage.listPc).toEqual([]);
+    expect(harness.app.platform.accounts.unlocked).toEqual([]);
     expect((await vaultMembers())?.size).toBe(1);
 
     await submitPin(tester, FIXTURE.pin);
     const added = Wallet.fromPhrase(twelve).address;
     expect(routeNames(harness)).toEqual(['/account']);
-    expect(unlockedAddresses()).toEqual([FIXTURE.address, added].sort());
+    expect(unlockedAddresses(harness)).toEqual([FIXTURE.address, added].sort());
     expect(ActiveViewManager.activeView).toEqual([false, false]);
     expect([...(await vaultMembers())!.keys()]).toEqual(['0', '1']);
     expect(await getUserByAddressSingle(added)).toMatchObject({ address: added });
@@ -251,7 +250,7 @@ describe('adding an account', () => {
     expect(topArguments(harness)).toEqual({ isSettledPasscode: true, CreateNew: true, text: phrase });
     await submitPin(tester, FIXTURE.pin);
     expect(routeNames(harness)).toEqual(['/account']);
-    expect(unlockedAddresses()).toEqual([FIXTURE.address, Wallet.fromPhrase(phrase).address].sort());
+    expect(unlockedAddresses(harness)).toEqual([FIXTURE.address, Wallet.fromPhrase(phrase).address].sort());
     expectNoSecrets(harness.developerLog(), [phrase, FIXTURE.phrase], [FIXTURE.pin]);
   });
 
@@ -264,7 +263,7 @@ describe('adding an account', () => {
     await submitPin(tester, FIXTURE.pin);
     expect(tester.messages()).toEqual(['Duplicate account found, skipping save.']);
     expectSettled('/addAccount');
-    expect(unlockedAddresses()).toEqual([FIXTURE.address]);
+    expect(unlockedAddresses(harness)).toEqual([FIXTURE.address]);
     expect(ActiveViewManager.activeView).toEqual([false]);
     expect(await vaultMembers()).toEqual(vaultBefore);
     expect(harness.developerLog()).toContain('added: false');

@@ -20,7 +20,7 @@ describe('the first screen', () => {
     const { tester, app } = harness;
     for (const text of ['corvane', 'Create New Account', 'OR', 'Recover Account']) expect(tester.hasText(text)).toBe(true);
     expect(app.myApp.registered).toBe(false);
-    expect(app.platform.currentRoute).toBe('/');
+    expect(app.platform.accounts.route).toBe('/');
     expect(tester.frame.title).toBe('Corvane');
   });
 });
@@ -64,7 +64,7 @@ describe('the settings screen', () => {
     void app.view.navigator.pushNamed('/more');
     await tester.pump();
     const version = (await loadPackageInfo()).version;
-    expect(app.platform.currentRoute).toBe('/more');
+    expect(app.platform.accounts.route).toBe('/more');
     for (const text of ['More', 'General', 'Language', 'English', 'APP Version', 'v' + version, 'About Hardware', 'About Software']) {
       expect(tester.hasText(text), text).toBe(true);
     }
@@ -76,7 +76,7 @@ describe('the settings screen', () => {
     expect(tester.hasText('中文')).toBe(true);
     expect(harness.developerLog()).toContain('Selected language: 中文');
     await tester.back();
-    expect(app.platform.currentRoute).toBe('/');
+    expect(app.platform.accounts.route).toBe('/');
   });
 
   it('offers the announced newer version and opens its download in the browser', async () => {

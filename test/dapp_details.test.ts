@@ -3,7 +3,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '../src/routes/routes.js';
 import { FUNCTION_NAMES } from '../src/services/signing/encoders.js';
 import { deleteAllData, getDatabase, insertdapp, updateDappList } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { Screen, type BuildContext } from '../src/ui/screen.js';
 import { Button, Text, type Widget } from '../src/ui/widgets.js';
@@ -160,11 +159,11 @@ async function withEditProbe(run: () => Promise<void>): Promise<void> {
 beforeAll(async () => {
   harness = await bootHarness();
   wallet = walletFromPhrase(account.mnemonic!.phrase);
-  WalletStorage.listPc = [wallet];
+  harness.app.platform.accounts.unlock([wallet]);
 });
 
 afterAll(async () => {
-  WalletStorage.clearListPc();
+  harness.app.platform.accounts.lockAll();
   await harness.close();
 });
 

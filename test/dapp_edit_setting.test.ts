@@ -4,7 +4,6 @@ import { INVALID_ADDRESS, INVALID_GAS_PRICE } from '../src/page/dapp_edit_settin
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { NO_VALID_SCHEMA, signTrasfer2, type SignOutcome } from '../src/services/signing/sign_transfer.js';
 import { deleteAllData, getDappByAddress, getDatabase, insertdapp } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { parseJson, toCompactJson, toPlain, type JsonObject, type JsonValue } from '../src/utils/json.js';
 import { DEFAULT_PICTURE } from '../src/widgets/stored_image.js';
@@ -104,7 +103,7 @@ describe('the rule editing screen', () => {
     await openEditor();
     const { tester } = harness;
     expect(tester.routeName).toBe('/dappEditSetting');
-    expect(harness.app.platform.currentRoute).toBe('/dappEditSetting');
+    expect(harness.app.platform.accounts.route).toBe('/dappEditSetting');
     for (const text of ['Edit Settings', 'Demo', '0', '1.0.0', 'Binance Smart Chain', 'Max Accepted Gas Price', 'Merchant Contract', 'Custom Token', 'Count: 1']) {
       expect(tester.hasText(text)).toBe(true);
     }
@@ -157,14 +156,14 @@ describe('the rule editing screen', () => {
   ])('leaves the host signing after it saves $name', async ({ stored, gasPriceText }) => {
     await storeDapp(stored);
     // The editor opens above the account's details screen, as the DApp details screen opens it.
-    void harness.app.view.navigator.pushNamed('/detailAccount', { ValidatePc: WalletStorage.listPc[0]!, Dapp: [], index: 0 });
+    void harness.app.view.navigator.pushNamed('/detailAccount', { ValidatePc: harness.app.platform.accounts.unlocked[0]!, Dapp: [], index: 0 });
     const { closed } = await openEditor(stored);
     if (gasPriceText !== null) await harness.tester.enterText('gas-price', gasPriceText);
     await harness.tester.enterText('merchant', TOKEN_B);
     await harness.tester.tap('CONFIRM');
     expect(await closed).toBe('bsc');
     expect(await storedRules()).toMatchObject({ gasPrice: { maximum: null }, merchant: { const: TOKEN_B } });
-    expect(harness.app.platform.currentRoute).toBe('/detailAccount');
+    expect(harness.app.platform.accounts.route).toBe('/detailAccount');
 
     const gasPrice = MAX_GAS_PRICE * 1000;
     const transaction = transactionText(callCases(phrase)[2]!.data, { ...DEFAULT_FIELDS, gasPrice, to: TOKEN_B });
@@ -268,7 +267,7 @@ describe('the rule editing screen', () => {
     expect(await closed).toBe('bsc');
     const sign = (gasPrice: number): Promise<SignOutcome> => {
       const transaction = transactionText(callCases(phrase)[2]!.data, { ...DEFAULT_FIELDS, gasPrice });
-      return signTrasfer2(WalletStorage.listPc[0]!, parseJson(`["${account.address}","0","bsc/approve",${transaction}]`) as JsonValue[]);
+      return signTrasfer2(harness.app.platform.accounts.unlocked[0]!, parseJson(`["${account.address}","0","bsc/approve",${transaction}]`) as JsonValue[]);
     };
     expect(await sign(1001)).toMatchObject({ kind: 'refused', text: expect.stringMatching(new RegExp('^' + NO_VALID_SCHEMA)) as unknown });
     expect(await sign(1000)).toMatchObject({ kind: 'signed' });

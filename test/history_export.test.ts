@@ -1,7 +1,6 @@
 import { Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteAllData, getDatabase } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { EXPORT_PAGE_SIZE } from '../src/widgets/sign_history_export.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
@@ -20,13 +19,13 @@ let screens: ScreensClient;
 
 beforeAll(async () => {
   harness = await bootHarness({ serveUi: true });
-  WalletStorage.listPc = [walletFromPhrase(account.mnemonic!.phrase)];
+  harness.app.platform.accounts.unlock([walletFromPhrase(account.mnemonic!.phrase)]);
   screens = await ScreensClient.connect(harness.app.uiServer!.address());
 });
 
 afterAll(async () => {
   screens.close();
-  WalletStorage.clearListPc();
+  harness.app.platform.accounts.lockAll();
   await harness.close();
 });
 

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LinkClient, buildRequest, chunkText } from '@corvane/host';
 import { DEFAULT_LINK_MAX_REQUEST_BYTES } from '../src/config.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { replyItems } from './support/host_session.js';
@@ -25,13 +24,13 @@ const hosts: LinkClient[] = [];
 
 async function boot(linkMaxRequestBytes = DEFAULT_LINK_MAX_REQUEST_BYTES): Promise<void> {
   harness = await bootHarness({ config: { linkMaxRequestBytes } });
-  WalletStorage.listPc = [walletFromPhrase(account.mnemonic!.phrase)];
+  harness.app.platform.accounts.unlock([walletFromPhrase(account.mnemonic!.phrase)]);
 }
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
   for (const host of hosts.splice(0)) await host.close();
-  WalletStorage.clearListPc();
+  harness.app.platform.accounts.lockAll();
   await harness.close();
 });
 

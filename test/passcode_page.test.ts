@@ -5,7 +5,6 @@ import type { PasscodePage } from '../src/page/passcode_page.js';
 import { Preferences } from '../src/platform/preferences.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { importWallet } from '../src/services/storage_service/vault.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { Tester } from '../src/ui/tester.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
@@ -42,10 +41,10 @@ afterEach(async () => {
   await restarted?.stop();
   restarted = null;
   await harness.close();
-  WalletStorage.clearListPc();
+  harness.app.platform.accounts.lockAll();
 });
 
-afterAll(() => WalletStorage.clearListPc());
+afterAll(() => harness.app.platform.accounts.lockAll());
 
 function page(tester: Tester = harness.tester): PasscodePage {
   return tester.view.navigator.top!.screen as PasscodePage;
@@ -114,11 +113,11 @@ describe('entering the PIN', () => {
   it('unlocks every account, resets the account flags and leaves nothing to go back to', async () => {
     const tester = await bootRegistered([FIXTURE.keyStore, secondKeyStore]);
     expect(tester.routeName).toBe('/');
-    expect(harness.app.platform.currentRoute).toBe('/');
+    expect(harness.app.platform.accounts.route).toBe('/');
     for (const text of ['Enter Your PIN', attemptsText(0)]) expect(tester.hasText(text), text).toBe(true);
     expect(tester.findByKey('back')).toBeUndefined();
     // What an earlier login left behind is replaced.
-    WalletStorage.listPc = [walletFromPhrase(FIXTURE.phrase)];
+    harness.app.platform.accounts.unlock([walletFromPhrase(FIXTURE.phrase)]);
     ActiveViewManager.setActive([true]);
 
     const overlays = recordOverlays(harness);
@@ -126,7 +125,7 @@ describe('entering the PIN', () => {
     expect(overlays).toContain('loading...');
     expect(tester.routeName).toBe('/account');
     expect(routeNames(harness)).toEqual(['/account']);
-    expect(unlockedAddresses()).toEqual([FIXTURE.address, second.address].sort());
+    expect(unlockedAddresses(harness)).toEqual([FIXTURE.address, second.address].sort());
     expect(ActiveViewManager.activeView).toEqual([false, false]);
     expect(tester.frame.overlay).toBeNull();
     expect(tester.messages()).toEqual([]);
@@ -143,7 +142,7 @@ describe('entering the PIN', () => {
     const log = harness.developerLog();
     expect(log.match(/_isSubmitting true/g)).toHaveLength(1);
     expect(log.match(/Processing passcode\.\.\./g)).toHaveLength(1);
-    expect(unlockedAddresses()).toEqual([FIXTURE.address]);
+    expect(unlockedAddresses(harness)).toEqual([FIXTURE.address]);
     expect(tester.routeName).toBe('/account');
     expect(tester.frame.overlay).toBeNull();
   });
@@ -159,7 +158,7 @@ describe('entering the PIN', () => {
     }
     expect(tester.shownTexts()).toEqual(wrongPins.map(() => WRONG));
     expect(pinOutline(tester)).toBe(RED);
-    expect(WalletStorage.listPc).toEqual([]);
+    expect(harness.app.platform.accounts.unlocked).toEqual([]);
     expect((await vaultMembers())?.size).toBe(1);
 
     await submitPin(tester, '99999999');
@@ -188,7 +187,7 @@ describe('entering the PIN', () => {
     const tester = await bootRegistered([FIXTURE.keyStore]);
     tester.view.navigator.top!.settings.arguments = { CreateNew: true, text: second.mnemonic!.phrase };
     await submitPin(tester, FIXTURE.pin);
-    expect(unlockedAddresses()).toEqual([FIXTURE.address]);
+    expect(unlockedAddresses(harness)).toEqual([FIXTURE.address]);
     expect((await vaultMembers())?.size).toBe(1);
   });
 });
@@ -206,7 +205,7 @@ describe('the PIN that completes an addition', () => {
     await submitPin(tester, '00000000');
     expect(tester.messages()).toEqual([WRONG]);
     expect(tester.hasText(attemptsText(1))).toBe(true);
-    expect(WalletStorage.listPc).toEqual([]);
+    expect(harness.app.platform.accounts.unlocked).toEqual([]);
     expect((await vaultMembers())?.size).toBe(1);
     expect(tester.frame.overlay).toBeNull();
   });

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../src/app_start.js';
 import { Preferences } from '../src/platform/preferences.js';
 import { PIN_ATTEMPTS_PREFERENCE } from '../src/services/storage_service/pin_attempts.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { Tester } from '../src/ui/tester.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { FIXTURE, storeVault, submitPin, vaultMembers } from './support/account_screens.js';
@@ -19,7 +18,7 @@ let current: RunningApp;
 afterEach(async () => {
   if (current !== harness.app) await current.stop();
   await harness.close();
-  WalletStorage.clearListPc();
+  harness.app.platform.accounts.lockAll();
 });
 
 async function bootRegistered(): Promise<Tester> {

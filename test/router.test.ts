@@ -6,7 +6,6 @@ import { decodeResponse, hostRequestOf } from '../src/services/host_envelope.js'
 import { eachWalletReply } from '../src/services/reply_builders.js';
 import { METHOD_ROUTES, route, shownAccount, type MethodRoutes } from '../src/services/request_routes.js';
 import { deleteAllData, getDappByAddress, getDatabase, getUserByAddressSingle, insertdapp, insertUser } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import { HomePage } from '../src/page/home_page.js';
 import type { Harness } from './support/app_harness.js';
@@ -23,10 +22,11 @@ let harness: Harness;
 let host: HostLink;
 
 function showDetails(account: HDNodeWallet | null): void {
-  const platform = harness.app.platform;
-  platform.currentWallet = account === null ? null : WalletStorage.listPc[accounts.indexOf(account)]!;
+  const state = harness.app.platform.accounts;
+  if (account === null) state.showNone();
+  else state.show(state.unlocked[accounts.indexOf(account)]!);
   // The details screen reports this route when it opens; it arrives with the account screens.
-  platform.currentRoute = account === null ? '/account' : '/detailAccount';
+  state.routeChanged(account === null ? '/account' : '/detailAccount');
 }
 
 async function storeDapp(account: HDNodeWallet, version = '1.0.0', signMethod = 'auto'): Promise<void> {
@@ -46,7 +46,7 @@ beforeAll(async () => {
 afterAll(() => session.close());
 
 beforeEach(() => {
-  ActiveViewManager.updateActive();
+  ActiveViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
   showDetails(null);
 });
 
@@ -103,11 +103,11 @@ describe('the router', () => {
   });
 
   it('ignores "app.authenticate" on the first screen and opens the authorisation screen elsewhere', async () => {
-    harness.app.platform.currentRoute = '/';
+    harness.app.platform.accounts.routeChanged('/');
     await host.send('app.authenticate', '[]');
     expect(await host.repliesSoFar()).toEqual([]);
     expect(harness.developerLog()).not.toContain('/accountAuth');
-    harness.app.platform.currentRoute = '/account';
+    harness.app.platform.accounts.routeChanged('/account');
     await host.send('app.authenticate', '[]');
     expect(await host.repliesSoFar()).toEqual([]);
     expect(harness.tester.routeName).toBe('/accountAuth');

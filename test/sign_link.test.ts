@@ -1,7 +1,6 @@
 import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { datetimeText, deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import type { Harness } from './support/app_harness.js';
 import { dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
@@ -42,8 +41,8 @@ beforeAll(async () => {
   session = await startHostSession([account.mnemonic!.phrase]);
   ({ harness, host } = session);
   // The account's details screen is on top, as "app.sign" requires.
-  harness.app.platform.currentWallet = WalletStorage.listPc[0]!;
-  harness.app.platform.currentRoute = '/detailAccount';
+  harness.app.platform.accounts.show(harness.app.platform.accounts.unlocked[0]!);
+  harness.app.platform.accounts.routeChanged('/detailAccount');
 });
 
 afterAll(() => session.close());

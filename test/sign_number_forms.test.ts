@@ -1,7 +1,6 @@
 import { Interface, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteAllData, getDatabase, insertdapp } from '../src/services/storage_service/database.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { dappPackageText, DEFAULT_FIELDS, MAX_GAS_PRICE, numberJson, transactionText, type NumberOrText } from './support/dapp_fixture.js';
 import { replyItems, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 
@@ -82,8 +81,8 @@ beforeAll(async () => {
   session = await startHostSession([account.mnemonic!.phrase]);
   host = session.host;
   // The account's details screen is on top, as "app.sign" requires.
-  session.harness.app.platform.currentWallet = WalletStorage.listPc[0]!;
-  session.harness.app.platform.currentRoute = '/detailAccount';
+  session.harness.app.platform.accounts.show(session.harness.app.platform.accounts.unlocked[0]!);
+  session.harness.app.platform.accounts.routeChanged('/detailAccount');
 });
 
 afterAll(() => session.close());

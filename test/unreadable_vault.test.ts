@@ -4,7 +4,6 @@ import { Wallet } from 'ethers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAccount } from '../src/services/accounts/login.js';
 import { failedPinAttempts } from '../src/services/storage_service/pin_attempts.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { FIXTURE, routeNames, storeVault, submitPin, unlockedAddresses } from './support/account_screens.js';
 
@@ -21,7 +20,7 @@ let harness: Harness;
 
 afterEach(async () => {
   await harness.close();
-  WalletStorage.clearListPc();
+  harness.app.platform.accounts.lockAll();
 });
 
 interface Damage {
@@ -111,7 +110,7 @@ describe('a vault that cannot be read', () => {
     await mend();
     await submitPin(tester, FIXTURE.pin);
     expect(routeNames(harness)).toEqual(['/account']);
-    expect(unlockedAddresses()).toEqual([FIXTURE.address]);
+    expect(unlockedAddresses(harness)).toEqual([FIXTURE.address]);
   });
 
   it('still counts a wrong PIN once the vault can be read again', async () => {
@@ -128,7 +127,7 @@ describe('a vault that cannot be read', () => {
   it('refuses an addition with the reason and counts nothing', async () => {
     const { dataDir } = await registeredWithVault();
     await damages[4]![1].apply(dataDir);
-    const outcome = await addAccount(Wallet.createRandom().mnemonic!.phrase, FIXTURE.pin);
+    const outcome = await addAccount(Wallet.createRandom().mnemonic!.phrase, FIXTURE.pin, harness.app.platform.accounts);
     expect(outcome).toEqual({ kind: 'unreadable', message: expect.stringContaining(join(dataDir, KEY_FILE) + ' is missing') });
     expect(await failedPinAttempts()).toBe(0);
   });

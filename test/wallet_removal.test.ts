@@ -7,7 +7,6 @@ import { PIN_ATTEMPTS_PREFERENCE } from '../src/services/storage_service/pin_att
 import { preferences, secureStorage } from '../src/services/storage_service/stores.js';
 import { addAcc, importWallet, REGISTERED_PREFERENCE, saveAcc, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { isRegisted } from '../src/services/storage_service/registration.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import { createPhrase, walletFromPhrase } from '../src/wallet/wallet.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
@@ -50,10 +49,10 @@ const vaultText = (): Promise<string | null> => secureStorage().read(VAULT_KEY);
 async function start(vault: string, unlocked: string[]): Promise<void> {
   await secureStorage().write(VAULT_KEY, vault);
   await preferences().setBool(REGISTERED_PREFERENCE, true);
-  WalletStorage.clearListPc();
-  WalletStorage.listPc = unlocked.map((phrase) => walletFromPhrase(phrase));
-  ActiveViewManager.updateActive();
-  harness.app.platform.currentWallet = null;
+  harness.app.platform.accounts.lockAll();
+  harness.app.platform.accounts.unlock(unlocked.map((phrase) => walletFromPhrase(phrase)));
+  ActiveViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
+  harness.app.platform.accounts.showNone();
 }
 
 /** Opens the account's removal sheet from its card, as the user does. */
@@ -75,7 +74,7 @@ async function removeThroughSheet(index: number): Promise<string> {
   return harness.developerLog().slice(before);
 }
 
-const unlockedAddresses = (): string[] => WalletStorage.listPc.map((wallet) => wallet.address);
+const unlockedAddresses = (): string[] => harness.app.platform.accounts.unlocked.map((wallet) => wallet.address);
 const routeNames = (): (string | null)[] => harness.app.view.navigator.routeStack.map((route) => route.settings.name);
 
 async function storeRows(address: string): Promise<void> {
@@ -96,7 +95,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  WalletStorage.clearListPc();
+  harness.app.platform.accounts.lockAll();
   await harness.close();
 });
 
@@ -120,7 +119,7 @@ describe('removing one of several accounts', () => {
     expect(unlockedAddresses()).toEqual([a.address, c.address]);
     expect(await isRegisted()).toBe(true);
     expect(routeNames()).toEqual(['/account']);
-    expect(harness.app.platform.currentWallet).toBeNull();
+    expect(harness.app.platform.accounts.shown).toBeNull();
     for (const line of ['Removed entry with key: 1', 'kS: 2', 'Wallet and associated data removed for address: ' + b.address]) expect(log).toContain(line);
     expect(await getUserByAddressSingle(b.address)).not.toBeNull();
     expect((await getAllDapp()).map((row) => row.address)).toEqual([b.address]);
@@ -158,7 +157,7 @@ describe('the authorised accounts after a removal', () => {
       void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
       await harness.tester.pump();
       const authId = await host.send('app.authenticate');
-      await eventually(() => harness.app.platform.currentRoute === '/accountAuth', 'the authorisation screen');
+      await eventually(() => harness.app.platform.accounts.route === '/accountAuth', 'the authorisation screen');
       await harness.tester.pump();
       await harness.tester.choose('account-tick-1', true);
       await harness.tester.tap('CONFIRM');
@@ -201,10 +200,10 @@ describe('removing the last account', () => {
     await insertUser(a.address);
     expect((await getUserByAddressSingle(a.address))!.No).toBe(1);
     expect(unlockedAddresses()).toEqual([]);
-    expect(harness.app.platform.currentWallet).toBeNull();
+    expect(harness.app.platform.accounts.shown).toBeNull();
     expect(routeNames()).toEqual(['/home']);
     expect(harness.app.view.navigator.canPop()).toBe(false);
-    expect(harness.app.platform.currentRoute).toBe('/home');
+    expect(harness.app.platform.accounts.route).toBe('/home');
     expect(harness.tester.hasText('Create New Account')).toBe(true);
   });
 });
@@ -220,7 +219,7 @@ describe('the confirmation sheet', () => {
     await harness.tester.tap(key);
     expect(harness.tester.frame.sheet).toBeNull();
     expect(harness.tester.routeName).toBe('/detailAccount');
-    expect(harness.app.platform.currentRoute).toBe('/detailAccount');
+    expect(harness.app.platform.accounts.route).toBe('/detailAccount');
     expect(await vaultText()).toBe(vaultOfThree);
     expect(unlockedAddresses()).toEqual([a.address, b.address, c.address]);
   });

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, unlockAgain } from '../src/services/accounts/login.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { prepareUnlockWorkers, processPasscodeSetting, releaseUnlockWorkers } from '../src/services/storage_service/vault.js';
-import { WalletStorage } from '../src/services/storage_service/wallet_storage.js';
 import { workersEnded } from '../src/platform/workers.js';
 import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
+import { AccountState } from '../src/services/account_state.js';
 import { FIXTURE, storeVault } from './support/account_screens.js';
 
 // The vault's threads are started ahead, given a PIN at once, left unread when another member has
@@ -17,6 +17,8 @@ import { FIXTURE, storeVault } from './support/account_screens.js';
 // which has to live through all of them.
 
 const MEMBERS = 8;
+/** The unlocked wallets, as a platform holds them. */
+const state = new AccountState();
 
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-worker-endings-'));
@@ -27,7 +29,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  WalletStorage.clearListPc();
+  state.lockAll();
   await workersEnded();
   closeDeveloperLog();
 });
@@ -61,9 +63,9 @@ describe('the vault threads live through', () => {
 
   it('duplicate additions, each with the unlock that follows it', async () => {
     for (let round = 0; round < 2; round++) {
-      expect(await addAccount(FIXTURE.phrase, FIXTURE.pin)).toEqual({ kind: 'duplicate' });
-      await unlockAgain(FIXTURE.pin);
-      expect(WalletStorage.listPc).toHaveLength(MEMBERS);
+      expect(await addAccount(FIXTURE.phrase, FIXTURE.pin, state)).toEqual({ kind: 'duplicate' });
+      await unlockAgain(FIXTURE.pin, state);
+      expect(state.unlocked).toHaveLength(MEMBERS);
     }
     await workersEnded();
   });

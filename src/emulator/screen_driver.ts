@@ -1,4 +1,4 @@
-import { WalletStorage } from '../services/storage_service/wallet_storage.js';
+import type { Account } from '../wallet/account.js';
 import { Tester } from '../ui/tester.js';
 import type { UiView } from '../ui/view.js';
 import { RouteNames } from '../routes/route_names.js';
@@ -37,6 +37,10 @@ export class ScreenDriver {
 
   constructor(private readonly view: UiView) {
     this.tester = new Tester(view);
+  }
+
+  private unlocked(): readonly Account[] {
+    return this.view.context.services.platform.accounts.unlocked;
   }
 
   async screen(): Promise<ScreenState> {
@@ -118,7 +122,7 @@ export class ScreenDriver {
 
   /** Goes to the account home screen, leaving every other screen. */
   async home(signal?: AbortSignal): Promise<ScreenState> {
-    if (WalletStorage.listPc.length === 0) throw new ScreenError('no account is unlocked yet: enter the PIN first');
+    if (this.unlocked().length === 0) throw new ScreenError('no account is unlocked yet: enter the PIN first');
     if (this.tester.routeName !== RouteNames.account) void this.view.navigator.pushNamedAndRemoveUntil(RouteNames.account);
     await this.untilRoute([RouteNames.account], signal);
     return this.screen();
@@ -140,7 +144,7 @@ export class ScreenDriver {
   }
 
   private indexOf(account: string): number {
-    const index = WalletStorage.listPc.findIndex((wallet) => wallet.address === account);
+    const index = this.unlocked().findIndex((wallet) => wallet.address === account);
     if (index < 0) throw new ScreenError(`${account} is not an unlocked account`);
     return index;
   }

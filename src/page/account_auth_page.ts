@@ -1,9 +1,7 @@
 import { ActiveViewManager } from '../services/active_view_manager.js';
 import type { HostRequest } from '../services/host_envelope.js';
-import { PlatformService } from '../services/platform_service.js';
 import { PersonalSign } from '../services/request_routes.js';
 import { getUserByAddressSingle } from '../services/storage_service/database.js';
-import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Checkbox, Column, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { BackToExit } from '../ui/back_to_exit.js';
@@ -41,7 +39,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
   profiles: { name: string; picture: string }[] = [];
 
   override initState(): void {
-    this.wallets = [...WalletStorage.listPc];
+    this.wallets = [...this.context.services.platform.accounts.unlocked];
     this._selectedItems = this.wallets.map(() => false);
     this.profiles = this.wallets.map(() => ({ name: '', picture: DEFAULT_PICTURE }));
     this.message = this.arguments.message ?? null;
@@ -57,7 +55,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
 
   /** Proves the handed request's signatures again, from the items decoded when it came. */
   getMessage(): boolean {
-    if (this.message !== null) this.verdict = PlatformService.instance.receiveController.isGenuine(this.message);
+    if (this.message !== null) this.verdict = this.context.services.platform.receiveController.isGenuine(this.message);
     return this.verdict;
   }
 
@@ -66,7 +64,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
   }
 
   async _sendMessage(): Promise<void> {
-    const { overlay, messenger, navigator } = this.context;
+    const { overlay, messenger, navigator, services } = this.context;
     overlay.show('loading...');
     try {
       const picked = this.getSelectedItems();
@@ -82,7 +80,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
         return;
       }
       if (!verdict) return;
-      const platform = PlatformService.instance;
+      const { platform } = services;
       const reply = await PersonalSign(picked, request);
       log('sendK: ' + reply);
       const notSent = await platform.sendReply(reply);

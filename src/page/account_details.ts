@@ -1,4 +1,3 @@
-import { PlatformService } from '../services/platform_service.js';
 import { getDappByAddress, getUserByAddressSingle } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Expanded, Icon, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
@@ -48,8 +47,8 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     this.address = this.wallet.address;
     this.signHistory = new SignHistoryPages(this.address, (row) => new AccountSignList(row, this.wallet));
     this.dappRows = this.dappStates.update(Dapp);
-    this.stopProfileListener = PlatformService.instance.profileUpdated.addListener(() => this.refresh());
-    this.link = listenLinkStatus((status) => this.setState(() => (this.linkStatus = status)));
+    this.stopProfileListener = this.context.services.platform.profileUpdated.addListener(() => this.refresh());
+    this.link = listenLinkStatus(this.context, (status) => this.setState(() => (this.linkStatus = status)));
   }
 
   override dispose(): void {
@@ -67,7 +66,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
 
   /** Back on top: this account is the shown one again, and what changed meanwhile is read. */
   private becameTop(): void {
-    PlatformService.instance.currentWallet = this.wallet;
+    this.context.services.platform.accounts.show(this.wallet);
     this.context.track(this.dataSign());
     this.context.track(this.userValue());
   }

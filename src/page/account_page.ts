@@ -1,7 +1,5 @@
 import { ActiveViewManager } from '../services/active_view_manager.js';
-import { PlatformService } from '../services/platform_service.js';
 import { storeDapp, type DappViewEntry } from '../services/storage_service/dapp_store.js';
-import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Button, Column, Icon, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { BackToExit } from '../ui/back_to_exit.js';
@@ -25,8 +23,8 @@ export class AccountPage extends Screen {
 
   override initState(): void {
     // No account counts as shown until its details screen opens.
-    PlatformService.instance.currentWallet = null;
-    this.link = listenLinkStatus((status) => this.setState(() => (this.linkStatus = status)));
+    this.context.services.platform.accounts.showNone();
+    this.link = listenLinkStatus(this.context, (status) => this.setState(() => (this.linkStatus = status)));
     this.context.track(this.lookUpDapps());
   }
 
@@ -37,18 +35,19 @@ export class AccountPage extends Screen {
   private async lookUpDapps(): Promise<void> {
     let lists: DappViewEntry[][];
     try {
-      lists = [...(await storeDapp.getDapp()).values()];
+      lists = [...(await storeDapp.getDapp(this.context.services.platform.accounts.unlocked)).values()];
     } catch (error) {
       this.setState(() => (this.lookupError = errorText(error)));
       return;
     }
     // The lookup holds one entry per wallet in wallet order, so positions pair up.
-    const cards = WalletStorage.listPc.map((wallet, index) => new AccountList(wallet, lists[index] ?? []));
+    const unlocked = this.context.services.platform.accounts.unlocked;
+    const cards = unlocked.map((wallet, index) => new AccountList(wallet, lists[index] ?? []));
     this.setState(() => (this.cards = cards));
     const loads = cards.map((card) => card.load(() => this.setState()));
     for (const load of loads) this.context.track(load);
     // The wallets a login left unmade are made once the cards are drawn, so that the home waits for none of them.
-    void Promise.allSettled(loads).then(() => makeWalletsInIdleTurns(WalletStorage.listPc));
+    void Promise.allSettled(loads).then(() => makeWalletsInIdleTurns(unlocked));
   }
 
   /** The home screen is never left by going back; two presses leave the app. */

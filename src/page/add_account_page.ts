@@ -1,4 +1,3 @@
-import { WalletStorage } from '../services/storage_service/wallet_storage.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import { AppBar, Box, Column, Expanded, Row, Scaffold, Scroll, Tappable, Text, type Widget } from '../ui/widgets.js';
@@ -22,7 +21,7 @@ export class AddAccountPage extends Screen implements AddAccountForm {
   override initState(): void {
     let phrase = createPhrase();
     // Checked once against each unlocked wallet, in list order, as a new phrase can hardly repeat.
-    for (const wallet of WalletStorage.listPc) if (wallet.hdWallet().mnemonic() === phrase) phrase = createPhrase();
+    for (const wallet of this.context.services.platform.accounts.unlocked) if (wallet.hdWallet().mnemonic() === phrase) phrase = createPhrase();
     this.newPhrase = phrase;
   }
 

@@ -1,5 +1,4 @@
 import { asText, storedPackage } from '../services/dapp_package.js';
-import { PlatformService } from '../services/platform_service.js';
 import { integerOfText } from '../services/signing/bytes.js';
 import { getDappByAddress, updateDappList } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
@@ -67,7 +66,7 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
     this.picture = pictureSource(userImageBytes instanceof Uint8Array ? userImageBytes : null);
     // The action stays registered after the screen closes: the router only calls it while this
     // route is on top, and the next edit screen puts its own there.
-    PlatformService.instance.copyUserDefHandler = (params) => this.copyUserDefHandler(params);
+    this.context.services.platform.copyUserDefHandler = (params) => this.copyUserDefHandler(params);
   }
 
   _isValidEthereumAddress(text: string): boolean {

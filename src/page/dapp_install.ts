@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { HostRequest } from '../services/host_envelope.js';
 import { PersonalSign } from '../services/request_routes.js';
-import { PlatformService } from '../services/platform_service.js';
 import { getDatabase, insertdapp } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
@@ -47,8 +46,8 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
 
   /** CONFIRM: stores the DApp for the account, answers the host and closes the screen. */
   async _sendMessage(): Promise<void> {
-    const { overlay } = this.context;
-    const platform = PlatformService.instance;
+    const { overlay, services } = this.context;
+    const { platform } = services;
     overlay.show('loading...');
     try {
       const stored = await insertdapp(

@@ -1,4 +1,3 @@
-import { PlatformService } from '../services/platform_service.js';
 import type { HostRequest } from '../services/host_envelope.js';
 import { replyText, type ReplyOutcome } from '../services/reply_builders.js';
 import { methodReply } from '../services/request_routes.js';
@@ -83,8 +82,8 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
   }
 
   async _sendMessage(): Promise<void> {
-    const { overlay } = this.context;
-    const platform = PlatformService.instance;
+    const { overlay, services } = this.context;
+    const { platform } = services;
     overlay.show('loading...');
     try {
       const outcome = await methodReply([this.wallet], this.dMessage, this.dapp);

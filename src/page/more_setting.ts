@@ -2,7 +2,6 @@ import { currentConfig } from '../config.js';
 import { readDeviceInfo } from '../platform/device_info.js';
 import { launchUrl } from '../platform/url_launcher.js';
 import { loadVersion } from '../services/host_envelope.js';
-import { PlatformService } from '../services/platform_service.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Button, Column, Divider, Dropdown, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
@@ -39,7 +38,7 @@ export class MoreSetting extends Screen {
   }
 
   _getAppVersion(): void {
-    const latest = PlatformService.instance.GetAppVersion() ?? '';
+    const latest = this.context.services.platform.GetAppVersion() ?? '';
     log('onlineVersion ' + latest + ' | loacl_version ' + this.appVersion);
     this.setState(() => {
       this.latestVersion = latest;

@@ -118,13 +118,13 @@ export class PasscodePage extends Screen<LoginArguments> {
     this.wallets = [];
     log('Processing passcode...');
     if (this.createNew) {
-      const added = await addAccount(this.phraseToAdd, pin);
+      const added = await addAccount(this.phraseToAdd, pin, this.context.services.platform.accounts);
       if (added.kind !== 'added') {
         await this.refuseAddition(added, pin);
         return false;
       }
     }
-    const login = await logIn(pin);
+    const login = await logIn(pin, this.context.services.platform.accounts);
     if (login.kind !== 'unlocked') {
       if (login.kind === 'unreadable') this.showUnreadable(login);
       else this._handleError(login);
@@ -144,7 +144,7 @@ export class PasscodePage extends Screen<LoginArguments> {
     this.context.messenger.showMessage(refused.kind === 'duplicate' ? 'Duplicate account found, skipping save.' : refused.message);
     this.pop();
     this.context.overlay.dismiss();
-    await unlockAgain(pin);
+    await unlockAgain(pin, this.context.services.platform.accounts);
   }
 
   /** A vault that cannot be read is no wrong PIN: the PIN stays typed, to submit again once the file is mended. */

@@ -1,13 +1,9 @@
-import { WalletStorage } from './storage_service/wallet_storage.js';
-
-/** Which unlocked accounts the user authorised for the host: one flag per position of the wallet list. */
+/** Which unlocked accounts the user authorised for the host: one flag per position of the wallet list; none before the first PIN entry. */
 export const ActiveViewManager = {
   flags: null as boolean[] | null,
 
-  /** The flags, made all false for the current wallet list on first use. */
   get activeView(): boolean[] {
-    ActiveViewManager.flags ??= WalletStorage.listPc.map(() => false);
-    return ActiveViewManager.flags;
+    return ActiveViewManager.flags ?? [];
   },
 
   /** The user's choice on the authorisation screen replaces the flags as a whole. */
@@ -22,8 +18,8 @@ export const ActiveViewManager = {
     ActiveViewManager.flags = ActiveViewManager.flags.filter((_, index) => !positions.includes(index));
   },
 
-  /** Every PIN entry rebuilds the wallet list, so the flags start over, all false. */
-  updateActive(): void {
-    ActiveViewManager.flags = WalletStorage.listPc.map(() => false);
+  /** Every PIN entry rebuilds the wallet list, so the flags start over, all false, one per wallet. */
+  updateActive(wallets: number): void {
+    ActiveViewManager.flags = Array.from({ length: wallets }, () => false);
   },
 };

@@ -84,8 +84,8 @@ describe('PlatformService and the host link', () => {
   });
 
   it('records the route name the screens report', () => {
-    platform.updateCurrentRoute('/detailAccount');
-    expect(platform.currentRoute).toBe('/detailAccount');
+    platform.accounts.routeChanged('/detailAccount');
+    expect(platform.accounts.route).toBe('/detailAccount');
     expect(developerLog()).toContain('Updating current route to: /detailAccount');
   });
 

@@ -4,7 +4,7 @@ import { errorText } from '../utils/error_text.js';
 import type { JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import { ValueNotifier } from '../utils/value_notifier.js';
-import type { Account } from '../wallet/account.js';
+import { AccountState } from './account_state.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { ReceiveController } from './receive_controller.js';
 import { METHOD_ROUTES, type MethodRoutes } from './request_routes.js';
@@ -49,8 +49,8 @@ export class PlatformService {
   /** The last genuine request; each handler keeps the one it was routed for. */
   decodedRequest: HostRequest | null = null;
   onlineVersion: string | null = null;
-  currentWallet: Account | null = null;
-  currentRoute: string | null = null;
+  /** The unlocked wallets, the account shown and the route on top, which the guards judge by. */
+  readonly accounts = new AccountState();
   /** The navigator's handle: how handlers reach the screens without a screen of their own. */
   readonly navigatorKey: NavigatorKey = { currentContext: null };
   /** Flipped when profile or DApp data changed, so that the account screens reload. */
@@ -87,11 +87,6 @@ export class PlatformService {
 
   GetAppVersion(): string | null {
     return this.onlineVersion;
-  }
-
-  updateCurrentRoute(routeName: string): void {
-    log('Updating current route to: ' + routeName);
-    this.currentRoute = routeName;
   }
 
   flipProfileUpdated(): void {

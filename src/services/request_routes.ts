@@ -27,7 +27,6 @@ import type { NavigatorContext } from './screen_handles.js';
 import { SendController, UNINSTALL_TEXT } from './send_controller.js';
 import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
-import { WalletStorage } from './storage_service/wallet_storage.js';
 import { RouteNames } from '../routes/route_names.js';
 
 /** One routing of one request: the request, the platform's state, and the navigator it may open screens with. */
@@ -88,29 +87,20 @@ function replyWith(reply: ReplyBuilder | undefined, wallets: Account[], request:
   return builder(wallets, request, dapp);
 }
 
-/** The wallets unlocked now whose address params[0] names (at most one in practice). */
-function namedWallets(request: HostRequest): Account[] {
-  return WalletStorage.listPc.filter((wallet) => wallet.address === request.params[0]);
-}
-
 /** A signed refusal for each unlocked wallet that params[0] names; nothing when it names none. */
 async function wrongAccount({ platform, request }: Routing, { code, message }: Refusal): Promise<void> {
-  for (const wallet of namedWallets(request)) await platform.sendMessage(await SendController.SignWrongCode(wallet, request, code, message));
+  for (const wallet of platform.accounts.named(request.params[0])) await platform.sendMessage(await SendController.SignWrongCode(wallet, request, code, message));
 }
 
 export const always: Guard<true> = () => true;
 
 /** The account that params[0] names, when it is the one whose details screen is on top. */
-export const shownAccount: Guard<Account> = ({ platform, request }) => {
-  const wallet = platform.currentWallet;
-  const shown = wallet !== null && wallet.address === request.params[0] && platform.currentRoute === RouteNames.detailAccount;
-  return shown ? wallet : null;
-};
+export const shownAccount: Guard<Account> = ({ platform, request }) => platform.accounts.shownOnTop(request.params[0]);
 
 const onRoute =
   (name: string): Guard<true> =>
   ({ platform }) =>
-    platform.currentRoute === name ? true : null;
+    platform.accounts.route === name ? true : null;
 
 const INSTALL_REFUSAL: Refusal = { code: '-10000', message: 'Wrong account, please access to current account on APP for DAPP installation.' };
 
@@ -118,12 +108,12 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
   [
     'app.authenticate',
     route({
-      guard: ({ platform }) => (platform.currentRoute !== RouteNames.first && platform.currentRoute !== RouteNames.accountAuth ? true : null),
+      guard: ({ platform }) => (platform.accounts.route !== RouteNames.first && platform.accounts.route !== RouteNames.accountAuth ? true : null),
       handle: ({ context, request }) => void context.navigator.pushReplacementNamed(RouteNames.accountAuth, { message: request }),
       reply: accountListReply,
     }),
   ],
-  ['app.check_session', route({ guard: always, handle: (routing) => _sendMessageCheck(routing, WalletStorage.listPc), reply: accountListReply })],
+  ['app.check_session', route({ guard: always, handle: (routing) => _sendMessageCheck(routing, routing.platform.accounts.unlocked), reply: accountListReply })],
   [
     'app.install_dapp',
     route({ guard: shownAccount, handle: ({ context, request }, shown) => installDapp(context, shown, request), refusal: INSTALL_REFUSAL, reply: eachWalletReply(installResult) }),
@@ -137,7 +127,7 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
     'app.sign',
     route({
       guard: (routing) => {
-        log('currentRoute ' + routing.platform.currentRoute);
+        log('currentRoute ' + routing.platform.accounts.route);
         return shownAccount(routing);
       },
       handle: getSign,
@@ -159,7 +149,7 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
     route({
       guard: always,
       handle: async (routing) => {
-        for (const wallet of namedWallets(routing.request)) await genPubKey(routing, wallet);
+        for (const wallet of routing.platform.accounts.named(routing.request.params[0])) await genPubKey(routing, wallet);
       },
       reply: eachWalletReply(genXpubResult),
     }),

@@ -7,7 +7,7 @@ import { ActiveViewManager } from './active_view_manager.js';
 import type { Routing } from './request_routes.js';
 
 /** "app.check_session": answers for the accounts authorised since the last PIN entry, without asking. */
-export async function _sendMessageCheck({ platform, reply: replyFor }: Routing, wallets: Account[]): Promise<void> {
+export async function _sendMessageCheck({ platform, reply: replyFor }: Routing, wallets: readonly Account[]): Promise<void> {
   const flags = ActiveViewManager.activeView;
   const chosen = wallets.filter((_, index) => index < flags.length && flags[index] === true);
   if (chosen.length === 0) {

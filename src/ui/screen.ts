@@ -5,6 +5,12 @@ import type { LoadingOverlay } from './loading_overlay.js';
 import type { LocaleProvider } from '../providers/language.js';
 import type { Clock } from '../utils/clock.js';
 
+/**
+ * What the app hands every screen besides the toolkit. The app declares its members, so that the
+ * toolkit knows none of them; start-up provides them before the first screen is built.
+ */
+export interface ScreenServices {}
+
 /** What a screen reaches while it builds and acts. */
 export interface BuildContext {
   navigator: Navigator;
@@ -12,6 +18,7 @@ export interface BuildContext {
   overlay: LoadingOverlay;
   locale: LocaleProvider;
   clock: Clock;
+  readonly services: ScreenServices;
   /** Runs work the screen starts itself (loading what it shows); failures are shown, not thrown. */
   track(work: Promise<void>): void;
 }

@@ -5,7 +5,7 @@ import { LoadingOverlay } from './loading_overlay.js';
 import { systemClock, type Clock } from '../utils/clock.js';
 import { FloatingMessages } from './messenger.js';
 import { Navigator, type Route, type RouteTable } from './navigator.js';
-import type { BuildContext } from './screen.js';
+import type { BuildContext, ScreenServices } from './screen.js';
 import { Text, toNodes, type BuiltTree } from './widgets.js';
 import { errorText } from '../utils/error_text.js';
 
@@ -28,6 +28,7 @@ export class UiView {
   private scheduled = false;
   private startingUp: Promise<void> | null = null;
   private heard: () => void = () => undefined;
+  private services: ScreenServices | null = null;
   /** Resolves at the first tap, text change or back press from anyone. */
   readonly firstEvent = new Promise<void>((resolve) => (this.heard = resolve));
 
@@ -42,15 +43,28 @@ export class UiView {
     this.overlay = new LoadingOverlay(rebuild);
     this.locale = new LocaleProvider();
     this.locale.addListener(rebuild);
+    const provided = (): ScreenServices => {
+      if (this.services === null) throw new Error("The app's services are not provided to the screens yet");
+      return this.services;
+    };
     this.context = {
       navigator: this.navigator,
       messenger: this.messages,
       overlay: this.overlay,
       locale: this.locale,
       clock,
+      get services() {
+        return provided();
+      },
       track: (work) => this.track(work),
     };
     this.navigator.bind(this.context);
+  }
+
+  /** Hands the screens the app's services; once, at start-up. */
+  provide(services: ScreenServices): void {
+    if (this.services !== null) throw new Error("The app's services are provided once");
+    this.services = services;
   }
 
   /** Changes within one turn of the event loop make one frame. */

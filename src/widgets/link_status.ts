@@ -1,4 +1,4 @@
-import { PlatformService } from '../services/platform_service.js';
+import type { BuildContext } from '../ui/screen.js';
 import { log } from '../utils/log.js';
 
 // The account screens show whether the host program is attached, from the link's event stream.
@@ -6,8 +6,8 @@ import { log } from '../utils/log.js';
 const HOST_ATTACHED = 'CorVane';
 
 /** Follows "usb_events": every event's text goes to `onStatus`; the caller cancels with the screen. */
-export function listenLinkStatus(onStatus: (status: string) => void): { cancel(): void } {
-  return PlatformService.instance.events.receiveBroadcastStream().listen(
+export function listenLinkStatus(context: BuildContext, onStatus: (status: string) => void): { cancel(): void } {
+  return context.services.platform.events.receiveBroadcastStream().listen(
     (event) => {
       const status = String(event);
       onStatus(status);

@@ -1,5 +1,4 @@
 import { removeWallet } from '../services/accounts/removal.js';
-import { PlatformService } from '../services/platform_service.js';
 import { isRegisted } from '../services/storage_service/registration.js';
 import type { BuildContext } from '../ui/screen.js';
 import { Box, Button, Column, Expanded, Heading, Icon, Row, Text, type Widget } from '../ui/widgets.js';
@@ -25,7 +24,7 @@ export function showRemoveWalletSheet(context: BuildContext, address: string): P
     if (removing) return;
     removing = true;
     try {
-      const removal = await removeWallet(address, PlatformService.instance);
+      const removal = await removeWallet(address, context.services.platform.accounts);
       // A failure once the removal was under way still ends on the screen the registration decides.
       if (removal.kind === 'failed') context.messenger.showMessage(removal.message);
     } catch (error) {

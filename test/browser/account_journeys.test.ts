@@ -3,7 +3,6 @@ import { Wallet } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
 import { secureStorage } from '../../src/services/storage_service/stores.js';
 import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
-import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import { eventually } from '../support/app_process.js';
 import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
 import { numberedPhrase } from '../support/account_screens.js';
@@ -30,7 +29,7 @@ describe.skipIf(chromium === null)('a new user in Chromium', () => {
 
   afterEach(async () => {
     await page?.close();
-    WalletStorage.clearListPc();
+    harness.app.platform.accounts.lockAll();
     await harness?.close();
   });
 
@@ -57,7 +56,7 @@ describe.skipIf(chromium === null)('a new user in Chromium', () => {
     await page.getByText('Enter Your PIN').waitFor();
     await enterPin();
     await page.getByText('Account', { exact: true }).first().waitFor();
-    await eventually(() => harness.app.platform.currentRoute === '/account', 'the route /account');
+    await eventually(() => harness.app.platform.accounts.route === '/account', 'the route /account');
   }
 
   it('creates an account: PIN twice, phrase, quiz, PIN, home with the card of that phrase', async () => {
@@ -97,13 +96,13 @@ describe.skipIf(chromium === null)('a new user in Chromium', () => {
     const address = Wallet.fromPhrase(RECOVERY_PHRASE).address;
     await page.getByText(address).waitFor();
     await page.locator('[data-key="account-card-0"]').click();
-    await eventually(() => harness.app.platform.currentRoute === '/detailAccount', 'the route /detailAccount');
+    await eventually(() => harness.app.platform.accounts.route === '/detailAccount', 'the route /detailAccount');
     await page.getByText('Delete', { exact: true }).click();
     await page.getByText('Remove wallet').click();
     await page.getByText('I understand, continue').click();
     await page.getByText('Create New Account').waitFor();
     await page.screenshot({ path: screenshotPath('journey-removed-welcome') });
-    expect(harness.app.platform.currentRoute).toBe('/home');
+    expect(harness.app.platform.accounts.route).toBe('/home');
     expect(harness.app.view.navigator.canPop()).toBe(false);
     expect(await secureStorage().read(VAULT_KEY)).toBeNull();
   });

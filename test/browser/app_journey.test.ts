@@ -45,7 +45,7 @@ describe.skipIf(chromium === null)('the app in Chromium', () => {
     expect(harness.developerLog()).toContain('Selected language: 中文');
     await page.screenshot({ path: screenshotPath('app-more-chinese') });
     await pressBack(page);
-    await eventually(() => harness.app.platform.currentRoute === '/', 'the route /');
+    await eventually(() => harness.app.platform.accounts.route === '/', 'the route /');
     await page.getByText('Create New Account').waitFor();
   });
 

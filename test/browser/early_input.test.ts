@@ -1,6 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import { FIXTURE, storeVault } from '../support/account_screens.js';
 import { bootHarness, type Harness } from '../support/app_harness.js';
 import { findChromium, launchBrowser, openPage } from '../support/browser.js';
@@ -35,7 +34,7 @@ describe.skipIf(chromium === null)('input made before the page has taken over', 
   afterEach(async () => {
     await page?.close();
     page = null;
-    WalletStorage.clearListPc();
+    harness?.app.platform.accounts.lockAll();
     await harness?.close();
     harness = null;
   });

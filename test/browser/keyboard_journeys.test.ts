@@ -2,7 +2,6 @@ import { HDNodeWallet, Wallet } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';
-import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { FIXTURE, numberedPhrase, storeVault } from '../support/account_screens.js';
 import { bootHarness, type Harness } from '../support/app_harness.js';
@@ -40,8 +39,8 @@ describe.skipIf(chromium === null)('by keyboard alone in Chromium', () => {
     host = null;
     await page?.close();
     page = null;
-    WalletStorage.clearListPc();
     if (harness !== null) {
+      harness.app.platform.accounts.lockAll();
       await deleteAllData();
       await harness.close();
       harness = null;
@@ -115,7 +114,7 @@ describe.skipIf(chromium === null)('by keyboard alone in Chromium', () => {
     await shown.screenshot({ path: screenshotPath('keyboard-wrong-pin') });
     await typePin(shown, FIXTURE.pin);
     await shown.getByText(FIXTURE.address).waitFor();
-    await eventually(() => harness!.app.platform.currentRoute === '/account', 'the route /account');
+    await eventually(() => harness!.app.platform.accounts.route === '/account', 'the route /account');
   });
 
   it('confirms a manual sign, and closes the removal sheet with Escape', async () => {
@@ -123,7 +122,7 @@ describe.skipIf(chromium === null)('by keyboard alone in Chromium', () => {
     const running = harness!;
     const account = Wallet.createRandom();
     const phrase = account.mnemonic!.phrase;
-    WalletStorage.listPc = [walletFromPhrase(phrase)];
+    harness!.app.platform.accounts.unlock([walletFromPhrase(phrase)]);
     await insertdapp(await getDatabase(), 'demo', account.address, '1.0.0', 'Demo', '', dappPackageText('manual'));
     void running.app.view.navigator.pushNamedAndRemoveUntil('/account');
     await focusReaches(shown, 'h1');
@@ -140,7 +139,7 @@ describe.skipIf(chromium === null)('by keyboard alone in Chromium', () => {
     await focusReaches(shown, '[data-type="sheet"] h1');
     await shown.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    expect(WalletStorage.listPc).toHaveLength(1);
+    expect(harness!.app.platform.accounts.unlocked).toHaveLength(1);
 
     host = await attachHost(running);
     const approve = callCases(phrase).find((call) => call.name === 'approve')!;

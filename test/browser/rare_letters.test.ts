@@ -2,7 +2,6 @@ import { Wallet } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteAllData, getDatabase, insertdapp } from '../../src/services/storage_service/database.js';
-import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { bootHarness, type Harness } from '../support/app_harness.js';
 import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
@@ -48,8 +47,8 @@ describe.skipIf(chromium === null)('letters beyond the app’s own in Chromium',
   afterEach(async () => {
     await page?.close();
     page = null;
-    WalletStorage.clearListPc();
     if (harness !== null) {
+      harness.app.platform.accounts.lockAll();
       await deleteAllData();
       await harness.close();
       harness = null;
@@ -66,7 +65,7 @@ describe.skipIf(chromium === null)('letters beyond the app’s own in Chromium',
     expect(first.map(([name]) => name).sort()).toEqual([...CORE].sort());
     expect(first.reduce((sum, [, bytes]) => sum + bytes, 0)).toBeLessThanOrEqual(FIRST_SCREEN_FONTS * 1.05);
 
-    WalletStorage.listPc = [walletFromPhrase(account.mnemonic!.phrase)];
+    harness!.app.platform.accounts.unlock([walletFromPhrase(account.mnemonic!.phrase)]);
     await insertdapp(await getDatabase(), 'demo', account.address, '1.0.0', TITLE, '', dappPackageText());
     void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
     await page.locator('[data-key="account-card-0"]').click();

@@ -6,7 +6,6 @@ import { buildRequest } from '@corvane/host';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { decodeResponse, hostRequestOf } from '../../src/services/host_envelope.js';
 import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';
-import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import type { ArgumentsOf, RouteName } from '../../src/ui/navigator.js';
 import { BackToExit } from '../../src/ui/back_to_exit.js';
 import { parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
@@ -95,8 +94,8 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
 
   afterEach(async () => {
     for (const page of pages.splice(0)) await page.close();
-    WalletStorage.clearListPc();
     if (harness !== null) {
+      harness.app.platform.accounts.lockAll();
       await deleteAllData();
       await harness.close();
       harness = null;
@@ -113,7 +112,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
   /** The app with the account unlocked and its DApp stored, and a page on its account home screen. */
   async function openHome(signMethod = 'auto'): Promise<Page> {
     harness = await bootHarness({ serveUi: true });
-    WalletStorage.listPc = [walletFromPhrase(PHRASE)];
+    harness!.app.platform.accounts.unlock([walletFromPhrase(PHRASE)]);
     await storeDapp(signMethod);
     void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
     const page = await openAt(harness.app.uiServer!.address());
@@ -367,7 +366,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     const running = harness!;
     host = await attachHost(running);
     const navigator = running.app.view.navigator;
-    const wallet = WalletStorage.listPc[0]!;
+    const wallet = harness!.app.platform.accounts.unlocked[0]!;
     const dappPackage = parseJson(packageText('manual')) as JsonObject;
     const rules = ((dappPackage.get('definitions') as JsonObject).get('user') as JsonObject).get('bsc') as JsonObject;
     const sans = fontCodePoints(FONTS + 'corvane-sans-regular.woff2');

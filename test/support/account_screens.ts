@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import { secureStorage } from '../../src/services/storage_service/stores.js';
 import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
-import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import type { Tester } from '../../src/ui/tester.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
 import type { Harness } from './app_harness.js';
@@ -35,8 +34,8 @@ export async function vaultMembers(): Promise<JsonObject | null> {
   return vault;
 }
 
-export function unlockedAddresses(): string[] {
-  return WalletStorage.listPc.map((account) => account.address).sort();
+export function unlockedAddresses(harness: Harness): string[] {
+  return harness.app.platform.accounts.unlocked.map((account) => account.address).sort();
 }
 
 /** The colour of the outline drawn around the PIN field. */

@@ -1,7 +1,6 @@
 import { expect } from 'vitest';
 import { DEFAULT_CHUNK_SIZE, LinkClient, parseReply, type ReplyItem, buildRequest, chunkText } from '@corvane/host';
 import { decodeResponse, hostRequestOf } from '../../src/services/host_envelope.js';
-import { WalletStorage } from '../../src/services/storage_service/wallet_storage.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './app_harness.js';
 import { eventually } from './app_process.js';
@@ -94,14 +93,14 @@ export function routeNow(harness: Harness, method: string, paramsJson = '[]'): s
 /** The whole app with the wallets of these phrases unlocked, in this order, and a host attached. */
 export async function startHostSession(phrases: string[]): Promise<HostSession> {
   const harness = await bootHarness();
-  WalletStorage.listPc = phrases.map((phrase) => walletFromPhrase(phrase));
+  harness.app.platform.accounts.unlock(phrases.map((phrase) => walletFromPhrase(phrase)));
   const host = await attachHost(harness);
   return {
     harness,
     host,
     async close() {
       await host.close();
-      WalletStorage.clearListPc();
+      harness.app.platform.accounts.lockAll();
       await harness.close();
     },
   };

@@ -17,10 +17,13 @@ import { PIN_ATTEMPTS_PREFERENCE } from '../storage_service/pin_attempts.js';
 import { isRegisted } from '../storage_service/registration.js';
 import { preferences, secureStorage } from '../storage_service/stores.js';
 import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY } from '../storage_service/vault.js';
-import { WalletStorage } from '../storage_service/wallet_storage.js';
 import { createFirstAccount } from './first_account.js';
 import { addAccount, logIn, type AddOutcome } from './login.js';
 import { removeWallet } from './removal.js';
+import { AccountState } from '../account_state.js';
+
+/** The unlocked wallets, as a platform holds them. */
+const state = new AccountState();
 
 // The account steps against a real secure store and a real SQLite file, each case in a data folder
 // of its own: what each outcome leaves in the vault, the database and the count of wrong PINs.
@@ -79,7 +82,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  WalletStorage.clearListPc();
+  state.lockAll();
   // Threads still deriving when the file ends would be ended inside a native call.
   await workersEnded();
 });
@@ -108,9 +111,9 @@ describe('adding an account under the vault\'s PIN', () => {
     ],
   ])('%s', async (_name, given, expected) => {
     await registered([library], given.count);
-    WalletStorage.listPc = [walletFromPhrase(library.phrase)];
+    state.unlock([walletFromPhrase(library.phrase)]);
 
-    expect(await addAccount(given.phrase(), given.pin)).toEqual(expected.outcome());
+    expect(await addAccount(given.phrase(), given.pin, state)).toEqual(expected.outcome());
     const vault = expected.vault();
     const text = await vaultText();
     if (vault === null) expect(text).toBeNull();
@@ -120,11 +123,11 @@ describe('adding an account under the vault\'s PIN', () => {
     expect(await getUserByAddressSingle(library.address)).not.toBeNull();
     expect(await isRegisted()).toBe(true);
     // An addition always starts from no unlocked wallets; the login after it unlocks them.
-    expect(WalletStorage.listPc).toEqual([]);
+    expect(state.unlocked).toEqual([]);
   });
 
   it('is an error for the caller when there is no vault, and counts nothing', async () => {
-    await expect(addAccount(second.phrase, fixture.pin)).rejects.toThrow('No key vault is stored');
+    await expect(addAccount(second.phrase, fixture.pin, state)).rejects.toThrow('No key vault is stored');
     expect(await storedCount()).toBe(0);
   });
 });
@@ -161,12 +164,12 @@ describe('the wallet the account screens show, when an account is removed', () =
   ] as const)('%s', async (_name, shownIndex, stillShown) => {
     await registered([library, second], 0);
     const wallets: Account[] = [walletFromPhrase(library.phrase), walletFromPhrase(second.phrase)];
-    WalletStorage.listPc = [...wallets];
-    const shown = { currentWallet: wallets[shownIndex]! as Account | null };
+    state.unlock([...wallets]);
+    state.show(wallets[shownIndex]!);
 
-    expect(await removeWallet(library.address, shown)).toEqual({ kind: 'removed' });
-    expect(shown.currentWallet).toBe(stillShown === null ? null : wallets[stillShown]);
-    expect(WalletStorage.listPc.map((wallet) => wallet.address)).toEqual([second.address]);
+    expect(await removeWallet(library.address, state)).toEqual({ kind: 'removed' });
+    expect(state.shown).toBe(stillShown === null ? null : wallets[stillShown]);
+    expect(state.unlocked.map((wallet) => wallet.address)).toEqual([second.address]);
   });
 });
 
@@ -175,7 +178,7 @@ describe('the accounts of a login', () => {
     hostRequestOf(decodeResponse(`${'7'.repeat(64)}-0001-0001[{"jsonrpc":"1.0","nonce":"n-5","app":"3.0","method":"app.authenticate","params":[],"signature":"00"}]`));
 
   async function loggedIn(): Promise<Account[]> {
-    const outcome = await logIn(fixture.pin);
+    const outcome = await logIn(fixture.pin, state);
     if (outcome.kind !== 'unlocked') throw new Error(`the login ended ${outcome.kind}`);
     return outcome.wallets;
   }
@@ -210,8 +213,8 @@ describe('the accounts of a login', () => {
     const wallet = account!.hdWallet();
     if (count > 0) await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, count);
 
-    expect((await logIn(OTHER_PIN)).kind).toBe(kind);
-    expect(WalletStorage.listPc).toEqual([]);
+    expect((await logIn(OTHER_PIN, state)).kind).toBe(kind);
+    expect(state.unlocked).toEqual([]);
     expect(account!.released).toBe(true);
     expect(() => wallet.mnemonic()).toThrow();
     expect(() => accountKey(account!)).toThrow('The account has been released');
@@ -224,8 +227,8 @@ describe('the accounts of a login', () => {
     const kept = accounts.find((account) => account.address === library.address)!;
     const wallet = removed.hdWallet();
 
-    expect(await removeWallet(second.address, { currentWallet: null })).toEqual({ kind: 'removed' });
-    expect(WalletStorage.listPc).toEqual([kept]);
+    expect(await removeWallet(second.address, state)).toEqual({ kind: 'removed' });
+    expect(state.unlocked).toEqual([kept]);
     expect(removed.released).toBe(true);
     expect(() => wallet.mnemonic()).toThrow();
     expect(kept.released).toBe(false);

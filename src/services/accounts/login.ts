@@ -1,5 +1,6 @@
 import { log } from '../../utils/log.js';
 import type { Account } from '../../wallet/account.js';
+import type { AccountState } from '../account_state.js';
 import { ActiveViewManager } from '../active_view_manager.js';
 import { getDatabase, insertUser } from '../storage_service/database.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../storage_service/pin_attempts.js';
@@ -14,7 +15,6 @@ import {
   VaultUnreadableError,
   type VaultWrite,
 } from '../storage_service/vault.js';
-import { WalletStorage } from '../storage_service/wallet_storage.js';
 
 // The steps of the PIN screen's submission: the login, the addition of a further account before
 // it, and the count of wrong PINs with the erasure of the vault at the tenth. Each step says what
@@ -61,9 +61,9 @@ async function pinFailure(): Promise<PinFailure> {
 }
 
 /** The wallets of a login become the unlocked list; the authorised-account flags start over with it. */
-function keepUnlocked(wallets: Account[]): void {
-  WalletStorage.listPc = wallets;
-  ActiveViewManager.updateActive();
+function keepUnlocked(accounts: AccountState, wallets: Account[]): void {
+  accounts.unlock(wallets);
+  ActiveViewManager.updateActive(wallets.length);
 }
 
 /**
@@ -81,11 +81,11 @@ export async function prepareLogin(): Promise<void> {
  * Logs in with the PIN: every account of the vault opens, or none does and the PIN counts as
  * wrong. The wallets replace the unlocked list, and a login sets the count back to 0.
  */
-export async function logIn(pin: string): Promise<LoginOutcome> {
-  WalletStorage.clearListPc();
+export async function logIn(pin: string, accounts: AccountState): Promise<LoginOutcome> {
+  accounts.lockAll();
   const wallets = await readableVault(() => countedPinCheck(() => processPasscodeSetting(pin), (unlocked) => unlocked.length > 0));
   if (isUnreadable(wallets)) return wallets;
-  keepUnlocked(wallets);
+  keepUnlocked(accounts, wallets);
   if (wallets.length === 0) return pinFailure();
   log('Account login successfully. Navigating...');
   await clearPinAttempts();
@@ -96,8 +96,8 @@ export async function logIn(pin: string): Promise<LoginOutcome> {
  * Adds the account of this phrase to the vault under the vault's PIN, checked against its first
  * account, and gives it a user row; the login follows. The unlocked list is emptied first.
  */
-export async function addAccount(phrase: string, pin: string): Promise<AddOutcome> {
-  WalletStorage.clearListPc();
+export async function addAccount(phrase: string, pin: string, accounts: AccountState): Promise<AddOutcome> {
+  accounts.lockAll();
   const opened = await readableVault(() => countedPinCheck(() => checkAccPwd(pin), (opens) => opens));
   if (isUnreadable(opened)) return opened;
   if (!opened) return pinFailure();
@@ -112,6 +112,6 @@ export async function addAccount(phrase: string, pin: string): Promise<AddOutcom
 }
 
 /** After a refused addition the user is logged in as before: the PIN opened the vault already, so nothing is counted. */
-export async function unlockAgain(pin: string): Promise<void> {
-  keepUnlocked(await processPasscodeSetting(pin));
+export async function unlockAgain(pin: string, accounts: AccountState): Promise<void> {
+  keepUnlocked(accounts, await processPasscodeSetting(pin));
 }

@@ -1,21 +1,14 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
-import { releaseWallet } from '../../wallet/session_keys.js';
-import type { Account } from '../../wallet/account.js';
+import type { AccountState } from '../account_state.js';
 import { ActiveViewManager } from '../active_view_manager.js';
 import { deleteAllData } from '../storage_service/database.js';
 import { deleteStorage } from '../storage_service/registration.js';
 import { failed, readVault, writeVault, type Failed } from '../storage_service/vault.js';
-import { WalletStorage } from '../storage_service/wallet_storage.js';
 
 // Removing an account takes its key store out of the vault and its wallet out of the unlocked
 // list; removing the last one erases everything the app keeps, so that it starts as new. The
 // removal says how it ended and shows nothing; the confirmation sheet does.
-
-/** Whoever holds the wallet the account screens show; a removed wallet must not stay there. */
-export interface ShownWallet {
-  currentWallet: Account | null;
-}
 
 export type RemovalOutcome = { kind: 'removed' } | Failed;
 
@@ -27,24 +20,12 @@ function memberAddress(name: string, keyStore: JsonValue): JsonValue | undefined
   return first.get('address');
 }
 
-/** Takes the account's wallets out of the unlocked list and releases them; none of them stays shown. */
-function releaseWallets(address: string, shown: ShownWallet): void {
-  const positions = WalletStorage.listPc.flatMap((wallet, index) => (wallet.address === address ? [index] : []));
-  const removed = positions.map((index) => WalletStorage.listPc[index]!);
-  WalletStorage.listPc = WalletStorage.listPc.filter((wallet) => !removed.includes(wallet));
-  ActiveViewManager.dropPositions(positions);
-  for (const wallet of removed) {
-    if (shown.currentWallet === wallet) shown.currentWallet = null;
-    releaseWallet(wallet);
-  }
-}
-
 /**
  * Removes the account with this address from the vault (the first member made for it) and from the
  * unlocked wallets; the last account takes all app data with it. A missing or unreadable vault
  * throws before anything changes; a failure after that ends the removal and is its outcome.
  */
-export async function removeWallet(address: string, shown: ShownWallet): Promise<RemovalOutcome> {
+export async function removeWallet(address: string, accounts: AccountState): Promise<RemovalOutcome> {
   const vault = await readVault();
   try {
     const members = [...vault.entries()];
@@ -60,7 +41,7 @@ export async function removeWallet(address: string, shown: ShownWallet): Promise
       await deleteStorage();
       await deleteAllData();
     }
-    releaseWallets(address, shown);
+    ActiveViewManager.dropPositions(accounts.remove(address));
     log('Wallet and associated data removed for address: ' + address);
     return { kind: 'removed' };
   } catch (error) {

@@ -6,6 +6,10 @@ import { removeWallet } from '../accounts/removal.js';
 import { deleteAllData, deleteDapp, getDappByAddress, getDatabase, getFirstDappVersion, insertdapp, insertSign, updateDappList, updateDappValue } from './database.js';
 import { secureStorage } from './stores.js';
 import { VAULT_KEY } from './vault.js';
+import { AccountState } from '../account_state.js';
+
+/** The unlocked wallets, as a platform holds them. */
+const state = new AccountState();
 
 // The account's DApp rows and the first row's version are kept from their first read until the
 // DApp table is written: each way the app writes it makes the next read see the table as it is.
@@ -64,7 +68,7 @@ describe("the account's DApp rows", () => {
       'the removal of the last wallet',
       async () => {
         await secureStorage().write(VAULT_KEY, toCompactJson(new Map([['0', parseJson(JSON.stringify(fixture.keyStore))]])));
-        expect(await removeWallet(ALICE, { currentWallet: null })).toEqual({ kind: 'removed' });
+        expect(await removeWallet(ALICE, state)).toEqual({ kind: 'removed' });
       },
     ],
   ])('are read anew after %s', async (_name, write) => {

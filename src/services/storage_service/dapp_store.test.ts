@@ -8,7 +8,10 @@ import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { storeDapp } from './dapp_store.js';
 import { closeDatabases, deleteAllData, getDatabase } from './database.js';
 import { useDataDir } from './stores.js';
-import { WalletStorage } from './wallet_storage.js';
+import { AccountState } from '../account_state.js';
+
+/** The unlocked wallets, as a platform holds them. */
+const state = new AccountState();
 
 const first = Wallet.createRandom();
 const second = Wallet.createRandom();
@@ -25,7 +28,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  WalletStorage.clearListPc();
+  state.lockAll();
   await deleteAllData();
 });
 
@@ -34,24 +37,24 @@ afterAll(() => closeDatabases());
 describe('storeDapp.getDapp', () => {
   it('gives an empty map with no unlocked wallet', async () => {
     await store(first.address, 'a', '{}');
-    expect((await storeDapp.getDapp()).size).toBe(0);
+    expect((await storeDapp.getDapp(state.unlocked)).size).toBe(0);
   });
 
   it('gives every unlocked account, in wallet order, at most its latest DApp', async () => {
-    WalletStorage.listPc = [walletFromPhrase(second.mnemonic!.phrase), walletFromPhrase(first.mnemonic!.phrase)];
+    state.unlock([walletFromPhrase(second.mnemonic!.phrase), walletFromPhrase(first.mnemonic!.phrase)]);
     await store(first.address, 'a', '{"v":1}');
     await store(first.address, 'b', '{"v":2}', null);
     await store(first.address, 'c', null);
     await store(stranger.address, 'd', '{}');
     await store(null, 'e', '{}');
-    const dapps = await storeDapp.getDapp();
+    const dapps = await storeDapp.getDapp(state.unlocked);
     expect([...dapps.keys()]).toEqual([second.address, first.address]);
     expect(dapps.get(second.address)).toEqual([]);
     expect(dapps.get(first.address)).toEqual([{ mathod: '', imagePath: '', version: '1.0.0', dapplist: '{"v":2}' }]);
   });
 
   it('gives each account an empty list when no DApp is stored', async () => {
-    WalletStorage.listPc = [walletFromPhrase(first.mnemonic!.phrase)];
-    expect(await storeDapp.getDapp()).toEqual(new Map([[first.address, []]]));
+    state.unlock([walletFromPhrase(first.mnemonic!.phrase)]);
+    expect(await storeDapp.getDapp(state.unlocked)).toEqual(new Map([[first.address, []]]));
   });
 });

@@ -1,5 +1,5 @@
 import { getAllDapp } from './database.js';
-import { WalletStorage } from './wallet_storage.js';
+import type { Account } from '../../wallet/account.js';
 
 /** A DApp as the account home screen shows it. */
 export interface DappViewEntry {
@@ -11,10 +11,10 @@ export interface DappViewEntry {
 
 export const storeDapp = {
   /**
-   * Each unlocked account's DApps, in wallet order. A later row of the same address replaces an
+   * Each of these accounts' DApps, in wallet order. A later row of the same address replaces an
    * earlier one, so each list holds at most one entry; rows of other addresses are left out.
    */
-  async getDapp(): Promise<Map<string, DappViewEntry[]>> {
+  async getDapp(wallets: readonly Account[]): Promise<Map<string, DappViewEntry[]>> {
     const rows = await getAllDapp();
     const byAddress = new Map<string, DappViewEntry[]>();
     for (const row of rows) {
@@ -24,7 +24,7 @@ export const storeDapp = {
       ]);
     }
     const result = new Map<string, DappViewEntry[]>();
-    for (const wallet of WalletStorage.listPc) {
+    for (const wallet of wallets) {
       const address = wallet.address;
       result.set(address, [...(byAddress.get(address) ?? [])]);
     }

@@ -26,7 +26,10 @@ import {
   VAULT_KEY,
   VaultUnreadableError,
 } from './vault.js';
-import { WalletStorage } from './wallet_storage.js';
+import { AccountState } from '../account_state.js';
+
+/** The unlocked wallets, as a platform holds them. */
+const state = new AccountState();
 
 const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
   pin: string;
@@ -118,7 +121,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  WalletStorage.clearListPc();
+  state.lockAll();
   await secureStorage().deleteAll();
 });
 
@@ -249,7 +252,7 @@ describe('processPasscodeSetting', () => {
     await addAcc(second.keyStore, PIN);
     await addAcc(third.keyStore, PIN);
     const wallets = await processPasscodeSetting(PIN);
-    WalletStorage.listPc = wallets;
+    state.unlock(wallets);
     expect(wallets.map((account) => account.address).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
     expect(developerLog()).toMatch(/importJson took: \d+ ms/);
   });
@@ -283,7 +286,7 @@ describe('processPasscodeSetting', () => {
       return;
     }
     const wallets = await processPasscodeSetting(PIN);
-    WalletStorage.listPc = wallets;
+    state.unlock(wallets);
     expect(wallets.map((account) => account.address).sort()).toEqual(outcome === 'opens' ? [libraryAccount.address, second.address].sort() : []);
   });
 
@@ -296,7 +299,7 @@ describe('processPasscodeSetting', () => {
     const members = Array.from({ length: count }, (_, index) => [String(index), parseJson(index === count - 1 && !opens ? foreign.keyStore : second.keyStore)] as const);
     await secureStorage().write(VAULT_KEY, toCompactJson(new Map(members)));
     const wallets = await processPasscodeSetting(PIN);
-    WalletStorage.listPc = wallets;
+    state.unlock(wallets);
     expect(wallets.map((account) => account.address)).toEqual(opens ? Array.from({ length: count }, () => second.address) : []);
     if (opens) expect(developerLog().match(/importJson took: \d+ ms/g)?.length).toBeGreaterThanOrEqual(count);
   });
@@ -318,7 +321,7 @@ describe('processPasscodeSetting', () => {
     await prepareUnlockWorkers();
     await addAcc(third.keyStore, PIN);
     const wallets = await processPasscodeSetting(PIN);
-    WalletStorage.listPc = wallets;
+    state.unlock(wallets);
     expect(wallets.map((account) => account.address).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
     await prepareUnlockWorkers();
     releaseUnlockWorkers();
@@ -351,16 +354,6 @@ describe('processPasscodeSetting', () => {
   });
 });
 
-describe('WalletStorage', () => {
-  it('clearListPc empties the list of unlocked wallets', async () => {
-    await saveAcc(libraryAccount.keyStore);
-    WalletStorage.listPc = await processPasscodeSetting(PIN);
-    expect(WalletStorage.listPc).toHaveLength(1);
-    WalletStorage.clearListPc();
-    expect(WalletStorage.listPc).toEqual([]);
-  });
-});
-
 describe('addressDeriviton', () => {
   it.each([
     [60, 0, 0, "m/44'/60'/0'/0/0"],
@@ -372,8 +365,8 @@ describe('addressDeriviton', () => {
 
   it('getDerivationPathFromWallet gives the account address for (60, 0, 0) and the path address otherwise', async () => {
     await saveAcc(libraryAccount.keyStore);
-    WalletStorage.listPc = await processPasscodeSetting(PIN);
-    const wallet = WalletStorage.listPc[0]!;
+    state.unlock(await processPasscodeSetting(PIN));
+    const wallet = state.unlocked[0]!;
     expect(addressDeriviton.getDerivationPathFromWallet(wallet, 60, 0, 0)).toBe(libraryAccount.address);
     expect(addressDeriviton.getDerivationPathFromWallet(wallet, 60, 3, 17)).toBe(
       HDNodeWallet.fromPhrase(libraryAccount.phrase, '', "m/44'/60'/0'/3/17").address,
