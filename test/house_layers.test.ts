@@ -3,8 +3,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-// The arrows of the house: screens over services over wallet, platform and the toolkit, and no
-// module that needs, when it loads, a module that needs it back.
+// The arrows of the house: screens over services over platform, wallet and the toolkit (with
+// platform/ → config.ts → wallet/), and no module that needs, when it loads, a module that needs it back.
 
 const SRC = new URL('../src', import.meta.url).pathname;
 
@@ -78,7 +78,7 @@ describe('the arrows between the folders of src/', () => {
 
   it.each([
     ['services', ['ui', 'page', 'widgets']],
-    ['wallet', ['ui', 'page', 'widgets', 'services']],
+    ['wallet', ['ui', 'page', 'widgets', 'services', 'platform', 'config.ts']],
   ])('nothing in %s/ imports the screens (%j), not even a type', (folder, above) => {
     const upward = arrows.filter((arrow) => topFolder(arrow.from) === folder && above.includes(topFolder(arrow.to)));
     expect(upward).toEqual([]);
@@ -90,11 +90,36 @@ describe('the arrows between the folders of src/', () => {
     expect([...loaded].filter((file) => ['ui', 'page', 'widgets'].includes(topFolder(file)))).toEqual([]);
   });
 
+  it.each([
+    ['platform', ['platform', 'utils', 'config.ts']],
+    ['config.ts', ['wallet', 'utils']],
+  ])('%s imports nothing but %j', (from, allowed) => {
+    const outward = arrows.filter((arrow) => topFolder(arrow.from) === from && !allowed.includes(topFolder(arrow.to)));
+    expect(outward).toEqual([]);
+    expect(arrows.some((arrow) => topFolder(arrow.from) === from)).toBe(true);
+  });
+
   it('utils/ imports nothing outside itself', () => {
     expect(arrows.filter((arrow) => topFolder(arrow.from) === 'utils' && topFolder(arrow.to) !== 'utils')).toEqual([]);
   });
 
   it('has no cycle of runtime imports', () => {
     expect(runtimeCycles()).toEqual([]);
+  });
+});
+
+describe('the rules of the house', () => {
+  const texts = new Map(sourceFiles(SRC).map((file) => [relative(SRC, file), readFileSync(file, 'utf8')]));
+
+  it('chooses by method only in the router\'s table: no switch on a method name anywhere', () => {
+    expect(texts.get('services/request_routes.ts')).toContain("'app.sign'");
+    expect([...texts].filter(([, text]) => /case\s+'app\./.test(text)).map(([file]) => file)).toEqual([]);
+  });
+
+  it('gives the screens the platform and its account state through their build context: no screen loads them itself', () => {
+    const screens = (file: string): boolean => ['page', 'widgets'].includes(topFolder(file));
+    const owners = ['services/platform_service.ts', 'services/account_state.ts'];
+    expect(arrows.filter((arrow) => screens(arrow.from) && owners.includes(arrow.to) && arrow.runtime)).toEqual([]);
+    expect(arrows.some((arrow) => arrow.from === 'routes/screen_services.ts' && arrow.to === 'services/platform_service.ts' && !arrow.runtime)).toBe(true);
   });
 });

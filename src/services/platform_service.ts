@@ -25,16 +25,9 @@ export interface PlatformServiceOptions {
  * read into one `HostRequest` and handed to the handler its method's row names (`request_routes`).
  */
 export class PlatformService {
-  private static _instance: PlatformService | null = null;
-
-  static get instance(): PlatformService {
-    if (PlatformService._instance === null) throw new Error('PlatformService has not been created');
-    return PlatformService._instance;
-  }
-
+  /** Made once by start-up, which hands it to the screens through their build context. */
   static create(options: PlatformServiceOptions): PlatformService {
-    PlatformService._instance = new PlatformService(options);
-    return PlatformService._instance;
+    return new PlatformService(options);
   }
 
   readonly channel: MethodChannel;
