@@ -24,7 +24,7 @@ import {
   type ReplyOutcome,
 } from './reply_builders.js';
 import type { NavigatorContext } from './screen_handles.js';
-import { SendController, UNINSTALL_TEXT } from './send_controller.js';
+import { SendController } from './send_controller.js';
 import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
 import { RouteNames } from '../routes/route_names.js';
@@ -120,7 +120,7 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
   ],
   [
     'app.uninstall_dapp',
-    route({ guard: shownAccount, handle: uninstallDapp, refusal: { code: '-10000', message: UNINSTALL_TEXT }, reply: eachWalletReply(doneResult) }),
+    route({ guard: shownAccount, handle: uninstallDapp, refusal: { code: '-10000', message: 'please change to current page to continue uninstall' }, reply: eachWalletReply(doneResult) }),
   ],
   ['app.upgrade_dapp', route({ guard: shownAccount, handle: updateDapp, refusal: INSTALL_REFUSAL, reply: eachWalletReply(upgradeResult) })],
   [

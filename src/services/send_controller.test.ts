@@ -40,17 +40,13 @@ describe('SendController.SignWrongCode', () => {
   it.each<[string, string | bigint, string, string]>([
     ['app.sign', '-10001', 'Wrong account, please access to current account on APP for continue Signing', '"code":"-10001"'],
     ['app.install_dapp', '-10000', 'Wrong account, please access to current account on APP for DAPP installation.', '"code":"-10000"'],
+    ['app.uninstall_dapp', '-10000', 'please change to current page to continue uninstall', '"code":"-10000"'],
     ['app.update_profile', -10000n, 'signer failure', '"code":-10000'],
   ])('answers %s with the given code and message, signed by the account', async (method, code, message, codeText) => {
     const { item, unsigned, signer } = readReply(await SendController.SignWrongCode(wallet, request(method), code, message));
     expect(Object.keys(item)).toEqual(['jsonrpc', 'nonce', 'app', 'method', 'error', 'signature']);
     expect(unsigned).toBe(`{"jsonrpc":"1.0","nonce":42,"app":"${version}","method":"${method}","error":{${codeText},"message":${JSON.stringify(message)}}}`);
     expect(signer).toBe(account.address);
-  });
-
-  it('always gives the uninstall text for "app.uninstall_dapp"', async () => {
-    const { unsigned } = readReply(await SendController.SignWrongCode(wallet, request('app.uninstall_dapp'), '-1', 'other'));
-    expect(unsigned).toContain('"error":{"code":"-10000","message":"please change to current page to continue uninstall"}');
   });
 
   it.each([
