@@ -92,7 +92,7 @@ async function wrongAccount({ platform, request }: Routing, { code, message }: R
   for (const wallet of platform.accounts.named(request.params[0])) await platform.sendMessage(await SendController.SignWrongCode(wallet, request, code, message));
 }
 
-export const always: Guard<true> = () => true;
+const always: Guard<true> = () => true;
 
 /** The account that params[0] names, when it is the one whose details screen is on top. */
 export const shownAccount: Guard<Account> = ({ platform, request }) => platform.accounts.shownOnTop(request.params[0]);
