@@ -155,8 +155,13 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
 
   it('says so when the app process is stopped', async () => {
     const app = await startApp(Wallet.createRandom().address);
-    const page = await openAt(app.screensUrl);
-    await page.getByText('Create New Account').waitFor();
+    const page = await openPage(browser, { viewport: { width: 420, height: 880 } });
+    pages.push(page);
+    // The served page shows the welcome screen before its script has taken it over; only a page
+    // whose script has its socket can hear that the app is closing.
+    const socket = page.waitForEvent('websocket');
+    await page.goto(app.screensUrl);
+    await (await socket).waitForEvent('framereceived');
     await app.stop();
     await page.getByText('Corvane has closed', { exact: true }).waitFor();
     expect(await page.locator('[data-type="closed"]').innerText()).toContain('npm start');
