@@ -1,12 +1,13 @@
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Wallet } from 'ethers';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { secureStorage } from '../../src/services/storage_service/stores.js';
 import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
 import { eventually } from '../support/app_process.js';
-import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
+import { findChromium, screenshotPath } from '../support/browser.js';
+import { browserJourneys } from '../support/browser_journey.js';
 import { numberedPhrase } from '../support/account_screens.js';
-import { bootHarness, type Harness } from '../support/app_harness.js';
+import type { Harness } from '../support/app_harness.js';
 
 const PIN = '31415926';
 const RECOVERY_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -15,28 +16,12 @@ const chromium = findChromium();
 if (chromium === null) console.warn('No Chromium found (set CORVANE_CHROMIUM or install chromium): the account journeys in a browser are skipped.');
 
 describe.skipIf(chromium === null)('a new user in Chromium', () => {
-  let browser: Browser;
+  const journeys = browserJourneys();
   let harness: Harness;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  afterEach(async () => {
-    await page?.close();
-    harness.app.platform.accounts.lockAll();
-    await harness?.close();
-  });
-
   async function open(): Promise<void> {
-    harness = await bootHarness({ serveUi: true });
-    page = await openPage(browser);
-    await page.goto(harness.app.uiServer!.address());
+    ({ harness, page } = await journeys.open());
     await page.getByText('Create New Account').waitFor();
   }
 

@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FIXTURE, storeVault } from '../support/account_screens.js';
-import { bootHarness, type Harness } from '../support/app_harness.js';
-import { findChromium, launchBrowser, openPage } from '../support/browser.js';
+import { findChromium } from '../support/browser.js';
+import { browserJourneys, PHONE_WINDOW } from '../support/browser_journey.js';
 
 // The page comes drawn before its script runs: what a person types or taps on it at once is held
 // until the script has taken the page over, then delivered in order. Each case keeps one of the
@@ -19,34 +19,15 @@ const enter: Act = (page) => page.keyboard.press('Enter');
 const tapSubmit: Act = (page) => page.locator('[data-key="submit"]').click();
 
 describe.skipIf(chromium === null)('input made before the page has taken over', () => {
-  let browser: Browser;
-  let harness: Harness | null = null;
-  let page: Page | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  afterEach(async () => {
-    await page?.close();
-    page = null;
-    harness?.app.platform.accounts.lockAll();
-    await harness?.close();
-    harness = null;
-  });
+  const journeys = browserJourneys();
 
   it.each<[string, string, Act | null, Act | null]>([
     ['a wrong PIN and Enter, while the screens script loads', 'take_over_page', enter, null],
     ['a wrong PIN and a tap on Submit, while the screens script loads', 'take_over_page', tapSubmit, null],
     ['a wrong PIN, before even the first script has run; Enter once it has', 'index', null, enter],
   ])('counts %s', async (_case, held, before, after) => {
-    harness = await bootHarness({ serveUi: true, registered: true });
+    const { harness, page } = await journeys.start({ registered: true }, PHONE_WINDOW);
     await storeVault([FIXTURE.keyStore]);
-    page = await openPage(browser, { viewport: { width: 420, height: 880 } });
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(`**/static/${held}-*.js`, async (route) => {

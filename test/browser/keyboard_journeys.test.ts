@@ -1,12 +1,13 @@
 import { HDNodeWallet, Wallet } from 'ethers';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { FIXTURE, numberedPhrase, storeVault } from '../support/account_screens.js';
-import { bootHarness, type Harness } from '../support/app_harness.js';
+import type { Harness } from '../support/app_harness.js';
 import { eventually } from '../support/app_process.js';
-import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
+import { findChromium, screenshotPath } from '../support/browser.js';
+import { browserJourneys, PHONE_WINDOW } from '../support/browser_journey.js';
 import { callCases, dappPackageText, transactionText } from '../support/dapp_fixture.js';
 import { attachHost, type HostLink } from '../support/host_session.js';
 import { focused, focusLeaves, focusReaches, tabTo } from '../support/keyboard.js';
@@ -21,37 +22,19 @@ const PIN = '27182818';
 const PIN_FIELD = 'input[data-key="pin"]';
 
 describe.skipIf(chromium === null)('by keyboard alone in Chromium', () => {
-  let browser: Browser;
+  const journeys = browserJourneys();
   let harness: Harness | null = null;
-  let page: Page | null = null;
   let host: HostLink | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   afterEach(async () => {
     await host?.close();
     host = null;
-    await page?.close();
-    page = null;
-    if (harness !== null) {
-      harness.app.platform.accounts.lockAll();
-      await deleteAllData();
-      await harness.close();
-      harness = null;
-    }
   });
 
   async function open(options: { registered?: boolean } = {}): Promise<Page> {
-    harness = await bootHarness({ serveUi: true, ...options });
-    page = await openPage(browser, { viewport: { width: 420, height: 880 } });
-    await page.goto(harness.app.uiServer!.address());
-    return page;
+    const opened = await journeys.open(options, PHONE_WINDOW);
+    harness = opened.harness;
+    return opened.page;
   }
 
   /** Types the PIN into the focused field and presses Enter, as the field asks. */

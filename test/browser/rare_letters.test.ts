@@ -1,10 +1,9 @@
 import { Wallet } from 'ethers';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deleteAllData, getDatabase, insertdapp } from '../../src/services/storage_service/database.js';
+import { describe, expect, it } from 'vitest';
+import { getDatabase, insertdapp } from '../../src/services/storage_service/database.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
-import { bootHarness, type Harness } from '../support/app_harness.js';
-import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
+import { findChromium, screenshotPath } from '../support/browser.js';
+import { browserJourneys, PHONE_WINDOW } from '../support/browser_journey.js';
 import { dappPackageText } from '../support/dapp_fixture.js';
 import { fontCodePoints } from '../support/font_cmap.js';
 import { fontPath, servedSlices } from '../support/font_slices.js';
@@ -32,40 +31,17 @@ const LOADED_FONTS = `performance.getEntriesByType('resource')
 const LOADED_FACES = `[...document.fonts].filter((face) => face.status === 'loaded').map((face) => [face.weight, face.unicodeRange])`;
 
 describe.skipIf(chromium === null)('letters beyond the app’s own in Chromium', () => {
-  let browser: Browser;
-  let harness: Harness | null = null;
-  let page: Page | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  afterEach(async () => {
-    await page?.close();
-    page = null;
-    if (harness !== null) {
-      harness.app.platform.accounts.lockAll();
-      await deleteAllData();
-      await harness.close();
-      harness = null;
-    }
-  });
+  const journeys = browserJourneys();
 
   it('loads the first screen with the small faces only, and a DApp title of rare letters from the slices that hold them', async () => {
-    harness = await bootHarness({ serveUi: true });
-    page = await openPage(browser, { viewport: { width: 420, height: 880 } });
-    await page.goto(harness.app.uiServer!.address());
+    const { harness, page } = await journeys.open({}, PHONE_WINDOW);
     await page.getByText('Create New Account').waitFor();
     await page.evaluate('document.fonts.ready.then(() => undefined)');
     const first = await page.evaluate<[string, number][]>(LOADED_FONTS);
     expect(first.map(([name]) => name).sort()).toEqual([...CORE].sort());
     expect(first.reduce((sum, [, bytes]) => sum + bytes, 0)).toBeLessThanOrEqual(FIRST_SCREEN_FONTS * 1.05);
 
-    harness!.app.platform.accounts.unlock([walletFromPhrase(account.mnemonic!.phrase)]);
+    harness.app.platform.accounts.unlock([walletFromPhrase(account.mnemonic!.phrase)]);
     await insertdapp(await getDatabase(), 'demo', account.address, '1.0.0', TITLE, '', dappPackageText());
     void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
     await page.locator('[data-key="account-card-0"]').click();

@@ -102,13 +102,10 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     }
   });
 
-  /** A page at the address; `live`: once its socket has had the app's first frame, and not only the first markup. */
-  async function openAt(address: string, live = false): Promise<Page> {
+  async function openAt(address: string): Promise<Page> {
     const page = await openPage(browser, { viewport: { width: 420, height: 880 } });
     pages.push(page);
-    const heard = live ? page.waitForEvent('websocket').then((socket) => socket.waitForEvent('framereceived')) : null;
     await page.goto(address);
-    await heard;
     return page;
   }
 
@@ -157,10 +154,13 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
 
   it('says so when the app process is stopped', async () => {
     const app = await startApp(Wallet.createRandom().address);
-    // The first markup draws the screen before the page's script runs: only a page whose socket
-    // has heard the app can hear it close.
-    const page = await openAt(app.screensUrl, true);
-    await page.getByText('Create New Account').waitFor();
+    const page = await openPage(browser, { viewport: { width: 420, height: 880 } });
+    pages.push(page);
+    // The served page shows the welcome screen before its script has taken it over; only a page
+    // whose script has its socket can hear that the app is closing.
+    const socket = page.waitForEvent('websocket');
+    await page.goto(app.screensUrl);
+    await (await socket).waitForEvent('framereceived');
     await app.stop();
     await page.getByText('Corvane has closed', { exact: true }).waitFor();
     expect(await page.locator('[data-type="closed"]').innerText()).toContain('npm start');

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { axeViolations } from '../support/axe.js';
-import { bootHarness, type Harness } from '../support/app_harness.js';
-import { findChromium, launchBrowser, openPage, screenshotPath } from '../support/browser.js';
+import { findChromium, screenshotPath } from '../support/browser.js';
+import { browserJourneys } from '../support/browser_journey.js';
 
 // Browser zoom and the browser's text size make the screens larger: the same texts, laid out the
 // same, each the larger on the screen by the zoom, the page scrolling to what no longer fits.
@@ -39,33 +39,14 @@ function scaledBy(before: Drawn, now: Drawn, factor: number): string[] {
 }
 
 describe.skipIf(chromium === null)('the screens zoomed in Chromium', () => {
-  let browser: Browser;
-  let harness: Harness | null = null;
-  let page: Page | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  afterEach(async () => {
-    await page?.close();
-    page = null;
-    await harness?.close();
-    harness = null;
-  });
+  const journeys = browserJourneys();
 
   it.each<[string, number, (cdp: CDPSession) => Promise<unknown>, string | null]>([
     // To the page, a 200 % zoom is a window half as wide in CSS pixels, each of them two on the screen.
     ['at 200 % browser zoom', 2, (cdp) => cdp.send('Emulation.setDeviceMetricsOverride', { width: WINDOW.width / 2, height: WINDOW.height / 2, deviceScaleFactor: 2, mobile: false }), 'html[data-zoom="2"]'],
     ['with the browser’s text size at 24 instead of 16', 1.5, (cdp) => cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } }), null],
   ])('draws the welcome screen %s with the same texts, each %s times as large, and the rest of it in reach', async (_name, factor, zoom, zoomed) => {
-    harness = await bootHarness({ serveUi: true });
-    page = await openPage(browser, { viewport: WINDOW });
-    await page.goto(harness.app.uiServer!.address());
+    const { page } = await journeys.open({}, WINDOW);
     await page.getByText('Create New Account').waitFor();
     await page.locator('html[data-zoom="1"]').waitFor({ state: 'attached' });
     const before = await page.evaluate<Drawn>(DRAWN);
