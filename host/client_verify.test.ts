@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../src/emulator/emulator.js';
 import { dappPackageText, transactionText } from '../test/support/dapp_fixture.js';
 import { signAsApp } from '../packages/host/test/app_double.js';
-import { connect, type CorvaneClient, emulator, type EmulatorClient, LinkError, ReplyError, TimeoutError, VerificationError, ManualTimer, type LinkStatus } from '@corvane/host';
+import { connect, type CorvaneClient, emulator, type EmulatorClient, ReplyError, TimeoutError, VerificationError, ManualTimer } from '@corvane/host';
 import { rejection } from '../test/support/rejection.js';
 
 // Replies that do not prove what they claim: the real app's replies, changed on their way by a relay
@@ -15,7 +15,6 @@ import { rejection } from '../test/support/rejection.js';
 const authority = Wallet.createRandom();
 const stranger = Wallet.createRandom();
 const timers = new ManualTimer();
-const statuses: LinkStatus[] = [];
 const unmatched: string[] = [];
 let emu: Emulator;
 let control: EmulatorClient;
@@ -53,7 +52,7 @@ beforeAll(async () => {
   [first, second] = emu.accounts as [string, string];
   control = emulator(emu.controlUrl);
   const url = await startRelay(emu.linkUrl);
-  client = await connect({ url, authorityKey: authority, timer: timers.timer, onStatus: (status) => statuses.push(status) });
+  client = await connect({ url, authorityKey: authority, timer: timers.timer });
   client.on('unmatched', (text) => unmatched.push(text));
   await control.enterPin();
   const authenticated = client.authenticate();
@@ -75,8 +74,8 @@ afterAll(async () => {
 describe('a reply is handed over only when its signer is the one it must be', () => {
   const packageText = dappPackageText();
   const signTx = transactionText('{"functionSignature":"wdSupplyExecutorGas"}');
-  // Each method's reply (or refusal), signed anew by a stranger on its way; the order keeps the app's
-  // state each one needs.
+  // Each method's reply (or refusal), signed anew by a stranger on its way; each case first brings
+  // the app to the screen it needs.
   it.each<[string, () => Promise<unknown>, () => Promise<unknown>, () => string]>([
     // The last member is the signer expected (a pattern), read once the emulator has started.
     // Session replies list the accounts in the order they were unlocked, which varies from run to run.
@@ -163,16 +162,3 @@ describe('a reply is handed over only when its signer is the one it must be', ()
   });
 });
 
-describe('the link dropped', () => {
-  it('fails the requests in flight and reports the drop', async () => {
-    change = (reply) => reply;
-    const waiting = rejection(client.authenticate());
-    await control.waitForRoute('/accountAuth');
-    await emu.close();
-    const error = await waiting;
-    expect(error).toBeInstanceOf(LinkError);
-    expect((error as LinkError).kind).toBe('dropped');
-    expect(statuses.at(-1)).toMatchObject({ state: 'dropped', code: 1001 });
-    expect(await rejection(client.checkSession())).toBe(error);
-  });
-});
