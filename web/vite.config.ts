@@ -25,5 +25,13 @@ export default defineConfig(({ isSsrBuild }) => ({
     minify: true,
     // Fonts and pictures stay files: the page's policy loads nothing from data: but images.
     assetsInlineLimit: 0,
+    // The CJK faces' slices sit in a folder of their own: the UI server reads the rest of what is
+    // handed out ahead, and these only when a page asks for one.
+    rolldownOptions: {
+      output: {
+        assetFileNames: (asset: { originalFileNames: readonly string[] }) =>
+          asset.originalFileNames.some((name) => name.includes('fonts/slices/')) ? 'static/slices/[name]-[hash][extname]' : 'static/[name]-[hash][extname]',
+      },
+    },
   },
 }));

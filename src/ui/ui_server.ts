@@ -43,8 +43,6 @@ export interface UiServerOptions {
 }
 
 const COOKIE_NAME = 'corvane_ui';
-/** A slice of a face as the build names it: the face, the slice's number, the build's hash. */
-const FONT_SLICE = /-\d{3}-[^.]+\.woff2$/;
 const IMAGES_PREFIX = '/assets/images/';
 const DOWNLOAD_PREFIX = '/download/';
 // Events are a tap or one field's text; anything near this size is not from the renderer.
@@ -210,14 +208,14 @@ export class UiServer {
     return content;
   }
 
-  // The page and everything its build hands out are read while the browser is still on its way,
-  // except the slices of the CJK faces: megabytes in all, of which a page asks only for those that
-  // hold the letters it draws, so each is read when it is first asked for.
+  // The page and the files its build hands out are read while the browser is still on its way. The
+  // build's folders hold what is read only when asked for: the slices of the CJK faces, megabytes
+  // in all, of which a page asks only for those that hold the letters it draws.
   private readRendererAhead(): void {
     const staticFolder = resolve(this.options.webRoot, 'static');
     void this.contentOf(resolve(this.options.webRoot, 'index.html'));
-    void readdir(staticFolder).then(
-      (names) => names.filter((name) => !FONT_SLICE.test(name)).forEach((name) => void this.contentOf(resolve(staticFolder, name))),
+    void readdir(staticFolder, { withFileTypes: true }).then(
+      (entries) => entries.filter((entry) => entry.isFile()).forEach((entry) => void this.contentOf(resolve(staticFolder, entry.name))),
       () => undefined,
     );
   }
