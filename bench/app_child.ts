@@ -7,6 +7,10 @@ import type { ClientMessage, FrameMessage } from '../src/ui/frame_protocol.js';
 // as a browser would, and reached by a host over its link: what a user and a host see.
 
 export const MAIN = new URL('../app/main.js', import.meta.url).pathname;
+const APP_ENV = new URL('../../tools/app_env.sh', import.meta.url).pathname;
+
+/** The command and arguments that run the built app with the process settings `npm start` gives it. */
+export const APP_COMMAND = ['sh', APP_ENV, process.execPath, MAIN] as const;
 
 /** The environment the app runs in, as `npm start` gives it: without extra CA certificates to load. */
 export const APP_ENVIRONMENT: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: '' };
@@ -85,7 +89,7 @@ export async function startAppChild(dataDir: string, authority: string): Promise
   // The benchmark's host builds and checks thousands of requests with ethers on its one thread and
   // may not answer a ping for seconds meanwhile; the link's liveness is not what is timed here.
   const flags = ['--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0', '--link-timeout', '3600'];
-  const child = spawn(process.execPath, [MAIN, ...flags], { env: APP_ENVIRONMENT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(APP_COMMAND[0], [...APP_COMMAND.slice(1), ...flags], { env: APP_ENVIRONMENT, stdio: ['ignore', 'pipe', 'inherit'] });
   const stop = (): Promise<void> =>
     new Promise((resolve) => {
       if (child.exitCode !== null) return resolve();

@@ -8,7 +8,7 @@ import { Preferences } from '../src/platform/preferences.js';
 import { SecureStore } from '../src/platform/secure_store.js';
 import { REGISTERED_PREFERENCE, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { launchBrowser, openPage } from '../test/support/browser.js';
-import { APP_ENVIRONMENT, MAIN, openScreens, residentMiB } from './app_child.js';
+import { APP_COMMAND, APP_ENVIRONMENT, MAIN, openScreens, residentMiB } from './app_child.js';
 import { median, printRows } from './timing.js';
 import { PIN, vaultText } from './unlock_bench.js';
 
@@ -47,7 +47,7 @@ async function startOnce(prepare: (dataDir: string) => Promise<void> = async () 
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-startup-'));
   await prepare(dataDir);
   const started = performance.now();
-  const child = spawn(process.execPath, [MAIN, ...appFlags(dataDir)], { env: APP_ENVIRONMENT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  const child = spawn(APP_COMMAND[0], [...APP_COMMAND.slice(1), ...appFlags(dataDir)], { env: APP_ENVIRONMENT, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   try {
     const address = await screensAddress(child);
     const screens = await openScreens(address);

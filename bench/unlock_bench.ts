@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { secureStorage } from '../src/services/storage_service/stores.js';
 import { importWallet, processPasscodeSetting, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { releaseWallet } from '../src/wallet/session_keys.js';
-import { deriveKey, passwordBytes, scryptOptions, type ScryptParams } from '../src/wallet/key_derivation.js';
+import { passwordBytes, scryptOptions, type ScryptParams } from '../src/wallet/key_derivation.js';
 import { parseKeyStore, type SealedKeyStore } from '../src/wallet/key_store_crypto.js';
 import { createPhrase } from '../src/wallet/wallet.js';
 import { logIn, residentMiB, startAppChild } from './app_child.js';
@@ -20,7 +20,7 @@ const SCREEN_LOGINS = 7;
 // A person takes longer than this to type eight digits; the app uses the time to get ready.
 const TYPING_MS = 1500;
 
-/** Node's own scrypt (OpenSSL's), the floor the login is measured against. */
+/** Node's scrypt (OpenSSL's), the app's own, on the thread pool: the floor the login is measured against. */
 function nodeScrypt(params: ScryptParams): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(passwordBytes(PIN), params.salt, params.dklen, scryptOptions(params), (error, key) => (error ? reject(error) : resolve(key)));
@@ -42,12 +42,10 @@ interface ScreensLogins {
   loginMs: number;
   /** Median of each login over Node's scrypt timed just before it, while the PIN was being typed. */
   overScrypt: number;
-  /** Median of each login over the app's scrypt timed just before it. */
-  overAppScrypt: number;
-  /** Median milliseconds of the app's scrypt once per account, all at once, one per thread. */
+  /** Median milliseconds of Node's scrypt once per account, all at once, one per thread. */
   sideBySideMs: number;
-  /** Median of those scrypts side by side over the app's one scrypt. */
-  sideBySideOverAppScrypt: number;
+  /** Median of those scrypts side by side over the one scrypt of the same round. */
+  sideBySideOverScrypt: number;
   /** Median of each login over those scrypts side by side, timed just before it. */
   overSideBySide: number;
   /** Median of each login over Node's scrypts for every account spread over the cores, timed just before it. */
@@ -56,16 +54,16 @@ interface ScreensLogins {
   peakMiB: number;
 }
 
-// The floors of a login of several accounts: the derivations alone, on threads of their own with
-// nothing else to do. Side by side, the app's scrypt once per account, all at once; spread, Node's
-// scrypt for every account dealt out to one thread per core. A machine whose cache holds one
-// scrypt's memory (16 MiB here) but not eight makes each of them slower than one alone.
-async function scryptsOnThreads(threads: Worker[], params: ScryptParams, accounts: number, native: boolean): Promise<number> {
-  const used = threads.slice(0, native ? Math.min(accounts, availableParallelism()) : accounts);
+// The floors of a login of several accounts: Node's derivations alone, on threads of their own with
+// nothing else to do. Side by side, one per account, all at once; spread, every account's dealt out
+// to one thread per core. A machine whose cache holds one scrypt's memory (16 MiB here) but not
+// eight makes each of them slower than one alone.
+async function scryptsOnThreads(threads: Worker[], params: ScryptParams, accounts: number, spread: boolean): Promise<number> {
+  const used = threads.slice(0, spread ? Math.min(accounts, availableParallelism()) : accounts);
   const started = performance.now();
   await Promise.all(
     used.map((thread, index) => {
-      const task: ScryptTask = { params, password: passwordBytes(PIN), count: Math.ceil((accounts - index) / used.length), native };
+      const task: ScryptTask = { params, password: passwordBytes(PIN), count: Math.ceil((accounts - index) / used.length) };
       return new Promise((resolve) => {
         thread.once('message', resolve);
         thread.postMessage(task);
@@ -84,7 +82,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 // Each login is paired with scrypts timed moments before it, so that a machine whose speed drifts
 // between rounds moves both sides of the ratios alike.
 async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promise<ScreensLogins> {
-  const rounds: { loginMs: number; scryptMs: number; appScryptMs: number; sideBySideMs: number; nativeSpreadMs: number; peakMiB: number }[] = [];
+  const rounds: { loginMs: number; scryptMs: number; sideBySideMs: number; nativeSpreadMs: number; peakMiB: number }[] = [];
   const threads = keyStores.map(() => new Worker(new URL('./scrypt_thread.js', import.meta.url)));
   try {
     for (let round = 0; round < SCREEN_LOGINS; round++) {
@@ -94,10 +92,9 @@ async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promis
         await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
         const sideBySideMs = await scryptsOnThreads(threads, sealed.scrypt, keyStores.length, false);
         const nativeSpreadMs = await scryptsOnThreads(threads, sealed.scrypt, keyStores.length, true);
-        const appScryptMs = await timed(() => deriveKey(sealed.scrypt, passwordBytes(PIN)));
         const scryptMs = await timed(() => nodeScrypt(sealed.scrypt));
         const loginMs = await logIn(app, PIN, keyStores.length);
-        rounds.push({ loginMs, scryptMs, appScryptMs, sideBySideMs, nativeSpreadMs, peakMiB: residentMiB(app.pid, 'VmHWM') });
+        rounds.push({ loginMs, scryptMs, sideBySideMs, nativeSpreadMs, peakMiB: residentMiB(app.pid, 'VmHWM') });
       } finally {
         await app.stop();
         rmSync(dataDir, { recursive: true, force: true });
@@ -110,9 +107,8 @@ async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promis
   return {
     loginMs: medianOf((round) => round.loginMs),
     overScrypt: medianOf((round) => round.loginMs / round.scryptMs),
-    overAppScrypt: medianOf((round) => round.loginMs / round.appScryptMs),
     sideBySideMs: medianOf((round) => round.sideBySideMs),
-    sideBySideOverAppScrypt: medianOf((round) => round.sideBySideMs / round.appScryptMs),
+    sideBySideOverScrypt: medianOf((round) => round.sideBySideMs / round.scryptMs),
     overSideBySide: medianOf((round) => round.loginMs / round.sideBySideMs),
     overNativeSpread: medianOf((round) => round.loginMs / round.nativeSpreadMs),
     peakMiB: medianOf((round) => round.peakMiB),
@@ -131,7 +127,6 @@ export async function benchUnlock(): Promise<string[]> {
   const keyStores = allKeyStores.slice(0, 8);
   const sealed = parseKeyStore(keyStores[0]!);
   const nativeScrypt = await timeMedian(() => nodeScrypt(sealed.scrypt), ROUNDS);
-  const appScrypt = await timeMedian(() => deriveKey(sealed.scrypt, passwordBytes(PIN)), ROUNDS);
   await writeVault(keyStores.slice(0, 1));
   const unlockOne = await timeMedian(() => unlock(1), ROUNDS);
   await writeVault(keyStores);
@@ -142,8 +137,7 @@ export async function benchUnlock(): Promise<string[]> {
   const { n, r, p } = sealed.scrypt;
   printRows('login unlock', [
     ['cores (availableParallelism)', String(availableParallelism())],
-    [`native scrypt (n=${n}, r=${r}, p=${p}), Node's (OpenSSL), median ms`, nativeScrypt.toFixed(1)],
-    ["the app's scrypt, libsodium's, same parameters, median ms", appScrypt.toFixed(1)],
+    [`native scrypt (n=${n}, r=${r}, p=${p}), Node's (OpenSSL), the app's own, median ms`, nativeScrypt.toFixed(1)],
     ['vault code: unlock of 1 account, median ms', unlockOne.toFixed(1)],
     ['vault code: unlock of 8 accounts, median ms', unlockEight.toFixed(1)],
     ['vault code: unlock of 8 / unlock of 1', (unlockEight / unlockOne).toFixed(2)],
@@ -151,13 +145,12 @@ export async function benchUnlock(): Promise<string[]> {
     ['screens: PIN submit to home drawn, 8 accounts, median ms', loginEight.loginMs.toFixed(1)],
     ['screens: login of 1 / native scrypt just before it, median', loginOne.overScrypt.toFixed(2)],
     ['screens: login of 8 / native scrypt just before it, median (goal <= 1.4)', loginEight.overScrypt.toFixed(2)],
-    ["screens: login of 8 / the app's scrypt just before it, median", loginEight.overAppScrypt.toFixed(2)],
-    ["8 of the app's scrypts side by side, one per thread, median ms", loginEight.sideBySideMs.toFixed(1)],
-    ["8 of the app's scrypts side by side / the app's one, median", loginEight.sideBySideOverAppScrypt.toFixed(2)],
+    ['8 native scrypts side by side, one per thread, median ms', loginEight.sideBySideMs.toFixed(1)],
+    ['8 native scrypts side by side / one, median', loginEight.sideBySideOverScrypt.toFixed(2)],
     ['screens: login of 8 / those 8 side by side just before it, median', loginEight.overSideBySide.toFixed(2)],
     ['screens: PIN submit to home drawn, 32 accounts, median ms', loginThirtyTwo.loginMs.toFixed(1)],
     ['screens: login of 32 / native scrypt just before it, median', loginThirtyTwo.overScrypt.toFixed(2)],
-    ["screens: login of 32 / 32 of the app's scrypts side by side just before it, median", loginThirtyTwo.overSideBySide.toFixed(2)],
+    ['screens: login of 32 / 32 native scrypts side by side just before it, median', loginThirtyTwo.overSideBySide.toFixed(2)],
     ['screens: login of 32 / 32 native scrypts spread over the cores, median (goal <= 1.1)', loginThirtyTwo.overNativeSpread.toFixed(2)],
     ['peak resident memory (VmHWM) once logged in, 1 / 8 / 32 accounts, median MiB (goal 32 <= 350)', [loginOne, loginEight, loginThirtyTwo].map((login) => login.peakMiB.toFixed(1)).join(' / ')],
   ]);

@@ -14,7 +14,7 @@ import { setFileSaver } from './platform/file_saver.js';
 import { routes } from './routes/routes.js';
 import { PlatformService } from './services/platform_service.js';
 import { closeDatabases } from './services/storage_service/database.js';
-import { releaseUnlockWorkers } from './services/storage_service/vault.js';
+import { unlocksEnded } from './services/storage_service/vault.js';
 import { workersEnded } from './platform/workers.js';
 import { useDataDir } from './services/storage_service/stores.js';
 import { configLoadingOverlay } from './ui/loading_overlay.js';
@@ -121,9 +121,9 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
       await uiServer?.close();
       await link.close();
       closeDatabases();
-      // A worker inside a native call cannot be ended without ending the process: they finish first.
-      releaseUnlockWorkers();
-      await workersEnded();
+      // A worker inside a native call cannot be ended without ending the process, and a login's
+      // key derivations are the thread pool's: they finish first.
+      await Promise.all([workersEnded(), unlocksEnded()]);
       folderLock.release();
     },
   };

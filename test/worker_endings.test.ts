@@ -4,17 +4,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, unlockAgain } from '../src/services/accounts/login.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
-import { prepareUnlockWorkers, processPasscodeSetting, releaseUnlockWorkers } from '../src/services/storage_service/vault.js';
+import { processPasscodeSetting, unlocksEnded } from '../src/services/storage_service/vault.js';
 import { workersEnded } from '../src/platform/workers.js';
 import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { AccountState } from '../src/services/account_state.js';
 import { FIXTURE, storeVault } from './support/account_screens.js';
 
-// The vault's threads are started ahead, given a PIN at once, left unread when another member has
-// already failed, and released while they boot; each of these once ended a thread inside a native
-// call and the process with it. Here they come one after another many times in this process,
-// which has to live through all of them.
+// A login's derivations are left unread when another member has already failed, and an account's
+// addition runs a worker thread inside native calls; each of these once ended a thread inside a
+// native call and the process with it. Here they come one after another many times in this
+// process, which has to live through all of them.
 
 const MEMBERS = 8;
 /** The unlocked wallets, as a platform holds them. */
@@ -30,35 +30,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   state.lockAll();
-  await workersEnded();
+  await Promise.all([workersEnded(), unlocksEnded()]);
   closeDeveloperLog();
 });
 
-/** A turn or two of the event loop, so that a release lands at another point of a worker's boot each time. */
-const turns = (count: number): Promise<void> => new Promise((resolve) => {
-  const next = (left: number): void => (left === 0 ? resolve() : void setImmediate(() => next(left - 1)));
-  next(count);
-});
-
 describe('the vault threads live through', () => {
-  it('releases during their boot', async () => {
-    for (let round = 0; round < 30; round++) {
-      const preparing = prepareUnlockWorkers();
-      await turns(round % 7);
-      releaseUnlockWorkers();
-      await preparing;
-    }
-    await workersEnded();
-  });
-
-  it('a PIN given at once to the threads started ahead, wrong or right', async () => {
+  it('logins with a PIN wrong or right, each started while the last one still derives', async () => {
     for (let round = 0; round < 12; round++) {
-      const preparing = prepareUnlockWorkers();
       const right = round % 4 === 0;
       expect(await processPasscodeSetting(right ? FIXTURE.pin : '00000000')).toHaveLength(right ? MEMBERS : 0);
-      await preparing;
     }
-    await workersEnded();
+    await unlocksEnded();
   });
 
   it('duplicate additions, each with the unlock that follows it', async () => {

@@ -13,8 +13,8 @@ export async function bundleApp(outdir) {
   rmSync(isAbsolute(outdir) ? outdir : join(ROOT, outdir), { recursive: true, force: true });
   await build({
     absWorkingDir: ROOT,
-    // The vault's worker threads start from files beside the module that starts them.
-    entryPoints: ['src/main.ts', 'src/services/storage_service/unlock_worker.ts', 'src/services/storage_service/import_wallet_worker.ts'],
+    // The vault's worker thread starts from a file beside the module that starts it.
+    entryPoints: ['src/main.ts', 'src/services/storage_service/import_wallet_worker.ts'],
     entryNames: '[name]',
     outdir,
     bundle: true,
@@ -24,7 +24,7 @@ export async function bundleApp(outdir) {
     target: 'node20',
     sourcemap: 'linked',
     // Native add-ons and the WebAssembly library find their binaries inside their own package.
-    external: ['better-sqlite3', 'secp256k1', 'sodium-native', '@trustwallet/wallet-core', 'bufferutil', 'utf-8-validate'],
+    external: ['better-sqlite3', 'secp256k1', '@trustwallet/wallet-core', 'bufferutil', 'utf-8-validate'],
     // The CommonJS libraries in the bundle (ws, Ajv) require Node's own modules.
     banner: { js: "import { createRequire as createRequireOfBundle } from 'node:module';\nconst require = createRequireOfBundle(import.meta.url);" },
     logLevel: 'warning',

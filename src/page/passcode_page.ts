@@ -1,6 +1,5 @@
 import { addAccount, logIn, MAX_PIN_ATTEMPTS, prepareLogin, unlockAgain, type AddOutcome, type PinFailure, type Unreadable } from '../services/accounts/login.js';
 import { failedPinAttempts } from '../services/storage_service/pin_attempts.js';
-import { releaseUnlockWorkers } from '../services/storage_service/vault.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import { AppBar, Box, Button, Column, Heading, Image, PinField, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
@@ -68,10 +67,6 @@ export class PasscodePage extends Screen<LoginArguments> {
     if (!this.enterMode) return;
     this.context.track(this.showStoredAttempts());
     this.context.track(prepareLogin());
-  }
-
-  override dispose(): void {
-    releaseUnlockWorkers();
   }
 
   async _onAdd(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NativeBusyInput } from '../../test/support/native_busy_worker.js';
-import { runWorker, startWorker, workersEnded } from './workers.js';
+import { runWorker, workersEnded } from './workers.js';
 
 // Ending a thread that is inside a native add-on aborts the whole process, this test's included:
 // each case passes only if the process lives through it and every thread then ends by itself.
@@ -13,13 +13,5 @@ describe('worker threads', () => {
     const replies = await Promise.all(Array.from({ length: THREADS }, () => runWorker<NativeBusyInput, { answered: true }>(entry, { callsAfter: 5000 })));
     expect(replies).toEqual(Array.from({ length: THREADS }, () => ({ answered: true })));
     await workersEnded();
-  });
-
-  it('released while they boot, end once their first turn is over and never answer', async () => {
-    const workers = Array.from({ length: THREADS }, () => startWorker<NativeBusyInput, { answered: true }>(entry));
-    for (const worker of workers) worker.release();
-    await workersEnded();
-    // Released, a worker takes no input; a later run gets no answer from it.
-    await expect(workers[0]!.run({ callsAfter: 0 })).rejects.toThrow('without an answer');
   });
 });

@@ -4,10 +4,7 @@ import { parentPort, Worker } from 'node:worker_threads';
 //
 // No worker is ever terminated: a thread inside a call of a native add-on when it is ended takes
 // the whole process down (node-addon-api throws a C++ exception that nothing catches). A worker
-// leaves by itself instead, once it has answered or been released and its last turn is over.
-
-/** What the app sends a worker: its one input, or word that no input will come. */
-type ToWorker<I> = { input: I } | { release: true };
+// leaves by itself instead, once it has answered and its last turn is over.
 
 /** The end of every worker that is still running. */
 const running = new Set<Promise<void>>();
@@ -29,21 +26,8 @@ function typeScriptBootstrap(entry: URL): URL {
   return new URL('data:text/javascript,' + encodeURIComponent(code));
 }
 
-/** A worker thread that has booted, or is booting, and waits for the one input it will answer. */
-export interface StartedWorker<I, O> {
-  /** The worker's one reply; rejects if the worker fails before answering. */
-  run(input: I): Promise<O>;
-  /** Tells a worker that was given no input to leave; it ends once its current turn is over. */
-  release(): void;
-  /** Resolves when the thread has ended, answered or not. */
-  ended: Promise<void>;
-}
-
-/**
- * Starts a worker before its input is known, so that the thread's boot (tens of milliseconds) is
- * over by the time the input comes.
- */
-export function startWorker<I, O>(entry: URL): StartedWorker<I, O> {
+/** Starts a worker thread with its one input; resolves with its one reply, and rejects if it fails before answering. */
+export function runWorker<I, O>(entry: URL, input: I): Promise<O> {
   const worker = new Worker(entry.pathname.endsWith('.ts') ? typeScriptBootstrap(entry) : entry);
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   running.add(ended);
@@ -62,26 +46,8 @@ export function startWorker<I, O>(entry: URL): StartedWorker<I, O> {
       if (!settled) reject(new Error(`The worker ended (code ${code}) without an answer`));
     });
   });
-  // A worker released before it was given its input has no one waiting on its answer.
-  result.catch(() => undefined);
-  let told = false;
-  const tell = (message: ToWorker<I>): void => {
-    if (told) return;
-    told = true;
-    worker.postMessage(message);
-  };
-  return {
-    run: (input) => {
-      tell({ input });
-      return result;
-    },
-    release: () => tell({ release: true }),
-    ended,
-  };
-}
-
-export function runWorker<I, O>(entry: URL, input: I): Promise<O> {
-  return startWorker<I, O>(entry).run(input);
+  worker.postMessage(input);
+  return result;
 }
 
 /** Resolves once every worker started so far has ended; for the app's stop. */
@@ -96,10 +62,9 @@ export async function workersEnded(): Promise<void> {
 export function answerOnce<I, O>(compute: (input: I) => O | Promise<O>): void {
   const port = parentPort;
   if (port === null) throw new Error('answerOnce must run inside a worker thread');
-  port.once('message', (message: ToWorker<I>) => {
-    if (!('input' in message)) return;
+  port.once('message', (input: I) => {
     void Promise.resolve()
-      .then(() => compute(message.input))
+      .then(() => compute(input))
       .then((reply) => port.postMessage(reply));
   });
 }

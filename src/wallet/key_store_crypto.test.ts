@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { describe, expect, it } from 'vitest';
 import { toCompactJson, fromPlain, type JsonObject } from '../utils/json.js';
-import { deriveKeySync, libsodiumLimits, passwordBytes, scryptOptions, type ScryptParams } from './key_derivation.js';
-import { KeyStoreFormatError, openKeyStore, openWithDerivedKey, parseKeyStore, readKeyStore } from './key_store_crypto.js';
+import { deriveKey, passwordBytes, scryptOptions, type ScryptParams } from './key_derivation.js';
+import { KeyStoreFormatError, openKeyStore, parseKeyStore, readKeyStore } from './key_store_crypto.js';
 
 const fixture = JSON.parse(readFileSync(new URL('./fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
   pin: string;
@@ -21,11 +21,10 @@ function alteredKeyStore(change: (crypto: JsonObject) => void): JsonObject {
 }
 
 describe('opening a key store made by the wallet library', () => {
-  it('gives the phrase for the right PIN, on the thread pool and with a key derived in a worker alike', async () => {
+  it('gives the phrase for the right PIN', async () => {
     const sealed = parseKeyStore(keyStoreText);
     expect(sealed.address).toBe(fixture.address);
     expect(await openKeyStore(sealed, passwordBytes(fixture.pin))).toBe(fixture.phrase);
-    expect(openWithDerivedKey(sealed, deriveKeySync(sealed.scrypt, passwordBytes(fixture.pin)))).toBe(fixture.phrase);
   });
 
   it.each(['12345679', '', '1234567', '123456789'])('gives null for the wrong PIN %j', async (pin) => {
@@ -77,15 +76,14 @@ function keyStoreWith(kdf: Kdf, seal: boolean): JsonObject {
 }
 
 describe('the scrypt parameters a key store may hold', () => {
-  // What the reader takes opens by the path libsodiumLimits picks and in a worker alike; what it
-  // refuses would have thrown in Node's scrypt, the only path such parameters could take.
-  it.each<[string, Kdf, 'libsodium' | 'node' | 'refused']>([
-    ["libsodium's least memory", { n: 2 ** 14, r: 8, p: 1, dklen: 32 }, 'libsodium'],
-    ['a 64-byte key', { n: 2 ** 14, r: 8, p: 1, dklen: 64 }, 'libsodium'],
-    ['r = 1 and its largest N, 2^15', { n: 2 ** 15, r: 1, p: 1, dklen: 32 }, 'node'],
-    ['r = 2 and N = 2^16', { n: 2 ** 16, r: 2, p: 1, dklen: 32 }, 'node'],
-    ['the least N, 2', { n: 2, r: 8, p: 1, dklen: 32 }, 'node'],
-    ['a large r within the memory OpenSSL counts', { n: 2, r: 2 ** 15, p: 1, dklen: 32 }, 'node'],
+  // What the reader takes opens; what it refuses would have thrown in Node's scrypt.
+  it.each<[string, Kdf, 'opens' | 'refused']>([
+    ["the wallet library's own parameters", { n: 2 ** 14, r: 8, p: 4, dklen: 32 }, 'opens'],
+    ['a 64-byte key', { n: 2 ** 14, r: 8, p: 1, dklen: 64 }, 'opens'],
+    ['r = 1 and its largest N, 2^15', { n: 2 ** 15, r: 1, p: 1, dklen: 32 }, 'opens'],
+    ['r = 2 and N = 2^16', { n: 2 ** 16, r: 2, p: 1, dklen: 32 }, 'opens'],
+    ['the least N, 2', { n: 2, r: 8, p: 1, dklen: 32 }, 'opens'],
+    ['a large r within the memory OpenSSL counts', { n: 2, r: 2 ** 15, p: 1, dklen: 32 }, 'opens'],
     ['r = 1 and N = 2^18, above 2^(16·r)', { n: 2 ** 18, r: 1, p: 1, dklen: 32 }, 'refused'],
     ['r = 1 and N = 2^16, at 2^(16·r)', { n: 2 ** 16, r: 1, p: 1, dklen: 32 }, 'refused'],
     ['N = 1', { n: 1, r: 8, p: 1, dklen: 32 }, 'refused'],
@@ -98,14 +96,9 @@ describe('the scrypt parameters a key store may hold', () => {
       const keyStore = keyStoreWith(kdf, false);
       expect(() => readKeyStore(keyStore)).toThrow(KeyStoreFormatError);
       expect(() => readKeyStore(keyStore)).toThrow(`(n ${kdf.n}, r ${kdf.r}, p ${kdf.p}, dklen ${kdf.dklen})`);
-      const params = { ...kdf, salt: Buffer.alloc(32) };
-      expect(libsodiumLimits(params, pin)).toBeNull();
-      expect(() => deriveKeySync(params, pin)).toThrow(RangeError);
+      await expect(deriveKey({ ...kdf, salt: Buffer.alloc(32) }, pin)).rejects.toThrow(RangeError);
       return;
     }
-    const sealed = readKeyStore(keyStoreWith(kdf, true));
-    expect(libsodiumLimits(sealed.scrypt, pin) !== null).toBe(outcome === 'libsodium');
-    expect(await openKeyStore(sealed, pin)).toBe(fixture.phrase);
-    expect(openWithDerivedKey(sealed, deriveKeySync(sealed.scrypt, pin))).toBe(fixture.phrase);
+    expect(await openKeyStore(readKeyStore(keyStoreWith(kdf, true)), pin)).toBe(fixture.phrase);
   });
 });

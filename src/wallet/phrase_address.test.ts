@@ -19,18 +19,19 @@ beforeAll(async () => {
 });
 
 describe("a phrase's account address without the wallet library", () => {
-  it("is ethers' and the library's address of the same phrase", () => {
+  it("is ethers' and the library's address of the same phrase", async () => {
     const phrases = [...KNOWN, ...Array.from({ length: 12 }, () => createPhrase())];
     for (const phrase of phrases) {
       const account = walletFromPhrase(phrase);
       try {
-        expect(phraseAccountAddress(phrase)).toBe(Wallet.fromPhrase(phrase).address);
-        expect(phraseAccountAddress(phrase)).toBe(account.address);
+        const address = await phraseAccountAddress(phrase);
+        expect(address).toBe(Wallet.fromPhrase(phrase).address);
+        expect(address).toBe(account.address);
       } finally {
         account.delete();
       }
     }
-    expect(phraseAccountAddress(fixture.phrase)).toBe(fixture.address);
+    expect(await phraseAccountAddress(fixture.phrase)).toBe(fixture.address);
   });
 
   it.each([
@@ -39,7 +40,7 @@ describe("a phrase's account address without the wallet library", () => {
     ['a capital letter', 'T' + fixture.phrase.slice(1)],
     ['a word in other letters', fixture.phrase.replace(/^\S+/, 'ábaco')],
     ['a line break', fixture.phrase.replace(' ', '\n')],
-  ])('is left to the library for a phrase with %s', (_case, phrase) => {
-    expect(phraseAccountAddress(phrase)).toBeNull();
+  ])('is left to the library for a phrase with %s', async (_case, phrase) => {
+    expect(await phraseAccountAddress(phrase)).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ export interface NativeBusyInput {
 }
 
 // A thread that is inside a native add-on as often as it can be: from its first turn, whether or
-// not an input comes, and again after it has answered, as the unlock workers' warm-up is.
+// not an input comes, and again after it has answered.
 const KEY = Uint8Array.from({ length: 32 }, (_, index) => index + 1);
 const callCurve = (calls: number): void => {
   for (let call = 0; call < calls; call++) publicKeyOf(KEY);

@@ -1,5 +1,6 @@
 import { log } from '../../utils/log.js';
 import type { Account } from '../../wallet/account.js';
+import { warmUpWallets } from '../../wallet/wallet.js';
 import type { AccountState } from '../account_state.js';
 import { ActiveViewManager } from '../active_view_manager.js';
 import { getDatabase, insertUser } from '../storage_service/database.js';
@@ -10,7 +11,6 @@ import {
   checkAccPwd,
   importWallet,
   keyStoreAddress,
-  prepareUnlockWorkers,
   processPasscodeSetting,
   VaultUnreadableError,
   type VaultWrite,
@@ -67,12 +67,12 @@ function keepUnlocked(accounts: AccountState, wallets: Account[]): void {
 }
 
 /**
- * Readies a login while the PIN is typed: the unlock workers boot, the wallet library makes its
- * first wallet, and the records open (the account home reads them first thing), so that a login
- * waits for the key derivation and little else.
+ * Readies a login while the PIN is typed: the wallet library makes its first wallets, and the
+ * records open (the account home reads them first thing), so that a login waits for the key
+ * derivations and little else.
  */
 export async function prepareLogin(): Promise<void> {
-  await prepareUnlockWorkers();
+  await warmUpWallets();
   // A database that cannot be opened is the account home's to report, as it would be without this.
   await getDatabase().catch(() => undefined);
 }

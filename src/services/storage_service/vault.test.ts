@@ -18,11 +18,10 @@ import {
   addAcc,
   checkAccPwd,
   importWallet,
-  prepareUnlockWorkers,
   processPasscodeSetting,
-  releaseUnlockWorkers,
   saveAcc,
-  unlockWorkerCount,
+  unlockConcurrency,
+  unlocksEnded,
   VAULT_KEY,
   VaultUnreadableError,
 } from './vault.js';
@@ -116,7 +115,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // Threads still deriving when the file ends would be ended inside a native call.
-  await workersEnded();
+  await Promise.all([workersEnded(), unlocksEnded()]);
   closeDeveloperLog();
 });
 
@@ -229,20 +228,26 @@ describe('checkAccPwd', () => {
   });
 });
 
-describe('unlockWorkerCount', () => {
+describe('unlockConcurrency', () => {
   const params = (n: number, r = 8): ScryptParams => ({ salt: new Uint8Array(32), n, r, p: 4, dklen: 32 });
-  const cores = availableParallelism();
-  // The app's key stores derive with 16 MiB each; 2^18 asks for 256 MiB, beyond what a login holds at once.
-  it.each<[string, ScryptParams[], number]>([
-    ['no member', [], 0],
-    ['one member', [params(16384)], 1],
-    ['32 of the app\'s key stores', Array.from({ length: 32 }, () => params(16384)), Math.min(cores, 8)],
-    ['3 of the app\'s key stores', Array.from({ length: 3 }, () => params(16384)), Math.min(cores, 3)],
-    ['32 light key stores (N = 1024)', Array.from({ length: 32 }, () => params(1024)), Math.min(cores, 18)],
-    ['32 members, one of them costly', [...Array.from({ length: 31 }, () => params(1024)), params(262144)], 1],
-    ['costly members only', Array.from({ length: 4 }, () => params(262144)), 1],
-  ])('for %s is %i or the core count, if smaller', (_name, members, expected) => {
-    expect(unlockWorkerCount(members)).toBe(expected);
+  const many = (count: number, n: number): ScryptParams[] => Array.from({ length: count }, () => params(n));
+  // The app's key stores derive with 16 MiB each, 14 of them within the budget; 2^18 asks for
+  // 256 MiB, beyond what a login holds at once.
+  it.each<[string, ScryptParams[], number, number]>([
+    ['no member', [], 15, 0],
+    ['one member', [params(16384)], 15, 1],
+    ["3 of the app's key stores", many(3, 16384), 15, 3],
+    ["32 of the app's key stores: three rounds of 11, 11 and 10", many(32, 16384), 15, 11],
+    ["14 of the app's key stores: one round", many(14, 16384), 15, 14],
+    ["15 of the app's key stores: two rounds of 8 and 7", many(15, 16384), 15, 8],
+    ["32 of the app's key stores on 4 cores", many(32, 16384), 4, 4],
+    ["32 of the app's key stores on 1 core", many(32, 16384), 1, 1],
+    ['32 light key stores (N = 1024): three rounds on 15 cores', many(32, 1024), 15, 11],
+    ['32 light key stores on 64 cores: one round', many(32, 1024), 64, 32],
+    ['32 members, one of them costly', [...many(31, 1024), params(262144)], 15, 1],
+    ['costly members only', many(4, 262144), 15, 1],
+  ])('for %s is %i', (_name, members, cores, expected) => {
+    expect(unlockConcurrency(members, cores)).toBe(expected);
   });
 });
 
@@ -290,7 +295,7 @@ describe('processPasscodeSetting', () => {
     expect(wallets.map((account) => account.address).sort()).toEqual(outcome === 'opens' ? [libraryAccount.address, second.address].sort() : []);
   });
 
-  // More members than cores: each worker opens several in turn, and any one refused fails them all.
+  // More members than cores: each lane opens several in turn, and any one refused fails them all.
   it.each<[string, boolean]>([
     ['every member opening', true],
     ['the last member under another PIN', false],
@@ -311,21 +316,6 @@ describe('processPasscodeSetting', () => {
     for (const pin of ['00000000', '1234567', 'x'.repeat(200)]) expect(await processPasscodeSetting(pin)).toEqual([]);
     expect(await vaultText()).toBe(before);
     expect(await processPasscodeSetting(PIN)).toHaveLength(2);
-  });
-
-  it('uses workers started ahead, as many as the vault had, and starts more for a member added since', async () => {
-    await saveAcc(libraryAccount.keyStore);
-    await addAcc(second.keyStore, PIN);
-    await prepareUnlockWorkers();
-    expect(await processPasscodeSetting('00000000')).toEqual([]);
-    await prepareUnlockWorkers();
-    await addAcc(third.keyStore, PIN);
-    const wallets = await processPasscodeSetting(PIN);
-    state.unlock(wallets);
-    expect(wallets.map((account) => account.address).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
-    await prepareUnlockWorkers();
-    releaseUnlockWorkers();
-    expect(await processPasscodeSetting(PIN)).toHaveLength(3);
   });
 
   it.each<[string, string | null, string | null]>([

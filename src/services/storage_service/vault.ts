@@ -1,17 +1,17 @@
 import { availableParallelism } from 'node:os';
 import { SecureStoreUnreadableError } from '../../platform/secure_store.js';
-import { runWorker, startWorker, workerEntryUrl, type StartedWorker } from '../../platform/workers.js';
+import { runWorker, workerEntryUrl } from '../../platform/workers.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
-import { passwordBytes, type ScryptParams } from '../../wallet/key_derivation.js';
-import { openKeyStore, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
-import { isValidPhrase, walletFromPhrase, warmUpWallets } from '../../wallet/wallet.js';
+import { deriveKey, passwordBytes, type ScryptParams } from '../../wallet/key_derivation.js';
+import { openKeyStore, openWithDerivedKey, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
+import { phraseAccountAddress } from '../../wallet/phrase_address.js';
+import { isValidPhrase, walletFromPhrase } from '../../wallet/wallet.js';
 import { releaseWallet } from '../../wallet/session_keys.js';
 import { Account } from '../../wallet/account.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
 import { preferences, secureStorage } from './stores.js';
-import type { OpenedMember, UnlockInput, UnlockReply } from './unlock_worker.js';
 import { errorText } from '../../utils/error_text.js';
 
 // The key vault: every account's key store under one PIN, in the secure-store entry "storekey",
@@ -190,8 +190,8 @@ export async function checkAccPwd(pin: string): Promise<boolean> {
 }
 
 /**
- * Unlocks every key store of the vault with the PIN, on worker threads that each open their share.
- * The result is in the order the workers finished, and empty when the PIN does not open every
+ * Unlocks every key store of the vault with the PIN, deriving the keys on Node's thread pool.
+ * The result is in the order the members opened, and empty when the PIN does not open every
  * member. A vault that cannot be read is a `VaultUnreadableError`, and any other failure is thrown
  * too: neither says anything of the PIN.
  */
@@ -204,132 +204,95 @@ export async function processPasscodeSetting(pin: string): Promise<Account[]> {
     }
     const members = [...decodeVault(text).entries()];
     if (members.length === 0) return [];
-    return await processBatchWithWorkers(members, pin);
+    return await openMembers(members, pin);
   } catch (error) {
     log('Error processing passcode setting: ' + errorText(error));
     throw error;
   }
 }
 
-type UnlockWorker = StartedWorker<UnlockInput, UnlockReply>;
-
-const unlockEntry = (): URL => workerEntryUrl(import.meta.url, 'unlock_worker');
-
-// A key derivation holds 128·N·r bytes while it runs (libsodium's and OpenSSL's alike), and a
-// worker thread about 11 MiB of its own besides.
-const WORKER_THREAD_BYTES = 11 * 1024 * 1024;
-// What the derivations of one login may hold at once. With the app's own key stores (16 MiB each)
-// that is 8 workers: 32 accounts peak near 330 MiB where one worker per core of a 15-core machine
-// took 520, and since derivations this large wait on the memory more than on the cores, the login
-// takes about a fifth longer. It also keeps a vault of a few very costly key stores from asking
-// for gigabytes at once.
+// A key derivation holds 128·N·r bytes while it runs: 16 MiB for the app's own key stores. What
+// the derivations of one login may hold at once is 14 of those, so that 32 accounts peak near
+// 300 MiB, and a vault of a few very costly key stores never asks for gigabytes at once.
 const UNLOCK_MEMORY_BUDGET = 224 * 1024 * 1024;
 
 /**
- * How many workers a login of these members uses, each opening its share of them in turn: one per
- * core at most, and no more than the memory budget holds. More would only share the cores or the
- * memory, so the login would wait as long and take more.
+ * How many members a login derives at once on Node's thread pool: one per core at most, and no more
+ * than the memory budget holds, spread evenly over the rounds that takes (32 members 14 at a time
+ * take three rounds, and 11 at a time take three as well, with less memory and less contention).
  */
-export function unlockWorkerCount(members: ScryptParams[]): number {
+export function unlockConcurrency(members: ScryptParams[], cores = availableParallelism()): number {
   if (members.length === 0) return 0;
   const largest = Math.max(...members.map(({ n, r }) => 128 * n * r));
-  const withinBudget = Math.max(1, Math.floor(UNLOCK_MEMORY_BUDGET / (largest + WORKER_THREAD_BYTES)));
-  return Math.min(members.length, availableParallelism(), withinBudget);
+  const atOnce = Math.min(members.length, cores, Math.max(1, Math.floor(UNLOCK_MEMORY_BUDGET / largest)));
+  return Math.ceil(members.length / Math.ceil(members.length / atOnce));
 }
 
-// Unlock workers started ahead of a login, while the PIN is being typed.
-let spareWorkers: UnlockWorker[] = [];
-// Counts releases, so that a preparation overtaken by one (the screen left meanwhile) starts nothing.
-let releases = 0;
-// The workers released before their boot was over, which end only once it is. A preparation waits
-// for them, so that a PIN screen opened and left over and over never piles threads up.
-let leaving: Promise<unknown> = Promise.resolve();
+// The openings of logins still under way, which the app's stop lets finish.
+const openings = new Set<Promise<void>>();
 
-/** Starts the unlock workers for the members of the stored vault, to be used by the next login. */
-export async function prepareUnlockWorkers(): Promise<void> {
-  releaseUnlockWorkers();
-  const preparing = releases;
-  let count = 0;
-  try {
-    const text = await storedVaultText();
-    const members = text === null || text === '' ? [] : [...decodeVault(text).entries()];
-    count = unlockWorkerCount(members.map(([name, member]) => sealedMember(name, member).scrypt));
-  } catch (error) {
-    // The login reads the vault again and reports what is wrong with it.
-    log('Error preparing the unlock: ' + errorText(error));
-  }
-  await leaving;
-  if (releases !== preparing) return;
-  spareWorkers = Array.from({ length: count }, () => startWorker<UnlockInput, UnlockReply>(unlockEntry()));
-  // The accounts of the login make their wallets soon after it, on this thread.
-  if (count > 0) await warmUpWallets();
+function track(opening: Promise<void>): void {
+  openings.add(opening);
+  void opening.finally(() => openings.delete(opening));
 }
 
-/** Ends the workers started ahead that no login used. */
-export function releaseUnlockWorkers(): void {
-  releases++;
-  for (const worker of spareWorkers) worker.release();
-  leaving = Promise.all([leaving, ...spareWorkers.map((worker) => worker.ended)]);
-  spareWorkers = [];
+/** Resolves once no login is opening a member any more; for the app's stop. */
+export async function unlocksEnded(): Promise<void> {
+  while (openings.size > 0) await Promise.all(openings);
 }
 
-/** The workers started ahead first, then new ones for any member beyond them. */
-function takeUnlockWorkers(count: number): UnlockWorker[] {
-  const taken = spareWorkers.splice(0, count);
-  releaseUnlockWorkers();
-  while (taken.length < count) taken.push(startWorker<UnlockInput, UnlockReply>(unlockEntry()));
-  return taken;
-}
-
-/** The account of a member a worker opened. */
-function accountOf(name: string, { phrase, address }: OpenedMember): Account {
-  checkPhrase(name, phrase);
-  return address === null ? walletFromPhrase(phrase) : new Account(address, phrase);
-}
-
-/** The members dealt out in turn to `count` workers. */
-function shares<T>(members: T[], count: number): T[][] {
-  const dealt = Array.from({ length: count }, (): T[] => []);
-  members.forEach((member, index) => dealt[index % count]!.push(member));
-  return dealt;
-}
-
-function processBatchWithWorkers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
+/**
+ * Opens every member with the PIN: `unlockConcurrency` lanes each derive a member's key on Node's
+ * thread pool, then take the next member, while the event loop checks the MAC, decrypts and makes
+ * the account, which takes a fraction of a millisecond. The wallets come in the order their members
+ * opened, and none when the PIN does not open one, since a login opens every member or none.
+ */
+function openMembers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
   const password = passwordBytes(pin);
   const sealedMembers = members.map(([name, member]) => ({ name, sealed: sealedMember(name, member) }));
-  const workers = takeUnlockWorkers(unlockWorkerCount(sealedMembers.map(({ sealed }) => sealed.scrypt)));
-  const runs = shares(sealedMembers, workers.length).map((share, index) => ({
-    names: share.map(({ name }) => name),
-    reply: workers[index]!.run({ members: share.map(({ sealed }) => sealed), password }),
-  }));
-  // This thread's library checks each phrase: loaded while the PIN was typed, else while the workers derive.
+  // This thread's library checks each phrase: loaded while the PIN was typed, else while the keys derive.
   const library = loadWalletCore();
   const wallets: Account[] = [];
+  let next = 0;
   let closed = false;
   return new Promise((resolve, reject) => {
-    // The workers still deriving when the outcome is known finish on their own; their answers go unread.
+    // What is still deriving when the outcome is known finishes, unread; no lane takes another member.
     const close = (settle: () => void, opened: boolean): void => {
       closed = true;
       if (!opened) for (const wallet of wallets) releaseWallet(wallet);
       settle();
     };
-    for (const { names, reply } of runs) {
-      const opened = async (): Promise<void> => {
-        const { opened, refused } = await reply;
-        await library;
+    const fail = (name: string, error: unknown): void => {
+      if (closed) return;
+      log('Error unlocking key store ' + name + ': ' + errorText(error));
+      close(() => reject(error), false);
+    };
+    const finish = async (name: string, phrase: string, started: number): Promise<void> => {
+      const address = await phraseAccountAddress(phrase);
+      await library;
+      if (closed) return;
+      checkPhrase(name, phrase);
+      wallets.push(address === null ? walletFromPhrase(phrase) : new Account(address, phrase));
+      log('importJson took: ' + Math.round(performance.now() - started) + ' ms');
+      if (wallets.length === members.length) close(() => resolve(wallets), true);
+    };
+    const lane = async (): Promise<void> => {
+      while (!closed && next < sealedMembers.length) {
+        const { name, sealed } = sealedMembers[next++]!;
+        const started = performance.now();
+        let phrase: string | null;
+        try {
+          phrase = openWithDerivedKey(sealed, await deriveKey(sealed.scrypt, password));
+        } catch (error) {
+          return fail(name, error);
+        }
         if (closed) return;
-        if (refused) return close(() => resolve([]), false);
-        opened.forEach((member, index) => {
-          wallets.push(accountOf(names[index]!, member));
-          log('importJson took: ' + member.elapsedMs + ' ms');
-        });
-        if (wallets.length === members.length) close(() => resolve(wallets), true);
-      };
-      opened().catch((error: unknown) => {
-        if (closed) return;
-        log('Error unlocking key store ' + names.join(', ') + ': ' + errorText(error));
-        close(() => reject(error), false);
-      });
-    }
+        if (phrase === null) return close(() => resolve([]), false);
+        // The account is made beside the lane's next derivation.
+        track(finish(name, phrase, started).catch((error: unknown) => fail(name, error)));
+      }
+    };
+    const concurrency = unlockConcurrency(sealedMembers.map(({ sealed }) => sealed.scrypt));
+    for (let count = 0; count < concurrency; count++) track(lane());
   });
 }
