@@ -287,6 +287,57 @@ describe('signs', () => {
   });
 });
 
+describe('signatures recorded in one turn', () => {
+  /** A second connection to the file, as another process or a restart would read it: only committed rows. */
+  function committedSigns(): { address: string; signMethod: string }[] {
+    const reader = new Sqlite(join(folders.dataDir, 'corvane.db'), { readonly: true });
+    try {
+      return reader.prepare('SELECT address, signMethod FROM sign ORDER BY No').all() as { address: string; signMethod: string }[];
+    } finally {
+      reader.close();
+    }
+  }
+  const methods = (count: number): string[] => Array.from({ length: count }, (_, index) => `m${index}(uint256)`);
+
+  it('are each committed, in the order recorded, by the time their promise resolves', async () => {
+    const database = await getDatabase();
+    const recorded = methods(6);
+    const seenAtResolve: number[] = [];
+    await Promise.all(
+      recorded.map((method) => insertSign(database, ALICE, nowDatetimeText(), method, '{}').then(() => seenAtResolve.push(committedSigns().length))),
+    );
+    expect(committedSigns()).toEqual(recorded.map((signMethod) => ({ address: ALICE, signMethod })));
+    // The turn's first row is committed on its own, the rest together after it.
+    expect(seenAtResolve).toEqual([1, 6, 6, 6, 6, 6]);
+  });
+
+  it("fail one by one: a row the database refuses fails its own record alone", async () => {
+    const database = await getDatabase();
+    const outcomes = await Promise.allSettled([
+      insertSign(database, ALICE, nowDatetimeText(), 'first(uint256)', '{}'),
+      insertSign(database, ALICE, nowDatetimeText(), 'second(uint256)', '{}'),
+      // A value SQLite cannot bind, as a full disk or a damaged page refuses a write.
+      insertSign(database, ALICE, nowDatetimeText(), { not: 'text' } as unknown as string, '{}'),
+      insertSign(database, BOB, nowDatetimeText(), 'fourth(uint256)', '{}'),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(committedSigns()).toEqual([
+      { address: ALICE, signMethod: 'first(uint256)' },
+      { address: ALICE, signMethod: 'second(uint256)' },
+      { address: BOB, signMethod: 'fourth(uint256)' },
+    ]);
+  });
+
+  it('still waiting when the connections close are committed first', async () => {
+    const database = await getDatabase();
+    const recorded = methods(3);
+    const records = Promise.all(recorded.map((method) => insertSign(database, BOB, nowDatetimeText(), method, '{}')));
+    closeDatabases();
+    await records;
+    expect(committedSigns().map((row) => row.signMethod)).toEqual(recorded);
+  });
+});
+
 describe('users', () => {
   it('adds a row per insert, gives the first and updates all of the account\'s rows', async () => {
     await insertUser(ALICE);

@@ -92,9 +92,10 @@ export async function getDatabase(): Promise<Database> {
   return database;
 }
 
-/** Closes every open connection; only for the end of the process and for tests. */
+/** Closes every open connection, once the signatures waiting for the end of this turn are committed; only for the end of the process and for tests. */
 export function closeDatabases(): void {
   for (const database of connections.values()) {
+    commitPendingSigns(database);
     upkeeps.get(database)?.stop();
     database.close();
   }
@@ -308,24 +309,84 @@ export async function deleteDapp(address: string): Promise<boolean> {
   return writeDapps(await getDatabase(), 'DELETE FROM dapp WHERE address = ?', address).changes > 0;
 }
 
-/** Records a signature, pruning the history first when its upkeep says a prune is due. */
+type SignValues = [address: string, datetime: string, signMethod: string, sign: string];
+
+interface PendingSign {
+  values: SignValues;
+  settle(error?: unknown): void;
+}
+
+const INSERT_SIGN = 'INSERT OR REPLACE INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)';
+
+// With many requests in flight, several reach their record in the same turn of the event loop, and
+// a commit of its own costs a row about 30 µs where a row in a shared one costs a few. So the first
+// row of a turn is committed at once, as a lone request's always is, and the rows after it in the
+// same turn wait for its end and are committed together. Each row is still committed before its
+// request's reply is sent. Per connection: the rows waiting, once the turn's first is committed.
+const pendingSigns = new Map<Database, PendingSign[]>();
+
+/**
+ * Records a signature; resolves once its row is committed. The history is pruned first when its
+ * upkeep says a prune is due.
+ */
 export async function insertSign(database: Database, address: string, datetime: string, signMethod: string, sign: string): Promise<void> {
+  const values: SignValues = [address, datetime, signMethod, sign];
+  const pending = pendingSigns.get(database);
+  if (pending !== undefined) {
+    return new Promise((resolve, reject) => pending.push({ values, settle: (error) => (error === undefined ? resolve() : reject(error)) }));
+  }
+  pendingSigns.set(database, []);
+  setImmediate(() => commitPendingSigns(database));
+  pruneIfDue(database);
+  statement(database, INSERT_SIGN).run(...values);
+  upkeeps.get(database)?.written();
+}
+
+function pruneIfDue(database: Database): void {
   const upkeep = upkeeps.get(database);
-  if (upkeep === undefined || upkeep.pruneDue()) await deleteOldSigns(database);
-  statement(database, 'INSERT OR REPLACE INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(
-    address,
-    datetime,
-    signMethod,
-    sign,
-  );
-  upkeep?.written();
+  if (upkeep === undefined || upkeep.pruneDue()) pruneSigns(database, nowEpochMicroseconds());
+}
+
+function commitPendingSigns(database: Database): void {
+  const pending = pendingSigns.get(database);
+  pendingSigns.delete(database);
+  if (pending === undefined || pending.length === 0) return;
+  try {
+    pruneIfDue(database);
+  } catch (error) {
+    // The row whose insert was to prune fails with it, as when each row was written alone.
+    pending.shift()!.settle(error);
+  }
+  const insert = statement(database, INSERT_SIGN);
+  try {
+    database.transaction(() => {
+      for (const { values } of pending) insert.run(...values);
+    })();
+    for (const row of pending) row.settle();
+  } catch {
+    // A failed transaction keeps none of its rows: each is tried alone, so that a row's failure is
+    // its own request's and no other's.
+    for (const row of pending) {
+      try {
+        insert.run(...row.values);
+        row.settle();
+      } catch (error) {
+        row.settle(error);
+      }
+    }
+  }
+  upkeeps.get(database)?.written();
 }
 
 // The datetime text puts every field at a fixed place, so comparing texts compares times.
-export async function deleteOldSigns(database: Database, now: number = nowEpochMicroseconds()): Promise<void> {
+function pruneSigns(database: Database, now: number): void {
   const cutOff = datetimeText(now - SIGN_RETENTION_SECONDS * 1_000_000);
   log('Deleting signs older than: ' + cutOff);
   statement(database, 'DELETE FROM sign WHERE datetime < ?').run(cutOff);
+}
+
+export async function deleteOldSigns(database: Database, now: number = nowEpochMicroseconds()): Promise<void> {
+  pruneSigns(database, now);
 }
 
 // Emptying sqlite_sequence last restarts the row numbers of sign and user at 1.
