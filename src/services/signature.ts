@@ -24,8 +24,10 @@ export function bin2hex(): string {
   return bin2hex2(PERSONAL_MESSAGE_PREFIX);
 }
 
+const UTF8 = new TextEncoder();
+
 function digestBytes(item: JsonObject): Uint8Array {
-  const messageHash = keccak_256(new TextEncoder().encode(toCompactJson(item)));
+  const messageHash = keccak_256(UTF8.encode(toCompactJson(item)));
   const prefixed = new Uint8Array(PERSONAL_MESSAGE_PREFIX.length + messageHash.length);
   prefixed.set(PERSONAL_MESSAGE_PREFIX);
   prefixed.set(messageHash, PERSONAL_MESSAGE_PREFIX.length);
@@ -57,12 +59,11 @@ export function moveSignatureOut(items: readonly JsonValue[]): SignedItem[] {
 /** r, s and v from a signature text; digits between the 128th and the last two are ignored. */
 function signatureBytes(signature: string): Uint8Array {
   const digits = signature.startsWith('0x') ? signature.slice(2) : signature;
-  hex2bin(digits);
+  const all = hex2bin(digits);
   if (digits.length < MIN_SIGNATURE_DIGITS) throw new Error('A signature must have at least 128 hexadecimal digits.');
   const bytes = new Uint8Array(65);
-  bytes.set(hex2bin(digits.slice(0, 64)), 0);
-  bytes.set(hex2bin(digits.slice(64, 128)), 32);
-  bytes.set(hex2bin(digits.slice(-2)), 64);
+  bytes.set(all.subarray(0, 64));
+  bytes[64] = all[all.length - 1]!;
   return bytes;
 }
 
