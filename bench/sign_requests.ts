@@ -111,11 +111,17 @@ export async function signingApp(dataDir: string, account: Account, authority: W
   return { app, target, seenRoutes, detailsRoute };
 }
 
-/** One untimed request, then `rounds` timed ones at this depth; the replies are checked. */
+/**
+ * One untimed request, then `rounds` timed ones at this depth; the replies are checked. The timed
+ * requests are built first (ethers takes about a millisecond for each), so that the untimed one
+ * comes just before them and not the target's first request after seconds of waiting.
+ */
 export async function timedRounds(target: Target, authority: Wallet, account: Account, rounds: number, depth: number): Promise<Timed> {
-  await sendRequests(target.link, [signRequest(authority, account, target.next++)], 1);
+  const warmUp = signRequest(authority, account, target.next++);
   const numbers = Array.from({ length: rounds }, () => target.next++);
-  const timed = await sendRequests(target.link, numbers.map((round) => signRequest(authority, account, round)), depth);
+  const requests = numbers.map((round) => signRequest(authority, account, round));
+  await sendRequests(target.link, [warmUp], 1);
+  const timed = await sendRequests(target.link, requests, depth);
   await target.check(numbers, timed.replies);
   return timed;
 }
