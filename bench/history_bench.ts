@@ -51,16 +51,24 @@ export async function benchHistory(): Promise<void> {
       const dataDir = await prepareDataDir({ keyStores: [account.keyStore], dapps: [[account.address, dappPackageText()]], signs: { address: account.address, count, sign } });
       apps.push({ count, dataDir, opened: await signingApp(dataDir, account, authority) });
     }
-    for (const { count, opened } of apps) {
-      const openings: Opening[] = [];
-      for (let round = 0, route = opened.detailsRoute; round < OPENINGS; round++) {
-        const opening = await openHistory(opened.app, opened.seenRoutes, route);
-        openings.push(opening);
-        route = opening.route;
+    // The apps open their history in turn, round by round, as they sign below; the first round warms them up.
+    const openings = apps.map((): Opening[] => []);
+    const routes = apps.map(({ opened }) => opened.detailsRoute);
+    for (let round = 0; round <= OPENINGS; round++) {
+      for (const [index, { opened }] of apps.entries()) {
+        const opening = await openHistory(opened.app, opened.seenRoutes, routes[index]!);
+        routes[index] = opening.route;
+        if (round > 0) openings[index]!.push(opening);
       }
-      const of = (figure: (opening: Opening) => number): string => median(openings.map(figure)).toFixed(1);
-      rows.push([`${count} rows: back to home / card to details / tab to records, median ms`, `${of((o) => o.homeMs)} / ${of((o) => o.openMs)} / ${of((o) => o.tabMs)}`]);
     }
+    const medianOf = (index: number, figure: (opening: Opening) => number): number => median(openings[index]!.map(figure));
+    apps.forEach(({ count }, index) => {
+      const of = (figure: (opening: Opening) => number): string => medianOf(index, figure).toFixed(1);
+      rows.push([`${count} rows: back to home / card to details / tab to records, median ms`, `${of((o) => o.homeMs)} / ${of((o) => o.openMs)} / ${of((o) => o.tabMs)}`]);
+    });
+    const largest = apps.length - 1;
+    const overSmallest = (figure: (opening: Opening) => number): string => (medianOf(largest, figure) / medianOf(0, figure)).toFixed(2);
+    rows.push([`card to details / tab to records, ${SIZES.at(-1)} rows / ${SIZES[0]} rows (goal <= 1.2)`, `${overSmallest((o) => o.openMs)} / ${overSmallest((o) => o.tabMs)}`]);
     // The apps sign in turn, batch by batch, so that a machine whose load drifts moves them alike.
     const signs = apps.map((): { p50: number; p99: number }[] => []);
     for (let run = 0; run <= RUNS; run++) {
@@ -74,7 +82,7 @@ export async function benchHistory(): Promise<void> {
     apps.forEach(({ count }, index) => {
       rows.push([`${count} rows: "app.sign" round trip p50 / p99 ms (${RUNS} runs of ${SIGNS})`, `${p50s[index]!.toFixed(2)} / ${median(signs[index]!.map((r) => r.p99)).toFixed(2)}`]);
     });
-    rows.push([`"app.sign" p50, ${SIZES.at(-1)} rows / ${SIZES[0]} rows`, (p50s.at(-1)! / p50s[0]!).toFixed(2)]);
+    rows.push([`"app.sign" p50, ${SIZES.at(-1)} rows / ${SIZES[0]} rows (goal <= 1.2)`, (p50s.at(-1)! / p50s[0]!).toFixed(2)]);
   } finally {
     for (const { dataDir, opened } of apps) {
       await opened.target.close();
