@@ -42,15 +42,16 @@ function evenHexDigits(n: bigint): string {
   return digits.length % 2 === 0 ? digits : '0' + digits;
 }
 
-// Only for digits already known to be hex pairs: Node's decoder stops at the first that is not.
-function hexPairs(digits: string): Uint8Array {
-  return Uint8Array.from(Buffer.from(digits, 'hex'));
+function hexPairs(digits: string): number[] {
+  const bytes: number[] = [];
+  for (let i = 0; i < digits.length; i += 2) bytes.push(parseInt(digits.slice(i, i + 2), 16));
+  return bytes;
 }
 
 /** The fewest bytes that hold the value; 0 gives one zero byte. */
 export function bigIntToBytes(n: bigint): Uint8Array {
   requireNonNegative(n);
-  return hexPairs(evenHexDigits(n));
+  return Uint8Array.from(hexPairs(evenHexDigits(n)));
 }
 
 // Padding the hex digits to whole bytes of the bit length gives the same bytes as making the digit
@@ -63,12 +64,12 @@ export function bigIntToUint8List(n: bigint): Uint8Array {
 export function bigIntToHexByteArray(n: bigint, width: number): number[] {
   requireNonNegative(n);
   if (!Number.isSafeInteger(width) || width < 0) throw new Error(`Not a byte width: ${width}`);
-  return Array.from(hexPairs(evenHexDigits(n).padStart(2 * width, '0')));
+  return hexPairs(evenHexDigits(n).padStart(2 * width, '0'));
 }
 
 /** Hex digits, two per byte in either case, after an optional leading "0x" or "0X". */
 export function hexBytes(text: string): Uint8Array {
   const digits = /^0[xX]/.test(text) ? text.slice(2) : text;
   if (digits.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(digits)) throw new Error(`Not hex bytes: ${JSON.stringify(text)}`);
-  return hexPairs(digits);
+  return Uint8Array.from(hexPairs(digits));
 }
