@@ -338,6 +338,42 @@ describe('signatures recorded in one turn', () => {
   });
 });
 
+describe('the count of an account\'s signatures', () => {
+  /** What a fresh count of the file says, beside what the app gives, for both accounts. */
+  async function counts(database: Database): Promise<{ kept: number[]; counted: number[] }> {
+    const counted = [ALICE, BOB].map((address) => database.prepare('SELECT COUNT(*) FROM sign WHERE address = ?').pluck().get(address) as number);
+    return { kept: [await getSignCountByAddress(ALICE), await getSignCountByAddress(BOB)], counted };
+  }
+
+  it('stays that of the file through records alone and in one turn, a refused record, a prune and the erasure', async () => {
+    const database = await getDatabase();
+    const now = nowEpochMicroseconds();
+    putSign(database, ALICE, datetimeText(now - 91 * DAY_MICROS));
+    putSign(database, ALICE, datetimeText(now - DAY_MICROS));
+    // The counts are taken before the history changes, as the account home takes them.
+    expect(await counts(database)).toEqual({ kept: [2, 0], counted: [2, 0] });
+
+    // The first record prunes the row past its retention.
+    await insertSign(database, ALICE, nowDatetimeText(), 'alone(uint256)', '{}');
+    expect(await counts(database)).toEqual({ kept: [2, 0], counted: [2, 0] });
+
+    await Promise.allSettled([
+      insertSign(database, BOB, nowDatetimeText(), 'first(uint256)', '{}'),
+      insertSign(database, ALICE, nowDatetimeText(), 'second(uint256)', '{}'),
+      insertSign(database, BOB, nowDatetimeText(), { not: 'text' } as unknown as string, '{}'),
+      insertSign(database, BOB, nowDatetimeText(), 'fourth(uint256)', '{}'),
+    ]);
+    expect(await counts(database)).toEqual({ kept: [3, 2], counted: [3, 2] });
+
+    await deleteOldSigns(database, now + 91 * DAY_MICROS);
+    expect(await counts(database)).toEqual({ kept: [0, 0], counted: [0, 0] });
+
+    await insertSign(database, BOB, nowDatetimeText(), 'after(uint256)', '{}');
+    await deleteAllData();
+    expect(await counts(database)).toEqual({ kept: [0, 0], counted: [0, 0] });
+  });
+});
+
 describe('users', () => {
   it('adds a row per insert, gives the first and updates all of the account\'s rows', async () => {
     await insertUser(ALICE);

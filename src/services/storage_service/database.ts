@@ -210,9 +210,39 @@ export async function getSignsByAddress(address: string, page: { after?: SignKey
   ) as SignRow[];
 }
 
+// Each account's number of signatures, counted once and then kept as this file's writes change it:
+// a count walks the account's entries in the address index, about 50 ms at a million rows, and the
+// account home shows one for every account each time it is drawn. The walk also pushed every page
+// of the account's newest rows out of SQLite's cache, so that its details screen, opened next, read
+// them from the file again. A prune that deletes rows, or the erasure, forgets the counts.
+const signCounts = new WeakMap<Database, Map<string, number>>();
+
+function signCountsOf(database: Database): Map<string, number> {
+  let counts = signCounts.get(database);
+  if (counts === undefined) {
+    counts = new Map();
+    signCounts.set(database, counts);
+  }
+  return counts;
+}
+
 export async function getSignCountByAddress(address: string): Promise<number> {
-  const row = statement(await getDatabase(), 'SELECT COUNT(*) as count FROM sign WHERE address = ?').get(address);
-  return (row as { count: number } | undefined)?.count ?? 0;
+  const database = await getDatabase();
+  const counts = signCountsOf(database);
+  let count = counts.get(address);
+  if (count === undefined) {
+    const row = statement(database, 'SELECT COUNT(*) as count FROM sign WHERE address = ?').get(address);
+    count = (row as { count: number } | undefined)?.count ?? 0;
+    counts.set(address, count);
+  }
+  return count;
+}
+
+/** A committed row of the account's counts one more signature. */
+function countSign(database: Database, address: string): void {
+  const counts = signCountsOf(database);
+  const count = counts.get(address);
+  if (count !== undefined) counts.set(address, count + 1);
 }
 
 // Every "app.sign" reads its account's DApp rows and the first row's version, and in a table of
@@ -339,6 +369,7 @@ export async function insertSign(database: Database, address: string, datetime: 
   setImmediate(() => commitPendingSigns(database));
   pruneIfDue(database);
   statement(database, INSERT_SIGN).run(...values);
+  countSign(database, address);
   upkeeps.get(database)?.written();
 }
 
@@ -362,13 +393,17 @@ function commitPendingSigns(database: Database): void {
     database.transaction(() => {
       for (const { values } of pending) insert.run(...values);
     })();
-    for (const row of pending) row.settle();
+    for (const row of pending) {
+      countSign(database, row.values[0]);
+      row.settle();
+    }
   } catch {
     // A failed transaction keeps none of its rows: each is tried alone, so that a row's failure is
     // its own request's and no other's.
     for (const row of pending) {
       try {
         insert.run(...row.values);
+        countSign(database, row.values[0]);
         row.settle();
       } catch (error) {
         row.settle(error);
@@ -382,7 +417,7 @@ function commitPendingSigns(database: Database): void {
 function pruneSigns(database: Database, now: number): void {
   const cutOff = datetimeText(now - SIGN_RETENTION_SECONDS * 1_000_000);
   log('Deleting signs older than: ' + cutOff);
-  statement(database, 'DELETE FROM sign WHERE datetime < ?').run(cutOff);
+  if (statement(database, 'DELETE FROM sign WHERE datetime < ?').run(cutOff).changes > 0) signCounts.delete(database);
 }
 
 export async function deleteOldSigns(database: Database, now: number = nowEpochMicroseconds()): Promise<void> {
@@ -393,6 +428,7 @@ export async function deleteOldSigns(database: Database, now: number = nowEpochM
 export async function deleteAllData(): Promise<void> {
   const database = await getDatabase();
   dappReads.delete(database);
+  signCounts.delete(database);
   for (const sql of ['DELETE FROM sign', 'DELETE FROM dapp', 'DELETE FROM user', 'DELETE FROM sqlite_sequence']) {
     statement(database, sql).run();
   }
