@@ -233,7 +233,8 @@ const openings = new Set<Promise<void>>();
 
 function track(opening: Promise<void>): void {
   openings.add(opening);
-  void opening.finally(() => openings.delete(opening));
+  const forget = (): void => void openings.delete(opening);
+  opening.then(forget, forget);
 }
 
 /** Resolves once no login is opening a member any more; for the app's stop. */
@@ -250,8 +251,10 @@ export async function unlocksEnded(): Promise<void> {
 function openMembers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
   const password = passwordBytes(pin);
   const sealedMembers = members.map(([name, member]) => ({ name, sealed: sealedMember(name, member) }));
-  // This thread's library checks each phrase: loaded while the PIN was typed, else while the keys derive.
+  // This thread's library checks each phrase: loaded while the PIN was typed, else while the keys
+  // derive. A failure to load it fails the members that wait for it; a refused PIN waits for none.
   const library = loadWalletCore();
+  library.catch(() => undefined);
   const wallets: Account[] = [];
   let next = 0;
   let closed = false;
