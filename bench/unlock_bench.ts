@@ -1,11 +1,10 @@
-import { scrypt } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { secureStorage } from '../src/services/storage_service/stores.js';
 import { importWallet, processPasscodeSetting, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { releaseWallet } from '../src/wallet/session_keys.js';
-import { passwordBytes, scryptOptions, type ScryptParams } from '../src/wallet/key_derivation.js';
+import { deriveKey, passwordBytes, type ScryptParams } from '../src/wallet/key_derivation.js';
 import { parseKeyStore, type SealedKeyStore } from '../src/wallet/key_store_crypto.js';
 import { createPhrase } from '../src/wallet/wallet.js';
 import { logIn, residentMiB, startAppChild } from './app_child.js';
@@ -19,13 +18,6 @@ const ROUNDS = 7;
 const SCREEN_LOGINS = 7;
 // A person takes longer than this to type eight digits; the app uses the time to get ready.
 const TYPING_MS = 1500;
-
-/** Node's scrypt (OpenSSL's), the app's own, on the thread pool: the floor the login is measured against. */
-function nodeScrypt(params: ScryptParams): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(passwordBytes(PIN), params.salt, params.dklen, scryptOptions(params), (error, key) => (error ? reject(error) : resolve(key)));
-  });
-}
 
 async function writeVault(keyStores: string[]): Promise<void> {
   await secureStorage().write(VAULT_KEY, vaultText(keyStores));
@@ -92,7 +84,7 @@ async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promis
         await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
         const sideBySideMs = await scryptsOnThreads(threads, sealed.scrypt, keyStores.length, false);
         const nativeSpreadMs = await scryptsOnThreads(threads, sealed.scrypt, keyStores.length, true);
-        const scryptMs = await timed(() => nodeScrypt(sealed.scrypt));
+        const scryptMs = await timed(() => deriveKey(sealed.scrypt, passwordBytes(PIN)));
         const loginMs = await logIn(app, PIN, keyStores.length);
         rounds.push({ loginMs, scryptMs, sideBySideMs, nativeSpreadMs, peakMiB: residentMiB(app.pid, 'VmHWM') });
       } finally {
@@ -126,7 +118,7 @@ export async function benchUnlock(): Promise<string[]> {
   const allKeyStores = await Promise.all(Array.from({ length: 32 }, () => importWallet(createPhrase(), PIN)));
   const keyStores = allKeyStores.slice(0, 8);
   const sealed = parseKeyStore(keyStores[0]!);
-  const nativeScrypt = await timeMedian(() => nodeScrypt(sealed.scrypt), ROUNDS);
+  const nativeScrypt = await timeMedian(() => deriveKey(sealed.scrypt, passwordBytes(PIN)), ROUNDS);
   await writeVault(keyStores.slice(0, 1));
   const unlockOne = await timeMedian(() => unlock(1), ROUNDS);
   await writeVault(keyStores);

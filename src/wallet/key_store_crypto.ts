@@ -76,7 +76,7 @@ export function parseKeyStore(json: string): SealedKeyStore {
 }
 
 /** The secret (the recovery phrase of an HD key store) when the derived key is right, else null. */
-export function openWithDerivedKey(sealed: SealedKeyStore, derivedKey: Uint8Array): string | null {
+function openWithDerivedKey(sealed: SealedKeyStore, derivedKey: Uint8Array): string | null {
   const key = Buffer.from(derivedKey.buffer, derivedKey.byteOffset, derivedKey.byteLength);
   const mac = Buffer.from(keccak_256(Buffer.concat([key.subarray(16, 32), sealed.cipherText])));
   if (mac.length !== sealed.mac.length || !timingSafeEqual(mac, sealed.mac)) return null;

@@ -368,9 +368,14 @@ export async function insertSign(database: Database, address: string, datetime: 
   pendingSigns.set(database, []);
   setImmediate(() => commitPendingSigns(database));
   pruneIfDue(database);
-  statement(database, INSERT_SIGN).run(...values);
-  countSign(database, address);
+  writeSign(database, values);
   upkeeps.get(database)?.written();
+}
+
+/** Inserts one row as a commit of its own, and counts it. */
+function writeSign(database: Database, values: SignValues): void {
+  statement(database, INSERT_SIGN).run(...values);
+  countSign(database, values[0]);
 }
 
 function pruneIfDue(database: Database): void {
@@ -387,6 +392,7 @@ function commitPendingSigns(database: Database): void {
   } catch (error) {
     // The row whose insert was to prune fails with it, as when each row was written alone.
     pending.shift()!.settle(error);
+    if (pending.length === 0) return;
   }
   const insert = statement(database, INSERT_SIGN);
   try {
@@ -402,8 +408,7 @@ function commitPendingSigns(database: Database): void {
     // its own request's and no other's.
     for (const row of pending) {
       try {
-        insert.run(...row.values);
-        countSign(database, row.values[0]);
+        writeSign(database, row.values);
         row.settle();
       } catch (error) {
         row.settle(error);

@@ -3,8 +3,8 @@ import { SecureStoreUnreadableError } from '../../platform/secure_store.js';
 import { runWorker, workerEntryUrl } from '../../platform/workers.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
-import { deriveKey, passwordBytes, type ScryptParams } from '../../wallet/key_derivation.js';
-import { openKeyStore, openWithDerivedKey, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
+import { passwordBytes, type ScryptParams } from '../../wallet/key_derivation.js';
+import { openKeyStore, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
 import { phraseAccountAddress } from '../../wallet/phrase_address.js';
 import { isValidPhrase, walletFromPhrase } from '../../wallet/wallet.js';
 import { releaseWallet } from '../../wallet/session_keys.js';
@@ -285,7 +285,7 @@ function openMembers(members: [string, JsonValue][], pin: string): Promise<Accou
         const started = performance.now();
         let phrase: string | null;
         try {
-          phrase = openWithDerivedKey(sealed, await deriveKey(sealed.scrypt, password));
+          phrase = await openKeyStore(sealed, password);
         } catch (error) {
           return fail(name, error);
         }
