@@ -32,8 +32,6 @@ export interface RunningApp {
   platform: PlatformService;
   link: HostLink;
   myApp: MyApp;
-  /** Resolves when the host link listens (false when it could not start). */
-  linkStarted: Promise<boolean>;
   /** Resolves when the first screen is chosen. */
   firstScreenShown: Promise<void>;
   /**
@@ -54,7 +52,11 @@ export interface StartOptions {
   folderLock?: DataFolderLock;
 }
 
-/** Starts the whole app in this process: link, screens, first screen, and the screens' server. */
+/**
+ * Starts the whole app in this process: link, screens, first screen, and the screens' server. It
+ * resolves once the link and the screens' server listen; when either cannot, it closes what it
+ * opened, gives up the data folder and rejects with the reason.
+ */
 export async function startApp(config: AppConfig, options: StartOptions): Promise<RunningApp> {
   const folderLock = options.folderLock ?? lockDataFolder(config.dataDir);
   useConfig(config);
@@ -67,8 +69,16 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
     maxMessageBytes: config.linkMaxRequestBytes,
     clock: options.clock,
   });
-  const platform = PlatformService.create({ authority: config.authority, link, messenger: view.messages, maxRequestBytes: config.linkMaxRequestBytes });
+  const platform = PlatformService.create({
+    authority: config.authority,
+    link,
+    messenger: view.messages,
+    maxRequestBytes: config.linkMaxRequestBytes,
+    clock: options.clock,
+  });
   const linkStarted = platform.initialize();
+  // Judged below, once the screens' server has tried too; until then a refusal is not unhandled.
+  linkStarted.catch(() => undefined);
   view.provide({ platform });
   platform.navigatorKey.currentContext = view.context;
   configLoadingOverlay(view.overlay);
@@ -87,7 +97,6 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
       assetsRoot: root,
       markupModule: join(root, 'web', 'dist-markup', 'first_markup.js'),
     });
-    await uiServer.start();
   }
   const downloads = uiServer;
   setFileSaver((file) => downloads?.offerDownload(file) ?? false);
@@ -105,26 +114,26 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
       },
     );
   view.holdEventsUntil(walletReady);
-  return {
-    config,
-    view,
-    platform,
-    link,
-    myApp,
-    linkStarted,
-    firstScreenShown,
-    walletReady,
-    uiServer,
-    stop: async () => {
-      // Every open page says the app has closed instead of keeping a screen nobody answers.
-      await uiServer?.announceClosing();
-      await uiServer?.close();
-      await link.close();
-      closeDatabases();
-      // A worker inside a native call cannot be ended without ending the process, and a login's
-      // key derivations are the thread pool's: they finish first.
-      await Promise.all([workersEnded(), unlocksEnded()]);
-      folderLock.release();
-    },
+  const stop = async (): Promise<void> => {
+    // Every open page says the app has closed instead of keeping a screen nobody answers.
+    await uiServer?.announceClosing();
+    await uiServer?.close();
+    await link.close();
+    closeDatabases();
+    // A worker inside a native call cannot be ended without ending the process, and a login's
+    // key derivations are the thread pool's: they finish first.
+    await Promise.all([workersEnded(), unlocksEnded()]);
+    folderLock.release();
   };
+  // An app with no host link or no screens would look started and serve nobody: such a start ends here.
+  const listens = await Promise.allSettled([linkStarted, uiServer?.start()]);
+  const refusal = listens.find((listen): listen is PromiseRejectedResult => listen.status === 'rejected');
+  if (refusal !== undefined) {
+    log('Corvane cannot start: ' + errorText(refusal.reason));
+    // The first screen reads the data folder: it is done before the folder is given up.
+    await firstScreenShown.catch(() => undefined);
+    await stop();
+    throw refusal.reason;
+  }
+  return { config, view, platform, link, myApp, firstScreenShown, walletReady, uiServer, stop };
 }

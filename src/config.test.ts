@@ -91,6 +91,7 @@ describe('loadConfig', () => {
     ['a request limit below 1 KiB', ['--authority', AUTHORITY, '--link-max-request', '1023'], 'number of bytes from 1024 to 268435456'],
     ['a request limit above 256 MiB', ['--authority', AUTHORITY, '--link-max-request', '268435457'], 'number of bytes'],
     ['a log size that is no number', ['--authority', AUTHORITY, '--log-max-bytes', '10MB'], 'log size limit'],
+    ['an empty data folder, which is not the default one', ['--authority', AUTHORITY, '--data-dir', ''], '--data-dir was given an empty path'],
     ['a log size too small to keep any history', ['--authority', AUTHORITY, '--log-max-bytes', '1000'], 'a number of bytes from 65536'],
   ])('refuses %s with a clear message', (_name, argv, message) => {
     expect(() => loadConfig(argv, {})).toThrow(ConfigError);

@@ -43,6 +43,15 @@ function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(base, 'corvane');
 }
 
+/**
+ * The data folder named by the flag: an empty name (a script's unset variable, as a rule) is refused,
+ * since taking the default folder instead would open another vault than the one meant.
+ */
+export function dataDirFlag(text: string | undefined): string | undefined {
+  if (text === '') throw new ConfigError('The data folder must be named: --data-dir was given an empty path');
+  return text;
+}
+
 function readWholeNumber(text: string | undefined, fallback: number, name: string, what: string, min: number, max: number): number {
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) throw new ConfigError(`${name} must be ${what} from ${min} to ${max}, not "${text}"`);
@@ -107,7 +116,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     },
     strict: true,
   });
-  const dataDir = values['data-dir'] ?? env.CORVANE_DATA_DIR;
+  const dataDir = dataDirFlag(values['data-dir']) ?? env.CORVANE_DATA_DIR;
   return {
     dataDir: resolve(dataDir !== undefined && dataDir !== '' ? dataDir : defaultDataDir(env)),
     authority: readAuthority(values.authority ?? env.CORVANE_AUTHORITY),

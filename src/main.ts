@@ -1,8 +1,9 @@
 // The process of `npm start`: a bad setting ends it with exit code 2 before anything is opened, the
 // data folder is locked before anything in it is opened (a folder in use or unusable ends it with
 // exit code 1 and a message naming the folder), the developer log opens before the first line is
-// written, an unexpected error becomes a log line instead of ending the app, and SIGINT or SIGTERM
-// close the screens, the link and the database.
+// written, a link or screens' port that cannot be listened on ends it with exit code 1 and the
+// folder given up, an unexpected error becomes a log line instead of ending the app, and SIGINT or
+// SIGTERM close the screens, the link and the database.
 
 import { startApp } from './app_start.js';
 import { ConfigError, developerLogPath, loadConfig, type AppConfig } from './config.js';
@@ -40,8 +41,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void exitApp());
   process.once('SIGTERM', () => void exitApp());
 
-  if (await app.linkStarted) process.stdout.write(`Corvane host link: ws://127.0.0.1:${app.link.port}/ (authority ${config.authority})\n`);
-  else process.stderr.write(`corvane: the host link could not start on port ${config.linkPort}; see ${developerLogPath(config)}\n`);
+  process.stdout.write(`Corvane host link: ws://127.0.0.1:${app.link.port}/ (authority ${config.authority})\n`);
   process.stdout.write(`Corvane screens: ${app.uiServer!.address()}\n`);
 }
 

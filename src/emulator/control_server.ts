@@ -129,9 +129,10 @@ export class ControlServer {
 
   async start(port: number): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      this.http.once('error', reject);
+      const failed = (error: Error): void => reject(new Error(`The emulator control cannot listen on 127.0.0.1:${port}: ${error.message}`));
+      this.http.once('error', failed);
       this.http.listen(port, '127.0.0.1', () => {
-        this.http.off('error', reject);
+        this.http.off('error', failed);
         resolve();
       });
     });

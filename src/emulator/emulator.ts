@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startApp, type RunningApp } from '../app_start.js';
@@ -77,7 +77,8 @@ export function loopbackConfig(dataDir: string, authority: string, ports: { link
 
 /** Whether the folder already holds a vault, or says an account is registered. */
 async function holdsVault(dataDir: string): Promise<boolean> {
-  if (!existsSync(dataDir)) return false;
+  // What is no folder is refused, with its name, when the folder is taken.
+  if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) return false;
   useDataDir(dataDir);
   const vault = await secureStorage().read(VAULT_KEY);
   return (vault !== null && vault !== '') || (await preferences().getBool(REGISTERED_PREFERENCE)) === true;
@@ -136,7 +137,6 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     accounts = accountsOf(phrases);
     await writeTestAccounts(phrases, accounts, TEST_PIN);
     app = await startApp(loopbackConfig(dataDir, options.authority, options), { serveUi: options.serveScreens ?? false, folderLock });
-    if (!(await app.linkStarted)) throw new EmulatorError(`the host link could not start on port ${options.linkPort ?? 0}`);
     await app.firstScreenShown;
     linkUrl = `ws://127.0.0.1:${app.link.port}/`;
     driver = new ScreenDriver(app.view);

@@ -1,9 +1,10 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
 import { afterEach, expect, it } from 'vitest';
-import { endLockChildren, holdFolder } from '../../test/support/lock_holders.js';
+import { endLockChildren, holdFolder, startLockChild } from '../../test/support/lock_holders.js';
 import { DataFolderError } from '../platform/data_folder_lock.js';
 import { EmulatorError, startEmulator } from './emulator.js';
 
@@ -35,7 +36,11 @@ it.each<[string, (folder: string) => Promise<[string, string]>]>([
   ['that cannot be made', async (folder) => {
     writeFileSync(join(folder, 'file'), '');
     const below = join(folder, 'file', 'data');
-    return [below, `the data folder ${below} cannot be written: ENOTDIR: not a directory, mkdir '${below}'`];
+    return [below, `the data folder ${below} cannot be created: ENOTDIR: not a directory, mkdir '${below}'`];
+  }],
+  ['that is a file', async (folder) => {
+    writeFileSync(join(folder, 'file'), '');
+    return [join(folder, 'file'), `the data folder ${join(folder, 'file')} is not a folder`];
   }],
 ])('refuses a folder %s, naming it, and writes no test account there', async (_name, prepare) => {
   const folder = mkdtempSync(join(tmpdir(), 'corvane-emulator-refused-'));
@@ -47,6 +52,24 @@ it.each<[string, (folder: string) => Promise<[string, string]>]>([
     expect((refusal as Error).message).toBe(message);
     expect(readdirSync(folder, { recursive: true })).toEqual(before);
   } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+it.each<[string, (port: number) => { linkPort?: number; uiPort?: number; serveScreens?: boolean }, string]>([
+  ['link', (port) => ({ linkPort: port }), 'The host link cannot listen'],
+  ['screens', (port) => ({ uiPort: port, serveScreens: true }), 'The UI server cannot listen'],
+])('refuses to run when its %s port is in use, naming the port, and holds the folder no more', async (_name, ports, problem) => {
+  const taken: Server = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const { port } = taken.address() as { port: number };
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-emulator-port-'));
+  try {
+    await expect(startEmulator({ authority, dataDir: folder, ...ports(port) })).rejects.toThrow(`${problem} on 127.0.0.1:${port}: listen EADDRINUSE`);
+    const other = await startLockChild(folder);
+    expect(await other.take()).toBe('locked');
+  } finally {
+    taken.close();
     rmSync(folder, { recursive: true, force: true });
   }
 });

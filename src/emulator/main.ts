@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig } from '../config.js';
+import { ConfigError, dataDirFlag, loadConfig } from '../config.js';
 import { setExitHandler, exitApp } from '../platform/app_exit.js';
 import { errorText } from '../utils/error_text.js';
 import { startEmulator, TEST_PHRASES } from './emulator.js';
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   const emulator = await startEmulator({
     authority,
     accounts,
-    dataDir: values['data-dir'],
+    dataDir: dataDirFlag(values['data-dir']),
     linkPort: port(values['link-port'], 'The link port'),
     controlPort: port(values['control-port'], 'The control port'),
     serveScreens: values.screens,

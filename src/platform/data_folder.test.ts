@@ -1,10 +1,10 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { closeDeveloperLog } from '../utils/log.js';
 import { openDataFolder } from './data_folder.js';
-import { DataFolderError, DataFolderInUseError, lockDataFolder } from './data_folder_lock.js';
+import { DataFolderError, DataFolderInUseError, LOCK_FOLDER, lockDataFolder } from './data_folder_lock.js';
 
 let root: string;
 
@@ -33,12 +33,26 @@ function inUse(folder: string): boolean {
 const asRoot = process.getuid?.() === 0;
 
 it.each<[string, () => string, string]>([
-  ['below a file, so that it cannot be made', () => (writeFileSync(join(root, 'file'), ''), join(root, 'file', 'data')), 'ENOTDIR'],
-  ['whose log is a folder', () => (mkdirSync(join(root, 'corvane.log')), root), 'EISDIR'],
-  ...(asRoot ? [] : [['read-only', () => (chmodSync(root, 0o500), root), 'EACCES'] as [string, () => string, string]]),
-])('names a data folder %s, and leaves it free', (_name, prepare, code) => {
+  ['below a file, so that it cannot be made', () => (writeFileSync(join(root, 'file'), ''), join(root, 'file', 'data')), 'cannot be created: ENOTDIR: '],
+  // Node's own recursive mkdir spins for ever on this path.
+  ['below a folder that takes no new folder', () => '/proc/1/nope', 'cannot be created: ENOENT: '],
+  ['that is a file', () => (writeFileSync(join(root, 'file'), ''), join(root, 'file')), 'is not a folder$'],
+  ['whose log is a folder', () => (mkdirSync(join(root, 'corvane.log')), root), 'cannot be written: EISDIR: '],
+  ...(asRoot ? [] : [['read-only', () => (chmodSync(root, 0o500), root), 'cannot be written: EACCES: '] as [string, () => string, string]]),
+])('names a data folder %s, and leaves it free', (_name, prepare, problem) => {
   const folder = prepare();
   expect(() => openDataFolder(folder, logIn(folder))).toThrow(DataFolderError);
-  expect(() => openDataFolder(folder, logIn(folder))).toThrow(new RegExp(`^the data folder ${folder} cannot be written: ${code}: `));
-  expect(inUse(folder)).toBe(false);
+  expect(() => openDataFolder(folder, logIn(folder))).toThrow(new RegExp(`^the data folder ${folder} ${problem}`));
+  if (existsSync(join(folder, LOCK_FOLDER))) expect(inUse(folder)).toBe(false);
+});
+
+it('makes a folder open to group or others owner-only, and its log says so once', () => {
+  const folder = join(root, 'data');
+  mkdirSync(folder);
+  chmodSync(folder, 0o755);
+  openDataFolder(folder, logIn(folder)).release();
+  openDataFolder(folder, logIn(folder)).release();
+  closeDeveloperLog();
+  expect(statSync(folder).mode & 0o777).toBe(0o700);
+  expect(readFileSync(join(folder, 'corvane.log'), 'utf8')).toBe(`Data folder ${folder} was open to group or others (mode 0755): made owner-only (0700)\n`);
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, chmodSync, constants, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { errorText } from '../utils/error_text.js';
 
 // One app per data folder: two apps on one vault would each acknowledge a change made at the same
@@ -29,6 +29,8 @@ export class DataFolderInUseError extends DataFolderError {
 export interface DataFolderLock {
   /** Gives the folder up; again, or after the process exits, it does nothing. */
   release(): void;
+  /** The folder's mode when it was open to group or others and this start made it owner-only; null when it was owner-only. */
+  readonly openMode: number | null;
 }
 
 /** The failure of a folder as its user reads it: which folder, and what the system said. */
@@ -130,10 +132,52 @@ function removeTurnsBelow(lockFolder: string, turn: number): void {
   for (const older of turnsOf(lockFolder).filter((number) => number < turn)) rmSync(join(lockFolder, String(older)), { force: true });
 }
 
+/**
+ * Makes the folder and the missing ones above it, one at a time. Node's recursive mkdir never ends
+ * where a parent refuses every child with ENOENT (under /proc): it makes the parent again and again.
+ */
+function makeFolder(folder: string): void {
+  const missing: string[] = [];
+  for (let path = folder; !existsSync(path); path = dirname(path)) missing.unshift(path);
+  try {
+    for (const path of missing) {
+      try {
+        mkdirSync(path, { mode: 0o700 });
+      } catch (error) {
+        // Made meanwhile by another starter.
+        if (!isErrno(error, 'EEXIST')) throw error;
+      }
+    }
+  } catch (error) {
+    throw new DataFolderError(`the data folder ${folder} cannot be created: ${errorText(error)}`);
+  }
+  if (!statSync(folder).isDirectory()) throw new DataFolderError(`the data folder ${folder} is not a folder`);
+  // Every store writes beside its file and renames: a folder that takes no new file keeps nothing.
+  accessSync(folder, constants.W_OK | constants.X_OK);
+}
+
+/** Takes the folder from group and others, who could otherwise read or swap what the app keeps; gives the mode it had. */
+function makeOwnerOnly(folder: string): number | null {
+  const mode = statSync(folder).mode & 0o777;
+  if ((mode & 0o077) === 0) return null;
+  try {
+    chmodSync(folder, 0o700);
+  } catch (error) {
+    throw new DataFolderError(`the data folder ${folder} is open to other users (mode ${octal(mode)}) and cannot be made owner-only: ${errorText(error)}`);
+  }
+  return mode;
+}
+
+export const octal = (mode: number): string => '0' + mode.toString(8).padStart(3, '0');
+
 function acquire(folder: string): DataFolderLock {
   const lockFolder = join(folder, LOCK_FOLDER);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  mkdirSync(lockFolder, { recursive: true, mode: 0o700 });
+  makeFolder(folder);
+  try {
+    mkdirSync(lockFolder, { mode: 0o700 });
+  } catch (error) {
+    if (!isErrno(error, 'EEXIST')) throw error;
+  }
   const key = realpathSync(folder);
   // The record is whole before it becomes a turn, so no starter ever reads half of one. The name is
   // this start's alone, even beside a process of another pid namespace that has the same pid.
@@ -165,7 +209,12 @@ function acquire(folder: string): DataFolderLock {
   };
   // An ending process gives the folder up however it ends, short of being killed.
   process.on('exit', release);
-  return { release };
+  try {
+    return { release, openMode: makeOwnerOnly(folder) };
+  } catch (error) {
+    release();
+    throw error;
+  }
 }
 
 /** Takes the data folder for this process, making it if needed, before anything in it is opened. */

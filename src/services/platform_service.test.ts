@@ -27,7 +27,7 @@ beforeAll(async () => {
   openDeveloperLog(logFile, false);
   link = new HostLink({ port: 0 });
   platform = PlatformService.create({ authority: authority.address, link, messenger: { showMessage: (text) => messages.push(text) } });
-  expect(await platform.initialize()).toBe(true);
+  await platform.initialize();
   host = await LinkClient.connect(`ws://127.0.0.1:${link.port}/`);
 });
 

@@ -1,8 +1,10 @@
 import { DEFAULT_LINK_MAX_REQUEST_BYTES } from '../config.js';
 import { EventChannel, HostLink, MethodChannel, OversizedRequest, PlatformException, USB_CHANNEL, USB_EVENTS, type MethodCall } from '../platform/host_link.js';
+import { systemClock, type Clock } from '../utils/clock.js';
 import { errorText } from '../utils/error_text.js';
 import type { JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
+import { RateLimitedLog } from '../utils/rate_limited_log.js';
 import { ValueNotifier } from '../utils/value_notifier.js';
 import { AccountState } from './account_state.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
@@ -17,7 +19,12 @@ export interface PlatformServiceOptions {
   messenger: MessageShower;
   /** The largest request text in UTF-8 bytes; 16 MiB by default. */
   maxRequestBytes?: number;
+  /** The time by which the lines of dropped requests are counted; tests pass a clock they move themselves. */
+  clock?: Clock;
 }
+
+/** Enough to see a host whose key is not the authority's, too few to fill the disk when one sends in a loop. */
+const DROPPED_LINES_PER_SECOND = 5;
 
 /**
  * The one holder of the host link's state, and the router of every genuine request. The link's
@@ -51,6 +58,7 @@ export class PlatformService {
   /** Registered by the rule editing screen while it is open. */
   copyUserDefHandler: ((params: JsonValue[]) => void) | null = null;
   private readonly routing = new Set<Promise<void>>();
+  private readonly droppedLines: RateLimitedLog;
 
   private constructor(options: PlatformServiceOptions) {
     this.channel = new MethodChannel(USB_CHANNEL, options.link);
@@ -58,18 +66,19 @@ export class PlatformService {
     this.receiveController = new ReceiveController(options.authority);
     this.messenger = options.messenger;
     this.maxRequestBytes = options.maxRequestBytes ?? DEFAULT_LINK_MAX_REQUEST_BYTES;
+    this.droppedLines = new RateLimitedLog(options.clock ?? systemClock, DROPPED_LINES_PER_SECOND, 1000);
   }
 
   /**
    * Asks the link to start and installs the handler of incoming calls without waiting for the
-   * start; the returned promise tells start-up when the link listens.
+   * start; the returned promise tells start-up when the link listens, or why it cannot.
    */
-  initialize(): Promise<boolean> {
+  initialize(): Promise<void> {
     const started = this.channel.invokeMethod('startAOA').then(
-      () => true,
+      () => undefined,
       (error: unknown) => {
         log('Host link failed to start: ' + errorText(error));
-        return false;
+        throw error;
       },
     );
     this.channel.setMethodCallHandler((call) => this.handleIncomingCall(call));
@@ -130,6 +139,8 @@ export class PlatformService {
     // A text that cannot be decoded throws out of here: it is dropped without a reply.
     const envelope = decodeResponse(requestText);
     if (!this.receiveController.isGenuine(envelope)) {
+      // The host hears nothing of it: the log is where its user finds why no answer came.
+      this.droppedLines.log(`Request not signed by the authority ${this.receiveController.authority}: dropped`);
       this.messenger.showMessage('Error processing message ecrevoer faild');
       return;
     }

@@ -38,7 +38,6 @@ export async function bootHarness(
   const authority = Wallet.createRandom();
   const clock = new ManualClock(Date.now());
   const app = await startApp({ ...loopbackConfig(dataDir, authority.address), ...options.config }, { serveUi: options.serveUi ?? false, clock });
-  await app.linkStarted;
   await app.firstScreenShown;
   // With screens served, the app waits for a browser before it loads the library; tests need it now.
   await loadWalletCore();
