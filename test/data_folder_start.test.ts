@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { refusedApp, startApp, type RunningApp } from './support/app_process.js';
+import { refusedApp, startApp, type RunningApp, type SpawnOptions } from './support/app_process.js';
 
 // The app as a process on a data folder that another app holds, that a killed app left, that
-// cannot be made, or whose log lands on a full disk.
+// cannot be made or written, that others may open, or whose log lands on a full disk; and on a
+// port that another program holds.
 
 const authority = Wallet.createRandom().address;
 let root: string;
@@ -20,6 +22,25 @@ afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
   rmSync(root, { recursive: true, force: true });
 });
+
+/**
+ * A folder its user may not write to. Modes do not stop root, so as root the app runs as "nobody"
+ * on a folder that "nobody" owns.
+ */
+function readOnlyFolder(): { dataDir: string; options: SpawnOptions } {
+  const dataDir = join(root, 'read-only');
+  mkdirSync(dataDir);
+  if (process.getuid?.() !== 0) {
+    chmodSync(dataDir, 0o500);
+    return { dataDir, options: {} };
+  }
+  const nobody = { uid: 65534, gid: 65534 };
+  chownSync(dataDir, nobody.uid, nobody.gid);
+  chmodSync(dataDir, 0o500);
+  // "nobody" must reach the folder through the test's own.
+  chmodSync(root, 0o711);
+  return { dataDir, options: { user: nobody } };
+}
 
 /** Whether the app still serves: its screens' address with the token lets a browser in. */
 async function serves(app: RunningApp): Promise<boolean> {
@@ -62,8 +83,20 @@ describe('a data folder the app cannot write', () => {
     const dataDir = join(root, 'file', 'data');
     expect(await refusedApp(authority, dataDir)).toEqual({
       code: 1,
-      errors: `corvane: the data folder ${dataDir} cannot be written: ENOTDIR: not a directory, mkdir '${dataDir}'\n`,
+      errors: `corvane: the data folder ${dataDir} cannot be created: ENOTDIR: not a directory, mkdir '${dataDir}'\n`,
     });
+  });
+
+  it.each<[string, () => { dataDir: string; options?: SpawnOptions }, number, (dataDir: string) => string]>([
+    // An unset variable in a script: the default folder would be another vault than the one meant.
+    ['an empty name', () => ({ dataDir: '' }), 2, () => 'The data folder must be named: --data-dir was given an empty path'],
+    // Node's own recursive mkdir spins there for ever.
+    ['a folder below one that takes no new folder', () => ({ dataDir: '/proc/1/nope' }), 1, (dataDir) => `the data folder ${dataDir} cannot be created: ENOENT: no such file or directory, mkdir '${dataDir}'`],
+    ['a file', () => ({ dataDir: (writeFileSync(join(root, 'file'), ''), join(root, 'file')) }), 1, (dataDir) => `the data folder ${dataDir} is not a folder`],
+    ['a read-only folder', readOnlyFolder, 1, (dataDir) => `the data folder ${dataDir} cannot be written: EACCES: permission denied, access '${dataDir}'`],
+  ])('ends the start on %s with a message naming the problem', async (_name, prepare, code, message) => {
+    const { dataDir, options } = prepare();
+    expect(await refusedApp(authority, dataDir, options)).toEqual({ code, errors: `corvane: ${message(dataDir)}\n` });
   });
 
   it('runs with its log on a full disk, says so once, and stops cleanly', async () => {
@@ -75,5 +108,44 @@ describe('a data folder the app cannot write', () => {
     expect(app.errors()).toBe(
       `corvane: the developer log ${join(root, 'corvane.log')} cannot be written (ENOSPC: no space left on device, write); log lines are dropped until it can\n`,
     );
+  });
+});
+
+describe('a data folder open to other users', () => {
+  it('is made owner-only, and the developer log says so once', async () => {
+    const dataDir = join(root, 'open');
+    mkdirSync(dataDir);
+    chmodSync(dataDir, 0o755);
+    const line = `Data folder ${dataDir} was open to group or others (mode 0755): made owner-only (0700)`;
+    const first = await started(dataDir);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(await first.stop()).toBe(0);
+    const second = await started(dataDir);
+    expect(await second.stop()).toBe(0);
+    expect(second.developerLog().split('\n').filter((logged) => logged === line)).toEqual([line]);
+  });
+});
+
+describe('a port that another program holds', () => {
+  let taken: Server;
+  let port: number;
+
+  beforeEach(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    port = (taken.address() as { port: number }).port;
+  });
+
+  afterEach(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+
+  it.each([
+    ['host link', '--link-port', 'The host link'],
+    ['screens', '--ui-port', 'The UI server'],
+  ])('ends the start when the %s port is in use, naming the port, and a next start takes the folder', async (_name, flag, what) => {
+    const refusal = `${what} cannot listen on 127.0.0.1:${port}: listen EADDRINUSE: address already in use 127.0.0.1:${port}`;
+    expect(await refusedApp(authority, root, { args: [flag, String(port)] })).toEqual({ code: 1, errors: `corvane: ${refusal}\n` });
+    const next = await started(root);
+    expect(next.developerLog()).toContain(`Corvane cannot start: ${refusal}\n`);
+    expect(await serves(next)).toBe(true);
   });
 });

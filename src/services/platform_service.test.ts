@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LinkClient, buildRequest } from '@corvane/host';
 import { eventually } from '../../test/support/app_process.js';
 import { HostLink } from '../platform/host_link.js';
+import { ManualClock } from '../utils/clock.js';
 import { toCompactJson } from '../utils/json.js';
 import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../utils/log.js';
 import { PlatformService } from './platform_service.js';
@@ -101,5 +102,50 @@ describe('PlatformService and the host link', () => {
     expect(await platform.sendReply('unheard')).toMatchObject({ code: 'NO_HOST', message: 'No host is attached' });
     expect(developerLog()).toContain("Failed to send message: 'No host is attached'.");
     host = await LinkClient.connect(`ws://127.0.0.1:${link.port}/`);
+  });
+});
+
+describe('a request not signed by the authority', () => {
+  const stranger = Wallet.createRandom();
+  const clock = new ManualClock(Date.now());
+  let strangerLink: HostLink;
+  let service: PlatformService;
+  let client: LinkClient;
+  const shown: string[] = [];
+  const dropLine = `Request not signed by the authority ${authority.address}: dropped`;
+
+  beforeAll(async () => {
+    strangerLink = new HostLink({ port: 0 });
+    service = PlatformService.create({ authority: authority.address, link: strangerLink, messenger: { showMessage: (text) => shown.push(text) }, clock });
+    await service.initialize();
+    client = await LinkClient.connect(`ws://127.0.0.1:${strangerLink.port}/`);
+  });
+
+  afterAll(async () => {
+    await client.close();
+    await strangerLink.close();
+  });
+
+  /** Sends `count` requests signed by the stranger; gives the log lines they left. */
+  async function sendStrangers(count: number): Promise<string[]> {
+    const lines = developerLog().split('\n').length;
+    const refusals = shown.length + count;
+    for (let sent = 0; sent < count; sent++) await client.send(buildRequest({ method: 'app.kill_session', paramsJson: '[]', wallet: stranger }).text);
+    await eventually(() => shown.length === refusals, 'the refusals');
+    return developerLog().split('\n').slice(lines - 1);
+  }
+
+  it('leaves one line per request naming the authority, a few a second, and the next line counts those left out', async () => {
+    const first = await sendStrangers(8);
+    expect(first.filter((line) => line.startsWith('Request not'))).toEqual(Array(5).fill(dropLine));
+    expect(first).not.toContain('decoded message done');
+    expect(shown).toEqual(Array(8).fill('Error processing message ecrevoer faild'));
+
+    clock.advance(999);
+    expect((await sendStrangers(1)).filter((line) => line.startsWith('Request not'))).toEqual([]);
+    clock.advance(1);
+    const next = await sendStrangers(2);
+    expect(next.filter((line) => line.startsWith('Request not'))).toEqual([`${dropLine} (4 more such lines left out before it)`, dropLine]);
+    expect(next).not.toContain('decoded message done');
   });
 });

@@ -36,11 +36,17 @@ interface AppChild {
   ended: Promise<EndedApp>;
 }
 
-function spawnApp(authority: string, dataDir: string): AppChild {
+/** How a start differs from the usual one: flags after the usual ones (the later flag wins), another user to run as. */
+export interface SpawnOptions {
+  args?: string[];
+  user?: { uid: number; gid: number };
+}
+
+function spawnApp(authority: string, dataDir: string, options: SpawnOptions = {}): AppChild {
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(TEST_APP_DIR, 'main.js'), '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    [join(TEST_APP_DIR, 'main.js'), '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0', ...(options.args ?? [])],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], ...options.user },
   );
   let out = '';
   let err = '';
@@ -81,8 +87,8 @@ export async function startApp(authority: string, dataDir = mkdtempSync(join(tmp
 }
 
 /** The app as a process where it must not start: how it ended. One that listens instead is stopped and fails the test. */
-export async function refusedApp(authority: string, dataDir: string): Promise<EndedApp> {
-  const app = spawnApp(authority, dataDir);
+export async function refusedApp(authority: string, dataDir: string, options: SpawnOptions = {}): Promise<EndedApp> {
+  const app = spawnApp(authority, dataDir, options);
   app.child.stdout!.on('data', () => {
     if (listening(app.out()) !== null) app.child.kill('SIGTERM');
   });
