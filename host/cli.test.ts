@@ -127,7 +127,7 @@ describe('send', () => {
       [expect.stringMatching(/^the reply answers request e{64}, not [0-9a-f]{64}$/)],
     ],
     ['a bare failure text', () => 'Error: gas price too high', [], ['app answered with text: Error: gas price too high']],
-    ['no reply', () => undefined, ['--timeout', '0.2'], ['no reply within 0.2 s']],
+    ['no reply', () => undefined, ['--timeout', '0.2'], [expect.stringMatching(/^no reply within 0\.2 s: .*; or the request was not signed by the app's authority \(it was signed by 0x[0-9a-fA-F]{40};/)]],
   ])('fails on %s', async (_name, answerWith, extra, err) => {
     answer = answerWith;
     const result = await run(['send', 'app.authenticate', '[]', '--key', keyFile, '--link-port', String(app.port), ...extra]);

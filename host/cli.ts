@@ -3,7 +3,7 @@
 // written, the reply printed with each item's signer, checked against the account it names.
 
 import { pathToFileURL } from 'node:url';
-import { generateKeyFile, loadAuthorityWallet, resolveKeyFile, DEFAULT_CHUNK_SIZE, LinkClient, type Reply, parseReply, buildRequest } from '@corvane/host';
+import { generateKeyFile, loadAuthorityWallet, resolveKeyFile, DEFAULT_CHUNK_SIZE, LinkClient, notSignedByAuthority, type Reply, parseReply, buildRequest } from '@corvane/host';
 import { type CliIo, UsageError, addressOf, integerIn, linkPortOf, parse, timeoutOf } from './cli_args.js';
 import { METHOD_COMMANDS, METHOD_USAGE, runMethodCommand } from './cli_methods.js';
 
@@ -102,7 +102,7 @@ async function send(args: string[], io: CliIo): Promise<number> {
       io.out(`sent; ${KILL_SESSION} has no reply`);
       return 0;
     }
-    io.err(`no reply within ${timeoutSeconds} s`);
+    io.err(`no reply within ${timeoutSeconds} s: the request may wait for the user or an account in the app; ${notSignedByAuthority(wallet.address)}`);
     return 1;
   } finally {
     await client.close();

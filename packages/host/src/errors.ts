@@ -72,14 +72,27 @@ export class FailureTextError extends CorvaneError {
 /** A reply that does not prove what it claims: wrong signer, method, nonce or shape. */
 export class VerificationError extends CorvaneError {}
 
-/** No answer came in time; the message says what the app is waiting for. */
+/**
+ * The other cause of every silence: an app started with another authority drops the request with
+ * no reply (it says so only on its screen and in its log).
+ */
+export function notSignedByAuthority(signedBy: string): string {
+  return (
+    `or the request was not signed by the app's authority (it was signed by ${signedBy}; ` +
+    'an app started with another authority drops it, and its log says "Request not signed by the authority …: dropped")'
+  );
+}
+
+/** No answer came in time; the message says what the app is waiting for, and the other cause. */
 export class TimeoutError extends CorvaneError {
   constructor(
     readonly method: string,
     readonly waitingFor: string,
     readonly timeoutMs: number,
+    /** The address whose key signed the request: the authority this host holds. */
+    readonly signedBy: string,
   ) {
-    super(`no answer to ${method} within ${timeoutMs} ms: ${waitingFor}`);
+    super(`no answer to ${method} within ${timeoutMs} ms: ${waitingFor}; ${notSignedByAuthority(signedBy)}`);
   }
 }
 

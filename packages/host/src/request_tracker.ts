@@ -91,7 +91,7 @@ export class RequestTracker {
       const { signal } = call;
       if (signal?.aborted) return reject(signal.reason);
       const abort = (): void => settle(reject)(signal!.reason);
-      const cancel = this.timer(call.timeoutMs, () => settle(reject)(new TimeoutError(call.method, call.waitingFor, call.timeoutMs)));
+      const cancel = this.timer(call.timeoutMs, () => settle(reject)(new TimeoutError(call.method, call.waitingFor, call.timeoutMs, this.authority.address)));
       const settle = <T>(finish: (value: T) => void) => (value: T) => {
         if (!this.pending.delete(request.requestId)) return;
         cancel();
