@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,23 +23,12 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/**
- * A folder its user may not write to. Modes do not stop root, so as root the app runs as "nobody"
- * on a folder that "nobody" owns.
- */
+/** A folder its user may not write to. Modes do not stop root, so as root the app runs without that power. */
 function readOnlyFolder(): { dataDir: string; options: SpawnOptions } {
   const dataDir = join(root, 'read-only');
   mkdirSync(dataDir);
-  if (process.getuid?.() !== 0) {
-    chmodSync(dataDir, 0o500);
-    return { dataDir, options: {} };
-  }
-  const nobody = { uid: 65534, gid: 65534 };
-  chownSync(dataDir, nobody.uid, nobody.gid);
   chmodSync(dataDir, 0o500);
-  // "nobody" must reach the folder through the test's own.
-  chmodSync(root, 0o711);
-  return { dataDir, options: { user: nobody } };
+  return { dataDir, options: { withoutModeOverride: process.getuid?.() === 0 } };
 }
 
 /** Whether the app still serves: its screens' address with the token lets a browser in. */

@@ -36,18 +36,21 @@ interface AppChild {
   ended: Promise<EndedApp>;
 }
 
-/** How a start differs from the usual one: flags after the usual ones (the later flag wins), another user to run as. */
+/** How a start differs from the usual one. */
 export interface SpawnOptions {
+  /** Flags after the usual ones: the later flag wins. */
   args?: string[];
-  user?: { uid: number; gid: number };
+  /**
+   * Runs the app without root's power to pass over modes (util-linux's setpriv takes it away), so
+   * that a folder's mode binds it as it binds any other user.
+   */
+  withoutModeOverride?: boolean;
 }
 
 function spawnApp(authority: string, dataDir: string, options: SpawnOptions = {}): AppChild {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(TEST_APP_DIR, 'main.js'), '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0', ...(options.args ?? [])],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], ...options.user },
-  );
+  const command = [process.execPath, join(TEST_APP_DIR, 'main.js'), '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0', ...(options.args ?? [])];
+  if (options.withoutModeOverride === true) command.unshift('setpriv', '--bounding-set=-dac_override,-dac_read_search', '--');
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout!.on('data', (data: Buffer) => (out += data.toString()));
