@@ -145,4 +145,16 @@ describe.skipIf(chromium === null)("the screens' session in Chromium", () => {
     expect(await rebound.content()).not.toContain('Create New Account');
     await rebound.close();
   });
+
+  it('tells a page with the token of an earlier start where the new address is printed, drawn before any script runs', async () => {
+    const still = await browser.newContext({ javaScriptEnabled: false });
+    const stale = await openPage(still);
+    const response = await stale.goto(`http://127.0.0.1:${port}/?token=${'0'.repeat(64)}`);
+    expect(response?.status()).toBe(403);
+    expect(await stale.locator('[data-type="refused"]').innerText()).toContain(
+      `The address of Corvane's screens changes each time Corvane starts, so this one does not open them. The new address is printed in the terminal where Corvane was started, on the line "Corvane screens: http://127.0.0.1:${port}/?token=…".`,
+    );
+    expect(await stale.content()).not.toContain('Create New Account');
+    await still.close();
+  });
 });
