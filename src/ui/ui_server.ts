@@ -157,7 +157,7 @@ export class UiServer {
       return;
     }
     const { path, token } = targetOf(request.url);
-    const known = token !== null && this.isToken(token);
+    const known = this.isToken(token);
     if (path === '/') {
       await this.sendPage(request, response, known);
       return;
@@ -237,7 +237,7 @@ export class UiServer {
     }
     const { path, token } = targetOf(request.url);
     const origin = request.headers.origin;
-    if (path !== '/ws' || token === null || !this.isToken(token) || origin === undefined || !this.ownNames().some((name) => origin === `http://${name}`)) {
+    if (path !== '/ws' || !this.isToken(token) || origin === undefined || !this.ownNames().some((name) => origin === `http://${name}`)) {
       refuseUpgrade(socket, 403);
       return;
     }
@@ -302,7 +302,9 @@ export class UiServer {
     return host !== undefined && this.ownNames().includes(host.toLowerCase());
   }
 
-  private isToken(candidate: string): boolean {
+  /** Whether `candidate` is this start's token, compared in a time that tells nothing of where it differs. */
+  private isToken(candidate: string | null): boolean {
+    if (candidate === null) return false;
     const given = Buffer.from(candidate, 'utf8');
     const expected = Buffer.from(this.token, 'utf8');
     return given.length === expected.length && timingSafeEqual(given, expected);
