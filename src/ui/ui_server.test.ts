@@ -52,10 +52,10 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A GET as a program sends it: its Host is the server's own unless `headers` names another. */
-function get(path: string, headers: Record<string, string> = {}): Promise<Reply> {
+/** A GET (or `method`) as a program sends it: its Host is the server's own unless `headers` names another. */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port: server.port, path, setHost: false, headers: { Host: ownHost(), ...headers } }, (incoming) => {
+    const outgoing = request({ host: '127.0.0.1', port: server.port, path, method, setHost: false, headers: { Host: ownHost(), ...headers } }, (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -119,6 +119,11 @@ describe('UiServer over HTTP', () => {
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
     });
+  });
+
+  it('tells a HEAD whether its token is this start\'s, as a page whose socket was refused asks, with no body', async () => {
+    expect(await get(withToken('/'), {}, 'HEAD')).toMatchObject({ status: 200, body: '' });
+    expect(await get(`/?token=${'0'.repeat(64)}`, {}, 'HEAD')).toMatchObject({ status: 403, body: '' });
   });
 
   it("serves the renderer's files without the token, with their types, and no other file of its folder", async () => {
