@@ -55,12 +55,10 @@ export interface Screens {
   close(): void;
 }
 
-/** Visits the printed address for the cookie and opens the screens' socket as a page would. */
+/** Opens the screens' socket as a page would, with the token of the printed address. */
 export async function openScreens(screensUrl: string): Promise<Screens> {
   const url = new URL(screensUrl);
-  const response = await fetch(screensUrl, { redirect: 'manual' });
-  const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const socket = new WebSocket(`ws://${url.host}/ws`, { headers: { Cookie: cookie, Origin: url.origin } });
+  const socket = new WebSocket(`ws://${url.host}/ws?token=${url.searchParams.get('token') ?? ''}`, { headers: { Origin: url.origin } });
   const frames: FrameMessage[] = [];
   const waiting: { accept: (frame: FrameMessage) => boolean; resolve: (frame: FrameMessage) => void }[] = [];
   socket.on('message', (data) => {

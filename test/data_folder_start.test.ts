@@ -33,7 +33,7 @@ function readOnlyFolder(): { dataDir: string; options: SpawnOptions } {
 
 /** Whether the app still serves: its screens' address with the token lets a browser in. */
 async function serves(app: RunningApp): Promise<boolean> {
-  return (await fetch(app.screensUrl, { redirect: 'manual' })).status === 303;
+  return (await fetch(app.screensUrl)).status === 200;
 }
 
 async function started(dataDir: string): Promise<RunningApp> {

@@ -68,4 +68,25 @@ describe('the first page', () => {
     flushDeveloperLog();
     expect(readFileSync(logFile, 'utf8')).toContain(logged);
   });
+
+  it("gives a page refused for its address the notice drawn by the renderer's build, and neither the frame nor its data", async () => {
+    const page = (await new FirstPage(BUILT_MARKUP, { currentFrame: () => textFrame(3, 'the user’s screen') }).refused(PAGE, 47802)).toString('utf8');
+    const root = /^<!doctype html><html><body><div id="root">(.*)<\/div><\/body><\/html>$/s.exec(page);
+    expect(root).not.toBeNull();
+    expect(root![1]).toContain('data-type="refused"');
+    expect(root![1]).toContain('Corvane screens: http://127.0.0.1:47802/?token=…');
+    expect(page).not.toContain('first-frame');
+    expect(page).not.toContain('the user’s screen');
+  });
+
+  it.each([
+    ['draws only frames', 'frames_only_markup.mjs', 'export function firstMarkup() { return "<p>frame</p>"; }', null],
+    ['fails to draw it', 'failing_notice_markup.mjs', 'export function firstMarkup() { return ""; } export function refusedMarkup() { throw new Error("no notice"); }', 'UI server: the page draws the notice, as its markup failed: no notice'],
+  ])('leaves the notice of a refused page to the page when its module %s', async (_case, name, source, logged) => {
+    const module = join(folder, name);
+    writeFileSync(module, source);
+    expect((await new FirstPage(module, { currentFrame: () => textFrame(5) }).refused(PAGE, 47802)).equals(PAGE)).toBe(true);
+    flushDeveloperLog();
+    if (logged !== null) expect(readFileSync(logFile, 'utf8')).toContain(logged);
+  });
 });

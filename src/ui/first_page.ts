@@ -9,14 +9,23 @@ import type { FrameMessage } from './frame_protocol.js';
 // by the renderer's build for Node, so that the screen shows as soon as the styles and fonts are in,
 // before the script has run. Without that markup (its build missing or failing) the page's script
 // draws the frame.
+//
+// A browser without the token is given the same page with neither the frame nor its data: only the
+// notice of where the address of this start is found, drawn by the same build, or else by the
+// page's script.
 
-/** A frame drawn as the markup of the page's root element. */
-type FrameMarkup = (frame: FrameMessage) => string;
+/** What the renderer's build for Node draws as the markup of the page's root element. */
+interface Markup {
+  /** The frame. */
+  firstMarkup(frame: FrameMessage): string;
+  /** The notice that the page's address is not this start's, for the screens on this port. */
+  refusedMarkup?(port: number): string;
+}
 
 const EMPTY_ROOT = '<div id="root"></div>';
 
 export class FirstPage {
-  private readonly markup: Promise<FrameMarkup | null>;
+  private readonly markup: Promise<Markup | null>;
   /** The frame drawn last: the view hands out the same object until its screen changes. */
   private drawn: { frame: FrameMessage; markup: string } | null = null;
 
@@ -40,28 +49,44 @@ export class FirstPage {
     if (end < 0) return page;
     const block = `<script type="application/json" id="first-frame">${JSON.stringify(frame).replace(/</g, '\\u003c')}</script>`;
     text = text.slice(0, end) + block + text.slice(end);
-    const drawn = markup === null ? '' : this.markupOf(frame, markup);
-    if (drawn !== '') text = text.replace(EMPTY_ROOT, () => `<div id="root">${drawn}</div>`);
-    return Buffer.from(text, 'utf8');
+    return drawnInto(text, markup === null ? '' : this.markupOf(frame, markup));
   }
 
-  private markupOf(frame: FrameMessage, markup: FrameMarkup): string {
+  /** The page with the notice that its address is not this start's, and nothing of the user's. */
+  async refused(page: Buffer, port: number): Promise<Buffer> {
+    const markup = await this.markup;
+    const notice = markup?.refusedMarkup;
+    return drawnInto(page.toString('utf8'), notice === undefined ? '' : drawn('the notice', () => notice(port)));
+  }
+
+  private markupOf(frame: FrameMessage, markup: Markup): string {
     if (this.drawn?.frame === frame) return this.drawn.markup;
-    try {
-      this.drawn = { frame, markup: markup(frame) };
-      return this.drawn.markup;
-    } catch (error) {
-      log('UI server: the page draws its first frame, as its markup failed: ' + errorText(error));
-      return '';
-    }
+    const made = drawn('its first frame', () => markup.firstMarkup(frame));
+    if (made !== '') this.drawn = { frame, markup: made };
+    return made;
   }
 }
 
-async function loadMarkup(file: string | undefined): Promise<FrameMarkup | null> {
+/** The markup `draw` makes, or '' (the page's script then draws `what`) when it fails. */
+function drawn(what: string, draw: () => string): string {
+  try {
+    return draw();
+  } catch (error) {
+    log(`UI server: the page draws ${what}, as its markup failed: ` + errorText(error));
+    return '';
+  }
+}
+
+function drawnInto(page: string, markup: string): Buffer {
+  return Buffer.from(markup === '' ? page : page.replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`), 'utf8');
+}
+
+async function loadMarkup(file: string | undefined): Promise<Markup | null> {
   if (file === undefined) return null;
   try {
-    const loaded = (await import(pathToFileURL(file).href)) as { firstMarkup?: unknown };
-    if (typeof loaded.firstMarkup === 'function') return loaded.firstMarkup as FrameMarkup;
+    const loaded = (await import(pathToFileURL(file).href)) as Partial<Record<keyof Markup, unknown>>;
+    const { firstMarkup, refusedMarkup } = loaded;
+    if (typeof firstMarkup === 'function') return { firstMarkup, refusedMarkup: typeof refusedMarkup === 'function' ? refusedMarkup : undefined } as Markup;
     log('UI server: ' + file + ' draws no markup; the page draws its first frame');
   } catch (error) {
     log('UI server: the page draws its first frame, as ' + file + ' did not load: ' + errorText(error));

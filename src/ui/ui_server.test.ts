@@ -13,7 +13,7 @@ import { RecordingSession } from '../../test/support/recording_session.js';
 import { textFrame } from '../../test/support/text_frame.js';
 
 const SECRET = 'SECRET-OUTSIDE-THE-ROOTS';
-const INDEX = '<!doctype html><title>renderer</title>';
+const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 
@@ -52,10 +52,10 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function get(path: string, cookie?: string): Promise<Reply> {
+/** A GET (or `method`) as a program sends it: its Host is the server's own unless `headers` names another. */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const headers = cookie === undefined ? {} : { Cookie: cookie };
-    const outgoing = request({ host: '127.0.0.1', port: server.port, path, headers }, (incoming) => {
+    const outgoing = request({ host: '127.0.0.1', port: server.port, path, method, setHost: false, headers: { Host: ownHost(), ...headers } }, (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -65,10 +65,11 @@ function get(path: string, cookie?: string): Promise<Reply> {
   });
 }
 
-const goodCookie = (): string => `corvane_ui=${server.token}`;
+const ownHost = (): string => `127.0.0.1:${server.port}`;
 const goodOrigin = (): string => `http://127.0.0.1:${server.port}`;
+const withToken = (path: string): string => `${path}?token=${server.token}`;
 
-function connect(headers: Record<string, string>, path = '/ws'): WebSocket {
+function connect(headers: Record<string, string>, path = withToken('/ws')): WebSocket {
   const client = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers });
   clients.push(client);
   return client;
@@ -76,7 +77,7 @@ function connect(headers: Record<string, string>, path = '/ws'): WebSocket {
 
 /** Opens a socket and collects what it receives from the first message on. */
 async function attach(origin = goodOrigin()): Promise<{ client: WebSocket; received: unknown[] }> {
-  const client = connect({ Cookie: goodCookie(), Origin: origin });
+  const client = connect({ Origin: origin });
   const received: unknown[] = [];
   client.on('message', (data: Buffer) => received.push(JSON.parse(data.toString('utf8'))));
   await once(client, 'open');
@@ -91,40 +92,26 @@ describe('UiServer over HTTP', () => {
   });
 
   it.each([
-    ['no token', '/', undefined],
-    ['a wrong token', `/?token=${'0'.repeat(64)}`, undefined],
-    ['a token of another length', '/?token=abc', undefined],
-    ['a wrong cookie', '/', `corvane_ui=${'0'.repeat(64)}`],
-    ['the token in a cookie of another name', '/', 'other=TOKEN'],
-  ])('refuses a request with %s by a 403 and a short text only', async (_case, path, cookie) => {
-    const reply = await get(path, cookie?.replace('TOKEN', server.token));
+    ['no token', '/', {}],
+    ['a wrong token', `/?token=${'0'.repeat(64)}`, {}],
+    ['a token of another length', '/?token=abc', {}],
+    ['the token in a cookie', '/', { Cookie: 'corvane_ui=TOKEN' }],
+    ['the token under another name', '/?key=TOKEN', {}],
+  ])('gives a page with %s the page without its frame, by a 403, and sets no cookie', async (_case, path, headers: Record<string, string>) => {
+    const named = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.replace('TOKEN', server.token)]));
+    const reply = await get(path.replace('TOKEN', server.token), named);
     expect(reply.status).toBe(403);
-    expect(reply.body).toBe('Forbidden');
-    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.body).toBe(INDEX);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(reply.headers['set-cookie']).toBeUndefined();
   });
 
-  it('trades a good ?token= for the cookie and sends the browser back to the same path without it', async () => {
-    const reply = await get(`/?token=${server.token}`);
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/');
-    expect(reply.headers['set-cookie']).toEqual([`corvane_ui=${server.token}; HttpOnly; SameSite=Strict; Path=/`]);
-    expect(reply.body).toBe('');
-
-    const deeper = await get(`/static/app.js?lang=en&token=${server.token}&q=a?b`);
-    expect(deeper.status).toBe(303);
-    expect(deeper.headers.location).toBe('/static/app.js?lang=en&q=a%3Fb');
-
-    const elsewhere = await get(`//evil.example/?token=${server.token}`);
-    expect(elsewhere.status).toBe(303);
-    expect(elsewhere.headers.location).toBe('/');
-  });
-
-  it('serves index.html for "/" and the built files with their types and safe headers to a browser with the cookie', async () => {
-    const index = await get('/', `theme=dark; ${goodCookie()}`);
-    expect(index.status).toBe(200);
-    expect(index.body).toBe(INDEX);
-    expect(index.headers).toMatchObject({
+  it('serves the page with the frame of the moment to the token in its address, and never sets a cookie', async () => {
+    const reply = await get(withToken('/'));
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(INDEX.replace('</body>', `<script type="application/json" id="first-frame">${JSON.stringify(textFrame(1))}</script></body>`));
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.headers).toMatchObject({
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy':
         "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
@@ -132,9 +119,45 @@ describe('UiServer over HTTP', () => {
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
     });
-    const script = await get('/static/app.js', goodCookie());
+  });
+
+  it('tells a HEAD whether its token is this start\'s, as a page whose socket was refused asks, with no body', async () => {
+    expect(await get(withToken('/'), {}, 'HEAD')).toMatchObject({ status: 200, body: '' });
+    expect(await get(`/?token=${'0'.repeat(64)}`, {}, 'HEAD')).toMatchObject({ status: 403, body: '' });
+  });
+
+  it("serves the renderer's files without the token, with their types, and no other file of its folder", async () => {
+    const script = await get('/static/app.js');
     expect(script.status).toBe(200);
+    expect(script.body).toBe('console.log(1)');
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['set-cookie']).toBeUndefined();
+    expect((await get('/index.html')).status).toBe(404);
+    expect((await get(withToken('/index.html'))).status).toBe(404);
+  });
+
+  it.each([
+    ['a name that a resolver points here (DNS rebinding)', 'evil.example:PORT'],
+    ['a name that only begins like its own', '127.0.0.1.evil.example:PORT'],
+    ['its address on another port', '127.0.0.1:OTHER'],
+    ['localhost on another port', 'localhost:OTHER'],
+    ['its address without the port', '127.0.0.1'],
+    ['localhost without the port', 'localhost'],
+    ['the IPv6 loopback', '[::1]:PORT'],
+    ['no name at all', ''],
+  ])('answers a request naming %s as its Host by a 421 and a short text only', async (_case, host) => {
+    const named = host.replace('PORT', String(server.port)).replace('OTHER', String(server.port + 1));
+    for (const path of [withToken('/'), '/static/app.js', '/assets/images/edit.png']) {
+      const reply = await get(path, { Host: named });
+      expect(reply.status).toBe(421);
+      expect(reply.body).toBe('Misdirected Request');
+      expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    }
+  });
+
+  it.each([['127.0.0.1:PORT'], ['localhost:PORT'], ['LocalHost:PORT']])('answers a request naming it %s', async (host) => {
+    const reply = await get(withToken('/'), { Host: host.replace('PORT', String(server.port)) });
+    expect(reply.status).toBe(200);
   });
 
   it('hands the page the frame of the moment in a data block that no text of the frame can close', async () => {
@@ -147,7 +170,7 @@ describe('UiServer over HTTP', () => {
       const hostile = { ...textFrame(7), screen: { type: 'text', text: '</script><script>alert(1)</script><!--' } } satisfies FrameMessage;
       session.send(hostile);
       const reply = await new Promise<string>((resolve, reject) => {
-        request({ host: '127.0.0.1', port: restarted.port, path: '/', headers: { Cookie: goodCookie() } }, (incoming) => {
+        request({ host: '127.0.0.1', port: restarted.port, path: `/?token=${server.token}` }, (incoming) => {
           const chunks: Buffer[] = [];
           incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
           incoming.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -165,7 +188,7 @@ describe('UiServer over HTTP', () => {
 
   it('serves pictures from the project assets as PNG', async () => {
     const reply = await new Promise<Buffer>((resolve, reject) => {
-      request({ host: '127.0.0.1', port: server.port, path: '/assets/images/edit.png', headers: { Cookie: goodCookie() } }, (incoming) => {
+      request({ host: '127.0.0.1', port: server.port, path: '/assets/images/edit.png' }, (incoming) => {
         expect(incoming.statusCode).toBe(200);
         expect(incoming.headers['content-type']).toBe('image/png');
         const chunks: Buffer[] = [];
@@ -201,32 +224,50 @@ describe('UiServer over HTTP', () => {
     '/%00',
     '/%E0%A4%A',
   ])('never hands out %s', async (path) => {
-    const reply = await get(path, goodCookie());
+    const reply = await get(withToken(path));
     expect([403, 404]).toContain(reply.status);
     expect(reply.body).not.toContain(SECRET);
     expect(reply.body).not.toContain('static');
   });
 });
 
+/** The status and text of a refused handshake. */
+async function refusal(client: WebSocket): Promise<{ status: number; body: string }> {
+  // A refused handshake ends in an error once the socket is dropped; the status is what matters.
+  client.on('error', () => undefined);
+  client.on('open', () => expect.fail('the socket opened'));
+  const [, response] = (await once(client, 'unexpected-response')) as [unknown, IncomingMessage];
+  const body: Buffer[] = [];
+  for await (const chunk of response) body.push(chunk as Buffer);
+  return { status: response.statusCode ?? 0, body: Buffer.concat(body).toString('utf8') };
+}
+
 describe('UiServer over WebSocket', () => {
   it.each([
-    ['no cookie', (): Record<string, string> => ({ Origin: goodOrigin() }), '/ws'],
-    ['a wrong cookie', (): Record<string, string> => ({ Cookie: `corvane_ui=${'f'.repeat(64)}`, Origin: goodOrigin() }), '/ws'],
-    ['the token in the address instead of the cookie', (): Record<string, string> => ({ Origin: goodOrigin() }), '/ws?token=TOKEN'],
-    ['a foreign Origin', (): Record<string, string> => ({ Cookie: goodCookie(), Origin: 'http://evil.example' }), '/ws'],
-    ['the Origin of another local port', (): Record<string, string> => ({ Cookie: goodCookie(), Origin: `http://127.0.0.1:${server.port + 1}` }), '/ws'],
-    ['an https Origin', (): Record<string, string> => ({ Cookie: goodCookie(), Origin: `https://127.0.0.1:${server.port}` }), '/ws'],
-    ['no Origin', (): Record<string, string> => ({ Cookie: goodCookie() }), '/ws'],
-    ['another path', (): Record<string, string> => ({ Cookie: goodCookie(), Origin: goodOrigin() }), '/'],
+    ['no token', (): Record<string, string> => ({ Origin: goodOrigin() }), '/ws'],
+    ['a wrong token', (): Record<string, string> => ({ Origin: goodOrigin() }), `/ws?token=${'f'.repeat(64)}`],
+    ['the token in a cookie', (): Record<string, string> => ({ Cookie: `corvane_ui=${server.token}`, Origin: goodOrigin() }), '/ws'],
+    ['a foreign Origin', (): Record<string, string> => ({ Origin: 'http://evil.example' }), 'TOKENED'],
+    ['a rebinding name as its Origin', (): Record<string, string> => ({ Origin: `http://evil.example:${server.port}` }), 'TOKENED'],
+    ['the Origin of another local port', (): Record<string, string> => ({ Origin: `http://127.0.0.1:${server.port + 1}` }), 'TOKENED'],
+    ['an https Origin', (): Record<string, string> => ({ Origin: `https://127.0.0.1:${server.port}` }), 'TOKENED'],
+    ['no Origin', (): Record<string, string> => ({}), 'TOKENED'],
+    ['another path', (): Record<string, string> => ({ Origin: goodOrigin() }), `/?token=TOKEN`],
   ])('refuses an upgrade with %s by a 403', async (_case, headers, path) => {
-    const client = connect(headers(), path.replace('TOKEN', server.token));
-    // A refused handshake ends in an error once the socket is dropped; the status is what matters.
-    client.on('error', () => undefined);
-    const [, response] = (await once(client, 'unexpected-response')) as [unknown, IncomingMessage];
-    const body: Buffer[] = [];
-    for await (const chunk of response) body.push(chunk as Buffer);
-    expect(response.statusCode).toBe(403);
-    expect(Buffer.concat(body).toString('utf8')).toBe('Forbidden');
+    const client = connect(headers(), path === 'TOKENED' ? withToken('/ws') : path.replace('TOKEN', server.token));
+    expect(await refusal(client)).toEqual({ status: 403, body: 'Forbidden' });
+  });
+
+  it.each([
+    ['a name that a resolver points here (DNS rebinding)', 'evil.example:PORT'],
+    ['its address on another port', '127.0.0.1:OTHER'],
+    ['its address without the port', '127.0.0.1'],
+  ])('refuses an upgrade naming %s as its Host by a 421, whatever its token and Origin', async (_case, host) => {
+    const named = host.replace('PORT', String(server.port)).replace('OTHER', String(server.port + 1));
+    const client = connect({ Host: named, Origin: `http://${named}` });
+    expect(await refusal(client)).toEqual({ status: 421, body: 'Misdirected Request' });
+    const ownOrigin = connect({ Host: named, Origin: goodOrigin() });
+    expect(await refusal(ownOrigin)).toEqual({ status: 421, body: 'Misdirected Request' });
   });
 
   it.each([['127.0.0.1'], ['localhost']])('sends the current frame at once to a browser of origin %s, then every later message', async (host) => {
@@ -345,23 +386,25 @@ describe('UiServer downloads', () => {
     expect(server.offerDownload(madeFile(['a']).file)).toBe(false);
   });
 
-  it('streams an offered file once, to a browser with the cookie, under the path it announced', async () => {
+  it('streams an offered file once, to a browser with the token, under the path it announced', async () => {
     const { received } = await attach();
     const earlier = await offered(madeFile(['never']).file, received);
     const { file, closed } = madeFile(['signMethod\r\n', 'approve\r\n', 'register\r\n']);
     const path = await offered(file, received);
 
-    // The later offer replaced the earlier; without the cookie nothing is taken.
-    expect((await get(earlier, goodCookie())).status).toBe(404);
+    // The later offer replaced the earlier; without the token nothing is taken, nor with it in a cookie.
+    expect((await get(withToken(earlier))).status).toBe(404);
     expect((await get(path)).status).toBe(403);
-    const reply = await get(path, goodCookie());
+    expect((await get(path, { Cookie: `corvane_ui=${server.token}` })).status).toBe(403);
+    expect((await get(`${path}?token=${'0'.repeat(64)}`)).status).toBe(403);
+    const reply = await get(withToken(path));
     expect(reply.status).toBe(200);
     expect(reply.body).toBe('signMethod\r\napprove\r\nregister\r\n');
     expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(reply.headers['content-disposition']).toBe("attachment; filename*=UTF-8''history%20%221%22.csv");
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     await closed;
-    expect((await get(path, goodCookie())).status).toBe(404);
+    expect((await get(withToken(path))).status).toBe(404);
   });
 
   it('stops making the file when the browser stops taking it', async () => {
@@ -371,7 +414,7 @@ describe('UiServer downloads', () => {
     };
     const { file, taken, closed } = madeFile(endless());
     const path = await offered(file, received);
-    const outgoing = request({ host: '127.0.0.1', port: server.port, path, headers: { Cookie: goodCookie() } });
+    const outgoing = request({ host: '127.0.0.1', port: server.port, path: withToken(path) });
     outgoing.on('error', () => undefined);
     outgoing.end();
     const [incoming] = (await once(outgoing, 'response')) as [IncomingMessage];

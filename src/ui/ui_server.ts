@@ -14,9 +14,14 @@ import type { ClientMessage, FrameMessage, ServerMessage } from './frame_protoco
 import { errorText } from '../utils/error_text.js';
 
 // The browser is only a display, but what it sends can press CONFIRM. So the page is reachable from
-// loopback only, every request proves it knows the token printed at start-up (first in the address,
-// then in an HttpOnly cookie), and the WebSocket also checks the Origin so that no other web page the
-// user has open can drive the app through the browser's cookie.
+// loopback only, under its own name only (a name of another site that a resolver points here, as
+// DNS rebinding does, is refused), and whatever holds the user's screens (the page drawn with its
+// frame, the socket, a download) asks for the token printed at start-up. The token travels in the
+// address of each of those requests and never in a cookie: a browser sends a cookie of 127.0.0.1 to
+// every port of 127.0.0.1, so any local server the user opened would be handed it. The socket also
+// checks the Origin, so that no other web page can drive the app through the user's browser. The
+// renderer's own files (scripts, styles, fonts, pictures) hold nothing of the user's and are served
+// to anyone who names the server rightly.
 
 /** Implemented by the app's view on the Node side. */
 export interface UiSession {
@@ -42,9 +47,9 @@ export interface UiServerOptions {
   token?: string;
 }
 
-const COOKIE_NAME = 'corvane_ui';
 const IMAGES_PREFIX = '/assets/images/';
 const DOWNLOAD_PREFIX = '/download/';
+const STATIC_PREFIX = '/static/';
 // Events are a tap or one field's text; anything near this size is not from the renderer.
 const MAX_CLIENT_MESSAGE_BYTES = 1 << 20;
 
@@ -143,56 +148,51 @@ export class UiServer {
   }
 
   private async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const target = request.url ?? '/';
-    const queryAt = target.indexOf('?');
-    const path = queryAt < 0 ? target : target.slice(0, queryAt);
-    const params = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
-    const queryToken = params.get('token');
-    if (queryToken !== null && this.isToken(queryToken)) {
-      params.delete('token');
-      const rest = params.toString();
-      // "//host" would send the browser, cookie in hand, somewhere else.
-      const back = path.startsWith('/') && !path.startsWith('//') ? path : '/';
-      response.writeHead(303, {
-        ...SECURITY_HEADERS,
-        'Set-Cookie': `${COOKIE_NAME}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: rest === '' ? back : `${back}?${rest}`,
-        'Content-Length': '0',
-      });
-      response.end();
-      return;
-    }
-    if (!this.hasTokenCookie(request)) {
-      respondText(response, 403, 'Forbidden');
+    if (!this.isOwnHost(request.headers.host)) {
+      respondText(response, 421, 'Misdirected Request');
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       respondText(response, 405, 'Method not allowed');
       return;
     }
+    const { path, token } = targetOf(request.url);
+    const known = this.isToken(token);
+    if (path === '/') {
+      await this.sendPage(request, response, known);
+      return;
+    }
     if (path.startsWith(DOWNLOAD_PREFIX)) {
       const offered = this.offered;
-      if (request.method !== 'GET' || offered === null || offered.path !== path) {
-        respondText(response, 404, 'Not found');
-        return;
+      if (!known) respondText(response, 403, 'Forbidden');
+      else if (request.method !== 'GET' || offered === null || offered.path !== path) respondText(response, 404, 'Not found');
+      else {
+        this.offered = null;
+        await this.sendDownload(response, offered.file);
       }
-      this.offered = null;
-      await this.sendDownload(response, offered.file);
       return;
     }
     const file = this.fileFor(path);
-    const stored = file === null ? null : await this.contentOf(file);
-    const content = stored !== null && path === '/' && this.firstPage !== null ? await this.firstPage.with(stored) : stored;
+    const content = file === null ? null : await this.contentOf(file);
     if (file === null || content === null) {
       respondText(response, 404, 'Not found');
       return;
     }
-    response.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(content.length),
-    });
-    response.end(request.method === 'HEAD' ? undefined : content);
+    respond(request, response, 200, CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', content);
+  }
+
+  /**
+   * The page with the frame of the moment, for the token; without it, the page that says where the
+   * address of this start is found (an address kept from an earlier start, or a reload, lands there).
+   */
+  private async sendPage(request: IncomingMessage, response: ServerResponse, known: boolean): Promise<void> {
+    const stored = await this.contentOf(resolve(this.options.webRoot, 'index.html'));
+    if (stored === null || this.firstPage === null) {
+      respondText(response, 404, 'Not found');
+      return;
+    }
+    const page = known ? await this.firstPage.with(stored) : await this.firstPage.refused(stored, this.port);
+    respond(request, response, known ? 200 : 403, CONTENT_TYPES['.html']!, page);
   }
 
   /** A file's bytes, or null when it is not a file that can be read; a failed read is tried again next time. */
@@ -220,21 +220,24 @@ export class UiServer {
     );
   }
 
-  /** The file a request path names, or null when the path is not one this server hands out. */
+  /** The renderer's file or picture a request path names, or null when the path is not one this server hands out. */
   private fileFor(path: string): string | null {
-    if (path === '/') return resolve(this.options.webRoot, 'index.html');
     if (path.startsWith(IMAGES_PREFIX)) {
       const file = safeJoin(resolve(this.options.assetsRoot, 'assets', 'images'), path.slice(IMAGES_PREFIX.length));
       return file !== null && extname(file) === '.png' ? file : null;
     }
-    return safeJoin(resolve(this.options.webRoot), path.slice(1));
+    if (path.startsWith(STATIC_PREFIX)) return safeJoin(resolve(this.options.webRoot, 'static'), path.slice(STATIC_PREFIX.length));
+    return null;
   }
 
   private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = (request.url ?? '').split('?', 1)[0];
+    if (!this.isOwnHost(request.headers.host)) {
+      refuseUpgrade(socket, 421);
+      return;
+    }
+    const { path, token } = targetOf(request.url);
     const origin = request.headers.origin;
-    const allowedOrigins = [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
-    if (path !== '/ws' || !this.hasTokenCookie(request) || origin === undefined || !allowedOrigins.includes(origin)) {
+    if (path !== '/ws' || !this.isToken(token) || origin === undefined || !this.ownNames().some((name) => origin === `http://${name}`)) {
       refuseUpgrade(socket, 403);
       return;
     }
@@ -290,15 +293,18 @@ export class UiServer {
     }
   }
 
-  private hasTokenCookie(request: IncomingMessage): boolean {
-    for (const part of (request.headers.cookie ?? '').split(';')) {
-      const at = part.indexOf('=');
-      if (at > 0 && part.slice(0, at).trim() === COOKIE_NAME && this.isToken(part.slice(at + 1).trim())) return true;
-    }
-    return false;
+  /** The names this server goes by: its loopback address and localhost, each with its port. */
+  private ownNames(): string[] {
+    return [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
   }
 
-  private isToken(candidate: string): boolean {
+  private isOwnHost(host: string | undefined): boolean {
+    return host !== undefined && this.ownNames().includes(host.toLowerCase());
+  }
+
+  /** Whether `candidate` is this start's token, compared in a time that tells nothing of where it differs. */
+  private isToken(candidate: string | null): boolean {
+    if (candidate === null) return false;
     const given = Buffer.from(candidate, 'utf8');
     const expected = Buffer.from(this.token, 'utf8');
     return given.length === expected.length && timingSafeEqual(given, expected);
@@ -323,6 +329,19 @@ function safeJoin(root: string, urlPath: string): string | null {
   }
   const file = resolve(root, ...segments);
   return file.startsWith(root + sep) ? file : null;
+}
+
+/** The path of a request's target and the token its query names, if any. */
+function targetOf(url: string | undefined): { path: string; token: string | null } {
+  const target = url ?? '/';
+  const queryAt = target.indexOf('?');
+  if (queryAt < 0) return { path: target, token: null };
+  return { path: target.slice(0, queryAt), token: new URLSearchParams(target.slice(queryAt + 1)).get('token') };
+}
+
+function respond(request: IncomingMessage, response: ServerResponse, status: number, contentType: string, content: Buffer): void {
+  response.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': contentType, 'Content-Length': String(content.length) });
+  response.end(request.method === 'HEAD' ? undefined : content);
 }
 
 function respondText(response: ServerResponse, status: number, text: string): void {

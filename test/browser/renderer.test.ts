@@ -304,14 +304,56 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     await page.getByText(`Frame ${seq}`, { exact: true }).waitFor();
   });
 
-  it('gives a page opened without the token the 403 text and nothing else', async () => {
+  /** Expects the notice of a new address on `shown`, in place of the screens. */
+  async function expectNewAddressNotice(shown: Page): Promise<void> {
+    await shown.getByText('Corvane has a new address', { exact: true }).waitFor();
+    expect(await shown.locator('[data-type="refused"]').innerText()).toContain(`the terminal where Corvane was started, on the line "Corvane screens: http://127.0.0.1:${server.port}/?token=…"`);
+    expect(await shown.locator('[data-type="frame"]').count()).toBe(0);
+  }
+
+  it.each([
+    ['no token', (): string => '/'],
+    ['the token of an earlier start', (): string => `/?token=${'0'.repeat(64)}`],
+  ])('tells a page opened with %s where the address of this start is printed, and shows it nothing of the screens', async (_case, path) => {
     const stranger = await browser.newContext();
     const strangerPage = await openPage(stranger);
-    const response = await strangerPage.goto(new URL('/', server.address()).href);
+    const response = await strangerPage.goto(new URL(path(), server.address()).href);
     expect(response?.status()).toBe(403);
-    expect(await strangerPage.locator('body').innerText()).toBe('Forbidden');
-    expect(await strangerPage.locator('script, #root').count()).toBe(0);
+    await expectNewAddressNotice(strangerPage);
+    expect(await strangerPage.content()).not.toContain('Hello from Node');
+    expect(new URL(strangerPage.url()).search).toBe('');
+    // Reloaded, it asks once more with what it kept, which is nothing: the same notice.
+    await strangerPage.reload();
+    await expectNewAddressNotice(strangerPage);
     await stranger.close();
+  });
+
+  it('is drawn again on a reload, from the token the tab kept, with the address bar still clean', async () => {
+    await page.reload();
+    await page.getByText(`Frame ${seq}`, { exact: true }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    expect(await context.cookies()).toEqual([]);
+    await show();
+  });
+
+  it('says the app has a new address when it started again under another token, and gives up the old one', async () => {
+    const { port, token } = server;
+    await server.close();
+    await page.getByText('Corvane has closed', { exact: true }).waitFor();
+    server = new UiServer({ port, session, webRoot: WEB_ROOT, assetsRoot });
+    await server.start();
+    await expectNewAddressNotice(page);
+    // A reload lands on the notice too: the page tries the old token once and then forgets it.
+    await page.reload();
+    await expectNewAddressNotice(page);
+    expect(await page.content()).not.toContain('Hello from Node');
+    expect(await page.evaluate('sessionStorage.length')).toBe(0);
+    // The screens come back with the app's old token, and the page at the printed address.
+    await server.close();
+    server = new UiServer({ port, token, session, webRoot: WEB_ROOT, assetsRoot });
+    await server.start();
+    await page.goto(server.address());
+    await show();
   });
 });
 

@@ -9,8 +9,7 @@ export class ScreensClient {
 
   private constructor(
     private readonly socket: WebSocket,
-    private readonly origin: string,
-    private readonly cookie: string,
+    private readonly url: URL,
   ) {
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as ServerMessage;
@@ -19,22 +18,20 @@ export class ScreensClient {
     });
   }
 
-  /** Visits the printed address for the cookie, then opens the socket as the page would. */
+  /** Opens the socket as the page would, with the token of the printed address. */
   static async connect(screensUrl: string): Promise<ScreensClient> {
     const url = new URL(screensUrl);
-    const response = await fetch(screensUrl, { redirect: 'manual' });
-    const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const socket = new WebSocket(`ws://${url.host}/ws`, { headers: { Cookie: cookie, Origin: url.origin } });
+    const socket = new WebSocket(tokened('/ws', url, 'ws:'), { headers: { Origin: url.origin } });
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);
     });
-    return new ScreensClient(socket, url.origin, cookie);
+    return new ScreensClient(socket, url);
   }
 
-  /** Asks for an offered file as the page's download does, with the page's cookie. */
+  /** Asks for an offered file as the page's download does, with the page's token. */
   download(path: string): Promise<Response> {
-    return fetch(new URL(path, this.origin), { headers: { Cookie: this.cookie } });
+    return fetch(tokened(path, this.url, 'http:'));
   }
 
   get last(): FrameMessage | undefined {
@@ -53,4 +50,12 @@ export class ScreensClient {
   close(): void {
     this.socket.close();
   }
+}
+
+/** `path` on the screens' server of `screensUrl`, with its token. */
+function tokened(path: string, screensUrl: URL, protocol: string): string {
+  const address = new URL(path, screensUrl);
+  address.protocol = protocol;
+  address.searchParams.set('token', screensUrl.searchParams.get('token') ?? '');
+  return address.href;
 }

@@ -4,7 +4,8 @@ import { Connection } from './connection.js';
 import { earlyInput } from './early_input.js';
 import { useFocusKeeping } from './focus.js';
 import { FieldTexts } from './field_texts.js';
-import { ClosedNotice, Messages, Overlay, Sheet } from './layers.js';
+import { ClosedNotice, Messages, Overlay, RefusedNotice, Sheet } from './layers.js';
+import { withToken } from './page_token.js';
 import { RouteContext } from './route_scope.js';
 import { Widget } from './widget.js';
 
@@ -14,6 +15,7 @@ export function App({ servedFrame }: { servedFrame: FrameMessage | null }): Reac
   const [frame, setFrame] = useState<FrameMessage | null>(servedFrame);
   const [online, setOnline] = useState(true);
   const [ended, setEnded] = useState(false);
+  const [refused, setRefused] = useState(false);
   const shown = useRef<FrameMessage | null>(servedFrame);
   const connection = useRef<Connection | null>(null);
   const fields = useMemo(() => new FieldTexts(), []);
@@ -41,7 +43,7 @@ export function App({ servedFrame }: { servedFrame: FrameMessage | null }): Reac
       fields.keepRoutes(message.sheet === null ? [message.route.id] : [message.route.id, message.sheet.id]);
       setFrame(message);
     };
-    const opened = new Connection(`${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`, { message: receive, status: setOnline });
+    const opened = new Connection({ message: receive, status: setOnline, refused: () => setRefused(true) });
     connection.current = opened;
     // What the person did before the page could hear it goes out first, in the order it was done.
     earlyInput.deliver();
@@ -56,8 +58,9 @@ export function App({ servedFrame }: { servedFrame: FrameMessage | null }): Reac
     if (frame !== null) document.title = frame.title;
   }, [frame?.title]);
 
-  // A socket that drops is an app that has gone (a new start has a new address); should the same
-  // app come back, the socket opens again and its screen returns.
+  // A socket that drops is an app that has gone; should the same app come back, the socket opens
+  // again and its screen returns. An app started again refuses this page: it has a new address.
+  if (refused) return <RefusedNotice port={location.port} />;
   if (ended || !online) return <ClosedNotice />;
   return (
     <div className="page">
@@ -125,11 +128,10 @@ function openInNewTab(url: string): void {
 
 /** Downloads a file the app serves, as the browser downloads any: streamed into the person's downloads, with the browser's own progress. */
 function download(path: string): void {
-  const address = new URL(path, location.href);
-  // Only the app's own files: the page's cookie goes with the request.
-  if (address.origin !== location.origin) return;
+  // Only the app's own files: the page's token goes with the request.
+  if (new URL(path, location.href).origin !== location.origin) return;
   const link = document.createElement('a');
-  link.href = address.href;
+  link.href = withToken(path);
   link.download = '';
   link.click();
 }

@@ -1,9 +1,12 @@
 import type { ClientMessage, ServerMessage } from '../../src/ui/frame_protocol.js';
+import { withToken } from './page_token.js';
 
 export interface ConnectionHandlers {
   message(message: ServerMessage): void;
   /** False while the socket is down and a new one is on its way. */
   status(open: boolean): void;
+  /** The server refuses the page's token: the app has started again, under a new address. */
+  refused(): void;
 }
 
 const SERVER_MESSAGES: readonly ServerMessage['type'][] = ['frame', 'openUrl', 'download', 'closing'];
@@ -20,10 +23,7 @@ export class Connection {
   /** Events of the frame the page was served with, sent once the first socket opens. */
   private beforeFirstOpen: string[] | null = [];
 
-  constructor(
-    private readonly address: string,
-    private readonly handlers: ConnectionHandlers,
-  ) {
+  constructor(private readonly handlers: ConnectionHandlers) {
     this.open();
   }
 
@@ -40,9 +40,11 @@ export class Connection {
   }
 
   private open(): void {
-    const socket = new WebSocket(this.address);
+    const socket = new WebSocket(withToken('/ws', location.protocol === 'https:' ? 'wss:' : 'ws:'));
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       for (const text of this.beforeFirstOpen ?? []) socket.send(text);
       this.beforeFirstOpen = null;
       this.retries = 0;
@@ -59,10 +61,28 @@ export class Connection {
     socket.onclose = () => {
       if (this.closed) return;
       this.handlers.status(false);
+      if (!opened) void this.askWhetherRefused();
       const wait = Math.min(FIRST_RETRY_MS * 2 ** this.retries, LONGEST_RETRY_MS);
       this.retries += 1;
       this.retryTimer = window.setTimeout(() => this.open(), wait);
     };
+  }
+
+  /**
+   * A browser's socket does not tell why the server refused it, so the page asks the server itself,
+   * with its token: an app that is not running does not answer, and one that started again refuses
+   * the token of its earlier start. Only that ends the retries: an app that is away may come back.
+   */
+  private async askWhetherRefused(): Promise<void> {
+    let status: number;
+    try {
+      status = (await fetch(withToken('/'), { method: 'HEAD', cache: 'no-store' })).status;
+    } catch {
+      return;
+    }
+    if (status !== 403 || this.closed) return;
+    this.close();
+    this.handlers.refused();
   }
 }
 

@@ -54,11 +54,29 @@ export function Overlay({ text }: { text: string }): ReactNode {
 
 /** Over everything once the app has ended: no screen stays that looks as if it would still answer. */
 export function ClosedNotice(): ReactNode {
+  return <Notice kind="closed" title="Corvane has closed" text="To use it again, start Corvane on this computer (npm start) and open the address it prints." />;
+}
+
+/**
+ * Instead of the screens, for a page whose address is not that of the app's start of the moment: an
+ * address kept from an earlier start, or one without its token.
+ */
+export function RefusedNotice({ port }: { port: string }): ReactNode {
   return (
-    <div data-type="closed" className="closed-notice" role="alert">
+    <Notice
+      kind="refused"
+      title="Corvane has a new address"
+      text={`The address of Corvane's screens changes each time Corvane starts, so this one does not open them. The new address is printed in the terminal where Corvane was started, on the line "Corvane screens: http://127.0.0.1:${port}/?token=…".`}
+    />
+  );
+}
+
+function Notice({ kind, title, text }: { kind: string; title: string; text: string }): ReactNode {
+  return (
+    <div data-type={kind} className="closed-notice" role="alert">
       <div className="closed-box">
-        <div className="closed-title">Corvane has closed</div>
-        <div className="closed-text">To use it again, start Corvane on this computer (npm start) and open the address it prints.</div>
+        <div className="closed-title">{title}</div>
+        <div className="closed-text">{text}</div>
       </div>
     </div>
   );
