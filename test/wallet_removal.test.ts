@@ -89,7 +89,7 @@ beforeAll(async () => {
     [createPhrase(), createPhrase()].map(async (phrase) => ({ phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin) })),
   );
   accounts = [{ phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) }, made[0]!, made[1]!];
-  expect(await saveAcc(accounts[0].keyStore)).toEqual({ kind: 'saved' });
+  expect(await saveAcc(accounts[0].keyStore, fixture.pin)).toEqual({ kind: 'saved' });
   for (const account of accounts.slice(1)) expect(await addAcc(account.keyStore, fixture.pin)).toEqual({ kind: 'saved' });
   vaultOfThree = (await vaultText())!;
 });
