@@ -240,7 +240,7 @@ describe('the confirmation sheet', () => {
     await start(vaultOfThree, [a.phrase, b.phrase]);
     await secureStorage().delete(VAULT_KEY);
     const shownBefore = harness.tester.shownTexts().length;
-    expect(await removeThroughSheet(1)).toContain('Wallet removal did not start: No key vault is stored');
+    expect(await removeThroughSheet(1)).toContain('Wallet removal did not start: The key vault is missing: ');
     expect(harness.tester.frame.sheet).not.toBeNull();
     expect(harness.tester.shownTexts().slice(shownBefore).filter((message) => message.startsWith('Error'))).toEqual([]);
     expect(routeNames()).toEqual(['/account', '/detailAccount', null]);

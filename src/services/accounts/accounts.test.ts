@@ -16,7 +16,7 @@ import { getUserByAddressSingle, insertUser } from '../storage_service/database.
 import { PIN_ATTEMPTS_PREFERENCE } from '../storage_service/pin_attempts.js';
 import { isRegisted } from '../storage_service/registration.js';
 import { preferences, secureStorage } from '../storage_service/stores.js';
-import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY } from '../storage_service/vault.js';
+import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY, VAULT_WIPED_PREFERENCE } from '../storage_service/vault.js';
 import { createFirstAccount, type FirstAccountOutcome } from './first_account.js';
 import { addAccount, logIn, type AddOutcome } from './login.js';
 import { removeWallet } from './removal.js';
@@ -183,6 +183,17 @@ describe('the wallet the account screens show, when an account is removed', () =
     expect(await removeWallet(library.address, state)).toEqual({ kind: 'removed' });
     expect(state.shown).toBe(stillShown === null ? null : wallets[stillShown]);
     expect(state.unlocked.map((wallet) => wallet.address)).toEqual([second.address]);
+  });
+});
+
+describe('removing the last account', () => {
+  it('leaves a folder that is not registered: no vault, and no registration, count or note of a wipe', async () => {
+    await registered([library], 3);
+    await preferences().setBool(VAULT_WIPED_PREFERENCE, true);
+    expect(await removeWallet(library.address, state)).toEqual({ kind: 'removed' });
+    expect(await vaultText()).toBeNull();
+    expect(JSON.parse(readFileSync(join(folders.dataDir, 'preferences.json'), 'utf8'))).toEqual({});
+    expect(await isRegisted()).toBe(false);
   });
 });
 
