@@ -161,6 +161,8 @@ describe('the first account', () => {
     expect(created).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: \S/) });
     expect(developerLog()).toContain((created as { message: string }).message);
     expect(await getUserByAddressSingle(second.address)).toBeNull();
+    // Registered without a vault, the app would take the vault for lost at its next start.
+    expect(await isRegisted()).toBe(false);
   });
 
   it('leaves a phrase the wallet library refuses to the caller, and writes nothing', async () => {

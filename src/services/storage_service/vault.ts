@@ -238,10 +238,11 @@ export async function saveAcc(keyStore: string, pin: string): Promise<VaultWrite
           'Log in with the PIN of that vault and add this account there.',
       };
     }
-    const vault: JsonObject = new Map([['0', decodeKeyStore(keyStore)]]);
+    // The vault goes first: the registration without it would be a vault lost, and the vault
+    // without the registration still registers the app. A new vault has no wrong PIN against it,
+    // and is no erased one.
+    await writeVault(new Map([['0', decodeKeyStore(keyStore)]]));
     await preferences().setBool(REGISTERED_PREFERENCE, true);
-    await writeVault(vault);
-    // A new vault starts with no wrong PIN against it, and is no erased one.
     await preferences().remove(VAULT_WIPED_PREFERENCE, PIN_ATTEMPTS_PREFERENCE);
     return { kind: 'saved' };
   } catch (error) {
