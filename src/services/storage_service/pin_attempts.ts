@@ -6,6 +6,9 @@ import { preferences } from './stores.js';
 
 export const PIN_ATTEMPTS_PREFERENCE = 'failedPinAttempts';
 
+// The count as stored before the check under way raised it (the PIN screen runs one at a time).
+let storedBeforeCheck: { count: number | null } | null = null;
+
 /** The failed PIN entries since the last login (0 when none is stored). */
 export async function failedPinAttempts(): Promise<number> {
   const count = (await preferences().getInt(PIN_ATTEMPTS_PREFERENCE)) ?? 0;
@@ -41,8 +44,6 @@ export async function countedPinCheck<T>(check: () => Promise<T>, opens: (result
   return result;
 }
 
-// The count as stored before the check under way raised it (the PIN screen runs one at a time).
-let storedBeforeCheck: { count: number | null } | null = null;
 
 /**
  * The stored count, null when none is stored, leaving out the raise of a check under way: that

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { SecureStoreUnreadableError } from '../../platform/secure_store.js';
 import { runWorker, workerEntryUrl } from '../../platform/workers.js';
@@ -14,7 +15,6 @@ import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worke
 import { PIN_ATTEMPTS_PREFERENCE, storedPinAttempts } from './pin_attempts.js';
 import { historyFile, preferences, secureStorage } from './stores.js';
 import { errorText } from '../../utils/error_text.js';
-import { stat } from 'node:fs/promises';
 
 // The key vault: every account's key store under one PIN, in the secure-store entry "storekey",
 // as one compact JSON object whose members "0", "1", ... are the key stores themselves. It shows
