@@ -126,6 +126,7 @@ beforeEach(async () => {
   state.lockAll();
   await secureStorage().deleteAll();
   await preferences().clear();
+  rmSync(join(dataDir, 'corvane.db'), { force: true });
 });
 
 describe('importWallet', () => {
@@ -370,7 +371,6 @@ describe('processPasscodeSetting', () => {
     ['no vault beside a history that is not empty', null, async () => writeFileSync(join(dataDir, 'corvane.db'), 'SQLite format 3\u0000'), 'lost'],
     ['no vault after the wipe, beside the registration', null, async () => (await preferences().setBool('isRegisted', true), await preferences().setBool(VAULT_WIPED_PREFERENCE, true)), 'none'],
   ])('with %s, is %s', async (_name, text, arrange, outcome) => {
-    rmSync(join(dataDir, 'corvane.db'), { force: true });
     if (text !== null) await secureStorage().write(VAULT_KEY, text);
     await arrange();
     const problem = await vaultProblem();
