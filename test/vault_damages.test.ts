@@ -11,6 +11,7 @@ import { isRegisted } from '../src/services/storage_service/registration.js';
 import { importWallet, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { Tester } from '../src/ui/tester.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
+import { ScreensClient } from './support/screens_client.js';
 import { chooseNewPin, FIXTURE, storeVault, submitPin, vaultMembers } from './support/account_screens.js';
 
 // Each file the vault and the preferences keep in the data folder, damaged in each way a disk, a
@@ -54,13 +55,13 @@ afterEach(async () => {
 });
 
 /** The app on a folder whose vault holds two accounts; `damage` runs before it starts again. */
-async function registeredApp(damage: (dir: string) => Promise<void> = async () => undefined): Promise<void> {
+async function registeredApp(damage: (dir: string) => Promise<void> = async () => undefined, serveUi = false): Promise<void> {
   harness = await bootHarness({ registered: true });
   current = harness.app;
   await storeVault([FIXTURE.keyStore, secondKeyStore]);
   await damage(harness.dataDir);
   await current.stop();
-  current = await startApp(harness.app.config, { serveUi: false, clock: harness.clock });
+  current = await startApp(harness.app.config, { serveUi, clock: harness.clock });
   await current.firstScreenShown;
   tester = new Tester(current.view);
   await tester.pump();
@@ -264,5 +265,24 @@ describe('the wipe at the tenth wrong PIN', () => {
     expect(tester.messages().at(-1)).toBe('Account Created');
     expect(await new Preferences(harness.dataDir).getBool('vaultWiped')).toBeNull();
     expect([...(await vaultMembers())!.keys()]).toEqual(['0']);
+  });
+});
+
+describe('the notice of the start', () => {
+  it('waits for a page to see it: a floating message lasts 4 seconds, and the screens may be opened later', async () => {
+    await registeredApp(removed(PREFS_FILE), true);
+    harness.clock.advance(60_000);
+    expect(current.view.messages.current).toEqual([]);
+    let seenFirstFrame = false;
+    void current.uiServer!.firstFrameSent.then(() => (seenFirstFrame = true));
+    const shown = new Promise<{ text: string; afterFirstFrame: boolean }>((resolve) =>
+      current.view.messages.watch({ shown: (message) => resolve({ text: message.text, afterFirstFrame: seenFirstFrame }), gone: () => undefined }),
+    );
+    const screens = await ScreensClient.connect(current.uiServer!.address());
+    try {
+      expect(await shown).toEqual({ text: expect.stringMatching(/^The preferences \S+preferences\.json were missing; /), afterFirstFrame: true });
+    } finally {
+      screens.close();
+    }
   });
 });
