@@ -215,7 +215,10 @@ describe('a first account made while a vault of two is on disk', () => {
     expect(tester.messages().at(-1)).toBe('Account Created');
     expect([...(await vaultMembers())!.keys()]).toEqual(['0', '1', '2']);
     await submitPin(tester, FIXTURE.pin);
-    expect(current.platform.accounts.unlocked.map((account) => account.address)).toEqual([FIXTURE.address, secondAddress, Wallet.fromPhrase(third).address]);
+    const order = [FIXTURE.address, secondAddress, Wallet.fromPhrase(third).address];
+    expect(current.platform.accounts.unlocked.map((account) => account.address)).toEqual(order);
+    // The account home's cards, top to bottom.
+    expect(tester.texts().filter((text) => order.includes(text))).toEqual(order);
   });
 
   it('is refused under another PIN, with what to do, and the vault stays byte for byte', async () => {
