@@ -111,6 +111,7 @@ const unreadableVault = (file: string, says: string, when: Row['when'] = 'betwee
 
 const rows: [string, Row][] = [
   ['secure_store.json missing', { damage: removed(DATA_FILE), file: DATA_FILE, when: 'between', opens: missingVault, pin: missingVault, notice: null }],
+  ['secure_store.json holding {}', { damage: replaced(DATA_FILE, '{}'), file: DATA_FILE, when: 'between', opens: missingVault, pin: missingVault, notice: null }],
   ['secure_store.json empty', { damage: replaced(DATA_FILE, ''), ...unreadableVault(DATA_FILE, 'is not valid JSON') }],
   ['secure_store.json damaged', { damage: replaced(DATA_FILE, '{"storekey":{"iv":'), ...unreadableVault(DATA_FILE, 'is not valid JSON') }],
   ['secure_store.json of another vault', { damage: fromElsewhere(DATA_FILE), ...unreadableVault(DATA_FILE, 'cannot be opened: it was altered or sealed under another key') }],
