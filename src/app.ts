@@ -1,5 +1,4 @@
-import { REGISTERED_PREFERENCE } from './services/storage_service/vault.js';
-import { preferences } from './services/storage_service/stores.js';
+import { registrationAtStart } from './services/storage_service/registration.js';
 import { firstScreen } from './routes/routes.js';
 import { Screen } from './ui/screen.js';
 import type { UiView } from './ui/view.js';
@@ -16,22 +15,33 @@ class PendingScreen extends Screen {
   }
 }
 
-/** The root of the user interface: chooses the first screen from the registration flag. */
+/** The root of the user interface: chooses the first screen from what the data folder holds. */
 export class MyApp {
-  /** null while pending, then whether an account is registered. */
+  /** null while pending, then whether the app holds or held accounts. */
   registered: boolean | null = null;
+  /** What the start has to tell the user about the data folder, until it is told. */
+  private notice: string | null = null;
 
   constructor(private readonly view: UiView) {}
 
   async run(): Promise<void> {
     this.view.navigator.setFirst(new PendingScreen());
     try {
-      this.registered = (await preferences().getBool(REGISTERED_PREFERENCE)) === true;
-      this.view.navigator.replaceFirstScreen(firstScreen(this.registered));
+      const start = await registrationAtStart();
+      this.registered = start.registered;
+      this.notice = start.notice;
     } catch (error) {
-      const text = 'Error: ' + errorText(error);
-      log(text);
-      this.view.messages.showMessage(text);
+      // Not knowing what is on disk, the app offers nothing that could be written over a vault.
+      this.registered = true;
+      this.notice = 'Error: ' + errorText(error);
     }
+    if (this.notice !== null) log(this.notice);
+    this.view.navigator.replaceFirstScreen(firstScreen(this.registered));
+  }
+
+  /** Shows the start's notice, once: when someone can see it (a page has its first frame, or there are no pages). */
+  tellNotice(): void {
+    if (this.notice !== null) this.view.messages.showMessage(this.notice);
+    this.notice = null;
   }
 }

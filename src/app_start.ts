@@ -103,6 +103,11 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   // Half a second of loading that nothing needs before the user acts: it waits until a browser has
   // its first frame, so that it never delays the first screen, or until someone acts.
   const walletNeeded = uiServer === null ? Promise.resolve() : Promise.race([uiServer.firstFrameSent, view.firstEvent]);
+  // A floating message lasts 4 seconds: what the start has to tell waits for someone to see it.
+  void Promise.all([firstScreenShown, walletNeeded]).then(
+    () => myApp.tellNotice(),
+    () => undefined,
+  );
   const walletReady = walletNeeded
     .then(() => loadWalletCore())
     .then(

@@ -210,15 +210,17 @@ describe('the PIN that completes an addition', () => {
     expect(tester.frame.overlay).toBeNull();
   });
 
-  it('logs a failure of the app without counting it', async () => {
-    harness = await bootHarness();
+  it('logs and shows a failure of the app without counting it', async () => {
+    harness = await bootHarness({ registered: true });
+    await storeVault([FIXTURE.keyStore]);
     const { tester } = harness;
-    void tester.view.navigator.pushNamed('/login', addArguments);
+    // A phrase that reaches the PIN screen unchecked, which the wallet library then refuses.
+    void tester.view.navigator.pushNamed('/login', { ...addArguments, text: second.mnemonic!.phrase.replace(/^\w+/, 'corvane') });
     await tester.pump();
     await submitPin(tester, FIXTURE.pin);
-    expect(harness.developerLog()).toContain('Error in _onSubmit: No key vault is stored');
+    expect(harness.developerLog()).toContain('Error in _onSubmit: The recovery phrase is not valid');
     expect(harness.developerLog()).toContain('last log');
-    expect(tester.messages()).toEqual([]);
+    expect(tester.messages()).toEqual(['Error: The recovery phrase is not valid']);
     expect(tester.hasText(attemptsText(0))).toBe(true);
     expect(tester.frame.overlay).toBeNull();
     expectNoSecrets(harness.developerLog(), [second.mnemonic!.phrase], [FIXTURE.pin]);

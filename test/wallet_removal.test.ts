@@ -89,7 +89,7 @@ beforeAll(async () => {
     [createPhrase(), createPhrase()].map(async (phrase) => ({ phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin) })),
   );
   accounts = [{ phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) }, made[0]!, made[1]!];
-  expect(await saveAcc(accounts[0].keyStore)).toEqual({ kind: 'saved' });
+  expect(await saveAcc(accounts[0].keyStore, fixture.pin)).toEqual({ kind: 'saved' });
   for (const account of accounts.slice(1)) expect(await addAcc(account.keyStore, fixture.pin)).toEqual({ kind: 'saved' });
   vaultOfThree = (await vaultText())!;
 });
@@ -240,7 +240,7 @@ describe('the confirmation sheet', () => {
     await start(vaultOfThree, [a.phrase, b.phrase]);
     await secureStorage().delete(VAULT_KEY);
     const shownBefore = harness.tester.shownTexts().length;
-    expect(await removeThroughSheet(1)).toContain('Wallet removal did not start: No key vault is stored');
+    expect(await removeThroughSheet(1)).toContain('Wallet removal did not start: The key vault is missing: ');
     expect(harness.tester.frame.sheet).not.toBeNull();
     expect(harness.tester.shownTexts().slice(shownBefore).filter((message) => message.startsWith('Error'))).toEqual([]);
     expect(routeNames()).toEqual(['/account', '/detailAccount', null]);

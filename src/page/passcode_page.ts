@@ -1,5 +1,6 @@
-import { addAccount, logIn, MAX_PIN_ATTEMPTS, prepareLogin, unlockAgain, type AddOutcome, type PinFailure, type Unreadable } from '../services/accounts/login.js';
+import { addAccount, logIn, MAX_PIN_ATTEMPTS, prepareLogin, unlockAgain, type AddOutcome, type PinFailure } from '../services/accounts/login.js';
 import { failedPinAttempts } from '../services/storage_service/pin_attempts.js';
+import { vaultProblem } from '../services/storage_service/vault.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import { AppBar, Box, Button, Column, Heading, Image, PinField, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
@@ -32,7 +33,10 @@ export class PasscodePage extends Screen<LoginArguments> {
   submitting = false;
   /** Failed submissions in enter mode since the last login, as stored. */
   attempts = 0;
-  /** Why the vault could not be read at the last submission, shown until one reads it. */
+  /**
+   * What keeps a login from being judged (a vault that cannot be read, a count that is no count),
+   * found when the screen opened or at the last submission; shown until a PIN is judged.
+   */
   unreadable: string | null = null;
   wallets: Account[] = [];
 
@@ -57,15 +61,27 @@ export class PasscodePage extends Screen<LoginArguments> {
     return this.isSettledPasscode ? '' : (this.arguments.text ?? '');
   }
 
-  private async showStoredAttempts(): Promise<void> {
-    const attempts = await failedPinAttempts();
-    this.setState(() => (this.attempts = attempts));
+  /** The stored count, and what is known before any PIN of why none could be judged. */
+  private async showStoredState(): Promise<void> {
+    let problem: string | null;
+    let attempts = this.attempts;
+    try {
+      attempts = await failedPinAttempts();
+      problem = await vaultProblem();
+    } catch (error) {
+      problem = 'Error: ' + errorText(error);
+    }
+    if (problem !== null) log(problem);
+    this.setState(() => {
+      this.attempts = attempts;
+      this.unreadable = problem;
+    });
   }
 
   // What a login needs gets ready while the PIN is typed.
   override initState(): void {
     if (!this.enterMode) return;
-    this.context.track(this.showStoredAttempts());
+    this.context.track(this.showStoredState());
     this.context.track(prepareLogin());
   }
 
@@ -99,8 +115,9 @@ export class PasscodePage extends Screen<LoginArguments> {
     try {
       finished = await this.unlock(this.pin.text);
     } catch (error) {
-      // A failure of the app, not a wrong PIN: not counted.
+      // A failure of the app, not a wrong PIN: not counted, and told to the user.
       log('Error in _onSubmit: ' + errorText(error));
+      this.showProblem('Error: ' + errorText(error));
     } finally {
       this.submitting = false;
       this.context.overlay.dismiss();
@@ -121,7 +138,7 @@ export class PasscodePage extends Screen<LoginArguments> {
     }
     const login = await logIn(pin, this.context.services.platform.accounts);
     if (login.kind !== 'unlocked') {
-      if (login.kind === 'unreadable') this.showUnreadable(login);
+      if (login.kind === 'unreadable') this.showProblem(login.message);
       else this._handleError(login);
       if (this.mounted) this.context.track(prepareLogin());
       return true;
@@ -134,7 +151,7 @@ export class PasscodePage extends Screen<LoginArguments> {
 
   /** A wrong PIN ends the addition here; a refusal by the vault goes back to the add-account flow, logged in as before. */
   private async refuseAddition(refused: Exclude<AddOutcome, { kind: 'added' }>, pin: string): Promise<void> {
-    if (refused.kind === 'unreadable') return this.showUnreadable(refused);
+    if (refused.kind === 'unreadable') return this.showProblem(refused.message);
     if (refused.kind === 'wrongPin' || refused.kind === 'wiped') return this._handleError(refused);
     this.context.messenger.showMessage(refused.kind === 'duplicate' ? 'Duplicate account found, skipping save.' : refused.message);
     this.pop();
@@ -142,9 +159,9 @@ export class PasscodePage extends Screen<LoginArguments> {
     await unlockAgain(pin, this.context.services.platform.accounts);
   }
 
-  /** A vault that cannot be read is no wrong PIN: the PIN stays typed, to submit again once the file is mended. */
-  private showUnreadable({ message }: Unreadable): void {
-    this.setState(() => (this.unreadable = message));
+  /** A vault that cannot be read, or a failure of the app, is no wrong PIN: the PIN stays typed, to submit again once mended. */
+  private showProblem(message: string): void {
+    if (this.mounted) this.setState(() => (this.unreadable = message));
     this.context.messenger.showMessage(message);
   }
 

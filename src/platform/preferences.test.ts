@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -91,5 +91,33 @@ describe('Preferences', () => {
     await prefs.setInt('count', 1);
     await expect(prefs.setInt('count', Number.NaN)).rejects.toThrow('must be a whole number');
     expect(await prefs.getInt('count')).toBe(1);
+  });
+
+  it('removes several keys in one write', async () => {
+    const prefs = new Preferences(dir);
+    await prefs.setBool('a', true);
+    await prefs.setInt('b', 2);
+    await prefs.setBool('c', false);
+    await prefs.remove('a', 'b', 'absent');
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual({ c: false });
+  });
+
+  it('names its file when what is there is a folder', async () => {
+    await mkdir(file());
+    await expect(new Preferences(dir).getBool('isRegisted')).rejects.toThrow(`${file()} cannot be read: EISDIR`);
+  });
+
+  it('sets what cannot be read aside under a free name, keeping it, and starts empty', async () => {
+    const prefs = new Preferences(dir);
+    expect(await prefs.exists()).toBe(false);
+    await writeFile(file(), 'first');
+    expect(await prefs.exists()).toBe(true);
+    expect(await prefs.setAside()).toBe(file() + '.damaged');
+    await mkdir(file());
+    expect(await prefs.setAside()).toBe(file() + '.damaged-2');
+    expect(await prefs.exists()).toBe(false);
+    expect(await prefs.getBool('isRegisted')).toBeNull();
+    expect(await readFile(file() + '.damaged', 'utf8')).toBe('first');
+    expect((await stat(file() + '.damaged-2')).isDirectory()).toBe(true);
   });
 });

@@ -1,12 +1,12 @@
-import { rm } from 'node:fs/promises';
+import { lstat, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readJsonObjectIfExists, writeFileAtomic } from './atomic_file.js';
+import { isMissingFile, readJsonObjectIfExists, writeFileAtomic } from './atomic_file.js';
 
 const FILE = 'preferences.json';
 
 /** Plain (unencrypted) settings, kept as one small JSON object in the data folder. */
 export class Preferences {
-  private readonly file: string;
+  readonly file: string;
   // Each change reads the file and writes it whole; one at a time so no change is lost.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -31,8 +31,29 @@ export class Preferences {
     return this.change((values) => values.set(key, value));
   }
 
-  remove(key: string): Promise<void> {
-    return this.change((values) => values.delete(key));
+  remove(...keys: string[]): Promise<void> {
+    return this.change((values) => keys.forEach((key) => values.delete(key)));
+  }
+
+  /** Whether anything is at the file's path, readable or not. */
+  exists(): Promise<boolean> {
+    return this.serialised(() => present(this.file));
+  }
+
+  /**
+   * Moves what is at the file's path (a file that cannot be read, or a folder) to the first free
+   * name of `preferences.json.damaged`, `.damaged-2`, ..., so that nothing is lost, and gives that
+   * name; the preferences then start empty.
+   */
+  setAside(): Promise<string> {
+    return this.serialised(async () => {
+      for (let number = 1; ; number++) {
+        const aside = `${this.file}.damaged${number === 1 ? '' : '-' + number}`;
+        if (await present(aside)) continue;
+        await rename(this.file, aside);
+        return aside;
+      }
+    });
   }
 
   clear(): Promise<void> {
@@ -57,12 +78,27 @@ export class Preferences {
   }
 
   private async load(): Promise<Map<string, unknown>> {
-    return (await readJsonObjectIfExists(this.file)) ?? new Map();
+    try {
+      return (await readJsonObjectIfExists(this.file)) ?? new Map();
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      throw new Error(text.includes(this.file) ? text : `${this.file} cannot be read: ${text}`, { cause: error });
+    }
   }
 
   private serialised<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(operation);
     this.queue = result.catch(() => undefined);
     return result;
+  }
+}
+
+async function present(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isMissingFile(error)) return false;
+    throw error;
   }
 }

@@ -31,7 +31,7 @@ interface SealedValue {
  * under another key does not open.
  */
 export class SecureStore {
-  private readonly keyFile: string;
+  readonly keyFile: string;
   readonly dataFile: string;
   // Every operation reads the data file afresh and writes it whole, so two of them running at
   // once would lose one another's entries; they run one at a time in call order.

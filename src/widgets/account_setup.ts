@@ -13,10 +13,13 @@ export function hasPhraseWordCount(text: string): boolean {
   return PHRASE_WORD_COUNTS.has(text.split(' ').length);
 }
 
-/** Makes the phrase the vault's only account under the PIN, then asks for that PIN to log in. */
+/**
+ * Saves the phrase's account under the PIN, then asks for that PIN to log in; an account the vault
+ * holds already needs only the login.
+ */
 export async function saveFirstAccount(phrase: string, pin: string, context: BuildContext): Promise<void> {
   const created = await createFirstAccount(phrase, pin);
-  if (created.kind === 'failed') return context.messenger.showMessage(created.message);
+  if (created.kind === 'failed' || created.kind === 'refused') return context.messenger.showMessage(created.message);
   void context.navigator.pushNamed(RouteNames.login, { isSettledPasscode: true });
-  context.messenger.showMessage('Account Created');
+  context.messenger.showMessage(created.kind === 'duplicate' ? 'Duplicate account found, skipping save.' : 'Account Created');
 }

@@ -16,8 +16,8 @@ import { getUserByAddressSingle, insertUser } from '../storage_service/database.
 import { PIN_ATTEMPTS_PREFERENCE } from '../storage_service/pin_attempts.js';
 import { isRegisted } from '../storage_service/registration.js';
 import { preferences, secureStorage } from '../storage_service/stores.js';
-import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY } from '../storage_service/vault.js';
-import { createFirstAccount } from './first_account.js';
+import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY, VAULT_WIPED_PREFERENCE } from '../storage_service/vault.js';
+import { createFirstAccount, type FirstAccountOutcome } from './first_account.js';
 import { addAccount, logIn, type AddOutcome } from './login.js';
 import { removeWallet } from './removal.js';
 import { AccountState } from '../account_state.js';
@@ -45,6 +45,7 @@ interface StoredAccount {
 const folders = dataFolderPerCase('corvane-accounts-');
 let library: StoredAccount;
 let second: StoredAccount;
+let third: StoredAccount;
 
 async function makeAccount(): Promise<StoredAccount> {
   const phrase = createPhrase();
@@ -78,7 +79,7 @@ async function registered(accounts: StoredAccount[], count: number): Promise<voi
 beforeAll(async () => {
   await loadWalletCore();
   library = { phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) };
-  second = await makeAccount();
+  [second, third] = await Promise.all([makeAccount(), makeAccount()]);
 });
 
 afterAll(async () => {
@@ -133,12 +134,24 @@ describe('adding an account under the vault\'s PIN', () => {
 });
 
 describe('the first account', () => {
-  it('replaces any vault with this account alone, registers the app and makes its user row', async () => {
-    await registered([library], 0);
+  it('makes this account the only one where there is no vault, registers the app and makes its user row', async () => {
     expect(await createFirstAccount(second.phrase, fixture.pin)).toEqual({ kind: 'saved' });
     expect(vaultAddresses(await vaultText())).toEqual([second.address]);
     expect(await isRegisted()).toBe(true);
     expect(await getUserByAddressSingle(second.address)).not.toBeNull();
+  });
+
+  // Whatever the PIN and the phrase, a vault that holds accounts keeps every one of them.
+  it.each<[string, () => string, string, FirstAccountOutcome['kind'], () => string[]]>([
+    ['a new phrase under the vault\'s PIN is added to it', () => third.phrase, fixture.pin, 'saved', () => [library.address, second.address, third.address]],
+    ['a phrase the vault holds is a duplicate', () => second.phrase, fixture.pin, 'duplicate', () => [library.address, second.address]],
+    ['another PIN is refused', () => third.phrase, OTHER_PIN, 'refused', () => [library.address, second.address]],
+  ])('never replaces a vault of two accounts: %s', async (_name, phrase, pin, kind, expected) => {
+    await registered([library, second], 0);
+    const outcome = await createFirstAccount(phrase(), pin);
+    expect(outcome.kind).toBe(kind);
+    expect(vaultAddresses(await vaultText())).toEqual(expected());
+    expect((await getUserByAddressSingle(third.address)) !== null).toBe(kind === 'saved');
   });
 
   it('gives a vault write that fails as its outcome, logged, and makes no user row', async () => {
@@ -148,6 +161,8 @@ describe('the first account', () => {
     expect(created).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: \S/) });
     expect(developerLog()).toContain((created as { message: string }).message);
     expect(await getUserByAddressSingle(second.address)).toBeNull();
+    // Registered without a vault, the app would take the vault for lost at its next start.
+    expect(await isRegisted()).toBe(false);
   });
 
   it('leaves a phrase the wallet library refuses to the caller, and writes nothing', async () => {
@@ -170,6 +185,17 @@ describe('the wallet the account screens show, when an account is removed', () =
     expect(await removeWallet(library.address, state)).toEqual({ kind: 'removed' });
     expect(state.shown).toBe(stillShown === null ? null : wallets[stillShown]);
     expect(state.unlocked.map((wallet) => wallet.address)).toEqual([second.address]);
+  });
+});
+
+describe('removing the last account', () => {
+  it('leaves a folder that is not registered: no vault, and no registration, count or note of a wipe', async () => {
+    await registered([library], 3);
+    await preferences().setBool(VAULT_WIPED_PREFERENCE, true);
+    expect(await removeWallet(library.address, state)).toEqual({ kind: 'removed' });
+    expect(await vaultText()).toBeNull();
+    expect(JSON.parse(readFileSync(join(folders.dataDir, 'preferences.json'), 'utf8'))).toEqual({});
+    expect(await isRegisted()).toBe(false);
   });
 });
 

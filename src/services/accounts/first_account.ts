@@ -1,18 +1,20 @@
 import { insertUser } from '../storage_service/database.js';
-import { importWallet, keyStoreAddress, saveAcc, type Failed } from '../storage_service/vault.js';
+import { importWallet, keyStoreAddress, saveAcc, type Failed, type Refused } from '../storage_service/vault.js';
 
-// The first account of a vault, created or recovered from its phrase: the vault is made to hold
-// it alone and the database gets its user row. The screens that lead here show the outcome.
+// The first account of the app, created or recovered from its phrase: it becomes the vault's only
+// account, or joins the vault that is already there (a vault with accounts is never replaced), and
+// the database gets its user row. The screens that lead here show the outcome.
 
-export type FirstAccountOutcome = { kind: 'saved' } | Failed;
+export type FirstAccountOutcome = { kind: 'saved' } | { kind: 'duplicate' } | Refused | Failed;
 
 /**
- * Makes the phrase the vault's only account under the PIN. A phrase the wallet library refuses is
- * an error for the caller; a vault write that fails is the outcome, and then no user row is made.
+ * Saves the phrase's account under the PIN. A phrase the wallet library refuses is an error for
+ * the caller; a vault that refuses it, or a write that fails, is the outcome, and then no user row
+ * is made.
  */
 export async function createFirstAccount(phrase: string, pin: string): Promise<FirstAccountOutcome> {
   const keyStore = await importWallet(phrase, pin);
-  const saved = await saveAcc(keyStore);
+  const saved = await saveAcc(keyStore, pin);
   if (saved.kind === 'saved') await insertUser(await keyStoreAddress(keyStore, pin));
   return saved;
 }

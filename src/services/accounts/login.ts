@@ -5,10 +5,10 @@ import type { AccountState } from '../account_state.js';
 import { ActiveViewManager } from '../active_view_manager.js';
 import { getDatabase, insertUser } from '../storage_service/database.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../storage_service/pin_attempts.js';
-import { secureStorage } from '../storage_service/stores.js';
 import {
   addAcc,
   checkAccPwd,
+  eraseVault,
   importWallet,
   keyStoreAddress,
   processPasscodeSetting,
@@ -55,7 +55,7 @@ async function pinFailure(): Promise<PinFailure> {
   if (attempts < MAX_PIN_ATTEMPTS) return { kind: 'wrongPin', attempts };
   // The vault only: the registration preference and the database stay. The count goes last, so
   // that an end of the app in between leaves it to erase again.
-  await secureStorage().deleteAll();
+  await eraseVault();
   await clearPinAttempts();
   return { kind: 'wiped' };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from '../../platform/preferences.js';
-import { clearPinAttempts, countedPinCheck, failedPinAttempts, PIN_ATTEMPTS_PREFERENCE } from './pin_attempts.js';
+import { clearPinAttempts, countedPinCheck, failedPinAttempts, PIN_ATTEMPTS_PREFERENCE, storedPinAttempts } from './pin_attempts.js';
 import { useDataDir } from './stores.js';
 
 let dir: string;
@@ -50,5 +50,27 @@ describe('the count of failed PIN entries', () => {
     expect(await storedOnDisk()).toBe(1);
     await expect(countedPinCheck(() => Promise.reject(new Error('vault unreadable')), () => false)).rejects.toThrow('vault unreadable');
     expect(await storedOnDisk()).toBe(1);
+  });
+
+  // The guess being judged is no sign that a vault was ever there; a count stored before it is.
+  it.each<[string, number | null]>([
+    ['none stored before', null],
+    ['two stored before', 2],
+  ])('is, to the check under way, what was stored before it raised it: %s', async (_name, before) => {
+    if (before !== null) await new Preferences(dir).setInt(PIN_ATTEMPTS_PREFERENCE, before);
+    let seen: [number | null, number | null] = [null, null];
+    await countedPinCheck(async () => {
+      seen = [await storedPinAttempts(), await storedOnDisk()];
+      return false;
+    }, (opened) => opened);
+    expect(seen).toEqual([before, (before ?? 0) + 1]);
+    expect(await storedPinAttempts()).toBe((before ?? 0) + 1);
+  });
+
+  it('refuses a stored count below zero, which would grant more guesses', async () => {
+    await new Preferences(dir).setInt(PIN_ATTEMPTS_PREFERENCE, -5);
+    await expect(failedPinAttempts()).rejects.toThrow(`The preference "failedPinAttempts" in ${join(dir, 'preferences.json')} is -5, not a count of failed PIN entries`);
+    await expect(countedPinCheck(async () => true, () => true)).rejects.toThrow('is -5');
+    expect(await storedOnDisk()).toBe(-5);
   });
 });

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { Preferences } from '../../platform/preferences.js';
 import { SecureStore } from '../../platform/secure_store.js';
 
@@ -16,6 +17,11 @@ export function useDataDir(dir: string): void {
 export function dataDirectory(): string {
   if (dataDir === null) throw new Error('The data folder is not set');
   return dataDir;
+}
+
+/** Where the history of signatures is kept. */
+export function historyFile(): string {
+  return resolve(dataDirectory(), 'corvane.db');
 }
 
 export function secureStorage(): SecureStore {

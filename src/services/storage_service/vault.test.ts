@@ -1,5 +1,5 @@
 import { createCipheriv, scryptSync } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keccak_256 } from '@noble/hashes/sha3.js';
@@ -23,8 +23,11 @@ import {
   unlockConcurrency,
   unlocksEnded,
   VAULT_KEY,
+  vaultProblem,
+  VAULT_WIPED_PREFERENCE,
   VaultUnreadableError,
 } from './vault.js';
+import { PIN_ATTEMPTS_PREFERENCE } from './pin_attempts.js';
 import { AccountState } from '../account_state.js';
 
 /** The unlocked wallets, as a platform holds them. */
@@ -122,6 +125,8 @@ afterAll(async () => {
 beforeEach(async () => {
   state.lockAll();
   await secureStorage().deleteAll();
+  await preferences().clear();
+  rmSync(join(dataDir, 'corvane.db'), { force: true });
 });
 
 describe('importWallet', () => {
@@ -139,25 +144,52 @@ describe('importWallet', () => {
 });
 
 describe('saveAcc', () => {
-  it('makes the vault hold this one account as member "0" and marks the app registered', async () => {
-    expect(await saveAcc(second.keyStore)).toEqual({ kind: 'saved' });
-    expect(await saveAcc(libraryAccount.keyStore)).toEqual({ kind: 'saved' });
+  it.each<[string, string | null]>([
+    ['no vault', null],
+    ['a vault of no account', '{}'],
+  ])('makes the vault hold this one account as member "0" over %s, marks the app registered and clears the note of a wipe', async (_name, before) => {
+    if (before !== null) await secureStorage().write(VAULT_KEY, before);
+    await preferences().setBool(VAULT_WIPED_PREFERENCE, true);
+    await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, 3);
+    expect(await saveAcc(libraryAccount.keyStore, PIN)).toEqual({ kind: 'saved' });
     const text = await vaultText();
     expect(text).toBe(toCompactJson(new Map([['0', parseJson(libraryAccount.keyStore)]])));
     expect(await preferences().getBool('isRegisted')).toBe(true);
+    expect(await preferences().getBool(VAULT_WIPED_PREFERENCE)).toBeNull();
+    expect(await preferences().getInt(PIN_ATTEMPTS_PREFERENCE)).toBeNull();
+  });
+
+  it('adds to a vault that holds accounts when the PIN opens it, and never replaces it', async () => {
+    expect(await saveAcc(second.keyStore, PIN)).toEqual({ kind: 'saved' });
+    expect(await saveAcc(libraryAccount.keyStore, PIN)).toEqual({ kind: 'saved' });
+    expect(await saveAcc(libraryAccount.keyStore, PIN)).toEqual({ kind: 'duplicate' });
+    const vault = vaultMembers(await vaultText());
+    expect([...vault.values()].map((member) => toCompactJson(member))).toEqual([second.keyStore, libraryAccount.keyStore].map((keyStore) => toCompactJson(parseJson(keyStore))));
+  });
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    ['a vault under another PIN', async () => void (await saveAcc(foreign.keyStore, OTHER_PIN)), /^A key vault with 1 account\(s\) is already in \S+secure_store\.json, and this PIN does not open it; it was left as it is\. Log in with the PIN of that vault and add this account there\.$/],
+    ['a vault that is damaged', () => secureStorage().write(VAULT_KEY, '{"0":'), /^The key vault cannot be read; .* is damaged/],
+    ['a vault whose first member is no key store', () => secureStorage().write(VAULT_KEY, '{"0":{"crypto":1}}'), /member 0 is not a key store/],
+  ])('refuses %s and leaves it as it was', async (_name, arrange, message) => {
+    await arrange();
+    const before = await vaultText();
+    const refused = await saveAcc(libraryAccount.keyStore, PIN);
+    expect(refused).toEqual({ kind: 'refused', message: expect.stringMatching(message) });
+    expect(await vaultText()).toBe(before);
   });
 
   it('reports a key store that is not JSON and leaves the vault alone', async () => {
-    await saveAcc(second.keyStore);
+    await saveAcc(second.keyStore, PIN);
     const before = await vaultText();
-    expect(await saveAcc('not json')).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: /) });
+    expect(await saveAcc('not json', PIN)).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: /) });
     expect(await vaultText()).toBe(before);
   });
 });
 
 describe('addAcc', () => {
   it('adds a new account as the next member and keeps the members dense', async () => {
-    await saveAcc(libraryAccount.keyStore);
+    await saveAcc(libraryAccount.keyStore, PIN);
     expect(await addAcc(second.keyStore, PIN)).toEqual({ kind: 'saved' });
     expect(await addAcc(third.keyStore, PIN)).toEqual({ kind: 'saved' });
     const vault = vaultMembers(await vaultText());
@@ -168,7 +200,7 @@ describe('addAcc', () => {
   });
 
   it('refuses an account that is already in the vault and leaves the vault text unchanged', async () => {
-    await saveAcc(libraryAccount.keyStore);
+    await saveAcc(libraryAccount.keyStore, PIN);
     await addAcc(second.keyStore, PIN);
     const before = await vaultText();
     const again = await importWallet(second.phrase, PIN);
@@ -177,7 +209,7 @@ describe('addAcc', () => {
   });
 
   it('refuses a new key store that the PIN does not open', async () => {
-    await saveAcc(libraryAccount.keyStore);
+    await saveAcc(libraryAccount.keyStore, PIN);
     const before = await vaultText();
     expect(await addAcc(foreign.keyStore, PIN)).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: /) });
     expect(await vaultText()).toBe(before);
@@ -188,7 +220,7 @@ describe('addAcc', () => {
   });
 
   it('writes members that the wallet library opens', async () => {
-    await saveAcc(second.keyStore);
+    await saveAcc(second.keyStore, PIN);
     await addAcc(libraryAccount.keyStore, PIN);
     const vault = vaultMembers(await vaultText());
     const addresses = await Promise.all([...vault.values()].map((member) => libraryAddress(toCompactJson(member), PIN)));
@@ -202,7 +234,7 @@ describe('checkAccPwd', () => {
     [OTHER_PIN, false],
     ['', false],
   ])('PIN %j gives %s', async (pin, expected) => {
-    await saveAcc(libraryAccount.keyStore);
+    await saveAcc(libraryAccount.keyStore, PIN);
     expect(await checkAccPwd(pin)).toBe(expected);
   });
 
@@ -253,7 +285,7 @@ describe('unlockConcurrency', () => {
 
 describe('processPasscodeSetting', () => {
   it('unlocks every account of a vault of three, each address once', async () => {
-    await saveAcc(libraryAccount.keyStore);
+    await saveAcc(libraryAccount.keyStore, PIN);
     await addAcc(second.keyStore, PIN);
     await addAcc(third.keyStore, PIN);
     const wallets = await processPasscodeSetting(PIN);
@@ -310,7 +342,7 @@ describe('processPasscodeSetting', () => {
   });
 
   it('never changes the vault on a wrong PIN', async () => {
-    await saveAcc(libraryAccount.keyStore);
+    await saveAcc(libraryAccount.keyStore, PIN);
     await addAcc(second.keyStore, PIN);
     const before = await vaultText();
     for (const pin of ['00000000', '1234567', 'x'.repeat(200)]) expect(await processPasscodeSetting(pin)).toEqual([]);
@@ -326,6 +358,47 @@ describe('processPasscodeSetting', () => {
     if (text !== null) await secureStorage().write(VAULT_KEY, text);
     expect(await processPasscodeSetting(PIN)).toEqual([]);
     if (logLine !== null) expect(developerLog()).toContain(logLine);
+  });
+
+  // No vault is a vault that refuses every PIN only where nothing shows it was lost: the folder
+  // never held accounts, or the tenth wrong PIN erased them.
+  it.each<[string, string | null, () => Promise<void>, 'none' | 'lost']>([
+    ['no vault in a new folder', null, async () => undefined, 'none'],
+    ['an empty history file beside no vault', null, async () => writeFileSync(join(dataDir, 'corvane.db'), ''), 'none'],
+    ['no vault beside the registration', null, () => preferences().setBool('isRegisted', true), 'lost'],
+    ['an empty vault beside the registration', '', () => preferences().setBool('isRegisted', true), 'lost'],
+    ['a vault of no account beside a count of failed PIN entries', '{}', () => preferences().setInt(PIN_ATTEMPTS_PREFERENCE, 2), 'lost'],
+    ['no vault beside a history that is not empty', null, async () => writeFileSync(join(dataDir, 'corvane.db'), 'SQLite format 3\u0000'), 'lost'],
+    ['no vault after the wipe, beside the registration', null, async () => (await preferences().setBool('isRegisted', true), await preferences().setBool(VAULT_WIPED_PREFERENCE, true)), 'none'],
+  ])('with %s, is %s', async (_name, text, arrange, outcome) => {
+    if (text !== null) await secureStorage().write(VAULT_KEY, text);
+    await arrange();
+    const problem = await vaultProblem();
+    if (outcome === 'none') {
+      expect(problem).toBeNull();
+      expect(await processPasscodeSetting(PIN)).toEqual([]);
+      return;
+    }
+    expect(problem).toMatch(/^The key vault is missing: \S+secure_store\.json holds no vault "storekey", although this folder shows that accounts were kept in it \(.+\)\. No attempt was counted and nothing was erased\. Put \S+secure_store\.json back from a backup of the data folder, with \S+secure_store\.key beside it, then enter the PIN again\.$/);
+    await expect(processPasscodeSetting(PIN)).rejects.toThrow(problem!);
+    expect(await vaultText()).toBe(text);
+  });
+
+  it('gives the wallets in the vault\'s order, whichever member opens first', async () => {
+    // The first member costs scrypt 32 times the work of the others, which all open beside it.
+    const costly = (account: Account, n: number, p: number): string => {
+      const store = JSON.parse(account.keyStore) as { crypto: { kdfparams: Record<string, unknown> } };
+      store.crypto.kdfparams = { ...store.crypto.kdfparams, n, p };
+      return resealed(JSON.stringify(store), PIN, account.phrase);
+    };
+    const order = [libraryAccount, second, third];
+    const members = new Map(order.map((account, index) => [String(index), parseJson(index === 0 ? costly(account, 2 ** 15, 4) : costly(account, 2 ** 12, 1))]));
+    await secureStorage().write(VAULT_KEY, toCompactJson(members));
+    for (let login = 0; login < 2; login++) {
+      const wallets = await processPasscodeSetting(PIN);
+      state.unlock(wallets);
+      expect(wallets.map((account) => account.address)).toEqual(order.map((account) => account.address));
+    }
   });
 
   it.each<[string, string, RegExp]>([
@@ -354,7 +427,7 @@ describe('addressDeriviton', () => {
   });
 
   it('getDerivationPathFromWallet gives the account address for (60, 0, 0) and the path address otherwise', async () => {
-    await saveAcc(libraryAccount.keyStore);
+    await saveAcc(libraryAccount.keyStore, PIN);
     state.unlock(await processPasscodeSetting(PIN));
     const wallet = state.unlocked[0]!;
     expect(addressDeriviton.getDerivationPathFromWallet(wallet, 60, 0, 0)).toBe(libraryAccount.address);
@@ -366,7 +439,7 @@ describe('addressDeriviton', () => {
 
 describe('the developer log', () => {
   it('holds no phrase, PIN or key-store text after creating, adding and unlocking accounts', async () => {
-    await saveAcc(libraryAccount.keyStore);
+    await saveAcc(libraryAccount.keyStore, PIN);
     await addAcc(second.keyStore, PIN);
     await addAcc(foreign.keyStore, PIN);
     await processPasscodeSetting(PIN);

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { SecureStoreUnreadableError } from '../../platform/secure_store.js';
 import { runWorker, workerEntryUrl } from '../../platform/workers.js';
@@ -11,7 +12,8 @@ import { releaseWallet } from '../../wallet/session_keys.js';
 import { Account } from '../../wallet/account.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
-import { preferences, secureStorage } from './stores.js';
+import { PIN_ATTEMPTS_PREFERENCE, storedPinAttempts } from './pin_attempts.js';
+import { historyFile, preferences, secureStorage } from './stores.js';
 import { errorText } from '../../utils/error_text.js';
 
 // The key vault: every account's key store under one PIN, in the secure-store entry "storekey",
@@ -20,6 +22,12 @@ import { errorText } from '../../utils/error_text.js';
 
 export const VAULT_KEY = 'storekey';
 export const REGISTERED_PREFERENCE = 'isRegisted';
+/**
+ * Set when the tenth wrong PIN erased the vault, and cleared by the next first account: a vault
+ * that is gone after such an erasure refuses every PIN, as an erased vault does; one that is gone
+ * without it was lost, and is not there to refuse anything.
+ */
+export const VAULT_WIPED_PREFERENCE = 'vaultWiped';
 const KEY_STORE_NAME = 'wtf';
 
 /** A step that failed once under way; `message` is "Error: " + the error, as logged and as the user is shown it. */
@@ -40,10 +48,10 @@ export function failed(error: unknown): Failed {
  * store is missing, damaged or open to other users, or a member is no key store the app can open.
  * Such a vault is never counted against a PIN, let alone erased; the message names what is wrong.
  */
-export class VaultUnreadableError extends Error {
-  constructor(reason: string, options?: ErrorOptions) {
-    super('The key vault cannot be read; it is kept as it is and no attempt was counted. ' + reason, options);
-  }
+export class VaultUnreadableError extends Error {}
+
+function unreadable(reason: string, options?: ErrorOptions): VaultUnreadableError {
+  return new VaultUnreadableError('The key vault cannot be read; it is kept as it is and no attempt was counted. ' + reason, options);
 }
 
 /** The vault's text as stored; what keeps the secure store from being read is a vault that cannot be. */
@@ -51,16 +59,91 @@ async function storedVaultText(): Promise<string | null> {
   try {
     return await secureStorage().read(VAULT_KEY);
   } catch (error) {
-    if (error instanceof SecureStoreUnreadableError) throw new VaultUnreadableError(error.message, { cause: error });
+    if (error instanceof SecureStoreUnreadableError) throw unreadable(error.message, { cause: error });
     throw error;
   }
+}
+
+/** The vault as stored, or null when there is none ("storekey" missing or empty); one that is there but cannot be read is a `VaultUnreadableError`. */
+async function storedVault(): Promise<JsonObject | null> {
+  const text = await storedVaultText();
+  return text === null || text === '' ? null : decodeVault(text);
+}
+
+/** What in the data folder shows that accounts were kept here; a file that cannot be told about counts. */
+async function signsOfAccounts(): Promise<string[]> {
+  const signs: string[] = [];
+  const prefs = preferences();
+  const held = async (what: string, check: () => Promise<boolean>): Promise<void> => {
+    if (await check().catch(() => true)) signs.push(what);
+  };
+  await held(`the preference "${REGISTERED_PREFERENCE}" in ${prefs.file}`, async () => (await prefs.getBool(REGISTERED_PREFERENCE)) === true);
+  await held(`the count of failed PIN entries in ${prefs.file}`, async () => (await storedPinAttempts()) !== null);
+  // The history's file is only looked at: opening it would make one where there is none.
+  await held(`the history ${historyFile()}`, async () => ((await stat(historyFile()).catch(() => null))?.size ?? 0) > 0);
+  return signs;
+}
+
+/**
+ * A vault that is not there although the folder shows accounts were kept in it, and no wipe erased
+ * them, was lost: no PIN can be judged against it, so it is a `VaultUnreadableError` that names the
+ * file and the remedy. Without such signs, or after the wipe, there is simply no vault.
+ */
+async function checkVaultAbsence(): Promise<void> {
+  if ((await preferences().getBool(VAULT_WIPED_PREFERENCE).catch(() => false)) === true) return;
+  const signs = await signsOfAccounts();
+  if (signs.length === 0) return;
+  const store = secureStorage();
+  throw new VaultUnreadableError(
+    `The key vault is missing: ${store.dataFile} holds no vault "${VAULT_KEY}", although this folder shows that accounts were kept in it (${signs.join('; ')}). ` +
+      `No attempt was counted and nothing was erased. Put ${store.dataFile} back from a backup of the data folder, with ${store.keyFile} beside it, then enter the PIN again.`,
+  );
+}
+
+/** The vault's members; null or none when there is no vault and none is expected (see `checkVaultAbsence`). */
+async function expectedVault(): Promise<JsonObject | null> {
+  const vault = await storedVault();
+  if (vault === null || vault.size === 0) await checkVaultAbsence();
+  return vault;
+}
+
+/** What the data folder holds of a vault: accounts, a vault that cannot be read, or none (no vault, or one of no account). */
+export async function vaultOnDisk(): Promise<'accounts' | 'unreadable' | 'none'> {
+  try {
+    const vault = await storedVault();
+    return vault === null || vault.size === 0 ? 'none' : 'accounts';
+  } catch {
+    // Whatever keeps it from being read, the file is there: it is treated as holding accounts.
+    return 'unreadable';
+  }
+}
+
+/** Why the vault cannot be read before any PIN is tried, or null when nothing says so yet. */
+export async function vaultProblem(): Promise<string | null> {
+  try {
+    const vault = await expectedVault();
+    for (const [name, member] of vault ?? []) sealedMember(name, member);
+    return null;
+  } catch (error) {
+    if (error instanceof VaultUnreadableError) return error.message;
+    throw error;
+  }
+}
+
+/**
+ * Erases the vault after the tenth wrong PIN, having first kept a durable note that it did: an end
+ * of the app between the two leaves a vault with its note, which a wrong PIN erases again.
+ */
+export async function eraseVault(): Promise<void> {
+  await preferences().setBool(VAULT_WIPED_PREFERENCE, true);
+  await secureStorage().deleteAll();
 }
 
 /** How a write of accounts into the vault ended; a duplicate leaves the vault as it was. */
 export type VaultWrite = { kind: 'saved' } | { kind: 'duplicate' } | Failed;
 
 function damagedVault(reason: string, cause?: unknown): VaultUnreadableError {
-  return new VaultUnreadableError(`The vault "${VAULT_KEY}" in ${secureStorage().dataFile} is damaged: ${reason}.`, { cause });
+  return unreadable(`The vault "${VAULT_KEY}" in ${secureStorage().dataFile} is damaged: ${reason}.`, { cause });
 }
 
 function decodeVault(text: string): JsonObject {
@@ -74,11 +157,11 @@ function decodeVault(text: string): JsonObject {
   return vault;
 }
 
-/** The vault's members; a missing or empty vault is an error for the caller. */
+/** The vault's members; a missing or empty vault is an error for the caller, and a lost one a `VaultUnreadableError`. */
 export async function readVault(): Promise<JsonObject> {
-  const text = await storedVaultText();
-  if (text === null || text === '') throw new Error('No key vault is stored');
-  return decodeVault(text);
+  const vault = await expectedVault();
+  if (vault === null) throw new Error('No key vault is stored');
+  return vault;
 }
 
 /** What a member holds for the native opening; a member that holds no key store makes the vault unreadable. */
@@ -131,14 +214,39 @@ export async function importWallet(phrase: string, pin: string): Promise<string>
   return reply.keyStore;
 }
 
-/** Makes the vault hold this one account only. */
-export async function saveAcc(keyStore: string): Promise<{ kind: 'saved' } | Failed> {
+/** The vault was left as it was, for the reason in `message`, which says what to do. */
+export interface Refused {
+  kind: 'refused';
+  message: string;
+}
+
+/**
+ * Saves a first account. Where no vault holds accounts, the vault becomes this one account, and
+ * the app is registered anew. A vault that holds accounts is never replaced: the account is added
+ * to it when the PIN opens it, as `addAcc` adds one, and refused otherwise; a vault that cannot be
+ * read is refused too.
+ */
+export async function saveAcc(keyStore: string, pin: string): Promise<VaultWrite | Refused> {
   try {
-    const vault: JsonObject = new Map([['0', decodeKeyStore(keyStore)]]);
+    const existing = await storedVault();
+    if (existing !== null && existing.size > 0) {
+      if (await checkAccPwd(pin)) return await addAcc(keyStore, pin);
+      return {
+        kind: 'refused',
+        message:
+          `A key vault with ${existing.size} account(s) is already in ${secureStorage().dataFile}, and this PIN does not open it; it was left as it is. ` +
+          'Log in with the PIN of that vault and add this account there.',
+      };
+    }
+    // The vault goes first: the registration without it would be a vault lost, and the vault
+    // without the registration still registers the app. A new vault has no wrong PIN against it,
+    // and is no erased one.
+    await writeVault(new Map([['0', decodeKeyStore(keyStore)]]));
     await preferences().setBool(REGISTERED_PREFERENCE, true);
-    await writeVault(vault);
+    await preferences().remove(VAULT_WIPED_PREFERENCE, PIN_ATTEMPTS_PREFERENCE);
     return { kind: 'saved' };
   } catch (error) {
+    if (error instanceof VaultUnreadableError) return { kind: 'refused', message: error.message };
     return failed(error);
   }
 }
@@ -191,18 +299,18 @@ export async function checkAccPwd(pin: string): Promise<boolean> {
 
 /**
  * Unlocks every key store of the vault with the PIN, deriving the keys on Node's thread pool.
- * The result is in the order the members opened, and empty when the PIN does not open every
+ * The result is in the vault's order of members, and empty when the PIN does not open every
  * member. A vault that cannot be read is a `VaultUnreadableError`, and any other failure is thrown
  * too: neither says anything of the PIN.
  */
 export async function processPasscodeSetting(pin: string): Promise<Account[]> {
   try {
-    const text = await storedVaultText();
-    if (text === null || text === '') {
+    const vault = await expectedVault();
+    if (vault === null) {
       log('No passcode setting found.');
       return [];
     }
-    const members = [...decodeVault(text).entries()];
+    const members = [...vault.entries()];
     if (members.length === 0) return [];
     return await openMembers(members, pin);
   } catch (error) {
@@ -245,8 +353,9 @@ export async function unlocksEnded(): Promise<void> {
 /**
  * Opens every member with the PIN: `unlockConcurrency` lanes each derive a member's key on Node's
  * thread pool, then take the next member, while the event loop checks the MAC, decrypts and makes
- * the account, which takes a fraction of a millisecond. The wallets come in the order their members
- * opened, and none when the PIN does not open one, since a login opens every member or none.
+ * the account, which takes a fraction of a millisecond. The wallets take their members' places,
+ * whichever opens first, so that the account screens list them in the vault's order at every
+ * login; none comes when the PIN does not open one, since a login opens every member or none.
  */
 function openMembers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
   const password = passwordBytes(pin);
@@ -255,14 +364,15 @@ function openMembers(members: [string, JsonValue][], pin: string): Promise<Accou
   // derive. A failure to load it fails the members that wait for it; a refused PIN waits for none.
   const library = loadWalletCore();
   library.catch(() => undefined);
-  const wallets: Account[] = [];
+  const wallets: (Account | undefined)[] = members.map(() => undefined);
+  let opened = 0;
   let next = 0;
   let closed = false;
   return new Promise((resolve, reject) => {
     // What is still deriving when the outcome is known finishes, unread; no lane takes another member.
-    const close = (settle: () => void, opened: boolean): void => {
+    const close = (settle: () => void, kept: boolean): void => {
       closed = true;
-      if (!opened) for (const wallet of wallets) releaseWallet(wallet);
+      if (!kept) for (const wallet of wallets) if (wallet !== undefined) releaseWallet(wallet);
       settle();
     };
     const fail = (name: string, error: unknown): void => {
@@ -270,18 +380,20 @@ function openMembers(members: [string, JsonValue][], pin: string): Promise<Accou
       log('Error unlocking key store ' + name + ': ' + errorText(error));
       close(() => reject(error), false);
     };
-    const finish = async (name: string, phrase: string, started: number): Promise<void> => {
+    const finish = async (index: number, phrase: string, started: number): Promise<void> => {
+      const name = sealedMembers[index]!.name;
       const address = await phraseAccountAddress(phrase);
       await library;
       if (closed) return;
       checkPhrase(name, phrase);
-      wallets.push(address === null ? walletFromPhrase(phrase) : new Account(address, phrase));
+      wallets[index] = address === null ? walletFromPhrase(phrase) : new Account(address, phrase);
       log('importJson took: ' + Math.round(performance.now() - started) + ' ms');
-      if (wallets.length === members.length) close(() => resolve(wallets), true);
+      if (++opened === members.length) close(() => resolve(wallets as Account[]), true);
     };
     const lane = async (): Promise<void> => {
       while (!closed && next < sealedMembers.length) {
-        const { name, sealed } = sealedMembers[next++]!;
+        const index = next++;
+        const { name, sealed } = sealedMembers[index]!;
         const started = performance.now();
         let phrase: string | null;
         try {
@@ -292,7 +404,7 @@ function openMembers(members: [string, JsonValue][], pin: string): Promise<Accou
         if (closed) return;
         if (phrase === null) return close(() => resolve([]), false);
         // The account is made beside the lane's next derivation.
-        track(finish(name, phrase, started).catch((error: unknown) => fail(name, error)));
+        track(finish(index, phrase, started).catch((error: unknown) => fail(name, error)));
       }
     };
     const concurrency = unlockConcurrency(sealedMembers.map(({ sealed }) => sealed.scrypt));
