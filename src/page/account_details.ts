@@ -10,6 +10,7 @@ import { AccountSignList } from '../widgets/account_sign_list.js';
 import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
 import { CustomTabBar } from '../widgets/custom_tab_bar.js';
 import { KeyedStates } from '../widgets/keyed_states.js';
+import { followHistory, HistoryProblemBox, readHistory } from '../widgets/history_notice.js';
 import { listenLinkStatus } from '../widgets/link_status.js';
 import { showRemoveWalletSheet } from '../widgets/remove_wallet_sheet.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
@@ -39,6 +40,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   private readonly dappStates = new KeyedStates<DappEntry, AccountDetailList>(AccountDetailList.keyOf, (entry) => new AccountDetailList(entry));
   private stopProfileListener: (() => void) | null = null;
   private link: { cancel(): void } | null = null;
+  private stopFollowingHistory: (() => void) | null = null;
 
   override initState(): void {
     const { ValidatePc, Dapp } = this.arguments;
@@ -49,11 +51,13 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     this.dappRows = this.dappStates.update(Dapp);
     this.stopProfileListener = this.context.services.platform.profileUpdated.addListener(() => this.refresh());
     this.link = listenLinkStatus(this.context, (status) => this.setState(() => (this.linkStatus = status)));
+    this.stopFollowingHistory = followHistory(this.context, () => this.setState());
   }
 
   override dispose(): void {
     this.stopProfileListener?.();
     this.link?.cancel();
+    this.stopFollowingHistory?.();
   }
 
   override didPush(): void {
@@ -79,8 +83,10 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     this.context.track(this.dataSign());
   }
 
+  // A history that cannot be read shows no records; the box above the tabs says why.
   private async dataSign(): Promise<void> {
-    this.showSigns(await this.signHistory.readNewest());
+    const page = await readHistory(() => this.signHistory.readNewest(), null);
+    if (page !== null) this.showSigns(page);
   }
 
   /** The person scrolled to the end of the history shown so far. */
@@ -94,7 +100,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   }
 
   private async userValue(): Promise<void> {
-    const { name, picture } = profileView(await getUserByAddressSingle(this.address));
+    const { name, picture } = profileView(await readHistory(() => getUserByAddressSingle(this.address), null));
     this.setState(() => {
       this.name = name;
       this.picture = picture;
@@ -102,8 +108,8 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   }
 
   private async dappList(): Promise<void> {
-    const rows = await getDappByAddress(this.address);
-    this.setState(() => (this.dappRows = this.dappStates.update(rows)));
+    const rows = await readHistory(() => getDappByAddress(this.address), null);
+    if (rows !== null) this.setState(() => (this.dappRows = this.dappStates.update(rows)));
   }
 
   _onTabSelected(index: number): void {
@@ -183,7 +189,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
         leading: Button('details-back', Icon('back', 24, '#FFFFFF'), () => void context.navigator.pushReplacementNamed(RouteNames.account), { variant: 'plain', label: 'Back' }),
       }),
       background: '#FFFFFF',
-      body: Scroll([header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)], {
+      body: Scroll([HistoryProblemBox(), header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)].filter((part) => part !== null), {
         gap: 16,
         box: { padding: 16 },
         ...(this.selectedTab === SIGN_HISTORY_TAB && this.signHistory.more

@@ -1,0 +1,37 @@
+import { HistoryUnusableError, historyProblem, takeHistoryNotice, watchHistory } from '../services/storage_service/database.js';
+import type { BuildContext } from '../ui/screen.js';
+import { Box, Text, type Widget } from '../ui/widgets.js';
+
+// What the account screens say of a signing history they cannot use: a box above their content
+// for as long as the problem lasts, and a floating message when it begins.
+
+/** The box naming the history's problem and its remedy; null while the history can be used. */
+export function HistoryProblemBox(): Widget | null {
+  const problem = historyProblem();
+  if (problem === null) return null;
+  return Box({ background: '#FDECEA', border: { width: 1, color: '#F44336' }, radius: 10, padding: 12 }, Text(problem, { size: 14, color: '#B71C1C' }));
+}
+
+/** The history stops taking signatures while the screen is open: the user is told, and the screen redraws. Gives the way to stop. */
+export function followHistory(context: BuildContext, redraw: () => void): () => void {
+  return watchHistory((problem) => {
+    context.messenger.showMessage(problem);
+    redraw();
+  });
+}
+
+/** Tells the user, once, of a history that was expected and not found. */
+export function tellHistoryNotice(context: BuildContext): void {
+  const notice = takeHistoryNotice();
+  if (notice !== null) context.messenger.showMessage(notice);
+}
+
+/** Runs a read of the history; one that cannot be read gives `fallback`, which the problem box explains. */
+export async function readHistory<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof HistoryUnusableError) return fallback;
+    throw error;
+  }
+}
