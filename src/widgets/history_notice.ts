@@ -12,10 +12,10 @@ export function HistoryProblemBox(): Widget | null {
   return Box({ background: '#FDECEA', border: { width: 1, color: '#F44336' }, radius: 10, padding: 12 }, Text(problem, { size: 14, color: '#B71C1C' }));
 }
 
-/** The history stops taking signatures while the screen is open: the user is told, and the screen redraws. Gives the way to stop. */
+/** The history stops taking signatures, or takes them again, while the screen is open: the user is told of a stop, and the screen redraws. Gives the way to stop. */
 export function followHistory(context: BuildContext, redraw: () => void): () => void {
   return watchHistory((problem) => {
-    context.messenger.showMessage(problem);
+    if (problem !== null) context.messenger.showMessage(problem);
     redraw();
   });
 }

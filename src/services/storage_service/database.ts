@@ -6,7 +6,7 @@ import { wallClockMicroseconds } from '../../platform/wall_clock.js';
 import { systemClock, type Clock } from '../../utils/clock.js';
 import { errorText } from '../../utils/error_text.js';
 import { log } from '../../utils/log.js';
-import { foundAt, HistoryFiles, type FoundFile } from './history_files.js';
+import { foundAt, HistoryFiles, setLogAside, type FoundFile } from './history_files.js';
 import { HistoryUpkeep } from './history_upkeep.js';
 import { isRegisted } from './registration.js';
 import { dataDirectory } from './stores.js';
@@ -85,7 +85,7 @@ export class HistoryUnusableError extends Error {
 const faults = new Map<string, HistoryUnusableError>();
 // The files each connection writes, looked at after its commits.
 const historyFiles = new WeakMap<Database, HistoryFiles>();
-const faultListeners = new Set<(problem: string) => void>();
+const faultListeners = new Set<(problem: string | null) => void>();
 // Per path: whether the data folder showed a registered app before this one wrote anything there.
 const expectations = new Map<string, Promise<boolean>>();
 // Per path: a first open still running, which every caller meanwhile waits for.
@@ -120,8 +120,11 @@ export function takeHistoryNotice(): string | null {
   return taken;
 }
 
-/** Calls `listener` with the reason each time the history of the running app stops taking commits; gives the way to stop. */
-export function watchHistory(listener: (problem: string) => void): () => void {
+/**
+ * Calls `listener` with the reason each time the history of the running app stops taking commits,
+ * and with null when a history that takes them is open again; gives the way to stop.
+ */
+export function watchHistory(listener: (problem: string | null) => void): () => void {
   faultListeners.add(listener);
   return () => faultListeners.delete(listener);
 }
@@ -144,10 +147,15 @@ export async function getDatabase(): Promise<Database> {
  * is opened instead, as at a start.
  */
 async function openRestored(file: string, broken: Database): Promise<Database> {
-  if (!historyFiles.get(broken)!.replaced()) return broken;
+  const files = historyFiles.get(broken)!;
+  if (!files.replaced()) return broken;
   log('A history is back at ' + file + '; it is opened');
   connections.delete(file);
+  // SQLite leaves the log of a file that moved away where it was, and would read it as the log of
+  // the file put back.
+  const ownLog = files.ownLogThere();
   closeConnection(broken);
+  if (ownLog) setAsideLog(file);
   return openHistory(file);
 }
 
@@ -164,9 +172,12 @@ async function openHistory(file: string): Promise<Database> {
   if (found === 'file') {
     const reason = unreadableReason(file);
     if (reason !== null) throw damaged(file, reason);
-  } else if (await (expectations.get(file) ?? registeredNow())) {
-    notice = `The signing history ${file} ${NOT_FOUND[found]}; a new history was started. Restore it from a backup if you have one.`;
-    log(notice);
+  } else {
+    setAsideLog(file);
+    if (await (expectations.get(file) ?? registeredNow())) {
+      notice = `The signing history ${file} ${NOT_FOUND[found]}; a new history was started. Restore it from a backup if you have one.`;
+      log(notice);
+    }
   }
   expectations.set(file, Promise.resolve(true));
   createOwnerOnly(file);
@@ -183,8 +194,9 @@ async function openHistory(file: string): Promise<Database> {
     database.close();
     throw error;
   }
-  faults.delete(file);
+  const mended = faults.delete(file);
   connections.set(file, database);
+  if (mended) for (const listener of faultListeners) listener(null);
   upkeeps.set(
     database,
     new HistoryUpkeep(upkeepClock, () => {
@@ -194,6 +206,11 @@ async function openHistory(file: string): Promise<Database> {
     }),
   );
   return database;
+}
+
+function setAsideLog(file: string): void {
+  const aside = setLogAside(file);
+  if (aside !== null) log(`${file}-wal belongs to no history at ${file}; it was moved to ${aside}`);
 }
 
 /** A history at this path that cannot be read, named with the remedy. */

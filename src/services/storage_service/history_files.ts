@@ -1,8 +1,21 @@
-import { statSync, type Stats } from 'node:fs';
+import { renameSync, statSync, type Stats } from 'node:fs';
 
 // Whether the signing history's files at their paths are still the ones the connection writes.
 // SQLite keeps its files open: one deleted, replaced or cut short under a running app goes on
 // taking commits that no later start will find. A stat of each path after a commit tells.
+
+/**
+ * Moves the write-ahead log at `path`-wal aside, if one is there: SQLite would lay its pages over
+ * whatever database it next opens at `path`, and this log belongs to none that is there now.
+ * Gives where it went, or null when there was none.
+ */
+export function setLogAside(path: string): string | null {
+  const log = `${path}-wal`;
+  if (statSync(log, { throwIfNoEntry: false }) === undefined) return null;
+  const aside = `${log}.set-aside-${Date.now()}`;
+  renameSync(log, aside);
+  return aside;
+}
 
 /** What a path holds, as the history's first open judges it. */
 export type FoundFile = 'missing' | 'empty' | 'folder' | 'file';
@@ -66,6 +79,12 @@ export class HistoryFiles {
   replaced(): boolean {
     const now = statSync(this.path, { throwIfNoEntry: false });
     return now !== undefined && now.isFile() && now.size > 0 && (now.dev !== this.main.dev || now.ino !== this.main.ino);
+  }
+
+  /** Whether the log at the log's path is still the one this connection wrote. */
+  ownLogThere(): boolean {
+    const log = statSync(this.logPath, { throwIfNoEntry: false });
+    return log !== undefined && this.log !== null && log.dev === this.log.dev && log.ino === this.log.ino;
   }
 
   private lookAtLog(): null {
