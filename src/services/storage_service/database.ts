@@ -230,6 +230,7 @@ export function closeDatabases(): void {
   connections.clear();
   faults.clear();
   expectations.clear();
+  notice = null;
 }
 
 function closeConnection(database: Database): void {
