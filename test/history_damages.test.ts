@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -221,6 +221,25 @@ describe('a history damaged under the running app', () => {
     expect(signRowsAt(app.history)).toBe(1);
     await app.harness.tester.pump();
     expect(app.harness.tester.hasText(problem)).toBe(false);
+  });
+
+  it('deleted and the app restarted: a new history, the user told, and the log of the one that went kept aside', async () => {
+    const dataDir = await registeredFolder(historyFile);
+    let app = await start(dataDir);
+    await openAccount(app);
+    const before = await sign(app);
+    expectSigned(before.reply, before.requestId);
+    unlinkSync(app.history);
+    expect((await sign(app)).reply).toContain('was deleted while the app was running');
+    await app.host.close();
+    app.harness.app.platform.accounts.lockAll();
+    await app.harness.close();
+    running = null;
+
+    app = await start(dataDir);
+    expect(app.harness.tester.shownTexts()).toContain(`The signing history ${app.history} was not found; a new history was started. Restore it from a backup if you have one.`);
+    expect(readdirSync(dataDir).filter((name) => name.startsWith('corvane.db-wal.set-aside-'))).toHaveLength(1);
+    expect(signRowsAt(app.history)).toBe(0);
   });
 
   it('makes no history at the path while the one that was deleted is gone', async () => {
