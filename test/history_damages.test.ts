@@ -146,6 +146,7 @@ describe('a history damaged before the start', () => {
     expect(tester.hasText('DApps unavailable: the history cannot be read')).toBe(true);
     await openAccount(app);
     expect(tester.hasText(problem)).toBe(true);
+    expect(tester.hasText('The DApps cannot be read')).toBe(true);
 
     const { requestId, reply } = await sign(app);
     expectFailureReply(reply, requestId, problem);

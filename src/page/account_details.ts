@@ -36,6 +36,8 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   selectedTab = 0;
   linkStatus = '';
   dappRows: AccountDetailList[] = [];
+  /** The last read of the history failed: the tabs say so rather than that it holds nothing. */
+  historyUnread = false;
   signHistory!: SignHistoryPages;
   private readonly dappStates = new KeyedStates<DappEntry, AccountDetailList>(AccountDetailList.keyOf, (entry) => new AccountDetailList(entry));
   private stopProfileListener: (() => void) | null = null;
@@ -85,7 +87,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
 
   // A history that cannot be read shows no records; the box above the tabs says why.
   private async dataSign(): Promise<void> {
-    const page = await readHistory(() => this.signHistory.readNewest(), null);
+    const page = await this.readHistory(() => this.signHistory.readNewest());
     if (page !== null) this.showSigns(page);
   }
 
@@ -100,7 +102,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   }
 
   private async userValue(): Promise<void> {
-    const { name, picture } = profileView(await readHistory(() => getUserByAddressSingle(this.address), null));
+    const { name, picture } = profileView(await this.readHistory(() => getUserByAddressSingle(this.address)));
     this.setState(() => {
       this.name = name;
       this.picture = picture;
@@ -108,8 +110,23 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   }
 
   private async dappList(): Promise<void> {
-    const rows = await readHistory(() => getDappByAddress(this.address), null);
+    const rows = await this.readHistory(() => getDappByAddress(this.address));
     if (rows !== null) this.setState(() => (this.dappRows = this.dappStates.update(rows)));
+  }
+
+  /** A read of the history, null when it cannot be read; the tabs then say so. */
+  private readHistory<T>(read: () => Promise<T>): Promise<T | null> {
+    return readHistory(
+      async () => {
+        const value = await read();
+        this.historyUnread = false;
+        return value;
+      },
+      () => {
+        this.historyUnread = true;
+        return null;
+      },
+    );
   }
 
   _onTabSelected(index: number): void {
@@ -148,7 +165,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     const centred = (text: string): Widget => Column([Text(text, { size: 16, color: '#757575' })], { main: 'center', cross: 'center', box: { padding: 24 } });
     switch (this.selectedTab) {
       case 0:
-        if (this.dappRows.length === 0) return centred('No Dapp Data');
+        if (this.dappRows.length === 0) return centred(this.historyUnread ? 'The DApps cannot be read' : 'No Dapp Data');
         return Box(
           { background: '#FFFFFF', border: { width: 1, color: '#808080' }, radius: 10 },
           Column(
@@ -160,7 +177,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
         );
       case SIGN_HISTORY_TAB: {
         const { cards } = this.signHistory;
-        if (cards.length === 0) return centred('No Sign Data');
+        if (cards.length === 0) return centred(this.historyUnread ? 'The signing history cannot be read' : 'No Sign Data');
         return Column(
           [this.exportButtons(), ...cards.map((card) => card.build(`sign-toggle-${card.row.No}`, () => this.setState()))],
           { gap: 10, cross: 'stretch' },

@@ -42,7 +42,7 @@ export class AccountPage extends Screen {
     const unlocked = this.context.services.platform.accounts.unlocked;
     let lists: DappViewEntry[][] | null;
     try {
-      lists = await readHistory(async () => [...(await storeDapp.getDapp(unlocked)).values()], null);
+      lists = await readHistory(async () => [...(await storeDapp.getDapp(unlocked)).values()], () => null);
     } catch (error) {
       this.setState(() => (this.lookupError = errorText(error)));
       return;

@@ -32,8 +32,8 @@ export class AccountList {
 
   /** The profile and the sign count, applied together once both are read. */
   async load(redraw: () => void): Promise<void> {
-    const profile = await readHistory(() => getUserByAddressSingle(this.address), null);
-    const signCount = await readHistory(() => getSignCountByAddress(this.address), null);
+    const profile = await readHistory(() => getUserByAddressSingle(this.address), () => null);
+    const signCount = await readHistory(() => getSignCountByAddress(this.address), () => null);
     const { name, picture } = profileView(profile);
     this.name = name;
     this.picture = picture;

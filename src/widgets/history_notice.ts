@@ -26,12 +26,12 @@ export function tellHistoryNotice(context: BuildContext): void {
   if (notice !== null) context.messenger.showMessage(notice);
 }
 
-/** Runs a read of the history; one that cannot be read gives `fallback`, which the problem box explains. */
-export async function readHistory<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+/** Runs a read of the history; when the history cannot be read, gives what `unreadable` gives instead (the problem box says why). */
+export async function readHistory<T, F>(read: () => Promise<T>, unreadable: () => F): Promise<T | F> {
   try {
     return await read();
   } catch (error) {
-    if (error instanceof HistoryUnusableError) return fallback;
+    if (error instanceof HistoryUnusableError) return unreadable();
     throw error;
   }
 }

@@ -67,7 +67,10 @@ export class HistoryFiles {
     const mainChange = changed(this.path, this.main, main);
     if (mainChange !== null) return mainChange;
     this.main = seen(main!);
-    if (this.log === null) return this.lookAtLog();
+    if (this.log === null) {
+      this.lookAtLog();
+      return null;
+    }
     const log = statSync(this.logPath, { throwIfNoEntry: false });
     const logChange = changed(this.logPath, this.log, log);
     if (logChange !== null) return logChange;
@@ -87,9 +90,8 @@ export class HistoryFiles {
     return log !== undefined && this.log !== null && log.dev === this.log.dev && log.ino === this.log.ino;
   }
 
-  private lookAtLog(): null {
+  private lookAtLog(): void {
     const log = statSync(this.logPath, { throwIfNoEntry: false });
     if (log !== undefined) this.log = seen(log);
-    return null;
   }
 }
