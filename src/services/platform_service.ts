@@ -172,10 +172,7 @@ export class PlatformService {
     try {
       await route.dispatch({ platform: this, request, context });
     } catch (error) {
-      // The row has answered the host already; the user is told as of any unexpected failure.
-      const text = errorText(error);
-      log('Error handling ' + method + ': ' + text);
-      this.messenger.showMessage('Error: ' + text);
+      log('Error handling ' + method + ': ' + errorText(error));
     }
   }
 }

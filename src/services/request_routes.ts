@@ -82,7 +82,10 @@ export function route<T>({ guard, handle, refusal, reply }: MethodRow<T>): Metho
       try {
         await handle(routing, allowed);
       } catch (error) {
-        await answerFailure(routing, errorText(error), { refusal, reply });
+        // The host is answered, and the user sees it as any unexpected failure; the router logs it.
+        const text = errorText(error);
+        await answerFailure(routing, text, { refusal, reply });
+        routing.platform.messenger.showMessage('Error: ' + text);
         throw error;
       }
     },
@@ -90,7 +93,7 @@ export function route<T>({ guard, handle, refusal, reply }: MethodRow<T>): Metho
 }
 
 /** The code of the signed reply to a request whose handling failed: a number, as a failed signing's from the confirmation screen. */
-export const HANDLING_FAILED = SIGN_REFUSED;
+const HANDLING_FAILED = SIGN_REFUSED;
 
 /**
  * Answers a request whose handler failed, so that its host is not left to wait for its time-out:

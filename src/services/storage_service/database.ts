@@ -604,7 +604,7 @@ function commitPendingSigns(database: Database): void {
     lost = error;
   }
   pending.forEach((row, index) => row.settle(failures[index] ?? lost));
-  upkeeps.get(database)?.written();
+  if (lost === undefined) upkeeps.get(database)?.written();
 }
 
 /** Inserts the rows in one commit, or each alone when that fails; gives each row's failure (undefined when it was committed). */
