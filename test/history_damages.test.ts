@@ -224,6 +224,33 @@ describe('a history damaged under the running app', () => {
     expect(app.harness.tester.hasText(problem)).toBe(false);
   });
 
+  it('deleted before a manual signing is confirmed: CONFIRM answers -10000 with the history named, and the user is told', async () => {
+    const dataDir = await registeredFolder((history) => {
+      historyFile(history);
+      const database = new SqliteDatabase(history);
+      database.prepare('UPDATE dapp SET dapplist = ?').run(toCompactJson(parseJson(dappPackageText('manual'))));
+      database.close();
+    });
+    const app = await start(dataDir);
+    await openAccount(app);
+    // The confirmation screen shows the sender, which it derives from an integer "tableId".
+    const requestId = await app.host.send('app.sign', SIGN_PARAMS.replace('"tableId":"0"', '"tableId":0'));
+    await app.host.repliesSoFar();
+    await app.harness.tester.pump();
+    expect(app.harness.tester.routeName).toBe(RouteNames.manualSign);
+
+    unlinkSync(app.history);
+    await app.harness.tester.tap('manual-sign-confirm');
+    const [reply] = await app.host.repliesSoFar();
+    const parsed = parseReply(reply!);
+    if (parsed.kind !== 'reply') throw new Error('a bare text came back: ' + parsed.text);
+    expect(parsed.requestId).toBe(requestId);
+    const problem = whileRunning(app.history, 'was deleted');
+    expect((parsed.items[0]!.value as { error: unknown }).error).toMatchObject({ code: -10000, message: expect.stringContaining('Error while signing: ' + problem) });
+    expect(app.harness.tester.shownTexts()).toContain(problem);
+    expect(existsSync(app.history)).toBe(false);
+  });
+
   it('deleted and the app restarted: a new history, the user told, and the log of the one that went kept aside', async () => {
     const dataDir = await registeredFolder(historyFile);
     let app = await start(dataDir);
