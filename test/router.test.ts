@@ -155,6 +155,47 @@ describe('a method added as one row to a copy of the table', () => {
   });
 });
 
+describe('a handler that fails unexpectedly', () => {
+  const FAILURE = 'no such table: dapp';
+  const failing = (row: { refusal?: boolean; reply?: boolean }) =>
+    route({
+      guard: () => true,
+      handle: () => {
+        throw new Error(FAILURE);
+      },
+      ...(row.refusal === true ? { refusal: { code: '-10000', message: 'please open the account' } } : {}),
+      ...(row.reply === true ? { reply: eachWalletReply(() => ({ result: null })) } : {}),
+    });
+  const routes: MethodRoutes = new Map([
+    ['app.refusable', failing({ refusal: true, reply: true })],
+    ['app.answered', failing({ reply: true })],
+    ['app.silent', failing({})],
+  ]);
+
+  async function routeThrough(method: string): Promise<string> {
+    const { requestId, text } = buildRequest({ method, paramsJson: `["${first.address}"]`, wallet: harness.authority });
+    await harness.app.platform._handleRoute(hostRequestOf(decodeResponse(text)), routes);
+    return requestId;
+  }
+
+  it('answers a method that may be refused with an error reply of its text, signed by the account named, and tells the user', async () => {
+    const [item] = await host.onlyReply(await routeThrough('app.refusable'));
+    expect((item!.value as { error: unknown }).error).toEqual({ code: -10000, message: FAILURE });
+    expect(item!.signer).toBe(first.address);
+    expect(harness.tester.shownTexts()).toContain('Error: ' + FAILURE);
+    expect(harness.developerLog()).toContain('Error handling app.refusable: ' + FAILURE);
+  });
+
+  it.each<[string, string[]]>([
+    ['app.answered', [FAILURE]],
+    ['app.silent', []],
+  ])('answers %s, which is never refused, with the bare text when it is ever answered', async (method, replies) => {
+    await routeThrough(method);
+    expect(await host.repliesSoFar()).toEqual(replies);
+    expect(harness.developerLog()).toContain(`Error handling ${method}: ${FAILURE}`);
+  });
+});
+
 describe('requests that open no screen', () => {
   it('answers "app.gen_xpubkey" on any screen with ethers\' neutered key and the account address', async () => {
     const [item] = await host.onlyReply(await host.send('app.gen_xpubkey', `["${second.address}","m/44'/60'","m/44'/60'/0'/0/0"]`));

@@ -10,6 +10,7 @@ import { AccountSignList } from '../widgets/account_sign_list.js';
 import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
 import { CustomTabBar } from '../widgets/custom_tab_bar.js';
 import { KeyedStates } from '../widgets/keyed_states.js';
+import { followHistory, HistoryProblemBox, readHistory } from '../widgets/history_notice.js';
 import { listenLinkStatus } from '../widgets/link_status.js';
 import { showRemoveWalletSheet } from '../widgets/remove_wallet_sheet.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
@@ -35,10 +36,13 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   selectedTab = 0;
   linkStatus = '';
   dappRows: AccountDetailList[] = [];
+  /** The last read of the history failed: the tabs say so rather than that it holds nothing. */
+  historyUnread = false;
   signHistory!: SignHistoryPages;
   private readonly dappStates = new KeyedStates<DappEntry, AccountDetailList>(AccountDetailList.keyOf, (entry) => new AccountDetailList(entry));
   private stopProfileListener: (() => void) | null = null;
   private link: { cancel(): void } | null = null;
+  private stopFollowingHistory: (() => void) | null = null;
 
   override initState(): void {
     const { ValidatePc, Dapp } = this.arguments;
@@ -49,11 +53,13 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     this.dappRows = this.dappStates.update(Dapp);
     this.stopProfileListener = this.context.services.platform.profileUpdated.addListener(() => this.refresh());
     this.link = listenLinkStatus(this.context, (status) => this.setState(() => (this.linkStatus = status)));
+    this.stopFollowingHistory = followHistory(this.context, () => this.setState());
   }
 
   override dispose(): void {
     this.stopProfileListener?.();
     this.link?.cancel();
+    this.stopFollowingHistory?.();
   }
 
   override didPush(): void {
@@ -79,8 +85,10 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     this.context.track(this.dataSign());
   }
 
+  // A history that cannot be read shows no records; the box above the tabs says why.
   private async dataSign(): Promise<void> {
-    this.showSigns(await this.signHistory.readNewest());
+    const page = await this.readHistory(() => this.signHistory.readNewest());
+    if (page !== null) this.showSigns(page);
   }
 
   /** The person scrolled to the end of the history shown so far. */
@@ -94,7 +102,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   }
 
   private async userValue(): Promise<void> {
-    const { name, picture } = profileView(await getUserByAddressSingle(this.address));
+    const { name, picture } = profileView(await this.readHistory(() => getUserByAddressSingle(this.address)));
     this.setState(() => {
       this.name = name;
       this.picture = picture;
@@ -102,8 +110,23 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   }
 
   private async dappList(): Promise<void> {
-    const rows = await getDappByAddress(this.address);
-    this.setState(() => (this.dappRows = this.dappStates.update(rows)));
+    const rows = await this.readHistory(() => getDappByAddress(this.address));
+    if (rows !== null) this.setState(() => (this.dappRows = this.dappStates.update(rows)));
+  }
+
+  /** A read of the history, null when it cannot be read; the tabs then say so. */
+  private readHistory<T>(read: () => Promise<T>): Promise<T | null> {
+    return readHistory(
+      async () => {
+        const value = await read();
+        this.historyUnread = false;
+        return value;
+      },
+      () => {
+        this.historyUnread = true;
+        return null;
+      },
+    );
   }
 
   _onTabSelected(index: number): void {
@@ -142,7 +165,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     const centred = (text: string): Widget => Column([Text(text, { size: 16, color: '#757575' })], { main: 'center', cross: 'center', box: { padding: 24 } });
     switch (this.selectedTab) {
       case 0:
-        if (this.dappRows.length === 0) return centred('No Dapp Data');
+        if (this.dappRows.length === 0) return centred(this.historyUnread ? 'The DApps cannot be read' : 'No Dapp Data');
         return Box(
           { background: '#FFFFFF', border: { width: 1, color: '#808080' }, radius: 10 },
           Column(
@@ -154,7 +177,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
         );
       case SIGN_HISTORY_TAB: {
         const { cards } = this.signHistory;
-        if (cards.length === 0) return centred('No Sign Data');
+        if (cards.length === 0) return centred(this.historyUnread ? 'The signing history cannot be read' : 'No Sign Data');
         return Column(
           [this.exportButtons(), ...cards.map((card) => card.build(`sign-toggle-${card.row.No}`, () => this.setState()))],
           { gap: 10, cross: 'stretch' },
@@ -183,7 +206,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
         leading: Button('details-back', Icon('back', 24, '#FFFFFF'), () => void context.navigator.pushReplacementNamed(RouteNames.account), { variant: 'plain', label: 'Back' }),
       }),
       background: '#FFFFFF',
-      body: Scroll([header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)], {
+      body: Scroll([HistoryProblemBox(), header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)].filter((part) => part !== null), {
         gap: 16,
         box: { padding: 16 },
         ...(this.selectedTab === SIGN_HISTORY_TAB && this.signHistory.more

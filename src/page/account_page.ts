@@ -8,6 +8,7 @@ import { AccountList, HIGHLIGHT } from '../widgets/account_list.js';
 import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
 import { listenLinkStatus } from '../widgets/link_status.js';
 import { errorText } from '../utils/error_text.js';
+import { followHistory, HistoryProblemBox, readHistory, tellHistoryNotice } from '../widgets/history_notice.js';
 import { RouteNames } from '../routes/route_names.js';
 
 /**
@@ -20,29 +21,35 @@ export class AccountPage extends Screen {
   lookupError: string | null = null;
   linkStatus = '';
   private link: { cancel(): void } | null = null;
+  private stopFollowingHistory: (() => void) | null = null;
 
   override initState(): void {
     // No account counts as shown until its details screen opens.
     this.context.services.platform.accounts.showNone();
     this.link = listenLinkStatus(this.context, (status) => this.setState(() => (this.linkStatus = status)));
+    this.stopFollowingHistory = followHistory(this.context, () => this.setState());
     this.context.track(this.lookUpDapps());
   }
 
   override dispose(): void {
     this.link?.cancel();
+    this.stopFollowingHistory?.();
   }
 
+  // A history that cannot be read leaves the cards without their DApps, each saying so: the
+  // accounts still open, and the box above them names the problem and the remedy.
   private async lookUpDapps(): Promise<void> {
-    let lists: DappViewEntry[][];
+    const unlocked = this.context.services.platform.accounts.unlocked;
+    let lists: DappViewEntry[][] | null;
     try {
-      lists = [...(await storeDapp.getDapp(this.context.services.platform.accounts.unlocked)).values()];
+      lists = await readHistory(async () => [...(await storeDapp.getDapp(unlocked)).values()], () => null);
     } catch (error) {
       this.setState(() => (this.lookupError = errorText(error)));
       return;
     }
+    tellHistoryNotice(this.context);
     // The lookup holds one entry per wallet in wallet order, so positions pair up.
-    const unlocked = this.context.services.platform.accounts.unlocked;
-    const cards = unlocked.map((wallet, index) => new AccountList(wallet, lists[index] ?? []));
+    const cards = unlocked.map((wallet, index) => new AccountList(wallet, lists?.[index] ?? [], lists !== null));
     this.setState(() => (this.cards = cards));
     const loads = cards.map((card) => card.load(() => this.setState()));
     for (const load of loads) this.context.track(load);
@@ -61,12 +68,11 @@ export class AccountPage extends Screen {
     if (this.lookupError !== null) return centred(Text('Error: ' + this.lookupError, { align: 'center' }));
     if (this.cards === null) return centred(Box({ width: 36, height: 36, radius: 18, border: { width: 4, color: HIGHLIGHT } }));
     const active = ActiveViewManager.activeView;
-    return Scroll(
-      this.cards.map((card, index) =>
-        card.build(`account-card-${index}`, active[index] ?? false, () => void context.navigator.pushNamed(RouteNames.detailAccount, { ValidatePc: card.wallet, Dapp: card.dapps, index })),
-      ),
-      { gap: 16, box: { padding: 16 } },
+    const problem = HistoryProblemBox();
+    const cards = this.cards.map((card, index) =>
+      card.build(`account-card-${index}`, active[index] ?? false, () => void context.navigator.pushNamed(RouteNames.detailAccount, { ValidatePc: card.wallet, Dapp: card.dapps, index })),
     );
+    return Scroll(problem === null ? cards : [problem, ...cards], { gap: 16, box: { padding: 16 } });
   }
 
   build(context: BuildContext): Widget {

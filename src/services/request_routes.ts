@@ -4,6 +4,7 @@
  * the reply builder its answers are made with. A method without a row is only logged. Handlers
  * are started, not awaited, by the router; each works from the one `HostRequest` it is handed.
  */
+import { errorText } from '../utils/error_text.js';
 import type { JsonObject } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
@@ -27,6 +28,8 @@ import type { NavigatorContext } from './screen_handles.js';
 import { SendController } from './send_controller.js';
 import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
+import { SIGN_REFUSED } from './signing/sign_transfer.js';
+import { historyWritable } from './storage_service/database.js';
 import { RouteNames } from '../routes/route_names.js';
 
 /** One routing of one request: the request, the platform's state, and the navigator it may open screens with. */
@@ -72,10 +75,43 @@ export function route<T>({ guard, handle, refusal, reply }: MethodRow<T>): Metho
     async dispatch(bare) {
       const routing: Routing = { ...bare, reply: async (wallets, dapp) => replyText(await replyWith(reply, wallets, bare.request, dapp)) };
       const allowed = guard(routing);
-      if (allowed !== null) await handle(routing, allowed);
-      else if (refusal !== undefined) await wrongAccount(routing, refusal);
+      if (allowed === null) {
+        if (refusal !== undefined) await wrongAccount(routing, refusal);
+        return;
+      }
+      try {
+        await handle(routing, allowed);
+      } catch (error) {
+        // The host is answered, and the user sees it as any unexpected failure; the router logs it.
+        const text = errorText(error);
+        await answerFailure(routing, text, { refusal, reply });
+        routing.platform.messenger.showMessage('Error: ' + text);
+        throw error;
+      }
     },
   };
+}
+
+/** The code of the signed reply to a request whose handling failed: a number, as a failed signing's from the confirmation screen. */
+const HANDLING_FAILED = SIGN_REFUSED;
+
+/**
+ * Answers a request whose handler failed, so that its host is not left to wait for its time-out:
+ * a method that may be refused gets an error reply signed by each unlocked account it names, with
+ * the failure's text, as a failed signing does; one answered only with results gets the failure's
+ * bare text, as a reply that cannot be built does; one never answered gets nothing. A link that
+ * fails meanwhile is only logged: the handler's failure is the one to report.
+ */
+async function answerFailure({ platform, request }: Routing, text: string, { refusal, reply }: Pick<MethodRow<unknown>, 'refusal' | 'reply'>): Promise<void> {
+  try {
+    if (refusal !== undefined) {
+      for (const wallet of platform.accounts.named(request.params[0])) await platform.sendReply(await SendController.SignWrongCode(wallet, request, HANDLING_FAILED, text));
+    } else if (reply !== undefined) {
+      await platform.sendReply(text);
+    }
+  } catch (error) {
+    log('The failure of ' + request.method + ' could not be answered: ' + errorText(error));
+  }
 }
 
 function replyWith(reply: ReplyBuilder | undefined, wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
@@ -93,6 +129,18 @@ async function wrongAccount({ platform, request }: Routing, { code, message }: R
 }
 
 const always: Guard<true> = () => true;
+
+/**
+ * A handler whose request ends in a write to the history (a signature, a DApp, a profile) starts
+ * only while the history takes commits; otherwise it fails with why, and the host is answered as
+ * for any failed handler.
+ */
+const recording =
+  <T>(handle: MethodRow<T>['handle']): MethodRow<T>['handle'] =>
+  async (routing, allowed) => {
+    await historyWritable();
+    await handle(routing, allowed);
+  };
 
 /** The account that params[0] names, when it is the one whose details screen is on top. */
 export const shownAccount: Guard<Account> = ({ platform, request }) => platform.accounts.shownOnTop(request.params[0]);
@@ -116,13 +164,13 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
   ['app.check_session', route({ guard: always, handle: (routing) => _sendMessageCheck(routing, routing.platform.accounts.unlocked), reply: accountListReply })],
   [
     'app.install_dapp',
-    route({ guard: shownAccount, handle: ({ context, request }, shown) => installDapp(context, shown, request), refusal: INSTALL_REFUSAL, reply: eachWalletReply(installResult) }),
+    route({ guard: shownAccount, handle: recording(({ context, request }, shown) => installDapp(context, shown, request)), refusal: INSTALL_REFUSAL, reply: eachWalletReply(installResult) }),
   ],
   [
     'app.uninstall_dapp',
-    route({ guard: shownAccount, handle: uninstallDapp, refusal: { code: '-10000', message: 'please change to current page to continue uninstall' }, reply: eachWalletReply(doneResult) }),
+    route({ guard: shownAccount, handle: recording(uninstallDapp), refusal: { code: '-10000', message: 'please change to current page to continue uninstall' }, reply: eachWalletReply(doneResult) }),
   ],
-  ['app.upgrade_dapp', route({ guard: shownAccount, handle: updateDapp, refusal: INSTALL_REFUSAL, reply: eachWalletReply(upgradeResult) })],
+  ['app.upgrade_dapp', route({ guard: shownAccount, handle: recording(updateDapp), refusal: INSTALL_REFUSAL, reply: eachWalletReply(upgradeResult) })],
   [
     'app.sign',
     route({
@@ -130,7 +178,7 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
         log('currentRoute ' + routing.platform.accounts.route);
         return shownAccount(routing);
       },
-      handle: getSign,
+      handle: recording(getSign),
       refusal: { code: '-10001', message: 'Wrong account, please access to current account on APP for continue Signing' },
       reply: eachWalletReply(signResult),
     }),
@@ -139,7 +187,7 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
     'app.update_profile',
     route({
       guard: shownAccount,
-      handle: updateProfile,
+      handle: recording(updateProfile),
       refusal: { code: '-10000', message: 'please access to current account detail page on APP for continue update profile' },
       reply: eachWalletReply(doneResult),
     }),

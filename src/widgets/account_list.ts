@@ -3,6 +3,7 @@ import { getSignCountByAddress, getUserByAddressSingle } from '../services/stora
 import { Address, Box, Column, Expanded, Row, Tappable, Text, type Handler, type Widget } from '../ui/widgets.js';
 import type { Account } from '../wallet/account.js';
 import { profileView } from './account_profile.js';
+import { readHistory } from './history_notice.js';
 import { DEFAULT_PICTURE, decodeImageText, pictureSource, StoredPicture } from './stored_image.js';
 
 export const HIGHLIGHT = '#ADF802';
@@ -16,11 +17,14 @@ export class AccountList {
   readonly dappPicture: string;
   name = '';
   picture = DEFAULT_PICTURE;
-  signCount = 0;
+  /** Null while the history cannot be read. */
+  signCount: number | null = 0;
 
+  /** `historyRead`: whether the history gave the DApps; the card says so when it did not. */
   constructor(
     readonly wallet: Account,
     readonly dapps: readonly DappViewEntry[],
+    readonly historyRead = true,
   ) {
     this.address = wallet.address;
     this.dappPicture = pictureSource(decodeImageText(dapps[0]?.imagePath));
@@ -28,8 +32,8 @@ export class AccountList {
 
   /** The profile and the sign count, applied together once both are read. */
   async load(redraw: () => void): Promise<void> {
-    const profile = await getUserByAddressSingle(this.address);
-    const signCount = await getSignCountByAddress(this.address);
+    const profile = await readHistory(() => getUserByAddressSingle(this.address), () => null);
+    const signCount = await readHistory(() => getSignCountByAddress(this.address), () => null);
     const { name, picture } = profileView(profile);
     this.name = name;
     this.picture = picture;
@@ -39,7 +43,12 @@ export class AccountList {
 
   /** `active`: the user authorised this account for the host. */
   build(key: string, active: boolean, onTap: Handler): Widget {
-    const count = Text(String(this.signCount), { size: 16, weight: 'bold' });
+    const count = Text(this.signCount === null ? '?' : String(this.signCount), { size: 16, weight: 'bold' });
+    const dappPart = !this.historyRead
+      ? Text('DApps unavailable: the history cannot be read', { size: 14, color: '#B71C1C' })
+      : this.dapps.length === 0
+        ? Text('No DAPP installed', { size: 14 })
+        : Row([StoredPicture(this.dappPicture, 40), count], { gap: 10, cross: 'center' });
     const upper = Box(
       { background: active ? HIGHLIGHT : '#D9D9D9', radius: 10, padding: 12 },
       Column(
@@ -52,7 +61,7 @@ export class AccountList {
     );
     const lower = Box(
       { background: active ? HIGHLIGHT_FAINT : '#F5F5F5', radius: 10, padding: 12 },
-      this.dapps.length === 0 ? Text('No DAPP installed', { size: 14 }) : Row([StoredPicture(this.dappPicture, 40), count], { gap: 10, cross: 'center' }),
+      dappPart,
     );
     return Tappable(key, Column([upper, lower], { cross: 'stretch' }), onTap);
   }

@@ -7,6 +7,8 @@ import type { AppConfig } from '../../src/config.js';
 import { loopbackConfig } from '../../src/emulator/emulator.js';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { Preferences } from '../../src/platform/preferences.js';
+import { closeDatabases, getDatabase } from '../../src/services/storage_service/database.js';
+import { useDataDir } from '../../src/services/storage_service/stores.js';
 import { ManualClock } from '../../src/utils/clock.js';
 import { Tester } from '../../src/ui/tester.js';
 import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
@@ -25,13 +27,19 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** The whole app in this process, on a fresh data folder and loopback ports, first screen shown. */
+/** The whole app in this process, on a fresh data folder and loopback ports, first screen shown; `registered`: the folder of an app whose account was registered (the preference and a history), or of one that says it is not. */
 export async function bootHarness(
   options: { serveUi?: boolean; registered?: boolean; config?: Partial<AppConfig> } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-harness-'));
   const logFile = join(dataDir, 'corvane.log');
   openDeveloperLog(logFile, false);
+  if (options.registered === true) {
+    // A registered app made its history with its first account, before the registration was kept.
+    useDataDir(dataDir);
+    await getDatabase();
+    closeDatabases();
+  }
   if (options.registered !== undefined) await new Preferences(dataDir).setBool('isRegisted', options.registered);
   let exits = 0;
   setExitHandler(() => void exits++);

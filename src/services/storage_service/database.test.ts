@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +15,7 @@ import {
   getSignCountByAddress,
   getSignsByAddress,
   getUserByAddressSingle,
+  historyProblem,
   insertdapp,
   insertSign,
   insertUser,
@@ -335,6 +336,40 @@ describe('signatures recorded in one turn', () => {
     closeDatabases();
     await records;
     expect(committedSigns().map((row) => row.signMethod)).toEqual(recorded);
+  });
+});
+
+describe('a history whose file goes from under the connection', () => {
+  const file = (): string => join(folders.dataDir, 'corvane.db');
+
+  it.each<[string, () => void, string]>([
+    ['deleted', () => unlinkSync(file()), 'was deleted'],
+    [
+      'replaced',
+      () => {
+        const other = join(mkdtempSync(join(folders.root, 'other-')), 'corvane.db');
+        new Sqlite(other).close();
+        renameSync(other, file());
+      },
+      'was replaced by another file',
+    ],
+  ])('%s: fails every row of the turn that found it, and every write after, with the file named', async (_case, remove, what) => {
+    const database = await getDatabase();
+    await insertSign(database, ALICE, nowDatetimeText(), 'before(uint256)', '{}');
+    remove();
+    const turn = await Promise.allSettled(['a', 'b', 'c'].map((name) => insertSign(database, ALICE, nowDatetimeText(), `${name}(uint256)`, '{}')));
+    const problem = `The signing history ${file()} ${what} while the app was running`;
+    for (const outcome of turn) expect(outcome).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining(problem) } });
+    expect(historyProblem()).toContain(problem);
+
+    await expect(insertSign(database, ALICE, nowDatetimeText(), 'later(uint256)', '{}')).rejects.toThrow(problem);
+    await expect(updateUser(ALICE, 'Alice', '')).rejects.toThrow(problem);
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await insertdapp(database, 'dapp-1', ALICE, '1.0.0', 'Demo', '', '{}')).toBe(false);
+    expect(String(printed.mock.calls[0]?.[0])).toContain('Insert failed: HistoryUnusableError: ' + problem);
+    printed.mockRestore();
+    // Reads go on from what the connection holds.
+    expect(await getSignCountByAddress(BOB)).toBe(0);
   });
 });
 

@@ -4,8 +4,11 @@ import { dirname, resolve } from 'node:path';
 import type Sqlite from 'better-sqlite3';
 import { wallClockMicroseconds } from '../../platform/wall_clock.js';
 import { systemClock, type Clock } from '../../utils/clock.js';
+import { errorText } from '../../utils/error_text.js';
 import { log } from '../../utils/log.js';
+import { foundAt, HistoryFiles, setLogAside, type FoundFile } from './history_files.js';
 import { HistoryUpkeep } from './history_upkeep.js';
+import { isRegisted } from './registration.js';
 import { dataDirectory } from './stores.js';
 
 // The app's plain records: signatures made, DApps installed per account and account profiles.
@@ -66,40 +69,174 @@ export function useHistoryClock(clock: Clock): void {
 
 // The native add-on loads with the first connection, not with the app: the first screen needs no records.
 let sqlite: typeof Sqlite | null = null;
-const openSqlite = (file: string): Database => new (sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof Sqlite)(file);
+const openSqlite = (file: string, options?: Sqlite.Options): Database =>
+  new (sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof Sqlite)(file, options);
+
+/**
+ * The history cannot be used: a file that cannot be read where it was expected, or one gone from
+ * under the running app. The message names the file, what is wrong and what the user can do.
+ */
+export class HistoryUnusableError extends Error {
+  override readonly name = 'HistoryUnusableError';
+}
+
+// Per path: why the history there cannot be used now, from the open that found it damaged or the
+// commit that found its file gone, until a history that can be used is open there again.
+const faults = new Map<string, HistoryUnusableError>();
+// The files each connection writes, looked at after its commits.
+const historyFiles = new WeakMap<Database, HistoryFiles>();
+const faultListeners = new Set<(problem: string | null) => void>();
+// Per path: whether the data folder showed a registered app before this one wrote anything there.
+const expectations = new Map<string, Promise<boolean>>();
+// Per path: a first open still running, which every caller meanwhile waits for.
+const opening = new Map<string, Promise<Database>>();
+let notice: string | null = null;
+
+function historyPath(): string {
+  return resolve(dataDirectory(), DATABASE_FILE);
+}
+
+/**
+ * Reads, before the app writes anything to the data folder, whether its history is expected there:
+ * the first account made in this run writes the vault before the history's first row. Without
+ * this call, the history's first open judges by what is on disk then.
+ */
+export function expectHistory(): void {
+  expectations.set(historyPath(), registeredNow());
+}
+
+// A registration that cannot be read counts as one: then a missing history is named, not passed over.
+const registeredNow = (): Promise<boolean> => isRegisted().catch(() => true);
+
+/** Why the history cannot be used now, for the screens to name; null when it can be. */
+export function historyProblem(): string | null {
+  return faults.get(historyPath())?.message ?? null;
+}
+
+/** The word for a history that was expected and not found, once: whoever takes it tells the user. */
+export function takeHistoryNotice(): string | null {
+  const taken = notice;
+  notice = null;
+  return taken;
+}
+
+/**
+ * Calls `listener` with the reason each time the history of the running app stops taking commits,
+ * and with null when a history that takes them is open again; gives the way to stop.
+ */
+export function watchHistory(listener: (problem: string | null) => void): () => void {
+  faultListeners.add(listener);
+  return () => faultListeners.delete(listener);
+}
 
 export async function getDatabase(): Promise<Database> {
-  const file = resolve(dataDirectory(), DATABASE_FILE);
+  const file = historyPath();
   const shared = connections.get(file);
-  if (shared !== undefined) return shared;
+  if (shared !== undefined && !faults.has(file)) return shared;
+  let open = opening.get(file);
+  if (open === undefined) {
+    open = (shared === undefined ? openHistory(file) : openRestored(file, shared)).finally(() => opening.delete(file));
+    opening.set(file, open);
+  }
+  return open;
+}
+
+/**
+ * A connection whose file went from under it keeps serving reads from what it has open, and takes
+ * no commit. Once a file that is not that one is at the path (a backup put back), the history there
+ * is opened instead, as at a start.
+ */
+async function openRestored(file: string, broken: Database): Promise<Database> {
+  const files = historyFiles.get(broken)!;
+  if (!files.replaced()) return broken;
+  log('A history is back at ' + file + '; it is opened');
+  connections.delete(file);
+  // SQLite leaves the log of a file that moved away where it was, and would read it as the log of
+  // the file put back.
+  const ownLog = files.ownLogThere();
+  closeConnection(broken);
+  if (ownLog) setAsideLog(file);
+  return openHistory(file);
+}
+
+const NOT_FOUND: Record<Exclude<FoundFile, 'folder' | 'file'>, string> = { missing: 'was not found', empty: 'was empty' };
+
+/**
+ * Opens the history at the path, making a new one only where none is: a file that is there is
+ * checked first, read only, so that one this app cannot use is kept as it was, byte for byte.
+ */
+async function openHistory(file: string): Promise<Database> {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const found = foundAt(file);
+  if (found === 'folder') throw damaged(file, 'it is a folder, not a file');
+  if (found === 'file') {
+    const reason = unreadableReason(file);
+    if (reason !== null) throw damaged(file, reason);
+  } else {
+    setAsideLog(file);
+    if (await (expectations.get(file) ?? registeredNow())) {
+      notice = `The signing history ${file} ${NOT_FOUND[found]}; a new history was started. Restore it from a backup if you have one.`;
+      log(notice);
+    }
+  }
+  expectations.set(file, Promise.resolve(true));
   createOwnerOnly(file);
   const database = openSqlite(file);
   try {
-    const version = checkedSchemaVersion(database, file);
     narrowToOwner(file);
     // Write-ahead logging: a crash mid-write leaves the last committed state readable.
     database.pragma('journal_mode = WAL');
     database.pragma(`wal_autocheckpoint = ${WAL_PAGES_LIMIT}`);
-    if (version === 0) createSchema(database);
+    if (database.pragma('user_version', { simple: true }) === 0) createSchema(database);
     addIndexes(database);
+    historyFiles.set(database, new HistoryFiles(file));
   } catch (error) {
     database.close();
     throw error;
   }
+  const mended = faults.delete(file);
   connections.set(file, database);
-  upkeeps.set(database, new HistoryUpkeep(upkeepClock, () => database.pragma('wal_checkpoint(PASSIVE)')));
+  if (mended) for (const listener of faultListeners) listener(null);
+  upkeeps.set(
+    database,
+    new HistoryUpkeep(upkeepClock, () => {
+      checkCommitted(database);
+      database.pragma('wal_checkpoint(PASSIVE)');
+      checkCommitted(database);
+    }),
+  );
   return database;
+}
+
+function setAsideLog(file: string): void {
+  const aside = setLogAside(file);
+  if (aside !== null) log(`${file}-wal belongs to no history at ${file}; it was moved to ${aside}`);
+}
+
+/** A history at this path that cannot be read, named with the remedy. */
+function damaged(file: string, reason: string): HistoryUnusableError {
+  const fault = new HistoryUnusableError(
+    `The signing history ${file} cannot be read: ${reason}. Signing and DApp installs are refused until it is mended: ` +
+      'move the file aside to start a new history, or restore it from a backup.',
+  );
+  if (faults.get(file)?.message !== fault.message) log(fault.message);
+  faults.set(file, fault);
+  return fault;
 }
 
 /** Closes every open connection, once the signatures waiting for the end of this turn are committed; only for the end of the process and for tests. */
 export function closeDatabases(): void {
-  for (const database of connections.values()) {
-    commitPendingSigns(database);
-    upkeeps.get(database)?.stop();
-    database.close();
-  }
+  for (const database of connections.values()) closeConnection(database);
   connections.clear();
+  faults.clear();
+  expectations.clear();
+  notice = null;
+}
+
+function closeConnection(database: Database): void {
+  commitPendingSigns(database);
+  upkeeps.get(database)?.stop();
+  database.close();
 }
 
 // SQLite's unix VFS gives the -wal and -shm files it creates the mode of the database file, so a
@@ -122,16 +259,25 @@ function narrowToOwner(file: string): void {
   }
 }
 
-// Checked before anything is written, so a file this app does not understand is left as it was.
-function checkedSchemaVersion(database: Database, file: string): number {
-  const version = database.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return version;
-  if (version !== 0) {
-    throw new Error(`${file} has schema version ${version}; this app knows only version ${SCHEMA_VERSION} and has no upgrade step for it`);
+// A connection that only reads never writes the file, nor copies a log found beside it into the
+// file when it closes, as one that writes does: a file this app cannot use stays as it was.
+// Each table's first row is read, so a file whose header reads but whose tables do not is found
+// here, and not at the first screen that reads it.
+function unreadableReason(file: string): string | null {
+  let database: Database | null = null;
+  try {
+    database = openSqlite(file, { readonly: true, fileMustExist: true });
+    const version = database.pragma('user_version', { simple: true }) as number;
+    const tables = database.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number;
+    if (version === 0) return tables === 0 ? null : 'it holds tables but no schema version; it was not made by this app';
+    if (version !== SCHEMA_VERSION) return `it has schema version ${version}; this app knows only version ${SCHEMA_VERSION} and has no upgrade step for it`;
+    for (const table of ['sign', 'dapp', 'user']) database.prepare(`SELECT * FROM ${table} LIMIT 1`).get();
+    return null;
+  } catch (error) {
+    return errorText(error);
+  } finally {
+    database?.close();
   }
-  const tables = database.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number;
-  if (tables !== 0) throw new Error(`${file} holds tables but no schema version; it was not made by this app`);
-  return 0;
 }
 
 function createSchema(database: Database): void {
@@ -171,8 +317,56 @@ function statement(database: Database, sql: string): Sqlite.Statement {
   return prepared;
 }
 
+/**
+ * The history stops taking commits from here on: a commit went to a file that is no longer at its
+ * path. Those who watch it are told, once.
+ */
+function fault(database: Database, problem: string): HistoryUnusableError {
+  const file = historyFiles.get(database)!.path;
+  const error = new HistoryUnusableError(
+    `The signing history ${problem} while the app was running, so nothing more is recorded there and signing is refused. ` +
+      'Restore the file from a backup, or restart the app to start a new history.',
+  );
+  faults.set(file, error);
+  log(error.message);
+  for (const listener of faultListeners) listener(error.message);
+  return error;
+}
+
+/** The history's fault, when it takes no commits now. */
+function faultOf(database: Database): HistoryUnusableError | null {
+  const files = historyFiles.get(database);
+  return files === undefined ? null : (faults.get(files.path) ?? null);
+}
+
+/** Throws the history's fault when it takes no commits now. */
+function assertWritable(database: Database): void {
+  const known = faultOf(database);
+  if (known !== null) throw known;
+}
+
+/** Throws why the history takes no commits now, if it takes none: for requests to refuse before they start what they would record. */
+export async function historyWritable(): Promise<void> {
+  assertWritable(await getDatabase());
+}
+
+/** After a commit: it went to the files at the history's paths, or the history takes none from now on and this throws why. */
+function checkCommitted(database: Database): void {
+  assertWritable(database);
+  const problem = historyFiles.get(database)?.problem() ?? null;
+  if (problem !== null) throw fault(database, problem);
+}
+
+/** Runs a statement that writes, as one commit that must reach the history's file. */
+function write(database: Database, sql: string, ...values: unknown[]): Sqlite.RunResult {
+  assertWritable(database);
+  const result = statement(database, sql).run(...values);
+  checkCommitted(database);
+  return result;
+}
+
 export async function insertUser(address: string): Promise<void> {
-  statement(await getDatabase(), 'INSERT INTO user (address, name, imagePath) VALUES (?, ?, ?)').run(address, 'Untitled', '');
+  write(await getDatabase(), 'INSERT INTO user (address, name, imagePath) VALUES (?, ?, ?)', address, 'Untitled', '');
 }
 
 export async function getUserByAddressSingle(address: string): Promise<UserRow | null> {
@@ -181,7 +375,7 @@ export async function getUserByAddressSingle(address: string): Promise<UserRow |
 }
 
 export async function updateUser(address: string, name: string, imagePath: string): Promise<boolean> {
-  return statement(await getDatabase(), 'UPDATE user SET name = ?, imagePath = ? WHERE address = ?').run(name, imagePath, address).changes > 0;
+  return write(await getDatabase(), 'UPDATE user SET name = ?, imagePath = ? WHERE address = ?', name, imagePath, address).changes > 0;
 }
 
 /** Where a page of the history starts: just after the row with this time and No, newest first. */
@@ -270,7 +464,7 @@ function dappReadsOf(database: Database): DappReads {
 /** Runs a statement that writes the dapp table; what was kept of the table is read again next time. */
 function writeDapps(database: Database, sql: string, ...values: unknown[]): Sqlite.RunResult {
   dappReads.delete(database);
-  return statement(database, sql).run(...values);
+  return write(database, sql, ...values);
 }
 
 export async function getDappByAddress(address: string): Promise<DappRow[]> {
@@ -360,6 +554,7 @@ const pendingSigns = new Map<Database, PendingSign[]>();
  * upkeep says a prune is due.
  */
 export async function insertSign(database: Database, address: string, datetime: string, signMethod: string, sign: string): Promise<void> {
+  assertWritable(database);
   const values: SignValues = [address, datetime, signMethod, sign];
   const pending = pendingSigns.get(database);
   if (pending !== undefined) {
@@ -369,6 +564,7 @@ export async function insertSign(database: Database, address: string, datetime: 
   setImmediate(() => commitPendingSigns(database));
   pruneIfDue(database);
   writeSign(database, values);
+  checkCommitted(database);
   upkeeps.get(database)?.written();
 }
 
@@ -387,6 +583,11 @@ function commitPendingSigns(database: Database): void {
   const pending = pendingSigns.get(database);
   pendingSigns.delete(database);
   if (pending === undefined || pending.length === 0) return;
+  const known = faultOf(database);
+  if (known !== null) {
+    for (const row of pending) row.settle(known);
+    return;
+  }
   try {
     pruneIfDue(database);
   } catch (error) {
@@ -394,28 +595,39 @@ function commitPendingSigns(database: Database): void {
     pending.shift()!.settle(error);
     if (pending.length === 0) return;
   }
+  const failures = insertPending(database, pending);
+  // One look at the files for the whole turn's commits; a row in a file gone from its path fails.
+  let lost: unknown;
+  try {
+    checkCommitted(database);
+  } catch (error) {
+    lost = error;
+  }
+  pending.forEach((row, index) => row.settle(failures[index] ?? lost));
+  if (lost === undefined) upkeeps.get(database)?.written();
+}
+
+/** Inserts the rows in one commit, or each alone when that fails; gives each row's failure (undefined when it was committed). */
+function insertPending(database: Database, pending: PendingSign[]): unknown[] {
   const insert = statement(database, INSERT_SIGN);
   try {
     database.transaction(() => {
       for (const { values } of pending) insert.run(...values);
     })();
-    for (const row of pending) {
-      countSign(database, row.values[0]);
-      row.settle();
-    }
+    for (const row of pending) countSign(database, row.values[0]);
+    return [];
   } catch {
     // A failed transaction keeps none of its rows: each is tried alone, so that a row's failure is
     // its own request's and no other's.
-    for (const row of pending) {
+    return pending.map((row) => {
       try {
         writeSign(database, row.values);
-        row.settle();
+        return undefined;
       } catch (error) {
-        row.settle(error);
+        return error;
       }
-    }
+    });
   }
-  upkeeps.get(database)?.written();
 }
 
 // The datetime text puts every field at a fixed place, so comparing texts compares times.
