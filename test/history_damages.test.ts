@@ -270,6 +270,19 @@ describe('a history damaged under the running app', () => {
     expect(signRowsAt(app.history)).toBe(0);
   });
 
+  it.each<[string, string]>([
+    ['app.upgrade_dapp', `["${account.address}","dapp-1",${PACKAGE.replace('"version":"', '"version":"9.')}]`],
+    ['app.uninstall_dapp', `["${account.address}","dapp-1"]`],
+  ])('deleted before %s writes: its one answer is the failure, never "done" for what was not kept', async (method, params) => {
+    const app = await start(await registeredFolder(historyFile));
+    await openAccount(app);
+    unlinkSync(app.history);
+    const requestId = await app.host.send(method, params);
+    const replies = await app.host.repliesSoFar();
+    expect(replies).toHaveLength(1);
+    expectFailureReply(replies[0]!, requestId, whileRunning(app.history, 'was deleted'));
+  });
+
   it('makes no history at the path while the one that was deleted is gone', async () => {
     const app = await start(await registeredFolder(historyFile));
     await openAccount(app);

@@ -249,6 +249,15 @@ describe('requests that open no screen', () => {
     expect(rows.every((row) => row.id === 'dapp-1' && row.mathod === 'Demo')).toBe(true);
   });
 
+  it('refuses an upgrade whose "version" is no text, and keeps the DApp as it was', async () => {
+    await storeDapp(first, '1.0.0');
+    showDetails(first);
+    const upgraded = dappPackageText('auto', '2.0.0').replace('"version":"2.0.0"', '"version":2');
+    const [item] = await host.onlyReply(await host.send('app.upgrade_dapp', `["${first.address}","",${upgraded}]`));
+    expect((item!.value as { error: unknown }).error).toEqual({ code: -10000, message: 'The package\'s "version" is not text' });
+    expect((await getDappByAddress(first.address)).map((row) => row.version)).toEqual(['1.0.0']);
+  });
+
   it('uninstalls: answers "true", then every DApp of the account is gone', async () => {
     await storeDapp(first);
     await storeDapp(first);

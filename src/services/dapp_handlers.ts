@@ -23,8 +23,9 @@ export function installDapp(context: NavigatorContext, wallet: Account, request:
 }
 
 /**
- * "app.upgrade_dapp": replies with the DApp as stored before, then stores the new package with the
- * stored "definitions" (and so the user's rules) carried over.
+ * "app.upgrade_dapp": replies with the DApp as stored before, once the new package is stored with
+ * the stored "definitions" (and so the user's rules) carried over: a host told of an upgrade that
+ * was not kept would sign against rules the app does not have.
  */
 export async function updateDapp({ platform, context, request, reply: replyFor }: Routing, wallet: Account): Promise<void> {
   const { params } = request;
@@ -33,18 +34,18 @@ export async function updateDapp({ platform, context, request, reply: replyFor }
     const stored = parseJson(row.dapplist ?? '');
     upgraded.set('definitions', isJsonObject(stored) ? (stored.get('definitions') ?? null) : null);
   }
+  const version = expectText(upgraded.get('version'), 'The package\'s "version"');
   const reply = await replyFor([wallet]);
+  await updateDappValue(wallet.address, version, toCompactJson(upgraded));
   log('check d ' + reply);
   if ((await platform.sendReply(reply)) !== null) return;
-  const version = upgraded.get('version');
-  if (typeof version !== 'string') return;
-  await updateDappValue(wallet.address, version, toCompactJson(upgraded));
   void context.navigator.pushNamedAndRemoveUntil(RouteNames.account);
 }
 
-/** "app.uninstall_dapp": answers "true", then removes every DApp of the account. */
-export async function uninstallDapp({ platform, reply }: Routing, wallet: Account): Promise<void> {
-  if ((await platform.sendReply(await reply([wallet]))) !== null) return;
+/** "app.uninstall_dapp": removes every DApp of the account, then answers "true". */
+export async function uninstallDapp({ platform, reply: replyFor }: Routing, wallet: Account): Promise<void> {
+  const reply = await replyFor([wallet]);
   await deleteDapp(wallet.address);
   platform.flipProfileUpdated();
+  await platform.sendReply(reply);
 }
