@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, resolve } from 'node:path';
+import { dirname } from 'node:path';
 import type Sqlite from 'better-sqlite3';
 import { wallClockMicroseconds } from '../../platform/wall_clock.js';
 import { systemClock, type Clock } from '../../utils/clock.js';
@@ -9,7 +9,7 @@ import { log } from '../../utils/log.js';
 import { foundAt, HistoryFiles, setLogAside, type FoundFile } from './history_files.js';
 import { HistoryUpkeep } from './history_upkeep.js';
 import { isRegisted } from './registration.js';
-import { dataDirectory } from './stores.js';
+import { historyFile } from './stores.js';
 
 // The app's plain records: signatures made, DApps installed per account and account profiles.
 // Key material never comes here; it lives in the vault.
@@ -40,7 +40,6 @@ export interface UserRow {
   imagePath: string | null;
 }
 
-const DATABASE_FILE = 'corvane.db';
 const OWNER_ONLY = 0o600;
 const SCHEMA_VERSION = 1;
 export const SIGN_RETENTION_SECONDS = 7776000;
@@ -92,17 +91,13 @@ const expectations = new Map<string, Promise<boolean>>();
 const opening = new Map<string, Promise<Database>>();
 let notice: string | null = null;
 
-function historyPath(): string {
-  return resolve(dataDirectory(), DATABASE_FILE);
-}
-
 /**
  * Reads, before the app writes anything to the data folder, whether its history is expected there:
  * the first account made in this run writes the vault before the history's first row. Without
  * this call, the history's first open judges by what is on disk then.
  */
 export function expectHistory(): void {
-  expectations.set(historyPath(), registeredNow());
+  expectations.set(historyFile(), registeredNow());
 }
 
 // A registration that cannot be read counts as one: then a missing history is named, not passed over.
@@ -110,7 +105,7 @@ const registeredNow = (): Promise<boolean> => isRegisted().catch(() => true);
 
 /** Why the history cannot be used now, for the screens to name; null when it can be. */
 export function historyProblem(): string | null {
-  return faults.get(historyPath())?.message ?? null;
+  return faults.get(historyFile())?.message ?? null;
 }
 
 /** The word for a history that was expected and not found, once: whoever takes it tells the user. */
@@ -130,7 +125,7 @@ export function watchHistory(listener: (problem: string | null) => void): () => 
 }
 
 export async function getDatabase(): Promise<Database> {
-  const file = historyPath();
+  const file = historyFile();
   const shared = connections.get(file);
   if (shared !== undefined && !faults.has(file)) return shared;
   let open = opening.get(file);
