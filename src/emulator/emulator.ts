@@ -4,9 +4,10 @@ import { join, resolve } from 'node:path';
 import { startApp, type RunningApp } from '../app_start.js';
 import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS, DEFAULT_LOG_MAX_BYTES, type AppConfig } from '../config.js';
 import { openDataFolder } from '../platform/data_folder.js';
-import { insertUser } from '../services/storage_service/database.js';
-import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY, writeVault } from '../services/storage_service/vault.js';
-import { preferences, secureStorage, useDataDir } from '../services/storage_service/stores.js';
+import { expectHistory, insertUser } from '../services/storage_service/database.js';
+import { isRegisted } from '../services/storage_service/registration.js';
+import { importWallet, REGISTERED_PREFERENCE, writeVault } from '../services/storage_service/vault.js';
+import { preferences, useDataDir } from '../services/storage_service/stores.js';
 import { parseJson, type JsonObject } from '../utils/json.js';
 import { closeDeveloperLog, log } from '../utils/log.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
@@ -80,8 +81,7 @@ async function holdsVault(dataDir: string): Promise<boolean> {
   // What is no folder is refused, with its name, when the folder is taken.
   if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) return false;
   useDataDir(dataDir);
-  const vault = await secureStorage().read(VAULT_KEY);
-  return (vault !== null && vault !== '') || (await preferences().getBool(REGISTERED_PREFERENCE)) === true;
+  return isRegisted();
 }
 
 /** The vault and profile rows that creating these accounts on the phone would have left. */
@@ -133,6 +133,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   let linkUrl: string;
   try {
     useDataDir(dataDir);
+    // The test accounts below are this run's own: no history was expected before them.
+    expectHistory();
     await loadWalletCore();
     accounts = accountsOf(phrases);
     await writeTestAccounts(phrases, accounts, TEST_PIN);

@@ -23,7 +23,10 @@ it('reads the screen, enters the test PIN and opens an account', async () => {
 
   const wrong = await step('POST', '/pin', { body: '{"pin":"00000000"}' });
   expect(wrong.body).toMatchObject({ route: '/', messages: ['Incorrect Passcode! Try Again.'] });
-  expect((await step('POST', '/pin')).body.route).toBe('/account');
+  const home = await step('POST', '/pin');
+  expect(home.body.route).toBe('/account');
+  // The test accounts' history is the emulator's own, not one that went missing.
+  expect(JSON.stringify(home.body)).not.toContain('signing history');
   const stranger = Wallet.createRandom().address;
   expect(await step('POST', '/tick', { body: `{"account":"${stranger}"}` })).toEqual({ status: 409, body: { error: `${stranger} is not an unlocked account` } });
 
