@@ -100,7 +100,7 @@ interface Row {
   count?: number;
 }
 
-const missingVault = /^The key vault is missing: \S+secure_store\.json holds no vault "storekey", although this folder shows that accounts were kept in it \(the preference "isRegisted" in \S+preferences\.json.*\)\. No attempt was counted and nothing was erased\. Put \S+secure_store\.json back from a backup of the data folder, with \S+secure_store\.key beside it, then enter the PIN again\.$/;
+const missingVault = /^The key vault is missing: \S+secure_store\.json holds no vault "storekey", although this folder shows that accounts were kept in it \(the preference "isRegisted" in \S+preferences\.json.*\)\. No attempt was counted and nothing was erased\. Put \S+secure_store\.json back from a backup of the data folder, with \S+secure_store\.key beside it, then enter the PIN again\. Without a backup, stop Corvane and move the data folder aside to start anew\.$/;
 const cannotBeRead = (file: string, says: string): RegExp => new RegExp(`^The key vault cannot be read; it is kept as it is and no attempt was counted\\. .*${file.replace('.', '\\.')}.*${says}`);
 const madeAnew = (reason: string, aside: 'preferences.json.damaged'): RegExp =>
   new RegExp(`^The preferences \\S+preferences\\.json could not be read \\(.*${reason}.*\\); they are kept as \\S+${aside.replace(/\./g, '\\.')}, and new ones were made from the data folder, which holds a key vault\\.$`);

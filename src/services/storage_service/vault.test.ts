@@ -379,7 +379,7 @@ describe('processPasscodeSetting', () => {
       expect(await processPasscodeSetting(PIN)).toEqual([]);
       return;
     }
-    expect(problem).toMatch(/^The key vault is missing: \S+secure_store\.json holds no vault "storekey", although this folder shows that accounts were kept in it \(.+\)\. No attempt was counted and nothing was erased\. Put \S+secure_store\.json back from a backup of the data folder, with \S+secure_store\.key beside it, then enter the PIN again\.$/);
+    expect(problem).toMatch(/^The key vault is missing: \S+secure_store\.json holds no vault "storekey", although this folder shows that accounts were kept in it \(.+\)\. No attempt was counted and nothing was erased\. Put \S+secure_store\.json back from a backup of the data folder, with \S+secure_store\.key beside it, then enter the PIN again\. Without a backup, stop Corvane and move the data folder aside to start anew\.$/);
     await expect(processPasscodeSetting(PIN)).rejects.toThrow(problem!);
     expect(await vaultText()).toBe(text);
   });
