@@ -1,10 +1,10 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { refusedApp, startApp, type RunningApp, type SpawnOptions } from './support/app_process.js';
+import { eventually, refusedApp, startApp, type RunningApp, type SpawnOptions } from './support/app_process.js';
 
 // The app as a process on a data folder that another app holds, that a killed app left, that
 // cannot be made or written, that others may open, or whose log lands on a full disk; and on a
@@ -63,6 +63,21 @@ describe('one app per data folder', () => {
       code: 1,
       errors: `corvane: the data folder ${root} is in use by another Corvane (process ${second.pid}); stop it first\n`,
     });
+  });
+
+  it.each<[string, (lock: string) => void]>([
+    ['the lock folder is removed', (lock) => rmSync(lock, { recursive: true })],
+    ['its turn is removed', (lock) => readdirSync(lock).forEach((name) => rmSync(join(lock, name)))],
+    ['its turn is replaced by an empty one', (lock) => readdirSync(lock).forEach((name) => writeFileSync(join(lock, name), ''))],
+  ])('takes the folder back when %s under it, so that a second app is still refused', async (_name, damage) => {
+    const first = await started(root);
+    damage(join(root, 'corvane.lock'));
+    await eventually(() => first.developerLog().includes(`The lock ${join(root, 'corvane.lock')} was changed or removed while the app ran; it names this app again`), 'the lock taken back');
+    expect(await refusedApp(authority, root)).toEqual({
+      code: 1,
+      errors: `corvane: the data folder ${root} is in use by another Corvane (process ${first.pid}); stop it first\n`,
+    });
+    expect(await serves(first)).toBe(true);
   });
 });
 

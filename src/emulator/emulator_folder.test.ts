@@ -52,6 +52,7 @@ it.each<[string, (folder: string) => Promise<[string, string]>]>([
     expect((refusal as Error).message).toBe(message);
     expect(readdirSync(folder, { recursive: true })).toEqual(before);
   } finally {
+    await endLockChildren();
     rmSync(folder, { recursive: true, force: true });
   }
 });
@@ -70,6 +71,7 @@ it.each<[string, (port: number) => { linkPort?: number; uiPort?: number; serveSc
     expect(await other.take()).toBe('locked');
   } finally {
     taken.close();
+    await endLockChildren();
     rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -13,8 +13,8 @@ beforeEach(() => {
   lockFolder = join(folder, LOCK_FOLDER);
 });
 
-afterEach(() => {
-  endLockChildren();
+afterEach(async () => {
+  await endLockChildren();
   rmSync(folder, { recursive: true, force: true });
 });
 

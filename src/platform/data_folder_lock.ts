@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, constants, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, linkSync, watch, type FSWatcher, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { errorText } from '../utils/error_text.js';
+import { log } from '../utils/log.js';
 
 // One app per data folder: two apps on one vault would each acknowledge a change made at the same
 // time while the vault keeps only one of them.
@@ -170,15 +171,13 @@ function makeOwnerOnly(folder: string): number | null {
 
 export const octal = (mode: number): string => '0' + mode.toString(8).padStart(3, '0');
 
-function acquire(folder: string): DataFolderLock {
-  const lockFolder = join(folder, LOCK_FOLDER);
-  makeFolder(folder);
+/** Takes the next turn in the lock folder, made if missing, for this process; gives its number. */
+function takeTurnHere(folder: string, lockFolder: string, key: string): number {
   try {
     mkdirSync(lockFolder, { mode: 0o700 });
   } catch (error) {
     if (!isErrno(error, 'EEXIST')) throw error;
   }
-  const key = realpathSync(folder);
   // The record is whole before it becomes a turn, so no starter ever reads half of one. The name is
   // this start's alone, even beside a process of another pid namespace that has the same pid.
   const draft = join(lockFolder, `draft-${process.pid}-${randomBytes(8).toString('hex')}`);
@@ -189,13 +188,54 @@ function acquire(folder: string): DataFolderLock {
   } finally {
     rmSync(draft, { force: true });
   }
-  heldHere.add(key);
   removeTurnsBelow(lockFolder, turn);
+  return turn;
+}
+
+/** Whether this turn is still the highest of the lock folder and names this process. */
+function holdsTurn(lockFolder: string, turn: number): boolean {
+  try {
+    return turnsOf(lockFolder)[0] === turn && holderOf(readFileSync(join(lockFolder, String(turn)), 'utf8'))?.pid === process.pid;
+  } catch {
+    return false;
+  }
+}
+
+function acquire(folder: string): DataFolderLock {
+  const lockFolder = join(folder, LOCK_FOLDER);
+  makeFolder(folder);
+  const key = realpathSync(folder);
+  let turn = takeTurnHere(folder, lockFolder, key);
+  heldHere.add(key);
 
   let held = true;
+  // A lock removed under the running app (a clean-up script, a hand) would let a second app in on
+  // the same vault: while the folder is held, any change to the lock is checked, and a turn that
+  // went is taken again. The watch only sees the lock folder, which changes only when a start
+  // looks in, so it costs nothing while the app works.
+  let watcher: FSWatcher | null = null;
+  const keepOnDisk = (): void => {
+    watcher?.close();
+    watcher = null;
+    if (!held) return;
+    try {
+      if (!holdsTurn(lockFolder, turn)) {
+        turn = takeTurnHere(folder, lockFolder, key);
+        log(`The lock ${lockFolder} was changed or removed while the app ran; it names this app again`);
+      }
+      watcher = watch(lockFolder, { persistent: false }, keepOnDisk);
+      watcher.on('error', keepOnDisk);
+      // A change between the look above and the watch is looked at once more.
+      if (!holdsTurn(lockFolder, turn)) keepOnDisk();
+    } catch (error) {
+      log(`The lock ${lockFolder} was changed or removed while the app ran and cannot be made again: ${errorText(error)}`);
+    }
+  };
+  keepOnDisk();
   const release = (): void => {
     if (!held) return;
     held = false;
+    watcher?.close();
     heldHere.delete(key);
     process.off('exit', release);
     try {

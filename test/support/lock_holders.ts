@@ -50,7 +50,17 @@ export async function holdFolder(folder: string): Promise<LockChild> {
   return holder;
 }
 
-/** Ends every locking process the test started. */
-export function endLockChildren(): void {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+/**
+ * Ends every locking process the test started, and resolves once they are gone: a holder still
+ * running takes its lock back while its folder is being removed.
+ */
+export async function endLockChildren(): Promise<void> {
+  await Promise.all(
+    children.splice(0).map((child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return undefined;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGKILL');
+      return exited;
+    }),
+  );
 }
