@@ -9,6 +9,7 @@ import { Tester } from '../src/ui/tester.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import {
+  attemptsText,
   expectNoSecrets,
   FIXTURE,
   pinOutline,
@@ -26,7 +27,6 @@ const GREY = '#BDBDBD';
 const RED = '#E53935';
 const WRONG = 'Incorrect Passcode! Try Again.';
 const ERASED = 'Your account data has been erased';
-const attemptsText = (count: number): string => 'Maximum 10 attempts or your existing account data will be erased. ' + count + '/10';
 
 let harness: Harness;
 let restarted: RunningApp | null = null;

@@ -12,7 +12,7 @@ import { importWallet, VAULT_KEY } from '../src/services/storage_service/vault.j
 import { Tester } from '../src/ui/tester.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { ScreensClient } from './support/screens_client.js';
-import { chooseNewPin, FIXTURE, storeVault, submitPin, vaultMembers } from './support/account_screens.js';
+import { attemptsText, chooseNewPin, FIXTURE, storeVault, submitPin, vaultMembers } from './support/account_screens.js';
 
 // Each file the vault and the preferences keep in the data folder, damaged in each way a disk, a
 // user or another program can damage it, between two runs or while the app runs: what the user
@@ -25,7 +25,6 @@ const KEY_FILE = 'secure_store.key';
 const PREFS_FILE = 'preferences.json';
 const WRONG = 'Incorrect Passcode! Try Again.';
 const OTHER_PIN = '24681357';
-const attemptsText = (count: number): string => 'Maximum 10 attempts or your existing account data will be erased. ' + count + '/10';
 
 let harness: Harness;
 let current: RunningApp;

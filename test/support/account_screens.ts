@@ -86,6 +86,9 @@ export async function tapWords(tester: Tester, words: string[]): Promise<void> {
   }
 }
 
+/** The PIN screen's line below its button in enter mode, with this count of failed entries. */
+export const attemptsText = (count: number): string => 'Maximum 10 attempts or your existing account data will be erased. ' + count + '/10';
+
 /** Types the PIN into the PIN screen and submits it. */
 export async function submitPin(tester: Tester, pin: string): Promise<void> {
   await tester.enterText('pin', pin);
