@@ -1,7 +1,7 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { foundAt, HistoryFiles, setLogAside } from './history_files.js';
 
 // The looks at the history's paths, on plain files standing for the database and its log.
@@ -9,11 +9,20 @@ import { foundAt, HistoryFiles, setLogAside } from './history_files.js';
 let folder: string;
 let path: string;
 
+// Held open as SQLite holds them: a file system gives the number of a deleted file to a new one
+// only once nothing holds the old one, so a file made in its place never looks like it.
+let held: number[] = [];
+
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'corvane-history-files-'));
   path = join(folder, 'corvane.db');
   writeFileSync(path, 'x'.repeat(4096));
   writeFileSync(path + '-wal', 'w'.repeat(1024));
+  held = [openSync(path, 'r'), openSync(path + '-wal', 'r')];
+});
+
+afterEach(() => {
+  for (const fd of held.splice(0)) closeSync(fd);
 });
 
 describe('what is at the history\'s paths after a commit', () => {
