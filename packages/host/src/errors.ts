@@ -9,7 +9,11 @@ export const ErrorCode = {
   WRONG_ACCOUNT: '-10001',
   /** A text: the profile update changed no stored row (the account has no profile row). */
   PROFILE_NOT_STORED: '-101010',
-  /** A number: signing failed after the user confirmed on the Sign Confirmation screen. */
+  /**
+   * A number: the app failed a request it had accepted: a signing after the user confirmed on the
+   * Sign Confirmation screen, or any other request that failed in the app, such as one whose signing
+   * history cannot be written (the text says why).
+   */
   SIGNING_FAILED: -10000,
 } as const;
 
