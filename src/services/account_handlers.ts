@@ -3,7 +3,7 @@
 
 import { expectText } from '../utils/json_reads.js';
 import type { Account } from '../wallet/account.js';
-import type { Routing } from './request_routes.js';
+import type { Routing } from './routing.js';
 import { SendController } from './send_controller.js';
 import { updateUser } from './storage_service/database.js';
 

@@ -8,7 +8,7 @@ import { errorText } from '../utils/error_text.js';
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import type { HostRequest } from './host_envelope.js';
-import type { Routing } from './request_routes.js';
+import type { Routing } from './routing.js';
 import type { NavigatorContext } from './screen_handles.js';
 import { deleteDapp, getDappByAddress, updateDappValue } from './storage_service/database.js';
 import { RouteNames } from '../routes/route_names.js';

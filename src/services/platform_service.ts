@@ -9,7 +9,8 @@ import { ValueNotifier } from '../utils/value_notifier.js';
 import { AccountState } from './account_state.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { ReceiveController } from './receive_controller.js';
-import { METHOD_ROUTES, type MethodRoutes } from './request_routes.js';
+import { METHOD_ROUTES } from './request_routes.js';
+import type { MethodRoutes, RoutedPlatform } from './routing.js';
 import { currentContext, type MessageShower, type NavigatorKey } from './screen_handles.js';
 
 export interface PlatformServiceOptions {
@@ -31,7 +32,7 @@ const DROPPED_LINES_PER_SECOND = 5;
  * chunks are joined here; a whole request text is decoded once (`decodeResponse`), proven genuine,
  * read into one `HostRequest` and handed to the handler its method's row names (`request_routes`).
  */
-export class PlatformService {
+export class PlatformService implements RoutedPlatform {
   /** Made once by start-up, which hands it to the screens through their build context. */
   static create(options: PlatformServiceOptions): PlatformService {
     return new PlatformService(options);

@@ -11,7 +11,6 @@ import type { Account } from '../wallet/account.js';
 import { genPubKey, updateProfile } from './account_handlers.js';
 import { installDapp, uninstallDapp, updateDapp } from './dapp_handlers.js';
 import type { HostRequest } from './host_envelope.js';
-import type { PlatformService } from './platform_service.js';
 import {
   accountListReply,
   doneResult,
@@ -24,50 +23,13 @@ import {
   type ReplyBuilder,
   type ReplyOutcome,
 } from './reply_builders.js';
-import type { NavigatorContext } from './screen_handles.js';
+import type { Guard, MethodRoute, MethodRoutes, MethodRow, Refusal, Routing } from './routing.js';
 import { SendController } from './send_controller.js';
 import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
 import { SIGN_REFUSED } from './signing/sign_transfer.js';
 import { historyWritable } from './storage_service/database.js';
 import { RouteNames } from '../routes/route_names.js';
-
-/** One routing of one request: the request, the platform's state, and the navigator it may open screens with. */
-export interface Routing {
-  platform: PlatformService;
-  request: HostRequest;
-  context: NavigatorContext;
-  /** The text the host is sent for this request, built for these wallets by its row's reply builder. */
-  reply(wallets: Account[], dapp?: JsonObject): Promise<string>;
-}
-
-/** What a guard lets through (the account shown, or just `true`); null when it refuses. */
-export type Guard<T> = (routing: Routing) => T | null;
-
-/** The signed error reply of a refused request: code and message. */
-export interface Refusal {
-  code: string;
-  message: string;
-}
-
-/** A method's row, as it is written. */
-export interface MethodRow<T> {
-  guard: Guard<T>;
-  handle(routing: Routing, allowed: T): Promise<void> | void;
-  /** Sent when the guard says no; without one, a refused request is dropped. */
-  refusal?: Refusal;
-  /** Without one, the method is never answered with a reply of its own. */
-  reply?: ReplyBuilder;
-}
-
-/** A method's row, as the router runs it. */
-export interface MethodRoute {
-  /** Runs the handler when the guard allows it, sends the refusal (if any) when it does not. */
-  dispatch(routing: Omit<Routing, 'reply'>): Promise<void>;
-  readonly reply: ReplyBuilder | undefined;
-}
-
-export type MethodRoutes = ReadonlyMap<string, MethodRoute>;
 
 export function route<T>({ guard, handle, refusal, reply }: MethodRow<T>): MethodRoute {
   return {

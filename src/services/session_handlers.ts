@@ -4,7 +4,7 @@
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { ActiveViewManager } from './active_view_manager.js';
-import type { Routing } from './request_routes.js';
+import type { Routing } from './routing.js';
 
 /** "app.check_session": answers for the accounts authorised since the last PIN entry, without asking. */
 export async function _sendMessageCheck({ platform, reply: replyFor }: Routing, wallets: readonly Account[]): Promise<void> {

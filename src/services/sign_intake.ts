@@ -6,7 +6,7 @@ import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
 import { expectObject, expectText, objectMember } from '../utils/json_reads.js';
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
-import type { Routing } from './request_routes.js';
+import type { Routing } from './routing.js';
 import { resolveStoredPackage } from './signing/schema.js';
 import { getDappByAddress } from './storage_service/database.js';
 import { RouteNames } from '../routes/route_names.js';
