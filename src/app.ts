@@ -1,5 +1,5 @@
 import { registrationAtStart } from './services/storage_service/registration.js';
-import { firstScreen } from './routes/routes.js';
+import { firstScreen } from './screen_table.js';
 import { Screen } from './ui/screen.js';
 import type { UiView } from './ui/view.js';
 import { Box, type Widget } from './ui/widgets.js';

@@ -11,7 +11,7 @@ import { HostLink } from './platform/host_link.js';
 import { loadPackageInfo } from './platform/package_info.js';
 import { setUrlOpener } from './platform/url_launcher.js';
 import { setFileSaver } from './platform/file_saver.js';
-import { routes } from './routes/routes.js';
+import { routes } from './screen_table.js';
 import { PlatformService } from './services/platform_service.js';
 import { closeDatabases, expectHistory } from './services/storage_service/database.js';
 import { unlocksEnded } from './services/storage_service/vault.js';

@@ -4,7 +4,7 @@ import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReplyItem } from '@corvane/host';
-import { routes } from '../src/routes/routes.js';
+import { routes } from '../src/screen_table.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { deleteAllData, deleteDapp, getDatabase, insertdapp, insertUser, updateUser } from '../src/services/storage_service/database.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';

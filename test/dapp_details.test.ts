@@ -1,6 +1,6 @@
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { routes } from '../src/routes/routes.js';
+import { routes } from '../src/screen_table.js';
 import { FUNCTION_NAMES } from '../src/services/signing/encoders.js';
 import { deleteAllData, getDatabase, insertdapp, updateDappList } from '../src/services/storage_service/database.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';

@@ -6,7 +6,7 @@ import { UiView } from '../ui/view.js';
 import { Button, Text, type Widget } from '../ui/widgets.js';
 import type { DappEditSettingArguments, DappEditSettingResult, LoginArguments } from './route_arguments.js';
 import { RouteNames } from './route_names.js';
-import { routes } from './routes.js';
+import { routes } from '../screen_table.js';
 
 // The lines marked @ts-expect-error are checked by `tsc --noEmit`: each must fail to compile, or the
 // type check fails. The tests around them run the same calls for real.
