@@ -1,9 +1,10 @@
+import type { DappEntry } from '../services/dapp_package.js';
 import { getDappByAddress, getUserByAddressSingle } from '../services/storage_service/database.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Expanded, Icon, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
-import { AccountDetailList, type DappEntry } from '../widgets/account_detail_list.js';
+import { AccountDetailList } from '../widgets/account_detail_list.js';
 import { HIGHLIGHT } from '../widgets/account_list.js';
 import { profileView } from '../widgets/account_profile.js';
 import { AccountSignList } from '../widgets/account_sign_list.js';

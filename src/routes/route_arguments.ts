@@ -1,15 +1,13 @@
 /**
- * The one list of what each route is opened with and closes with. Screens take their argument type
- * from here, and the navigator checks every opening against it: a route name that is not listed, a
- * key a screen does not read, or a value of the wrong type fails to compile.
+ * What each route is opened with and closes with. Screens take their argument type from here, and
+ * the navigator checks every opening against it (`route_types.ts`): a route name that is not
+ * listed, a key a screen does not read, or a value of the wrong type fails to compile. Only the
+ * types below the screens are named here, so that the services can name them too.
  */
+import type { DappEntry, SchemaEntry } from '../services/dapp_package.js';
 import type { HostRequest } from '../services/host_envelope.js';
-import type { NoArguments } from '../ui/screen.js';
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import type { Account } from '../wallet/account.js';
-import type { DappEntry } from '../widgets/account_detail_list.js';
-import type { SchemaEntry } from '../widgets/dapp_detail_list.js';
-import type { RouteNames } from './route_names.js';
 
 export type LoginArguments = {
   /** A PIN already exists, so the screen asks for it instead of creating one. */
@@ -53,24 +51,3 @@ export type ManualSignArguments = { w: Account; txManual: JsonObject; dMessage: 
 
 /** The close result of "/dappEditSetting": the network key once its rules are saved, false on BACK. */
 export type DappEditSettingResult = string | false;
-
-declare module '../ui/navigator.js' {
-  interface RouteTypes {
-    [RouteNames.home]: RouteType<NoArguments, undefined>;
-    [RouteNames.login]: RouteType<LoginArguments, undefined>;
-    [RouteNames.account]: RouteType<NoArguments, undefined>;
-    [RouteNames.accountAuth]: RouteType<AccountAuthArguments, undefined>;
-    [RouteNames.addAccount]: RouteType<NoArguments, undefined>;
-    [RouteNames.newAccount]: RouteType<NewPinArguments, undefined>;
-    [RouteNames.verifyAccount]: RouteType<VerifyAccountArguments, undefined>;
-    [RouteNames.detailAccount]: RouteType<AccountDetailsArguments, undefined>;
-    [RouteNames.more]: RouteType<NoArguments, undefined>;
-    [RouteNames.dappDetails]: RouteType<DappDetailsArguments, undefined>;
-    [RouteNames.dappSettingDetail]: RouteType<DappSettingDetailArguments, undefined>;
-    [RouteNames.dappEditSetting]: RouteType<DappEditSettingArguments, DappEditSettingResult>;
-    [RouteNames.recoverAccount]: RouteType<NewPinArguments, undefined>;
-    [RouteNames.dappInstall]: RouteType<DappInstallArguments, true>;
-    [RouteNames.addAccountVerify]: RouteType<AddAccountVerifyArguments, undefined>;
-    [RouteNames.manualSign]: RouteType<ManualSignArguments, false>;
-  }
-}

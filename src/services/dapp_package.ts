@@ -5,6 +5,19 @@ import { expectObject } from '../utils/json_reads.js';
 // user rules that the user can tighten. A package is trusted because the request carrying it was
 // signed by the authority; nothing in it is checked again here.
 
+/** A DApp as the account details screen lists it: the home screen's entry or the account's dapp row. */
+export interface DappEntry {
+  mathod: string | null;
+  imagePath: string | null;
+  version: string | null;
+}
+
+/** One transaction schema of a network: its transaction name and the schema. */
+export interface SchemaEntry {
+  key: string;
+  value: JsonValue;
+}
+
 /** The networks the app knows, with their display names, in display order. */
 export const NETWORKS: readonly { key: string; name: string }[] = [
   { key: 'bsc', name: 'Binance Smart Chain' },

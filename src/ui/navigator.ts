@@ -12,7 +12,7 @@ export interface RouteType<Args extends RouteArguments, Result> {
 
 /**
  * The app's route names, each with its `RouteType`. The toolkit leaves it empty; the app lists its
- * routes by declaration merging (`routes/route_arguments.ts`), so the navigator checks names,
+ * routes by declaration merging (`routes/route_types.ts`), so the navigator checks names,
  * arguments and results without importing the app's screens.
  */
 export interface RouteTypes {}

@@ -1,12 +1,6 @@
 import { Column, Divider, Expanded, Row, Tappable, Text, type Handler, type Widget } from '../ui/widgets.js';
+import type { DappEntry } from '../services/dapp_package.js';
 import { decodeImageText, pictureSource, StoredPicture } from './stored_image.js';
-
-/** A DApp as the account details screen lists it: the home screen's entry or the account's dapp row. */
-export interface DappEntry {
-  mathod: string | null;
-  imagePath: string | null;
-  version: string | null;
-}
 
 /** One DApp row of the account details screen, with its picture decoded once for its entry. */
 export class AccountDetailList {

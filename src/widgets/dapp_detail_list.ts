@@ -1,12 +1,7 @@
 import { Box, Column, Divider, Expanded, Row, Tappable, Text, type Handler, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json.js';
+import type { SchemaEntry } from '../services/dapp_package.js';
 import { decodeTextObject, textOf } from './schema_rules.js';
-
-/** One transaction schema of a network: its transaction name and the schema. */
-export interface SchemaEntry {
-  key: string;
-  value: JsonValue;
-}
 
 /** The signing mode of a schema: its label on yellow, then its method on green. */
 export function SignBadges(signType: string, signMethod: string): Widget {
