@@ -1,11 +1,11 @@
 import type { KeyboardEvent, ReactNode } from 'react';
 import type { WidgetNode } from '../../src/ui/frame_protocol.js';
+import { AddressText } from './address_text.js';
 import { useRoute } from './route_scope.js';
 import { Icon } from './icons.js';
 import { imageAddress } from './image_source.js';
 import { boxCss } from './styles.js';
 import { langOf } from './text_lang.js';
-import { AddressText, Widget } from './widget.js';
 
 type NodeOf<T extends WidgetNode['type']> = Extract<WidgetNode, { type: T }>;
 
@@ -19,7 +19,10 @@ function useTap(key: string, enabled: boolean): () => void {
   };
 }
 
-export function Button({ node }: { node: NodeOf<'button'> }): ReactNode {
+/** The controls draw the child they are handed, so that they need not know how a node is drawn. */
+type Drawn = { children: ReactNode };
+
+export function Button({ node, children }: { node: NodeOf<'button'> } & Drawn): ReactNode {
   const tap = useTap(node.key, node.enabled);
   // Only the app's own pictures: a source from the data could name anything.
   const picture = node.image === undefined ? null : imageAddress(node.image, false);
@@ -35,12 +38,12 @@ export function Button({ node }: { node: NodeOf<'button'> }): ReactNode {
       onClick={tap}
       style={style}
     >
-      <Widget node={node.child} />
+      {children}
     </button>
   );
 }
 
-export function Tappable({ node }: { node: NodeOf<'tappable'> }): ReactNode {
+export function Tappable({ node, children }: { node: NodeOf<'tappable'> } & Drawn): ReactNode {
   const tap = useTap(node.key, node.enabled);
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -60,7 +63,7 @@ export function Tappable({ node }: { node: NodeOf<'tappable'> }): ReactNode {
       onClick={tap}
       onKeyDown={onKeyDown}
     >
-      <Widget node={node.child} />
+      {children}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import type { TextStyle, WidgetNode } from '../../src/ui/frame_protocol.js';
+import type { WidgetNode } from '../../src/ui/frame_protocol.js';
+import { AddressText } from './address_text.js';
 import { Button, Checkbox, Chip, Dropdown, Tappable } from './controls.js';
 import { PinField, TextField } from './fields.js';
 import { Icon } from './icons.js';
@@ -53,9 +54,17 @@ export function Widget({ node }: { node: WidgetNode }): ReactNode {
       // The basis runs along the parent's main axis, so one spacer serves rows and columns.
       return <div data-type="spacer" className="spacer" style={{ flexBasis: node.size, minWidth: node.size, minHeight: node.size }} />;
     case 'button':
-      return <Button node={node} />;
+      return (
+        <Button node={node}>
+          <Widget node={node.child} />
+        </Button>
+      );
     case 'tappable':
-      return <Tappable node={node} />;
+      return (
+        <Tappable node={node}>
+          <Widget node={node.child} />
+        </Tappable>
+      );
     case 'textField':
       return <TextField node={node} />;
     case 'pinField':
@@ -178,20 +187,5 @@ function AppBar({ node }: { node: NodeOf<'appBar'> }): ReactNode {
       )}
       <div className="app-bar-actions">{node.actions !== undefined && <Children nodes={node.actions} />}</div>
     </header>
-  );
-}
-
-/**
- * An address, whole: a monospace face, and the only place a line may break is between its two
- * halves, so a narrow box shows two even lines instead of a stray character or two.
- */
-export function AddressText({ text, style }: { text: string; style?: TextStyle }): ReactNode {
-  const half = Math.ceil(text.length / 2);
-  return (
-    <div data-type="address" className="address" style={textCss({ ...style, family: 'mono' })}>
-      <span>{text.slice(0, half)}</span>
-      <wbr />
-      <span>{text.slice(half)}</span>
-    </div>
   );
 }
