@@ -6,7 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ReplyItem } from '@corvane/host';
 import { routes } from '../src/routes/routes.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
-import { deleteAllData, deleteDapp, getDatabase, insertdapp, insertUser, updateUser } from '../src/services/storage_service/database.js';
+import { getDatabase } from '../src/services/storage_service/connection.js';
+import { deleteDapp, insertdapp } from '../src/services/storage_service/dapps.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
+import { insertUser, updateUser } from '../src/services/storage_service/users.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { Screen } from '../src/ui/screen.js';
 import { Text, type Widget } from '../src/ui/widgets.js';

@@ -1,6 +1,7 @@
 import { Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deleteAllData, getDatabase } from '../src/services/storage_service/database.js';
+import { getDatabase } from '../src/services/storage_service/connection.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { EXPORT_PAGE_SIZE } from '../src/widgets/sign_history_export.js';
 import { bootHarness, type Harness } from './support/app_harness.js';

@@ -1,6 +1,10 @@
 import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { datetimeText, deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
+import { getDatabase } from '../src/services/storage_service/connection.js';
+import { insertdapp } from '../src/services/storage_service/dapps.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
+import { datetimeText } from '../src/services/storage_service/sign_time.js';
+import { getSignsByAddress } from '../src/services/storage_service/signs.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import type { Harness } from './support/app_harness.js';
 import { dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';

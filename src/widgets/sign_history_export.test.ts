@@ -2,7 +2,7 @@ import { HDNodeWallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../test/support/case_folders.js';
 import type { SavedFile } from '../platform/file_saver.js';
-import { getDatabase } from '../services/storage_service/database.js';
+import { getDatabase } from '../services/storage_service/connection.js';
 import { parseJson, toMapText } from '../utils/json.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';

@@ -2,30 +2,13 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, renameSync, statSync,
 import { join, relative } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  closeDatabases,
-  datetimeText,
-  deleteAllData,
-  deleteDapp,
-  deleteOldSigns,
-  getAllDapp,
-  getDappByAddress,
-  getDatabase,
-  getFirstDappVersion,
-  getSignCountByAddress,
-  getSignsByAddress,
-  getUserByAddressSingle,
-  historyProblem,
-  insertdapp,
-  insertSign,
-  insertUser,
-  nowDatetimeText,
-  nowEpochMicroseconds,
-  updateDappList,
-  updateDappValue,
-  updateUser,
-  type Database,
-} from './database.js';
+import { closeDatabases, getDatabase, historyProblem } from './connection.js';
+import { deleteDapp, getAllDapp, getDappByAddress, getFirstDappVersion, insertdapp, updateDappList, updateDappValue } from './dapps.js';
+import { deleteAllData } from './erasure.js';
+import { type Database } from './schema.js';
+import { datetimeText, nowDatetimeText, nowEpochMicroseconds } from './sign_time.js';
+import { deleteOldSigns, getSignCountByAddress, getSignsByAddress, insertSign } from './signs.js';
+import { getUserByAddressSingle, insertUser, updateUser } from './users.js';
 import { useDataDir } from './stores.js';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
 
@@ -263,7 +246,7 @@ describe('signs', () => {
     putSign(database, ALICE, recent);
 
     const signedAt = nowDatetimeText();
-    await insertSign(database, BOB, signedAt, 'approve(address,uint256)', '{spender: 0x1, amount: 5}');
+    await insertSign(database, { address: BOB, datetime: signedAt, signMethod: 'approve(address,uint256)', sign: '{spender: 0x1, amount: 5}' });
 
     expect(datetimes(await getSignsByAddress(ALICE))).toEqual([recent]);
     expect(await getSignsByAddress(BOB)).toEqual([
@@ -305,7 +288,7 @@ describe('signatures recorded in one turn', () => {
     const recorded = methods(6);
     const seenAtResolve: number[] = [];
     await Promise.all(
-      recorded.map((method) => insertSign(database, ALICE, nowDatetimeText(), method, '{}').then(() => seenAtResolve.push(committedSigns().length))),
+      recorded.map((method) => insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: method, sign: '{}' }).then(() => seenAtResolve.push(committedSigns().length))),
     );
     expect(committedSigns()).toEqual(recorded.map((signMethod) => ({ address: ALICE, signMethod })));
     // The turn's first row is committed on its own, the rest together after it.
@@ -315,11 +298,11 @@ describe('signatures recorded in one turn', () => {
   it("fail one by one: a row the database refuses fails its own record alone", async () => {
     const database = await getDatabase();
     const outcomes = await Promise.allSettled([
-      insertSign(database, ALICE, nowDatetimeText(), 'first(uint256)', '{}'),
-      insertSign(database, ALICE, nowDatetimeText(), 'second(uint256)', '{}'),
+      insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'first(uint256)', sign: '{}' }),
+      insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'second(uint256)', sign: '{}' }),
       // A value SQLite cannot bind, as a full disk or a damaged page refuses a write.
-      insertSign(database, ALICE, nowDatetimeText(), { not: 'text' } as unknown as string, '{}'),
-      insertSign(database, BOB, nowDatetimeText(), 'fourth(uint256)', '{}'),
+      insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: { not: 'text' } as unknown as string, sign: '{}' }),
+      insertSign(database, { address: BOB, datetime: nowDatetimeText(), signMethod: 'fourth(uint256)', sign: '{}' }),
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
     expect(committedSigns()).toEqual([
@@ -332,7 +315,7 @@ describe('signatures recorded in one turn', () => {
   it('still waiting when the connections close are committed first', async () => {
     const database = await getDatabase();
     const recorded = methods(3);
-    const records = Promise.all(recorded.map((method) => insertSign(database, BOB, nowDatetimeText(), method, '{}')));
+    const records = Promise.all(recorded.map((method) => insertSign(database, { address: BOB, datetime: nowDatetimeText(), signMethod: method, sign: '{}' })));
     closeDatabases();
     await records;
     expect(committedSigns().map((row) => row.signMethod)).toEqual(recorded);
@@ -355,14 +338,14 @@ describe('a history whose file goes from under the connection', () => {
     ],
   ])('%s: fails every row of the turn that found it, and every write after, with the file named', async (_case, remove, what) => {
     const database = await getDatabase();
-    await insertSign(database, ALICE, nowDatetimeText(), 'before(uint256)', '{}');
+    await insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'before(uint256)', sign: '{}' });
     remove();
-    const turn = await Promise.allSettled(['a', 'b', 'c'].map((name) => insertSign(database, ALICE, nowDatetimeText(), `${name}(uint256)`, '{}')));
+    const turn = await Promise.allSettled(['a', 'b', 'c'].map((name) => insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: `${name}(uint256)`, sign: '{}' })));
     const problem = `The signing history ${file()} ${what} while the app was running`;
     for (const outcome of turn) expect(outcome).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining(problem) } });
     expect(historyProblem()).toContain(problem);
 
-    await expect(insertSign(database, ALICE, nowDatetimeText(), 'later(uint256)', '{}')).rejects.toThrow(problem);
+    await expect(insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'later(uint256)', sign: '{}' })).rejects.toThrow(problem);
     await expect(updateUser(ALICE, 'Alice', '')).rejects.toThrow(problem);
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await insertdapp(database, 'dapp-1', ALICE, '1.0.0', 'Demo', '', '{}')).toBe(false);
@@ -389,21 +372,21 @@ describe('the count of an account\'s signatures', () => {
     expect(await counts(database)).toEqual({ kept: [2, 0], counted: [2, 0] });
 
     // The first record prunes the row past its retention.
-    await insertSign(database, ALICE, nowDatetimeText(), 'alone(uint256)', '{}');
+    await insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'alone(uint256)', sign: '{}' });
     expect(await counts(database)).toEqual({ kept: [2, 0], counted: [2, 0] });
 
     await Promise.allSettled([
-      insertSign(database, BOB, nowDatetimeText(), 'first(uint256)', '{}'),
-      insertSign(database, ALICE, nowDatetimeText(), 'second(uint256)', '{}'),
-      insertSign(database, BOB, nowDatetimeText(), { not: 'text' } as unknown as string, '{}'),
-      insertSign(database, BOB, nowDatetimeText(), 'fourth(uint256)', '{}'),
+      insertSign(database, { address: BOB, datetime: nowDatetimeText(), signMethod: 'first(uint256)', sign: '{}' }),
+      insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'second(uint256)', sign: '{}' }),
+      insertSign(database, { address: BOB, datetime: nowDatetimeText(), signMethod: { not: 'text' } as unknown as string, sign: '{}' }),
+      insertSign(database, { address: BOB, datetime: nowDatetimeText(), signMethod: 'fourth(uint256)', sign: '{}' }),
     ]);
     expect(await counts(database)).toEqual({ kept: [3, 2], counted: [3, 2] });
 
     await deleteOldSigns(database, now + 91 * DAY_MICROS);
     expect(await counts(database)).toEqual({ kept: [0, 0], counted: [0, 0] });
 
-    await insertSign(database, BOB, nowDatetimeText(), 'after(uint256)', '{}');
+    await insertSign(database, { address: BOB, datetime: nowDatetimeText(), signMethod: 'after(uint256)', sign: '{}' });
     await deleteAllData();
     expect(await counts(database)).toEqual({ kept: [0, 0], counted: [0, 0] });
   });
@@ -498,8 +481,8 @@ describe('dapps', () => {
 describe('deleteAllData', () => {
   it('empties every table and restarts the row numbers at 1', async () => {
     const database = await getDatabase();
-    await insertSign(database, ALICE, nowDatetimeText(), 'transfer(address,uint256)', '{}');
-    await insertSign(database, ALICE, nowDatetimeText(), 'transfer(address,uint256)', '{}');
+    await insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'transfer(address,uint256)', sign: '{}' });
+    await insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'transfer(address,uint256)', sign: '{}' });
     await insertUser(ALICE);
     await insertUser(BOB);
     await insertdapp(database, 'swap', ALICE, '1.0.0', 'Swap', '', '{}');
@@ -507,7 +490,7 @@ describe('deleteAllData', () => {
     await deleteAllData();
 
     for (const table of ['sign', 'dapp', 'user', 'sqlite_sequence']) expect(rowCount(database, table)).toBe(0);
-    await insertSign(database, BOB, nowDatetimeText(), 'transfer(address,uint256)', '{}');
+    await insertSign(database, { address: BOB, datetime: nowDatetimeText(), signMethod: 'transfer(address,uint256)', sign: '{}' });
     await insertUser(BOB);
     expect((await getSignsByAddress(BOB)).map((row) => row.No)).toEqual([1]);
     expect((await getUserByAddressSingle(BOB))?.No).toBe(1);

@@ -6,7 +6,10 @@ import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
 import { ManualClock, systemClock } from '../../utils/clock.js';
-import { datetimeText, getDatabase, insertSign, nowDatetimeText, nowEpochMicroseconds, useHistoryClock, type Database } from './database.js';
+import { getDatabase, useHistoryClock } from './connection.js';
+import { type Database } from './schema.js';
+import { datetimeText, nowDatetimeText, nowEpochMicroseconds } from './sign_time.js';
+import { insertSign } from './signs.js';
 import { PRUNE_INTERVAL_MS, QUIET_MS } from './history_upkeep.js';
 
 const ALICE = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
@@ -26,7 +29,7 @@ beforeEach(() => {
 afterEach(() => useHistoryClock(systemClock));
 
 const dbFile = (): string => join(folders.dataDir, 'corvane.db');
-const sign = (database: Database, text = '{}'): Promise<void> => insertSign(database, ALICE, nowDatetimeText(), 'approve', text);
+const sign = (database: Database, text = '{}'): Promise<void> => insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'approve', sign: text });
 const putOld = (database: Database): void =>
   void database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(ALICE, datetimeText(nowEpochMicroseconds() - 91 * DAY_MICROS), 'approve', '{}');
 const oldRows = (database: Database): number =>
