@@ -17,6 +17,7 @@ import { bootHarness, type Harness } from './support/app_harness.js';
 import { eventually } from './support/app_process.js';
 import { frameNodes } from './support/frame_nodes.js';
 import { attachHost } from './support/host_session.js';
+import { storeSigns } from './support/history_rows.js';
 
 // Removing accounts from a real vault through the account details screen's confirmation sheet.
 
@@ -83,7 +84,7 @@ const routeNames = (): (string | null)[] => harness.app.view.navigator.routeStac
 async function storeRows(address: string): Promise<void> {
   await insertUser(address);
   await insertdapp(await getDatabase(), 'dapp-1', address, '1.0.0', 'Demo', '', '{}');
-  (await getDatabase()).prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(address, '2024-05-01 10:00:00.000', 'approve', '{}');
+  await storeSigns([{ address, datetime: '2024-05-01 10:00:00.000', signMethod: 'approve', sign: '{}' }]);
 }
 
 beforeAll(async () => {

@@ -23,6 +23,7 @@ import { axeViolations } from '../support/axe.js';
 import { fontCodePoints } from '../support/font_cmap.js';
 import { attachHost, type HostLink } from '../support/host_session.js';
 import { linkEvent } from '../support/link_events.js';
+import { storeSigns } from '../support/history_rows.js';
 
 // What a person sees in a real Chromium: the notice once the app has closed, addresses shown whole,
 // a stack of error messages that leaves the buttons free, the decoded call before signing, the
@@ -171,15 +172,13 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
 
   it('shows the newest records of a long history, and the next ones as the person scrolls to its end', async () => {
     const page = await openHome();
-    const database = await getDatabase();
-    const insert = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)');
     const records = 2 * SIGN_PAGE_SIZE + 20;
-    database.transaction(() => {
-      for (let nonce = 0; nonce < records; nonce++) {
+    await storeSigns(
+      Array.from({ length: records }, (_, nonce) => {
         const at = `${String(Math.floor(nonce / 60)).padStart(2, '0')}:${String(nonce % 60).padStart(2, '0')}`;
-        insert.run(account.address, `2024-05-01 10:${at}.000`, 'approve', `{from: {coinType: 60, tableId: 0, recordId: 0}, nonce: ${nonce}}`);
-      }
-    })();
+        return { address: account.address, datetime: `2024-05-01 10:${at}.000`, signMethod: 'approve', sign: `{from: {coinType: 60, tableId: 0, recordId: 0}, nonce: ${nonce}}` };
+      }),
+    );
     await page.locator('[data-key="account-card-0"]').click();
     await page.getByText('Sign History', { exact: true }).click();
     const cards = page.locator('[data-key^="sign-toggle-"]');

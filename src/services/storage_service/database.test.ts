@@ -11,6 +11,7 @@ import { deleteOldSigns, getSignCountByAddress, getSignsByAddress, insertSign } 
 import { getUserByAddressSingle, insertUser, updateUser } from './users.js';
 import { useDataDir } from './stores.js';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
+import { storeSigns } from '../../../test/support/history_rows.js';
 
 const ALICE = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const BOB = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
@@ -24,8 +25,8 @@ function micros(date: Date, extraMicros = 0): number {
 }
 
 // Rows with fixed past dates go in directly: insertSign would prune them straight away.
-function putSign(database: Database, address: string, datetime: string): void {
-  database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(address, datetime, 'transfer(address,uint256)', '{to: x}');
+async function putSign(address: string, datetime: string): Promise<void> {
+  await storeSigns([{ address, datetime, signMethod: 'transfer(address,uint256)', sign: '{to: x}' }]);
 }
 
 function datetimes(rows: { datetime: string | null }[]): (string | null)[] {
@@ -200,15 +201,14 @@ describe('file modes', () => {
 
 describe('signs', () => {
   it('lists an account\'s signs newest first and counts them', async () => {
-    const database = await getDatabase();
     const earlier = datetimeText(micros(new Date(2025, 1, 27, 12, 0)));
     const february = datetimeText(micros(new Date(2025, 1, 28, 23, 59)));
     const march = datetimeText(micros(new Date(2025, 2, 1, 10, 0)));
     // Neither insertion order nor its reverse is the expected order.
-    putSign(database, ALICE, february);
-    putSign(database, ALICE, march);
-    putSign(database, BOB, datetimeText(micros(new Date(2025, 2, 2, 8, 0))));
-    putSign(database, ALICE, earlier);
+    await putSign(ALICE, february);
+    await putSign(ALICE, march);
+    await putSign(BOB, datetimeText(micros(new Date(2025, 2, 2, 8, 0))));
+    await putSign(ALICE, earlier);
 
     const rows = await getSignsByAddress(ALICE);
     expect(datetimes(rows)).toEqual([march, february, earlier]);
@@ -218,11 +218,10 @@ describe('signs', () => {
   });
 
   it.each([1, 2, 3, 10])("pages an account's signs newest first, %i at a time, each page just after the last, rows of one time latest first", async (limit) => {
-    const database = await getDatabase();
     const [earlier, later, latest] = ['2025-02-28 23:59:59.999', '2025-03-01 10:00:00.000', '2025-03-01 10:00:00.000001'];
     // Several rows at each time, Bob's among them, in an order that is neither the expected one nor its reverse.
     for (const [address, datetime] of [[ALICE, later], [ALICE, earlier], [BOB, latest], [ALICE, latest], [ALICE, later], [ALICE, earlier], [BOB, later], [ALICE, later]] as const) {
-      putSign(database, address, datetime);
+      await putSign(address, datetime);
     }
 
     const pages: number[][] = [];
@@ -241,9 +240,9 @@ describe('signs', () => {
     const database = await getDatabase();
     const now = nowEpochMicroseconds();
     const recent = datetimeText(now - 89 * DAY_MICROS);
-    putSign(database, ALICE, datetimeText(now - 91 * DAY_MICROS));
-    putSign(database, BOB, datetimeText(now - 400 * DAY_MICROS));
-    putSign(database, ALICE, recent);
+    await putSign(ALICE, datetimeText(now - 91 * DAY_MICROS));
+    await putSign(BOB, datetimeText(now - 400 * DAY_MICROS));
+    await putSign(ALICE, recent);
 
     const signedAt = nowDatetimeText();
     await insertSign(database, { address: BOB, datetime: signedAt, signMethod: 'approve(address,uint256)', sign: '{spender: 0x1, amount: 5}' });
@@ -259,9 +258,9 @@ describe('signs', () => {
     const database = await getDatabase();
     const now = micros(new Date(2025, 5, 1, 12, 0, 0, 250), 40);
     const cutOff = now - 90 * DAY_MICROS;
-    putSign(database, ALICE, datetimeText(cutOff - 1));
-    putSign(database, BOB, datetimeText(cutOff));
-    putSign(database, BOB, datetimeText(cutOff + 1));
+    await putSign(ALICE, datetimeText(cutOff - 1));
+    await putSign(BOB, datetimeText(cutOff));
+    await putSign(BOB, datetimeText(cutOff + 1));
 
     await deleteOldSigns(database, now);
 
@@ -366,8 +365,8 @@ describe('the count of an account\'s signatures', () => {
   it('stays that of the file through records alone and in one turn, a refused record, a prune and the erasure', async () => {
     const database = await getDatabase();
     const now = nowEpochMicroseconds();
-    putSign(database, ALICE, datetimeText(now - 91 * DAY_MICROS));
-    putSign(database, ALICE, datetimeText(now - DAY_MICROS));
+    await putSign(ALICE, datetimeText(now - 91 * DAY_MICROS));
+    await putSign(ALICE, datetimeText(now - DAY_MICROS));
     // The counts are taken before the history changes, as the account home takes them.
     expect(await counts(database)).toEqual({ kept: [2, 0], counted: [2, 0] });
 
@@ -501,7 +500,7 @@ describe('bound parameters', () => {
   it('treats quote-laden text as a plain value', async () => {
     const database = await getDatabase();
     const sneaky = "x' OR '1'='1";
-    putSign(database, ALICE, nowDatetimeText());
+    await putSign(ALICE, nowDatetimeText());
     await insertUser(ALICE);
     await insertdapp(database, 'swap', ALICE, '1.0.0', 'Swap', '', '{}');
 
