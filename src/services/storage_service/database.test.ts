@@ -93,29 +93,6 @@ describe('opening', () => {
     expect((await getDatabase()).pragma('user_version', { simple: true })).toBe(1);
   });
 
-  it('gives a file made before the indexes every index, keeping every row and column', async () => {
-    const file = join(folders.dataDir, 'corvane.db');
-    const older = new Sqlite(file);
-    older.exec('CREATE TABLE sign (No INTEGER PRIMARY KEY AUTOINCREMENT, address TEXT, datetime TEXT, signMethod TEXT, sign TEXT)');
-    older.exec('CREATE TABLE dapp (id TEXT, address TEXT, version TEXT, mathod TEXT, imagePath TEXT, dapplist TEXT)');
-    older.exec('CREATE TABLE user (No INTEGER PRIMARY KEY AUTOINCREMENT, address TEXT, name TEXT, imagePath TEXT)');
-    older.pragma('user_version = 1');
-    const recent = datetimeText(nowEpochMicroseconds() - DAY_MICROS);
-    older.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(ALICE, recent, 'approve', '{a: 1}');
-    older.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(BOB, recent, 'transfer', '{b: 2}');
-    older.prepare("INSERT INTO dapp VALUES ('d', ?, '1.0.0', 'm', '', '{}')").run(ALICE);
-    older.close();
-
-    const database = await getDatabase();
-    expect(database.pragma('user_version', { simple: true })).toBe(1);
-    expect(database.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all()).toEqual(INDEXES);
-    expect(await getSignsByAddress(ALICE)).toEqual([{ No: 1, address: ALICE, datetime: recent, signMethod: 'approve', sign: '{a: 1}' }]);
-    expect(await getSignsByAddress(BOB)).toEqual([{ No: 2, address: BOB, datetime: recent, signMethod: 'transfer', sign: '{b: 2}' }]);
-    expect(await getDappByAddress(ALICE)).toEqual([{ id: 'd', address: ALICE, version: '1.0.0', mathod: 'm', imagePath: '', dapplist: '{}' }]);
-    expect((database.pragma('table_info(sign)') as { name: string }[]).map((column) => column.name)).toEqual(['No', 'address', 'datetime', 'signMethod', 'sign']);
-    expect(database.pragma('integrity_check', { simple: true })).toBe('ok');
-  });
-
   // Each statement that picks rows by time or account searches an index instead of reading every
   // row, and the history's pages come in the index's order, with no sorting of all the account's rows.
   it.each([

@@ -10,19 +10,21 @@ const TABLE_DEFINITIONS = [
   'CREATE TABLE user (No INTEGER PRIMARY KEY AUTOINCREMENT, address TEXT, name TEXT, imagePath TEXT)',
 ];
 
-/** What a file of schema `version` gets once at its first open by an app that has this step. */
+/**
+ * A change to the tables. One that changes what an app of the file's version reads takes a file
+ * below `version` to it, once, and older apps then refuse the file. One `inPlace` changes nothing
+ * they read (an index): it keeps the version, so that they still open the file, and runs at every
+ * open of a file of its version, which an older app of that version may have made without it; it
+ * must leave a file that has it as it was.
+ */
 export interface UpgradeStep {
   name: string;
   version: number;
+  inPlace: boolean;
   run(database: Database): void;
 }
 
-/**
- * In order. A step that changes what an app of the file's version reads takes the file to a new
- * version, and older apps then refuse it; one that changes nothing they read (an index) keeps the
- * version, so that they still open the file, and runs again at each open: it must leave a file
- * that has it as it was.
- */
+/** In order, each at the version of the step before it or a later one. */
 export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   {
     // Every recorded signature first prunes by time; without this index that is a scan of the
@@ -32,6 +34,7 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     // alone gives the pages' order.
     name: 'indexes by time and by account',
     version: 1,
+    inPlace: true,
     run: (database) => {
       database.exec('CREATE INDEX IF NOT EXISTS sign_datetime ON sign (datetime)');
       database.exec('CREATE INDEX IF NOT EXISTS sign_address_datetime ON sign (address, datetime)');
@@ -53,7 +56,7 @@ export function schemaProblem(version: number, tables: number): string | null {
 }
 
 /** Makes the tables in a new file, or brings a file an older app left up to this app's, in one commit. */
-export function upgradeSchema(database: Database): void {
+export function upgradeSchema(database: Database, steps: readonly UpgradeStep[] = UPGRADE_STEPS): void {
   database.transaction(() => {
     const found = database.pragma('user_version', { simple: true }) as number;
     let version = found;
@@ -61,8 +64,8 @@ export function upgradeSchema(database: Database): void {
       for (const definition of TABLE_DEFINITIONS) database.exec(definition);
       version = 1;
     }
-    for (const step of UPGRADE_STEPS) {
-      if (step.version < version) continue;
+    for (const step of steps) {
+      if (step.version < version || (step.version === version && !step.inPlace)) continue;
       step.run(database);
       version = step.version;
     }
