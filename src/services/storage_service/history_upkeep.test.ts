@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
 import { ManualClock, systemClock } from '../../utils/clock.js';
 import { getDatabase, useHistoryClock } from './connection.js';
-import { type Database } from './schema.js';
+import type { Database } from './schema.js';
 import { datetimeText, nowDatetimeText, nowEpochMicroseconds } from './sign_time.js';
 import { insertSign } from './signs.js';
 import { PRUNE_INTERVAL_MS, QUIET_MS } from './history_upkeep.js';
