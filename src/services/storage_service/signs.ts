@@ -180,10 +180,7 @@ function commitPendingSigns(database: Database): void {
 /** Inserts the rows in one commit, or each alone when that fails; gives each row's failure (undefined when it was committed). */
 function insertPending(database: Database, pending: PendingSign[]): unknown[] {
   try {
-    writeSigns(
-      database,
-      pending.map((row) => row.entry),
-    );
+    writeSigns(database, pending.map((row) => row.entry));
     return [];
   } catch {
     // A failed transaction keeps none of its rows: each is tried alone, so that a row's failure is
