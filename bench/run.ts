@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeDatabases } from '../src/services/storage_service/database.js';
+import { closeDatabases } from '../src/services/storage_service/connection.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import Sqlite from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
-import { closeDatabases, getDatabase } from '../src/services/storage_service/database.js';
+import { closeDatabases, getDatabase } from '../src/services/storage_service/connection.js';
 import { dataDirectory, useDataDir } from '../src/services/storage_service/stores.js';
 import { signLegacyTransaction } from '../src/wallet/legacy_transaction.js';
 import { signDigest } from '../src/wallet/secp256k1.js';

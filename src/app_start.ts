@@ -13,7 +13,7 @@ import { setUrlOpener } from './platform/url_launcher.js';
 import { setFileSaver } from './platform/file_saver.js';
 import { routes } from './screen_table.js';
 import { PlatformService } from './services/platform_service.js';
-import { closeDatabases, expectHistory } from './services/storage_service/database.js';
+import { closeDatabases, expectHistory } from './services/storage_service/connection.js';
 import { unlocksEnded } from './services/storage_service/vault.js';
 import { workersEnded } from './platform/workers.js';
 import { useDataDir } from './services/storage_service/stores.js';

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ReplyItem } from '@corvane/host';
 import { formatString } from '../src/page/account_auth_page.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
-import { deleteAllData, insertUser, updateUser } from '../src/services/storage_service/database.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
+import { insertUser, updateUser } from '../src/services/storage_service/users.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { BackToExit } from '../src/ui/back_to_exit.js';
 import type { Harness } from './support/app_harness.js';

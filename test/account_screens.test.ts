@@ -6,7 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ReplyItem } from '@corvane/host';
 import { routes } from '../src/screen_table.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
-import { deleteAllData, deleteDapp, getDatabase, insertdapp, insertUser, updateUser } from '../src/services/storage_service/database.js';
+import { getDatabase } from '../src/services/storage_service/connection.js';
+import { deleteDapp, insertdapp } from '../src/services/storage_service/dapps.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
+import { insertUser, updateUser } from '../src/services/storage_service/users.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { Screen } from '../src/ui/screen.js';
 import { Text, type Widget } from '../src/ui/widgets.js';
@@ -19,6 +22,7 @@ import { linkEvent } from './support/link_events.js';
 import { callCases, dappPackageText, DEFAULT_FIELDS, transactionText } from './support/dapp_fixture.js';
 import { frameNodes } from './support/frame_nodes.js';
 import { attachHost, type HostLink } from './support/host_session.js';
+import { storeSigns } from './support/history_rows.js';
 
 // The account home and details screens through the whole app: real database, real link, wallets
 // unlocked straight into the wallet list.
@@ -129,9 +133,8 @@ async function addDapp(account: HDNodeWallet, mathod: string, imagePath: string,
 
 /** A sign row as the signing engine writes it, at a time of the test's choice; gives its "No". */
 async function addSign(account: HDNodeWallet, datetime: string, signMethod: string, sign: string): Promise<number> {
-  const database = await getDatabase();
-  const result = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(account.address, datetime, signMethod, sign);
-  return Number(result.lastInsertRowid);
+  const [no] = await storeSigns([{ address: account.address, datetime, signMethod, sign }]);
+  return no!;
 }
 
 let nextSignMinute = 0;
@@ -141,19 +144,17 @@ let nextSignMinute = 0;
  * with `between`, one of that account's after each of the account's. Gives their "No"s in order.
  */
 async function addSigns(account: HDNodeWallet, count: number, between?: HDNodeWallet): Promise<number[]> {
-  const database = await getDatabase();
-  const insert = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)');
   const start = nextSignMinute;
   nextSignMinute += Math.ceil(count / 3);
-  return database.transaction(() =>
-    Array.from({ length: count }, (_, index) => {
-      const minute = start + Math.floor(index / 3);
-      const datetime = `2024-05-01 ${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00.000`;
-      const no = Number(insert.run(account.address, datetime, 'approve', approvalRecord(1)).lastInsertRowid);
-      if (between !== undefined) insert.run(between.address, datetime, 'approve', approvalRecord(1));
-      return no;
-    }),
-  )();
+  const entries = Array.from({ length: count }, (_, index) => {
+    const minute = start + Math.floor(index / 3);
+    const datetime = `2024-05-01 ${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00.000`;
+    const own = { address: account.address, datetime, signMethod: 'approve', sign: approvalRecord(1) };
+    return between === undefined ? [own] : [own, { ...own, address: between.address }];
+  });
+  const numbers = await storeSigns(entries.flat());
+  // Each of the account's rows comes first in its group.
+  return numbers.filter((_, index) => index % (between === undefined ? 1 : 2) === 0);
 }
 
 /** The "No"s of the record cards on the screen, in order. */

@@ -4,7 +4,7 @@ import { currentConfig, useConfig } from '../src/config.js';
 import type { PasscodePage } from '../src/page/passcode_page.js';
 import { Preferences } from '../src/platform/preferences.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
-import { getUserByAddressSingle } from '../src/services/storage_service/database.js';
+import { getUserByAddressSingle } from '../src/services/storage_service/users.js';
 import { MNEMONIC_HINT } from '../src/widgets/hint_text_field.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { routeNow } from './support/host_session.js';

@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { INVALID_ADDRESS, INVALID_GAS_PRICE } from '../src/page/dapp_edit_setting.js';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { NO_VALID_SCHEMA, signTrasfer2, type SignOutcome } from '../src/services/signing/sign_transfer.js';
-import { deleteAllData, getDappByAddress, getDatabase, insertdapp } from '../src/services/storage_service/database.js';
+import { getDatabase } from '../src/services/storage_service/connection.js';
+import { getDappByAddress, insertdapp } from '../src/services/storage_service/dapps.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { parseJson, toCompactJson, toPlain, type JsonObject, type JsonValue } from '../src/utils/json.js';
 import { DEFAULT_PICTURE } from '../src/widgets/stored_image.js';

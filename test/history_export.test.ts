@@ -1,11 +1,12 @@
 import { Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deleteAllData, getDatabase } from '../src/services/storage_service/database.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { EXPORT_PAGE_SIZE } from '../src/widgets/sign_history_export.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { eventually } from './support/app_process.js';
 import { ScreensClient } from './support/screens_client.js';
+import { storeSigns } from './support/history_rows.js';
 
 // The Sign History tab's export through the whole app: the file is offered to the attached page and
 // taken over HTTP as the page's download takes it, while the screen shows how far it has got.
@@ -38,13 +39,14 @@ afterEach(async () => {
 });
 
 async function storeHistory(): Promise<void> {
-  const database = await getDatabase();
-  const insert = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)');
-  database.transaction(() => {
-    for (let nonce = 0; nonce < RECORDS; nonce++) {
-      insert.run(account.address, '2024-05-01 10:00:00.000', 'approve', `{from: {coinType: 60, tableId: 0, recordId: 0}, nonce: ${nonce}}`);
-    }
-  })();
+  await storeSigns(
+    Array.from({ length: RECORDS }, (_, nonce) => ({
+      address: account.address,
+      datetime: '2024-05-01 10:00:00.000',
+      signMethod: 'approve',
+      sign: `{from: {coinType: 60, tableId: 0, recordId: 0}, nonce: ${nonce}}`,
+    })),
+  );
 }
 
 /** Taps the export, and gives the path the page is offered the file under. */

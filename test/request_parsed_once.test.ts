@@ -1,7 +1,9 @@
 import { Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostRequest } from '../src/services/host_envelope.js';
-import { deleteAllData, getDatabase, insertdapp } from '../src/services/storage_service/database.js';
+import { getDatabase } from '../src/services/storage_service/connection.js';
+import { insertdapp } from '../src/services/storage_service/dapps.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import type { Harness } from './support/app_harness.js';
 import { dappPackageText, DEFAULT_FIELDS, transactionText } from './support/dapp_fixture.js';
 import { startHostSession, type HostLink, type HostSession } from './support/host_session.js';
@@ -13,8 +15,8 @@ import { startHostSession, type HostLink, type HostSession } from './support/hos
 
 const parsed = vi.hoisted(() => [] as string[]);
 const dappReads = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../src/services/storage_service/database.js', async (importOriginal) => {
-  const database = await importOriginal<typeof import('../src/services/storage_service/database.js')>();
+vi.mock('../src/services/storage_service/dapps.js', async (importOriginal) => {
+  const database = await importOriginal<typeof import('../src/services/storage_service/dapps.js')>();
   return {
     ...database,
     getDappByAddress: (address: string) => {

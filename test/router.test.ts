@@ -6,7 +6,10 @@ import { decodeResponse, hostRequestOf } from '../src/services/host_envelope.js'
 import { eachWalletReply } from '../src/services/reply_builders.js';
 import { METHOD_ROUTES, route, shownAccount } from '../src/services/request_routes.js';
 import type { MethodRoutes } from '../src/services/routing.js';
-import { deleteAllData, getDappByAddress, getDatabase, getUserByAddressSingle, insertdapp, insertUser } from '../src/services/storage_service/database.js';
+import { getDatabase } from '../src/services/storage_service/connection.js';
+import { getDappByAddress, insertdapp } from '../src/services/storage_service/dapps.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
+import { getUserByAddressSingle, insertUser } from '../src/services/storage_service/users.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import { HomePage } from '../src/page/home_page.js';
 import type { Harness } from './support/app_harness.js';

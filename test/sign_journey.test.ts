@@ -6,7 +6,9 @@ import { HDNodeWallet, Interface, Transaction, Wallet, recoverAddress } from 'et
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PersonalSign } from '../src/services/request_routes.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from '../src/services/host_envelope.js';
-import { closeDatabases, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
+import { closeDatabases, getDatabase } from '../src/services/storage_service/connection.js';
+import { insertdapp } from '../src/services/storage_service/dapps.js';
+import { getSignsByAddress } from '../src/services/storage_service/signs.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText } from '../src/utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';

@@ -1,10 +1,15 @@
 import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { datetimeText, deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../src/services/storage_service/database.js';
+import { getDatabase } from '../src/services/storage_service/connection.js';
+import { insertdapp } from '../src/services/storage_service/dapps.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
+import { datetimeText } from '../src/services/storage_service/sign_time.js';
+import { getSignsByAddress } from '../src/services/storage_service/signs.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import type { Harness } from './support/app_harness.js';
 import { dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
 import { replyItems, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
+import { storeSigns } from './support/history_rows.js';
 
 // "app.sign" requests from the host client over the real link, for a DApp whose "approve" schema
 // puts a rule on the amount; the signed transactions are read back with ethers.
@@ -131,9 +136,7 @@ describe('the sign record\'s time', () => {
   it('follows the wall clock when it is set forward, and the 90-day cut-off goes by it too', async () => {
     await storeAmountRule('{"type":"integer"}');
     const earlier = Date.now();
-    (await getDatabase())
-      .prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)')
-      .run(account.address, datetimeText(earlier * 1000), 'approve', '{}');
+    await storeSigns([{ address: account.address, datetime: datetimeText(earlier * 1000), signMethod: 'approve', sign: '{}' }]);
     // The machine's clock is corrected 100 days on; the monotonic clock knows nothing of it.
     const corrected = earlier + 100 * DAY_MS;
     vi.useFakeTimers({ toFake: ['Date'] });

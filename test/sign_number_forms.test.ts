@@ -1,6 +1,8 @@
 import { Interface, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deleteAllData, getDatabase, insertdapp } from '../src/services/storage_service/database.js';
+import { getDatabase } from '../src/services/storage_service/connection.js';
+import { insertdapp } from '../src/services/storage_service/dapps.js';
+import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { dappPackageText, DEFAULT_FIELDS, MAX_GAS_PRICE, numberJson, transactionText, type NumberOrText } from './support/dapp_fixture.js';
 import { replyItems, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
 

@@ -11,7 +11,7 @@ import { ReceiveController } from '../src/services/receive_controller.js';
 import { PersonalSign } from '../src/services/request_routes.js';
 import { SendController } from '../src/services/send_controller.js';
 import { genMsgHash } from '../src/services/signature.js';
-import { closeDatabases } from '../src/services/storage_service/database.js';
+import { closeDatabases } from '../src/services/storage_service/connection.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText, type JsonObject } from '../src/utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';

@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ActiveViewManager } from '../src/services/active_view_manager.js';
-import { getAllDapp, getDatabase, getSignsByAddress, getUserByAddressSingle, insertdapp, insertUser } from '../src/services/storage_service/database.js';
+import { getDatabase } from '../src/services/storage_service/connection.js';
+import { getAllDapp, insertdapp } from '../src/services/storage_service/dapps.js';
+import { getSignsByAddress } from '../src/services/storage_service/signs.js';
+import { getUserByAddressSingle, insertUser } from '../src/services/storage_service/users.js';
 import { PIN_ATTEMPTS_PREFERENCE } from '../src/services/storage_service/pin_attempts.js';
 import { preferences, secureStorage } from '../src/services/storage_service/stores.js';
 import { addAcc, importWallet, REGISTERED_PREFERENCE, saveAcc, VAULT_KEY } from '../src/services/storage_service/vault.js';
@@ -14,6 +17,7 @@ import { bootHarness, type Harness } from './support/app_harness.js';
 import { eventually } from './support/app_process.js';
 import { frameNodes } from './support/frame_nodes.js';
 import { attachHost } from './support/host_session.js';
+import { storeSigns } from './support/history_rows.js';
 
 // Removing accounts from a real vault through the account details screen's confirmation sheet.
 
@@ -80,7 +84,7 @@ const routeNames = (): (string | null)[] => harness.app.view.navigator.routeStac
 async function storeRows(address: string): Promise<void> {
   await insertUser(address);
   await insertdapp(await getDatabase(), 'dapp-1', address, '1.0.0', 'Demo', '', '{}');
-  (await getDatabase()).prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(address, '2024-05-01 10:00:00.000', 'approve', '{}');
+  await storeSigns([{ address, datetime: '2024-05-01 10:00:00.000', signMethod: 'approve', sign: '{}' }]);
 }
 
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { ActiveViewManager } from '../services/active_view_manager.js';
 import type { HostRequest } from '../services/host_envelope.js';
 import { PersonalSign } from '../services/request_routes.js';
-import { getUserByAddressSingle } from '../services/storage_service/database.js';
+import { getUserByAddressSingle } from '../services/storage_service/users.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Checkbox, Column, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { BackToExit } from '../ui/back_to_exit.js';

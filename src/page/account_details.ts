@@ -1,5 +1,6 @@
 import type { DappEntry } from '../services/dapp_package.js';
-import { getDappByAddress, getUserByAddressSingle } from '../services/storage_service/database.js';
+import { getDappByAddress } from '../services/storage_service/dapps.js';
+import { getUserByAddressSingle } from '../services/storage_service/users.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Expanded, Icon, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { log } from '../utils/log.js';

@@ -1,6 +1,6 @@
 import { NETWORKS, networkDisplayName, storedPackage } from '../services/dapp_package.js';
 import { resolveAllRefs } from '../services/signing/schema.js';
-import { getDappByAddress } from '../services/storage_service/database.js';
+import { getDappByAddress } from '../services/storage_service/dapps.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Dropdown, Expanded, Image, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonObject } from '../utils/json.js';

@@ -1,6 +1,6 @@
 import { asText, storedPackage } from '../services/dapp_package.js';
 import { integerOfText } from '../services/signing/bytes.js';
-import { getDappByAddress, updateDappList } from '../services/storage_service/database.js';
+import { getDappByAddress, updateDappList } from '../services/storage_service/dapps.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import type { TextStyle } from '../ui/frame_protocol.js';

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { HostRequest } from '../services/host_envelope.js';
 import { PersonalSign } from '../services/request_routes.js';
-import { getDatabase, insertdapp } from '../services/storage_service/database.js';
+import { getDatabase } from '../services/storage_service/connection.js';
+import { insertdapp } from '../services/storage_service/dapps.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { toCompactJson, toMapText, type JsonValue } from '../utils/json.js';

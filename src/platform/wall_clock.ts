@@ -1,4 +1,4 @@
-// The signing history's time, to the microsecond: record stamps and the retention cut-off (database.ts).
+// The signing history's time, to the microsecond: record stamps and the retention cut-off (sign_time.ts).
 // The wall clock follows clock corrections and runs on while the machine sleeps, but Date.now()
 // counts whole milliseconds. The monotonic clock counts fractions of a millisecond, yet over a long
 // run it parts from the wall clock. So the time is the wall clock's millisecond with the

@@ -5,7 +5,7 @@ import { expectText } from '../utils/json_reads.js';
 import type { Account } from '../wallet/account.js';
 import type { Routing } from './routing.js';
 import { SendController } from './send_controller.js';
-import { updateUser } from './storage_service/database.js';
+import { updateUser } from './storage_service/users.js';
 
 /** "app.gen_xpubkey": the extended public key and one derived address, on any screen. */
 export async function genPubKey({ platform, reply }: Routing, wallet: Account): Promise<void> {

@@ -10,7 +10,7 @@ import type { Account } from '../wallet/account.js';
 import type { HostRequest } from './host_envelope.js';
 import type { Routing } from './routing.js';
 import type { NavigatorContext } from './screen_handles.js';
-import { deleteDapp, getDappByAddress, updateDappValue } from './storage_service/database.js';
+import { deleteDapp, getDappByAddress, updateDappValue } from './storage_service/dapps.js';
 import { RouteNames } from '../routes/route_names.js';
 
 /** "app.install_dapp": opens the install screen for the account shown; it answers on the user's CONFIRM. */

@@ -13,7 +13,8 @@ import type { Account } from '../wallet/account.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { PersonalSign } from './request_routes.js';
-import { closeDatabases, getDatabase, insertdapp } from './storage_service/database.js';
+import { closeDatabases, getDatabase } from './storage_service/connection.js';
+import { insertdapp } from './storage_service/dapps.js';
 import { useDataDir } from './storage_service/stores.js';
 
 const REQUEST_ID = '7'.repeat(64);

@@ -8,7 +8,7 @@ import { asText, dappEntry, storedPackage, userDef } from './dapp_package.js';
 import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
 import { signItem } from './signature.js';
 import { senderKey, SIGN_REFUSED, signedTransactionText, signTrasfer2, type SignOutcome } from './signing/sign_transfer.js';
-import { getDappByAddress, getFirstDappVersion } from './storage_service/database.js';
+import { getDappByAddress, getFirstDappVersion } from './storage_service/dapps.js';
 import { errorText } from '../utils/error_text.js';
 
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the

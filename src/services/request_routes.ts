@@ -28,7 +28,7 @@ import { SendController } from './send_controller.js';
 import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
 import { SIGN_REFUSED } from './signing/sign_transfer.js';
-import { historyWritable } from './storage_service/database.js';
+import { historyWritable } from './storage_service/connection.js';
 import { RouteNames } from '../routes/route_names.js';
 
 export function route<T>({ guard, handle, refusal, reply }: MethodRow<T>): MethodRoute {

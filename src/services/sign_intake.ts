@@ -8,7 +8,7 @@ import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import type { Routing } from './routing.js';
 import { resolveStoredPackage } from './signing/schema.js';
-import { getDappByAddress } from './storage_service/database.js';
+import { getDappByAddress } from './storage_service/dapps.js';
 import { RouteNames } from '../routes/route_names.js';
 
 /** The transaction schema's signing mode, from its "comment" written with single quotes. */

@@ -1,5 +1,6 @@
 import type { DappViewEntry } from '../services/storage_service/dapp_store.js';
-import { getSignCountByAddress, getUserByAddressSingle } from '../services/storage_service/database.js';
+import { getSignCountByAddress } from '../services/storage_service/signs.js';
+import { getUserByAddressSingle } from '../services/storage_service/users.js';
 import { Address, Box, Column, Expanded, Row, Tappable, Text, type Handler, type Widget } from '../ui/widgets.js';
 import type { Account } from '../wallet/account.js';
 import { profileView } from './account_profile.js';

@@ -1,4 +1,4 @@
-import type { UserRow } from '../services/storage_service/database.js';
+import type { UserRow } from '../services/storage_service/users.js';
 import { decodeImageText, pictureSource } from './stored_image.js';
 
 /** What the account screens show of a profile: its name ("" without one) and its picture. */

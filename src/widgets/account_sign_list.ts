@@ -1,7 +1,7 @@
 import { derivedAddressLists, isKnownFunction } from '../services/signing/encoders.js';
 import { readFromTriple, readTriple, type FromTriple } from '../services/signing/from_triple.js';
 import { addressDeriviton } from '../services/storage_service/address_deriviton.js';
-import type { SignRow } from '../services/storage_service/database.js';
+import type { SignRow } from '../services/storage_service/signs.js';
 import { Address, Box, Column, Divider, Expanded, Icon, Image, Row, Spacer, Tappable, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
 import { expectList, expectObject } from '../utils/json_reads.js';

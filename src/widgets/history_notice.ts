@@ -1,4 +1,5 @@
-import { HistoryUnusableError, historyProblem, takeHistoryNotice, watchHistory } from '../services/storage_service/database.js';
+import { historyProblem, takeHistoryNotice } from '../services/storage_service/connection.js';
+import { HistoryUnusableError, watchHistory } from '../services/storage_service/history_faults.js';
 import type { BuildContext } from '../ui/screen.js';
 import { Box, Text, type Widget } from '../ui/widgets.js';
 

@@ -1,8 +1,8 @@
 import { HDNodeWallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../test/support/case_folders.js';
+import { storeSigns } from '../../test/support/history_rows.js';
 import type { SavedFile } from '../platform/file_saver.js';
-import { getDatabase } from '../services/storage_service/database.js';
 import { parseJson, toMapText } from '../utils/json.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
@@ -31,12 +31,10 @@ afterAll(() => wallet.delete());
 
 /** Stores the account's records as the signing engine writes them, in this order, and a record of another account. */
 async function store(records: [signMethod: string, sign: string][], datetime = (_index: number) => SIGNED_AT): Promise<void> {
-  const database = await getDatabase();
-  const insert = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)');
-  database.transaction(() => {
-    records.forEach(([signMethod, sign], index) => insert.run(ADDRESS, datetime(index), signMethod, sign));
-    insert.run(OTHER, SIGNED_AT, 'other', `{from: ${FROM}}`);
-  })();
+  await storeSigns([
+    ...records.map(([signMethod, sign], index) => ({ address: ADDRESS, datetime: datetime(index), signMethod, sign })),
+    { address: OTHER, datetime: SIGNED_AT, signMethod: 'other', sign: `{from: ${FROM}}` },
+  ]);
 }
 
 interface Export {

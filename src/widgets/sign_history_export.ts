@@ -1,6 +1,6 @@
 import { setImmediate } from 'node:timers/promises';
 import type { SavedFile } from '../platform/file_saver.js';
-import { getSignCountByAddress, getSignsByAddress, type SignKey } from '../services/storage_service/database.js';
+import { getSignCountByAddress, getSignsByAddress, type SignKey } from '../services/storage_service/signs.js';
 import { toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import type { Account } from '../wallet/account.js';
 import { AccountSignList } from './account_sign_list.js';

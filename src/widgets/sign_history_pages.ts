@@ -1,4 +1,4 @@
-import { getSignsByAddress, type SignRow } from '../services/storage_service/database.js';
+import { getSignsByAddress, type SignRow } from '../services/storage_service/signs.js';
 import { AccountSignList } from './account_sign_list.js';
 import { KeyedStates } from './keyed_states.js';
 

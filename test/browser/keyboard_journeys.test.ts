@@ -1,7 +1,9 @@
 import { HDNodeWallet, Wallet } from 'ethers';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';
+import { getDatabase } from '../../src/services/storage_service/connection.js';
+import { insertdapp } from '../../src/services/storage_service/dapps.js';
+import { getSignsByAddress } from '../../src/services/storage_service/signs.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { FIXTURE, numberedPhrase, storeVault } from '../support/account_screens.js';
 import type { Harness } from '../support/app_harness.js';

@@ -1,6 +1,7 @@
 import { Wallet } from 'ethers';
 import { describe, expect, it } from 'vitest';
-import { getDatabase, insertdapp } from '../../src/services/storage_service/database.js';
+import { getDatabase } from '../../src/services/storage_service/connection.js';
+import { insertdapp } from '../../src/services/storage_service/dapps.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { findChromium, screenshotPath } from '../support/browser.js';
 import { browserJourneys, PHONE_WINDOW } from '../support/browser_journey.js';

@@ -5,7 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRequest } from '@corvane/host';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { decodeResponse, hostRequestOf } from '../../src/services/host_envelope.js';
-import { deleteAllData, getDatabase, getSignsByAddress, insertdapp } from '../../src/services/storage_service/database.js';
+import { getDatabase } from '../../src/services/storage_service/connection.js';
+import { insertdapp } from '../../src/services/storage_service/dapps.js';
+import { deleteAllData } from '../../src/services/storage_service/erasure.js';
+import { getSignsByAddress } from '../../src/services/storage_service/signs.js';
 import type { ArgumentsOf, RouteName } from '../../src/ui/navigator.js';
 import { BackToExit } from '../../src/ui/back_to_exit.js';
 import { parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
@@ -20,6 +23,7 @@ import { axeViolations } from '../support/axe.js';
 import { fontCodePoints } from '../support/font_cmap.js';
 import { attachHost, type HostLink } from '../support/host_session.js';
 import { linkEvent } from '../support/link_events.js';
+import { storeSigns } from '../support/history_rows.js';
 
 // What a person sees in a real Chromium: the notice once the app has closed, addresses shown whole,
 // a stack of error messages that leaves the buttons free, the decoded call before signing, the
@@ -168,15 +172,13 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
 
   it('shows the newest records of a long history, and the next ones as the person scrolls to its end', async () => {
     const page = await openHome();
-    const database = await getDatabase();
-    const insert = database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)');
     const records = 2 * SIGN_PAGE_SIZE + 20;
-    database.transaction(() => {
-      for (let nonce = 0; nonce < records; nonce++) {
+    await storeSigns(
+      Array.from({ length: records }, (_, nonce) => {
         const at = `${String(Math.floor(nonce / 60)).padStart(2, '0')}:${String(nonce % 60).padStart(2, '0')}`;
-        insert.run(account.address, `2024-05-01 10:${at}.000`, 'approve', `{from: {coinType: 60, tableId: 0, recordId: 0}, nonce: ${nonce}}`);
-      }
-    })();
+        return { address: account.address, datetime: `2024-05-01 10:${at}.000`, signMethod: 'approve', sign: `{from: {coinType: 60, tableId: 0, recordId: 0}, nonce: ${nonce}}` };
+      }),
+    );
     await page.locator('[data-key="account-card-0"]').click();
     await page.getByText('Sign History', { exact: true }).click();
     const cards = page.locator('[data-key^="sign-toggle-"]');

@@ -7,7 +7,7 @@ import type { AppConfig } from '../../src/config.js';
 import { loopbackConfig } from '../../src/emulator/emulator.js';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { Preferences } from '../../src/platform/preferences.js';
-import { closeDatabases, getDatabase } from '../../src/services/storage_service/database.js';
+import { closeDatabases, getDatabase } from '../../src/services/storage_service/connection.js';
 import { useDataDir } from '../../src/services/storage_service/stores.js';
 import { ManualClock } from '../../src/utils/clock.js';
 import { Tester } from '../../src/ui/tester.js';

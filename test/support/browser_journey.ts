@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { deleteAllData } from '../../src/services/storage_service/database.js';
+import { deleteAllData } from '../../src/services/storage_service/erasure.js';
 import { bootHarness, type Harness } from './app_harness.js';
 import { launchBrowser, openPage } from './browser.js';
 

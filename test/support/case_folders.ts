@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { closeDatabases } from '../../src/services/storage_service/database.js';
+import { closeDatabases } from '../../src/services/storage_service/connection.js';
 import { useDataDir } from '../../src/services/storage_service/stores.js';
 import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
 

@@ -1,4 +1,5 @@
-import { getDatabase, insertSign } from '../../src/services/storage_service/database.js';
+import { getDatabase } from '../../src/services/storage_service/connection.js';
+import { insertSign } from '../../src/services/storage_service/signs.js';
 import { useDataDir } from '../../src/services/storage_service/stores.js';
 
 // Records one signature in the data folder it is given, says "recorded" on stdout and stays busy
@@ -8,6 +9,6 @@ if (dataDir === undefined || sign === undefined) throw new Error('usage: history
 
 useDataDir(dataDir);
 const database = await getDatabase();
-await insertSign(database, '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed', '2025-03-01 10:00:00.000', 'approve', sign);
+await insertSign(database, { address: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed', datetime: '2025-03-01 10:00:00.000', signMethod: 'approve', sign });
 process.stdout.write('recorded\n');
 for (;;);

@@ -12,7 +12,7 @@ import { accountKey } from '../../wallet/session_keys.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from '../host_envelope.js';
 import { PersonalSign } from '../request_routes.js';
-import { getUserByAddressSingle, insertUser } from '../storage_service/database.js';
+import { getUserByAddressSingle, insertUser } from '../storage_service/users.js';
 import { PIN_ATTEMPTS_PREFERENCE } from '../storage_service/pin_attempts.js';
 import { isRegisted } from '../storage_service/registration.js';
 import { preferences, secureStorage } from '../storage_service/stores.js';

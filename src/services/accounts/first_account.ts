@@ -1,4 +1,4 @@
-import { insertUser } from '../storage_service/database.js';
+import { insertUser } from '../storage_service/users.js';
 import { importWallet, keyStoreAddress, saveAcc, type Failed, type Refused } from '../storage_service/vault.js';
 
 // The first account of the app, created or recovered from its phrase: it becomes the vault's only

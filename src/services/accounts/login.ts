@@ -3,7 +3,8 @@ import type { Account } from '../../wallet/account.js';
 import { warmUpWallets } from '../../wallet/wallet.js';
 import type { AccountState } from '../account_state.js';
 import { ActiveViewManager } from '../active_view_manager.js';
-import { getDatabase, insertUser } from '../storage_service/database.js';
+import { getDatabase } from '../storage_service/connection.js';
+import { insertUser } from '../storage_service/users.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../storage_service/pin_attempts.js';
 import {
   addAcc,

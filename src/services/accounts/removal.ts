@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.
 import { log } from '../../utils/log.js';
 import type { AccountState } from '../account_state.js';
 import { ActiveViewManager } from '../active_view_manager.js';
-import { deleteAllData } from '../storage_service/database.js';
+import { deleteAllData } from '../storage_service/erasure.js';
 import { deleteStorage } from '../storage_service/registration.js';
 import { failed, readVault, writeVault, type Failed } from '../storage_service/vault.js';
 

@@ -10,7 +10,10 @@ import { log } from '../../utils/log.js';
 import { signLegacyTransaction } from '../../wallet/legacy_transaction.js';
 import { derivedSessionKey, type SessionKey } from '../../wallet/session_keys.js';
 import type { Account } from '../../wallet/account.js';
-import { getDappByAddress, getDatabase, insertSign, nowDatetimeText } from '../storage_service/database.js';
+import { getDatabase } from '../storage_service/connection.js';
+import { getDappByAddress } from '../storage_service/dapps.js';
+import { nowDatetimeText } from '../storage_service/sign_time.js';
+import { insertSign } from '../storage_service/signs.js';
 import { bigIntToHexByteArray, bigIntToUint8List, readInteger } from './bytes.js';
 import { encodeCallData, encodeContractCall, isKnownFunction, type FunctionName } from './encoders.js';
 import { readFromTriple, readIndex, type FromNumbers } from './from_triple.js';
@@ -161,7 +164,7 @@ export async function signTrasfer2(wallet: Account, params: JsonValue[], dapp?: 
     if (signed.kind === 'refused') return signed;
     const transaction = transactionOf(params);
     const functionText = expectText(objectMember(transaction, 'data').get('functionSignature'), '"functionSignature"');
-    await insertSign(database, address, nowDatetimeText(), functionText, toMapText(transaction));
+    await insertSign(database, { address, datetime: nowDatetimeText(), signMethod: functionText, sign: toMapText(transaction) });
     return signed;
   } catch (error) {
     return refused('Error while signing: ' + errorText(error) + ' ' + traceOf(error));

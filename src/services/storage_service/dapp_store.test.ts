@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { walletFromPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { storeDapp } from './dapp_store.js';
-import { closeDatabases, deleteAllData, getDatabase } from './database.js';
+import { closeDatabases, getDatabase } from './connection.js';
+import { deleteAllData } from './erasure.js';
 import { useDataDir } from './stores.js';
 import { AccountState } from '../account_state.js';
 

@@ -1,4 +1,4 @@
-import { getAllDapp } from './database.js';
+import { getAllDapp } from './dapps.js';
 import type { Account } from '../../wallet/account.js';
 
 /** A DApp as the account home screen shows it. */

@@ -6,8 +6,12 @@ import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
 import { ManualClock, systemClock } from '../../utils/clock.js';
-import { datetimeText, getDatabase, insertSign, nowDatetimeText, nowEpochMicroseconds, useHistoryClock, type Database } from './database.js';
+import { getDatabase, useHistoryClock } from './connection.js';
+import type { Database } from './schema.js';
+import { datetimeText, nowDatetimeText, nowEpochMicroseconds } from './sign_time.js';
+import { insertSign } from './signs.js';
 import { PRUNE_INTERVAL_MS, QUIET_MS } from './history_upkeep.js';
+import { storeSigns } from '../../../test/support/history_rows.js';
 
 const ALICE = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const DAY_MICROS = 24 * 3600 * 1_000_000;
@@ -26,9 +30,8 @@ beforeEach(() => {
 afterEach(() => useHistoryClock(systemClock));
 
 const dbFile = (): string => join(folders.dataDir, 'corvane.db');
-const sign = (database: Database, text = '{}'): Promise<void> => insertSign(database, ALICE, nowDatetimeText(), 'approve', text);
-const putOld = (database: Database): void =>
-  void database.prepare('INSERT INTO sign (address, datetime, signMethod, sign) VALUES (?, ?, ?, ?)').run(ALICE, datetimeText(nowEpochMicroseconds() - 91 * DAY_MICROS), 'approve', '{}');
+const sign = (database: Database, text = '{}'): Promise<void> => insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'approve', sign: text });
+const putOld = (): Promise<unknown> => storeSigns([{ address: ALICE, datetime: datetimeText(nowEpochMicroseconds() - 91 * DAY_MICROS), signMethod: 'approve', sign: '{}' }]);
 const oldRows = (database: Database): number =>
   database.prepare('SELECT COUNT(*) FROM sign WHERE datetime < ?').pluck().get(datetimeText(nowEpochMicroseconds() - 90 * DAY_MICROS)) as number;
 const pruneLines = (): number => folders.developerLog().split('\n').filter((line) => line.startsWith('Deleting signs older than: ')).length;
@@ -37,10 +40,10 @@ describe('the history upkeep', () => {
   it("prunes at a connection's first signature, then at the first one a minute or more after the last prune", async () => {
     const database = await getDatabase();
     const before = pruneLines();
-    putOld(database);
+    await putOld();
     await sign(database);
     expect(oldRows(database)).toBe(0);
-    putOld(database);
+    await putOld();
     clock.advance(PRUNE_INTERVAL_MS - 1);
     await sign(database);
     expect(oldRows(database)).toBe(1);
@@ -53,7 +56,7 @@ describe('the history upkeep', () => {
   it('prunes at the next signature after its clock was set back', async () => {
     const database = await getDatabase();
     await sign(database);
-    putOld(database);
+    await putOld();
     clock.advance(-1);
     await sign(database);
     expect(oldRows(database)).toBe(0);

@@ -1,0 +1,24 @@
+import { getDatabase } from './connection.js';
+import { statement, write } from './statements.js';
+
+// Each account's display profile (table user).
+
+export interface UserRow {
+  No: number;
+  address: string | null;
+  name: string | null;
+  imagePath: string | null;
+}
+
+export async function insertUser(address: string): Promise<void> {
+  write(await getDatabase(), 'INSERT INTO user (address, name, imagePath) VALUES (?, ?, ?)', address, 'Untitled', '');
+}
+
+export async function getUserByAddressSingle(address: string): Promise<UserRow | null> {
+  const row = statement(await getDatabase(), 'SELECT * FROM user WHERE address = ?').get(address);
+  return (row as UserRow | undefined) ?? null;
+}
+
+export async function updateUser(address: string, name: string, imagePath: string): Promise<boolean> {
+  return write(await getDatabase(), 'UPDATE user SET name = ?, imagePath = ? WHERE address = ?', name, imagePath, address).changes > 0;
+}
