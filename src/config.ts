@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { toChecksumAddress } from './wallet/address.js';
+import { AppError } from './utils/app_error.js';
 
 export interface AppConfig {
   /** Folder of everything the app keeps: database, secure store, preferences, developer log. */
@@ -36,7 +37,11 @@ export const DEFAULT_LOG_MAX_BYTES = 10 * 1024 * 1024;
 /** Below this a log would roll over every few requests and keep next to no history. */
 const MIN_LOG_MAX_BYTES = 64 * 1024;
 
-export class ConfigError extends Error {}
+export class ConfigError extends AppError {
+  get code(): 'SETTING' {
+    return 'SETTING';
+  }
+}
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME !== '' ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');

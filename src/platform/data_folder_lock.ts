@@ -3,6 +3,7 @@ import { accessSync, chmodSync, constants, existsSync, linkSync, watch, type FSW
 import { dirname, join } from 'node:path';
 import { errorText } from '../utils/error_text.js';
 import { log } from '../utils/log.js';
+import { AppError } from '../utils/app_error.js';
 
 // One app per data folder: two apps on one vault would each acknowledge a change made at the same
 // time while the vault keeps only one of them.
@@ -16,7 +17,11 @@ import { log } from '../utils/log.js';
 export const LOCK_FOLDER = 'corvane.lock';
 
 /** A data folder the app cannot use; the message names the folder. */
-export class DataFolderError extends Error {}
+export class DataFolderError extends AppError {
+  get code(): 'DATA_FOLDER' {
+    return 'DATA_FOLDER';
+  }
+}
 
 export class DataFolderInUseError extends DataFolderError {
   constructor(

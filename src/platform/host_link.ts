@@ -7,6 +7,7 @@ import { every, systemClock, type Clock } from '../utils/clock.js';
 import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import { refuseUpgrade } from './upgrade_refusal.js';
+import { InputError } from '../utils/app_error.js';
 
 // The phone reaches its host over USB accessory mode through a native layer; here the host program
 // attaches over a loopback WebSocket instead, and this module plays that native layer behind the
@@ -42,7 +43,7 @@ export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown
  * Thrown by the "output" handler when the host has sent more than one request may hold: the link
  * then drops that host, as it does for a single message over the limit.
  */
-export class OversizedRequest extends Error {
+export class OversizedRequest extends InputError {
   constructor(message: string) {
     super(message);
     this.name = 'OversizedRequest';

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFileExclusive, isMissingFile, readJsonObjectIfExists, writeFileAtomic } from './atomic_file.js';
+import { KeyStoreError } from '../utils/app_error.js';
 
 const KEY_FILE = 'secure_store.key';
 const DATA_FILE = 'secure_store.json';
@@ -14,7 +15,7 @@ const TAG_BYTES = 16;
  * users, altered data, an I/O error. The message names the file and what the user can do; the
  * files are left exactly as they are.
  */
-export class SecureStoreUnreadableError extends Error {}
+export class SecureStoreUnreadableError extends KeyStoreError {}
 
 // What mends a file that is lost or damaged: the store cannot rebuild a key or a sealed value.
 const FROM_BACKUP = 'put the data folder back from a backup to use it again';

@@ -3,6 +3,8 @@
 // every object (JSON.parse moves integer-like keys first) and whether a number was an integer or a
 // real (JSON.parse reads 1.0 as 1).
 
+import { InputError } from './app_error.js';
+
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
 
@@ -33,7 +35,7 @@ const LOWER_U = 0x75;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
-export class JsonParseError extends Error {
+export class JsonParseError extends InputError {
   override readonly name = 'JsonParseError';
 
   constructor(

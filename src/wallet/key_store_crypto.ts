@@ -2,6 +2,7 @@ import { createDecipheriv, timingSafeEqual } from 'node:crypto';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import { deriveKey, isDerivable, type ScryptParams } from './key_derivation.js';
+import { KeyStoreError } from '../utils/app_error.js';
 
 // Opening a key store is the standard Web3 secret-storage rule that the wallet library follows:
 // scrypt over the password, a Keccak-256 MAC over the derived key's second half and the cipher
@@ -17,7 +18,7 @@ export interface SealedKeyStore {
   mac: Buffer;
 }
 
-export class KeyStoreFormatError extends Error {}
+export class KeyStoreFormatError extends KeyStoreError {}
 
 function member(object: JsonObject, key: string): JsonValue | undefined {
   return object.get(key);

@@ -6,6 +6,7 @@ import { storedPackage } from '../dapp_package.js';
 import { errorText } from '../../utils/error_text.js';
 import { DecodedData, schemaSources, useExactIntegers } from './exact_integers.js';
 import { withoutNullBounds } from './null_bounds.js';
+import { InputError } from '../../utils/app_error.js';
 
 // Package schemas refer to each other with "$ref" texts that walk the package from its root. The
 // validator only ever sees one transaction schema, so every reference is copied in beforehand, in
@@ -88,7 +89,7 @@ export function findValueByPath(value: JsonValue, keys: string[]): JsonValue | n
 }
 
 /** The schema cannot be turned into a validator, as opposed to a value that fails it. */
-export class SchemaUnusableError extends Error {
+export class SchemaUnusableError extends InputError {
   override readonly name = 'SchemaUnusableError';
 }
 

@@ -1,6 +1,7 @@
 import { log } from '../../utils/log.js';
 import type { Database } from './schema.js';
 import type { HistoryFiles } from './history_files.js';
+import { AppError } from '../../utils/app_error.js';
 
 // Whether the history at each path takes commits now, and the files each connection writes, looked
 // at after its commits.
@@ -9,8 +10,12 @@ import type { HistoryFiles } from './history_files.js';
  * The history cannot be used: a file that cannot be read where it was expected, or one gone from
  * under the running app. The message names the file, what is wrong and what the user can do.
  */
-export class HistoryUnusableError extends Error {
+export class HistoryUnusableError extends AppError {
   override readonly name = 'HistoryUnusableError';
+
+  get code(): 'HISTORY' {
+    return 'HISTORY';
+  }
 }
 
 // Per path: why the history there cannot be used now, from the open that found it damaged or the

@@ -15,6 +15,7 @@ import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worke
 import { PIN_ATTEMPTS_PREFERENCE, storedPinAttempts } from './pin_attempts.js';
 import { historyFile, preferences, secureStorage } from './stores.js';
 import { errorText } from '../../utils/error_text.js';
+import { KeyStoreError } from '../../utils/app_error.js';
 
 // The key vault: every account's key store under one PIN, in the secure-store entry "storekey",
 // as one compact JSON object whose members "0", "1", ... are the key stores themselves. It shows
@@ -48,7 +49,7 @@ export function failed(error: unknown): Failed {
  * store is missing, damaged or open to other users, or a member is no key store the app can open.
  * Such a vault is never counted against a PIN, let alone erased; the message names what is wrong.
  */
-export class VaultUnreadableError extends Error {}
+export class VaultUnreadableError extends KeyStoreError {}
 
 function unreadable(reason: string, options?: ErrorOptions): VaultUnreadableError {
   return new VaultUnreadableError('The key vault cannot be read; it is kept as it is and no attempt was counted. ' + reason, options);
