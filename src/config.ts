@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { toChecksumAddress } from './wallet/address.js';
-import { AppError } from './utils/app_error.js';
+import { AppError, InternalError } from './utils/app_error.js';
 
 export interface AppConfig {
   /** Folder of everything the app keeps: database, secure store, preferences, developer log. */
@@ -165,6 +165,6 @@ export function useConfig(config: AppConfig): void {
 }
 
 export function currentConfig(): AppConfig {
-  if (current === null) throw new Error('The settings are not loaded');
+  if (current === null) throw new InternalError('The settings are not loaded');
   return current;
 }

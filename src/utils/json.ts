@@ -3,7 +3,7 @@
 // every object (JSON.parse moves integer-like keys first) and whether a number was an integer or a
 // real (JSON.parse reads 1.0 as 1).
 
-import { InputError } from './app_error.js';
+import { InputError, InternalError } from './app_error.js';
 
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
@@ -392,7 +392,7 @@ function realText(value: number): string {
 }
 
 function compactReal(value: number): string {
-  if (!Number.isFinite(value)) throw new Error(`Cannot write ${value} as JSON`);
+  if (!Number.isFinite(value)) throw new InternalError(`Cannot write ${value} as JSON`);
   return realText(value);
 }
 

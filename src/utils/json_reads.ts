@@ -6,20 +6,21 @@
  * value on as it is or refuses it.
  */
 import { isJsonObject, type JsonObject, type JsonValue } from './json.js';
+import { InputError } from './app_error.js';
 
 /** `what` names the value in the error: `params[4]`, `"txSchemas"`, `The schema key`. */
 export function expectObject(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new Error(`${what} is not an object`);
+  if (!isJsonObject(value)) throw new InputError(`${what} is not an object`);
   return value;
 }
 
 export function expectList(value: JsonValue | undefined, what: string): JsonValue[] {
-  if (!Array.isArray(value)) throw new Error(`${what} is not a list`);
+  if (!Array.isArray(value)) throw new InputError(`${what} is not a list`);
   return value;
 }
 
 export function expectText(value: JsonValue | undefined, what: string): string {
-  if (typeof value !== 'string') throw new Error(`${what} is not text`);
+  if (typeof value !== 'string') throw new InputError(`${what} is not text`);
   return value;
 }
 

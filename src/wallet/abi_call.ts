@@ -1,4 +1,5 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { WalletError } from '../utils/app_error.js';
 
 // The call data of a contract function, in the Ethereum contract ABI encoding, for the parameter
 // types the app's calls have: the bytes the wallet library's typed encoder gives for the same
@@ -16,13 +17,13 @@ const ADDRESS_BYTES = 20;
 
 /** The word of a number from 0 to 2^256 - 1: big-endian, zeros in front. */
 export function uintWord(value: bigint): Uint8Array {
-  if (value < 0n || value >= 1n << 256n) throw new Error(`Not a 256-bit unsigned number: ${value}`);
+  if (value < 0n || value >= 1n << 256n) throw new WalletError(`Not a 256-bit unsigned number: ${value}`);
   return Uint8Array.from(Buffer.from(value.toString(16).padStart(2 * WORD, '0'), 'hex'));
 }
 
 /** The word of an address's 20 bytes: zeros in front. */
 export function addressWord(address: Uint8Array): Uint8Array {
-  if (address.length !== ADDRESS_BYTES) throw new Error(`An address is ${ADDRESS_BYTES} bytes, not ${address.length}`);
+  if (address.length !== ADDRESS_BYTES) throw new WalletError(`An address is ${ADDRESS_BYTES} bytes, not ${address.length}`);
   const word = new Uint8Array(WORD);
   word.set(address, WORD - ADDRESS_BYTES);
   return word;
@@ -57,7 +58,7 @@ function selector(signature: string): Uint8Array {
  */
 export function encodeFunctionCall(name: string, args: AbiArgument[]): Uint8Array {
   const words = args.flatMap((argument) => ('word' in argument ? [argument.word] : argument.words));
-  if (words.some((word) => word.length !== WORD)) throw new Error(`Every ABI value is one word of ${WORD} bytes`);
+  if (words.some((word) => word.length !== WORD)) throw new WalletError(`Every ABI value is one word of ${WORD} bytes`);
   const tailWords = args.reduce((sum, argument) => sum + ('words' in argument ? 1 + argument.words.length : 0), 0);
   const out = new Uint8Array(4 + WORD * (args.length + tailWords));
   out.set(selector(`${name}(${args.map(typeText).join(',')})`));

@@ -1,6 +1,7 @@
 import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import { walletCore, type HDWallet } from './wallet_core.js';
+import { WalletError } from '../utils/app_error.js';
 
 // An unlocked account. A login opens the key stores in worker threads, which give each phrase and
 // its address, and the library checks the phrase; the library's wallet for the phrase takes
@@ -30,7 +31,7 @@ export class Account {
   /** The library's wallet, made at the first call. */
   hdWallet(): HDWallet {
     if (this.#wallet === null) {
-      if (this.#phrase === null) throw new Error('The account has been released');
+      if (this.#phrase === null) throw new WalletError('The account has been released');
       this.#wallet = walletCore().HDWallet.createWithMnemonic(this.#phrase, '');
     }
     return this.#wallet;

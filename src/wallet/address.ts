@@ -1,5 +1,6 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { WalletError } from '../utils/app_error.js';
 
 /** EIP-55 mixed-case form of a "0x" + 40 hex digit address. */
 export function toChecksumAddress(address: string): string {
@@ -14,6 +15,6 @@ export function toChecksumAddress(address: string): string {
 
 /** Ethereum address of an uncompressed secp256k1 public key (65 bytes, leading 0x04). */
 export function addressFromPublicKey(uncompressed: Uint8Array): string {
-  if (uncompressed.length !== 65 || uncompressed[0] !== 0x04) throw new Error('Expected an uncompressed public key');
+  if (uncompressed.length !== 65 || uncompressed[0] !== 0x04) throw new WalletError('Expected an uncompressed public key');
   return toChecksumAddress('0x' + bytesToHex(keccak_256(uncompressed.subarray(1)).subarray(12)));
 }

@@ -1,4 +1,5 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { WalletError } from '../utils/app_error.js';
 import { signDigest } from './secp256k1.js';
 
 // The legacy (pre-EIP-1559) Ethereum transaction with EIP-155 replay protection, signed as the
@@ -21,8 +22,8 @@ export interface LegacyTransaction {
 
 const UINT256_MAX = (1n << 256n) - 1n;
 
-function refused(reason: string): Error {
-  return new Error(`The transaction signer refused the input: Incorrect input parameter${reason === '' ? '' : `\nContext:\n0. ${reason}`}`);
+function refused(reason: string): WalletError {
+  return new WalletError(`The transaction signer refused the input: Incorrect input parameter${reason === '' ? '' : `\nContext:\n0. ${reason}`}`);
 }
 
 function uint256(bytes: Uint8Array, name: string): bigint {

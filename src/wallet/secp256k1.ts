@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { WalletError } from '../utils/app_error.js';
 
 // secp256k1 signing and public-key recovery through libsecp256k1, natively (the package ships its
 // built add-on): many times faster than the wallet library's signer in WebAssembly and than the
@@ -22,7 +23,7 @@ const native = (): Libsecp256k1 => (addOn ??= createRequire(import.meta.url)('se
 
 /** 65 bytes: r, s and the recovery id (0 or 1). */
 export function signDigest(privateKey: Uint8Array, digest: Uint8Array): Uint8Array {
-  if (digest.length !== 32) throw new Error('A digest must be 32 bytes');
+  if (digest.length !== 32) throw new WalletError('A digest must be 32 bytes');
   const { signature, recid } = native().ecdsaSign(digest, privateKey);
   const out = new Uint8Array(65);
   out.set(signature);

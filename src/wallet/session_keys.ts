@@ -2,6 +2,7 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { ACCOUNT_KEY_PATH, addressOfPrivateKey, derivedKey, isDerivationPath, keyData } from './wallet.js';
 import type { Account } from './account.js';
 import { walletCore, type PrivateKey } from './wallet_core.js';
+import { WalletError } from '../utils/app_error.js';
 
 // Deriving a key through the wallet library costs milliseconds, every time. Each key a wallet is
 // asked for is derived once per unlocked session and kept here with its address, until the wallet
@@ -42,7 +43,7 @@ function cached(wallet: Account, name: string, derive: () => PrivateKey): Sessio
 
 /** The Ethereum key at a path text such as m/44'/60'/0'/0/0. */
 export function keyAtPath(wallet: Account, path: string): SessionKey {
-  if (!isDerivationPath(path)) throw new Error(`Invalid derivation path: ${path}`);
+  if (!isDerivationPath(path)) throw new WalletError(`Invalid derivation path: ${path}`);
   return cached(wallet, 'path ' + path, () => wallet.hdWallet().getKey(walletCore().CoinType.ethereum, path));
 }
 

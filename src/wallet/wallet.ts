@@ -2,6 +2,7 @@ import { Account } from './account.js';
 import { addressFromPublicKey } from './address.js';
 import { publicKeyOf } from './secp256k1.js';
 import { loadWalletCore, walletCore, type HDWallet, type PrivateKey } from './wallet_core.js';
+import { WalletError } from '../utils/app_error.js';
 
 // Every call into the WebAssembly build that could meet a C++ exception aborts the whole module
 // instead of failing, so the checks here run before any outside input reaches it.
@@ -49,7 +50,7 @@ export function isValidPhrase(phrase: string): boolean {
 
 /** The account of the phrase, with its wallet made now. */
 export function walletFromPhrase(phrase: string): Account {
-  if (!isValidPhrase(phrase)) throw new Error('The recovery phrase is not valid');
+  if (!isValidPhrase(phrase)) throw new WalletError('The recovery phrase is not valid');
   const wallet = walletCore().HDWallet.createWithMnemonic(phrase, '');
   try {
     return new Account(accountAddressOf(wallet), phrase, wallet);
@@ -98,7 +99,7 @@ export function isCoinType(value: number): boolean {
 export function extendedPublicKey(wallet: Account, purpose: number, coinType: number): string {
   const core = walletCore();
   checkIndex('purpose', purpose);
-  if (!isCoinType(coinType)) throw new Error(`Unknown coin type: ${coinType}`);
+  if (!isCoinType(coinType)) throw new WalletError(`Unknown coin type: ${coinType}`);
   const as = <T>(value: number): T => ({ value }) as unknown as T;
   return wallet.hdWallet().getExtendedPublicKey(as(purpose), as(coinType), core.HDVersion.xpub);
 }
@@ -106,7 +107,7 @@ export function extendedPublicKey(wallet: Account, purpose: number, coinType: nu
 /** A path number must fit below the hardened bit, or the library would read another index. */
 function checkIndex(name: string, value: number): void {
   if (!Number.isInteger(value) || value < 0 || value >= HARDENED_LIMIT) {
-    throw new Error(`The ${name} number must be an integer from 0 to 2147483647, not ${value}`);
+    throw new WalletError(`The ${name} number must be an integer from 0 to 2147483647, not ${value}`);
   }
 }
 
@@ -117,10 +118,10 @@ function checkIndex(name: string, value: number): void {
  */
 export function derivedKey(wallet: Account, coinType: number, account: number, change: number, index: number): PrivateKey {
   const core = walletCore();
-  if (!isCoinType(coinType)) throw new Error(`Unknown coin type: ${coinType}`);
+  if (!isCoinType(coinType)) throw new WalletError(`Unknown coin type: ${coinType}`);
   // The library's enumeration members are plain objects holding `value`.
   const coin = { value: coinType } as unknown as Parameters<typeof core.CoinTypeExt.curve>[0];
-  if (core.CoinTypeExt.curve(coin).value !== core.Curve.secp256k1.value) throw new Error(`Coin type ${coinType} does not use secp256k1 keys`);
+  if (core.CoinTypeExt.curve(coin).value !== core.Curve.secp256k1.value) throw new WalletError(`Coin type ${coinType} does not use secp256k1 keys`);
   for (const [name, value] of [['account', account], ['change', change], ['index', index]] as const) checkIndex(name, value);
   return wallet.hdWallet().getDerivedKey(coin, account, change, index);
 }

@@ -1,4 +1,5 @@
 import type { TW, WalletCore } from '@trustwallet/wallet-core';
+import { InternalError } from '../utils/app_error.js';
 
 // The library's JavaScript (its protobuf messages) and WebAssembly take about half a second to load,
 // so they are loaded on demand, after the screens are up, rather than with the app's own modules.
@@ -26,11 +27,11 @@ export function loadWalletCore(): Promise<WalletCore> {
 }
 
 export function walletProto(): WalletProto {
-  if (proto === null) throw new Error('The wallet library is not loaded');
+  if (proto === null) throw new InternalError('The wallet library is not loaded');
   return proto;
 }
 
 export function walletCore(): WalletCore {
-  if (core === null) throw new Error('The wallet library is not loaded');
+  if (core === null) throw new InternalError('The wallet library is not loaded');
   return core;
 }
