@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { UnreadableFileError } from '../utils/app_error.js';
 
 // Everything the app keeps belongs to the user alone, so files default to owner-only.
 const DEFAULT_MODE = 0o600;
@@ -84,10 +85,10 @@ export async function readJsonObjectIfExists(path: string): Promise<Map<string, 
   try {
     parsed = JSON.parse(bytes.toString('utf8'));
   } catch (error) {
-    throw new Error(`${path} is not valid JSON: ${(error as Error).message}`);
+    throw new UnreadableFileError(`${path} is not valid JSON: ${(error as Error).message}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`${path} does not hold a JSON object`);
+    throw new UnreadableFileError(`${path} does not hold a JSON object`);
   }
   // A Map, so that a key such as "__proto__" is an ordinary entry.
   return new Map(Object.entries(parsed));

@@ -1,6 +1,8 @@
 // Saving a file the app made (an export): the attached browser downloads it into the person's
 // downloads, as it downloads any file.
 
+import { InternalError } from '../utils/app_error.js';
+
 export interface SavedFile {
   fileName: string;
   mimeType: string;
@@ -16,5 +18,5 @@ export function setFileSaver(save: (file: SavedFile) => boolean): void {
 
 /** Fails when no browser is attached to take the file. */
 export function saveFile(file: SavedFile): void {
-  if (!saver(file)) throw new Error('No browser is attached to save ' + file.fileName);
+  if (!saver(file)) throw new InternalError('No browser is attached to save ' + file.fileName);
 }

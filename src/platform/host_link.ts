@@ -7,7 +7,7 @@ import { every, systemClock, type Clock } from '../utils/clock.js';
 import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import { refuseUpgrade } from './upgrade_refusal.js';
-import { InputError } from '../utils/app_error.js';
+import { InputError, InternalError } from '../utils/app_error.js';
 
 // The phone reaches its host over USB accessory mode through a native layer; here the host program
 // attaches over a loopback WebSocket instead, and this module plays that native layer behind the
@@ -388,5 +388,5 @@ export class EventChannel {
 
 // The link has exactly one channel and one stream; any other name would never receive anything.
 function requireName(name: string, served: string): void {
-  if (name !== served) throw new Error(`The host link serves "${served}", not "${name}"`);
+  if (name !== served) throw new InternalError(`The host link serves "${served}", not "${name}"`);
 }

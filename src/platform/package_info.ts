@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readJsonObjectIfExists } from './atomic_file.js';
+import { UnreadableFileError } from '../utils/app_error.js';
 
 export interface PackageInfo {
   appName: string;
@@ -28,7 +29,7 @@ async function readPackageInfo(): Promise<PackageInfo> {
     const fields = await readJsonObjectIfExists(file);
     if (fields !== null) return packageInfoOf(file, fields);
     const parent = dirname(folder);
-    if (parent === folder) throw new Error(`No package.json found above ${start}`);
+    if (parent === folder) throw new UnreadableFileError(`No package.json found above ${start}`);
     folder = parent;
   }
 }
@@ -37,7 +38,7 @@ function packageInfoOf(file: string, fields: Map<string, unknown>): PackageInfo 
   const name = fields.get('name');
   const version = fields.get('version');
   if (typeof name !== 'string' || typeof version !== 'string') {
-    throw new Error(`${file} has no text "name" and "version"`);
+    throw new UnreadableFileError(`${file} has no text "name" and "version"`);
   }
   return { appName: name, version, root: dirname(file) };
 }

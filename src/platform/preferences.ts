@@ -1,6 +1,7 @@
 import { lstat, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMissingFile, readJsonObjectIfExists, writeFileAtomic } from './atomic_file.js';
+import { InternalError, UnreadableFileError } from '../utils/app_error.js';
 
 const FILE = 'preferences.json';
 
@@ -27,7 +28,7 @@ export class Preferences {
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`The preference "${key}" must be a whole number, not ${value}`));
+    if (!Number.isSafeInteger(value)) return Promise.reject(new InternalError(`The preference "${key}" must be a whole number, not ${value}`));
     return this.change((values) => values.set(key, value));
   }
 
@@ -64,7 +65,7 @@ export class Preferences {
     return this.serialised(async () => {
       const value = (await this.load()).get(key);
       if (value === undefined) return null;
-      if (!isKind(value)) throw new Error(`The preference "${key}" in ${this.file} is not ${kind}`);
+      if (!isKind(value)) throw new UnreadableFileError(`The preference "${key}" in ${this.file} is not ${kind}`);
       return value;
     });
   }
@@ -82,7 +83,7 @@ export class Preferences {
       return (await readJsonObjectIfExists(this.file)) ?? new Map();
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      throw new Error(text.includes(this.file) ? text : `${this.file} cannot be read: ${text}`, { cause: error });
+      throw new UnreadableFileError(text.includes(this.file) ? text : `${this.file} cannot be read: ${text}`, { cause: error });
     }
   }
 

@@ -102,7 +102,7 @@ export class SecureStore {
     // When two stores create the key at once, the first one placed wins and both use it.
     await createFileExclusive(this.keyFile, randomBytes(KEY_BYTES), 0o600);
     const created = await this.readMasterKey();
-    if (created === null) throw new Error(`The secure store key ${this.keyFile} vanished after it was created`);
+    if (created === null) throw new KeyStoreError(`The secure store key ${this.keyFile} vanished after it was created`);
     return created;
   }
 
@@ -158,7 +158,7 @@ function unseal(masterKey: Buffer, key: string, sealed: SealedValue, file: strin
   const tag = Buffer.from(sealed.tag, 'base64');
   try {
     // Lengths are checked here because GCM would otherwise accept a shortened tag.
-    if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error('bad nonce or tag length');
+    if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new KeyStoreError('bad nonce or tag length');
     const decipher = createDecipheriv('aes-256-gcm', masterKey, iv, { authTagLength: TAG_BYTES });
     decipher.setAAD(Buffer.from(key, 'utf8'));
     decipher.setAuthTag(tag);

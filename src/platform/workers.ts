@@ -1,4 +1,5 @@
 import { parentPort, Worker } from 'node:worker_threads';
+import { InternalError } from '../utils/app_error.js';
 
 // Worker threads that answer with exactly one message, as the key vault needs.
 //
@@ -43,7 +44,7 @@ export function runWorker<I, O>(entry: URL, input: I): Promise<O> {
       reject(error);
     });
     worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`The worker ended (code ${code}) without an answer`));
+      if (!settled) reject(new InternalError(`The worker ended (code ${code}) without an answer`));
     });
   });
   worker.postMessage(input);
@@ -61,7 +62,7 @@ export async function workersEnded(): Promise<void> {
  */
 export function answerOnce<I, O>(compute: (input: I) => O | Promise<O>): void {
   const port = parentPort;
-  if (port === null) throw new Error('answerOnce must run inside a worker thread');
+  if (port === null) throw new InternalError('answerOnce must run inside a worker thread');
   port.once('message', (input: I) => {
     void Promise.resolve()
       .then(() => compute(input))
