@@ -1,5 +1,6 @@
 import { isJsonObject, parseJson, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
 import { expectObject } from '../utils/json_reads.js';
+import { InputError } from '../utils/app_error.js';
 
 // The DApp package: per network, the transaction schemas a DApp may ask the app to sign and the
 // user rules that the user can tighten. A package is trusted because the request carrying it was
@@ -50,7 +51,7 @@ export function asText(value: JsonValue | undefined): string {
 
 function rulePiece(rules: JsonObject, network: string, name: string): JsonObject {
   const piece = rules.get(name);
-  if (!isJsonObject(piece)) throw new Error(`The user rules of ${network} have no "${name}" object`);
+  if (!isJsonObject(piece)) throw new InputError(`The user rules of ${network} have no "${name}" object`);
   return piece;
 }
 
@@ -60,16 +61,16 @@ function rulePiece(rules: JsonObject, network: string, name: string): JsonObject
  */
 export function userDef(dappPackage: JsonObject): JsonObject {
   const definitions = dappPackage.get('definitions');
-  if (!isJsonObject(definitions)) throw new Error('The DApp package has no "definitions" object');
+  if (!isJsonObject(definitions)) throw new InputError('The DApp package has no "definitions" object');
   const summary: JsonObject = new Map();
   const user = definitions.get('user');
   if (!isJsonObject(user)) return summary;
   for (const [network, rules] of user) {
-    if (!isJsonObject(rules)) throw new Error(`The user rules of ${network} are not an object`);
+    if (!isJsonObject(rules)) throw new InputError(`The user rules of ${network} are not an object`);
     const maximum = rulePiece(rules, network, 'gasPrice').get('maximum');
     const merchant = rulePiece(rules, network, 'merchant').get('const');
     const tokens = rulePiece(rules, network, 'customToken').get('enum');
-    if (tokens !== undefined && !Array.isArray(tokens)) throw new Error(`The accepted tokens of ${network} are not a list`);
+    if (tokens !== undefined && !Array.isArray(tokens)) throw new InputError(`The accepted tokens of ${network} are not a list`);
     // A rule saved without an integer holds a null maximum: no highest gas price, like an absent one.
     summary.set(`${network}/gasPrice`, maximum === undefined || maximum === null ? null : asText(maximum));
     summary.set(`${network}/merchant`, merchant ?? null);

@@ -14,6 +14,7 @@
 import { loadPackageInfo } from '../platform/package_info.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import { expectList, expectText } from '../utils/json_reads.js';
+import { InputError } from '../utils/app_error.js';
 
 export const HEADER_LENGTH = 74;
 
@@ -40,15 +41,15 @@ export interface HostRequest extends RequestEnvelope {
 }
 
 function pageNumber(piece: string | undefined): bigint {
-  if (piece === undefined || !/^\d+$/.test(piece)) throw new Error(`The request header has no page number: "${piece ?? ''}"`);
+  if (piece === undefined || !/^\d+$/.test(piece)) throw new InputError(`The request header has no page number: "${piece ?? ''}"`);
   return BigInt(piece);
 }
 
 /** Splits a request text into header and body and parses the body; throws on a malformed text. */
 export function decodeResponse(text: string): RequestEnvelope {
-  if (text.length < HEADER_LENGTH) throw new Error('The request is shorter than its header');
+  if (text.length < HEADER_LENGTH) throw new InputError('The request is shorter than its header');
   const pieces = text.slice(0, HEADER_LENGTH).split('-');
-  if (pieces.length < 3) throw new Error('The request header has fewer than three fields');
+  if (pieces.length < 3) throw new InputError('The request header has fewer than three fields');
   const id = pieces[0]!;
   const header: JsonObject = new Map<string, JsonValue>([
     ['req_id', id],
@@ -57,14 +58,14 @@ export function decodeResponse(text: string): RequestEnvelope {
   ]);
   const body = text.slice(HEADER_LENGTH);
   const items = parseJson(body);
-  if (!Array.isArray(items)) throw new Error('The request body is not a JSON list');
+  if (!Array.isArray(items)) throw new InputError('The request body is not a JSON list');
   return { id, header, body, items };
 }
 
 /** The request a genuine envelope carries: its first item's "params", "app" and "method". */
 export function hostRequestOf(envelope: RequestEnvelope): HostRequest {
   const first = envelope.items[0];
-  if (!isJsonObject(first)) throw new Error('The request body has no first item');
+  if (!isJsonObject(first)) throw new InputError('The request body has no first item');
   const params = expectList(first.get('params'), '"params"');
   const app = expectText(first.get('app'), '"app"');
   const method = expectText(first.get('method'), '"method"');

@@ -12,6 +12,7 @@ import { ReceiveController } from './receive_controller.js';
 import { METHOD_ROUTES } from './request_routes.js';
 import type { MethodRoutes, RoutedPlatform } from './routing.js';
 import { currentContext, type MessageShower, type NavigatorKey } from './screen_handles.js';
+import { InputError } from '../utils/app_error.js';
 
 export interface PlatformServiceOptions {
   authority: string;
@@ -121,7 +122,7 @@ export class PlatformService implements RoutedPlatform {
     log('Initializing PlatformService... >>');
     if (call.method !== 'output') return;
     const chunk = call.arguments;
-    if (typeof chunk !== 'string') throw new Error('An "output" call must carry text');
+    if (typeof chunk !== 'string') throw new InputError('An "output" call must carry text');
     const bytes = Buffer.byteLength(chunk, 'utf8');
     if (this.messageBufferBytes + bytes > this.maxRequestBytes) {
       // No genuine request is this large; what follows on this connection could only be its rest.

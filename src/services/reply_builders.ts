@@ -10,6 +10,7 @@ import { signItem } from './signature.js';
 import { senderKey, SIGN_REFUSED, signedTransactionText, signTrasfer2, type SignOutcome } from './signing/sign_transfer.js';
 import { getDappByAddress, getFirstDappVersion } from './storage_service/dapps.js';
 import { errorText } from '../utils/error_text.js';
+import { InputError } from '../utils/app_error.js';
 
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the
 // host expects. An item is signed with the account key, except the result of "app.sign", which the
@@ -35,16 +36,16 @@ export type ReplyBuilder = (wallets: Account[], request: HostRequest, dapp?: Jso
 
 /** The numbers of a path text such as m/44'/60'/0'/0/0, read after the leading "m". */
 function pathNumbers(path: JsonValue | undefined, least: number): number[] {
-  if (typeof path !== 'string') throw new Error('A derivation path must be text');
+  if (typeof path !== 'string') throw new InputError('A derivation path must be text');
   const numbers = path
     .split('/')
     .slice(1)
     .map((piece) => {
       const digits = piece.replaceAll("'", '');
-      if (!/^\d+$/.test(digits)) throw new Error(`A derivation path piece is not a number: "${piece}"`);
+      if (!/^\d+$/.test(digits)) throw new InputError(`A derivation path piece is not a number: "${piece}"`);
       return Number(digits);
     });
-  if (numbers.length < least) throw new Error(`The derivation path ${path} has fewer than ${least} numbers`);
+  if (numbers.length < least) throw new InputError(`The derivation path ${path} has fewer than ${least} numbers`);
   return numbers;
 }
 
@@ -77,7 +78,7 @@ export const doneResult: ResultBuilder = () => ({ result: 'true' });
 export const upgradeResult: ResultBuilder = async (wallet) => {
   const address = wallet.address;
   const first = (await getDappByAddress(address))[0];
-  if (first === undefined) throw new Error(`No DApp is stored for ${address}`);
+  if (first === undefined) throw new InputError(`No DApp is stored for ${address}`);
   const stored = storedPackage(first.dapplist);
   const entry = dappEntry(asText(first.id), asText(stored.get('version')), userDef(stored));
   return {
@@ -136,7 +137,7 @@ export const signResult: ResultBuilder = async (wallet, { params }, dapp) => {
 /** The reply carries the version of the first DApp row of any account. */
 async function firstDappVersion(): Promise<string> {
   const version = await getFirstDappVersion();
-  if (version === undefined) throw new Error('No DApp is installed');
+  if (version === undefined) throw new InputError('No DApp is installed');
   return asText(version);
 }
 

@@ -30,6 +30,7 @@ import { getSign } from './sign_intake.js';
 import { SIGN_REFUSED } from './signing/sign_transfer.js';
 import { historyWritable } from './storage_service/connection.js';
 import { RouteNames } from '../routes/route_names.js';
+import { InternalError } from '../utils/app_error.js';
 
 export function route<T>({ guard, handle, refusal, reply }: MethodRow<T>): MethodRoute {
   return {
@@ -80,7 +81,7 @@ function replyWith(reply: ReplyBuilder | undefined, wallets: Account[], request:
   const builder =
     reply ??
     eachWalletReply(() => {
-      throw new Error(`No reply is built for the method ${request.method}`);
+      throw new InternalError(`No reply is built for the method ${request.method}`);
     });
   return builder(wallets, request, dapp);
 }

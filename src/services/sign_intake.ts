@@ -10,6 +10,7 @@ import type { Routing } from './routing.js';
 import { resolveStoredPackage } from './signing/schema.js';
 import { getDappByAddress } from './storage_service/dapps.js';
 import { RouteNames } from '../routes/route_names.js';
+import { InputError } from '../utils/app_error.js';
 
 /** The transaction schema's signing mode, from its "comment" written with single quotes. */
 function signMethodOf(entry: JsonObject): unknown {
@@ -40,7 +41,7 @@ export async function getSign({ platform, context, request, reply }: Routing, wa
     const schemaKey = expectText(request.params[2], 'The schema key');
     const [network, name] = schemaKey.split('/');
     const schema = objectMember(objectMember(resolved, 'txSchemas'), network!).get(name ?? '');
-    if (!isJsonObject(schema)) throw new Error(`No transaction schema ${schemaKey}`);
+    if (!isJsonObject(schema)) throw new InputError(`No transaction schema ${schemaKey}`);
     const signMethod = signMethodOf(schema);
     if (signMethod === 'manual') {
       void context.navigator.pushNamed(RouteNames.manualSign, { w: wallet, txManual: schema, dMessage: request, dapp: signing });

@@ -2,6 +2,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { isJsonObject, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import { isSignedBy } from '../wallet/recover.js';
 import { signDigest } from '../wallet/secp256k1.js';
+import { InputError } from '../utils/app_error.js';
 
 // EIP-191 personal-message digests over the compact JSON of an item, the authority check of a
 // request body, and the account signature of a reply item.
@@ -10,8 +11,8 @@ const PERSONAL_MESSAGE_PREFIX = new TextEncoder().encode('\x19Ethereum Signed Me
 const MIN_SIGNATURE_DIGITS = 128;
 
 export function hex2bin(text: string): Uint8Array {
-  if (text.length % 2 !== 0) throw new Error('Hex string must have an even length.');
-  if (!/^[0-9a-fA-F]*$/.test(text)) throw new Error('Hex string holds a character that is not a hexadecimal digit.');
+  if (text.length % 2 !== 0) throw new InputError('Hex string must have an even length.');
+  if (!/^[0-9a-fA-F]*$/.test(text)) throw new InputError('Hex string holds a character that is not a hexadecimal digit.');
   return Uint8Array.from(Buffer.from(text, 'hex'));
 }
 
@@ -47,9 +48,9 @@ export interface SignedItem {
 /** Each item split into its members without "signature" (order kept) and the signature text. */
 export function moveSignatureOut(items: readonly JsonValue[]): SignedItem[] {
   return items.map((item) => {
-    if (!isJsonObject(item)) throw new Error('Invalid data format.');
+    if (!isJsonObject(item)) throw new InputError('Invalid data format.');
     const signature = item.get('signature');
-    if (typeof signature !== 'string') throw new Error('The item signature is not text.');
+    if (typeof signature !== 'string') throw new InputError('The item signature is not text.');
     const json: JsonObject = new Map(item);
     json.delete('signature');
     return { json, signature };
@@ -60,7 +61,7 @@ export function moveSignatureOut(items: readonly JsonValue[]): SignedItem[] {
 function signatureBytes(signature: string): Uint8Array {
   const digits = signature.startsWith('0x') ? signature.slice(2) : signature;
   const all = hex2bin(digits);
-  if (digits.length < MIN_SIGNATURE_DIGITS) throw new Error('A signature must have at least 128 hexadecimal digits.');
+  if (digits.length < MIN_SIGNATURE_DIGITS) throw new InputError('A signature must have at least 128 hexadecimal digits.');
   const bytes = new Uint8Array(65);
   bytes.set(all.subarray(0, 64));
   bytes[64] = all[all.length - 1]!;

@@ -5,6 +5,7 @@ import { ActiveViewManager } from '../active_view_manager.js';
 import { deleteAllData } from '../storage_service/erasure.js';
 import { deleteStorage } from '../storage_service/registration.js';
 import { failed, readVault, writeVault, type Failed } from '../storage_service/vault.js';
+import { KeyStoreError } from '../../utils/app_error.js';
 
 // Removing an account takes its key store out of the vault and its wallet out of the unlocked
 // list; removing the last one erases everything the app keeps, so that it starts as new. The
@@ -16,7 +17,7 @@ export type RemovalOutcome = { kind: 'removed' } | Failed;
 function memberAddress(name: string, keyStore: JsonValue): JsonValue | undefined {
   const accounts = isJsonObject(keyStore) ? keyStore.get('activeAccounts') : undefined;
   const first = Array.isArray(accounts) ? accounts[0] : undefined;
-  if (!isJsonObject(first)) throw new Error(`Vault member ${name} is not a key store with an account`);
+  if (!isJsonObject(first)) throw new KeyStoreError(`Vault member ${name} is not a key store with an account`);
   return first.get('address');
 }
 

@@ -1,4 +1,5 @@
 import { toMapText, type JsonValue } from '../../utils/json.js';
+import { InputError, InternalError } from '../../utils/app_error.js';
 
 // Byte conversions shared by the contract call encoders and the transaction fields. All are
 // big-endian. Amounts, gas values and ids are never negative; a negative value would otherwise be
@@ -20,7 +21,7 @@ function describe(value: JsonValue | undefined): string {
 export function readInteger(value: JsonValue | undefined): bigint {
   if (typeof value === 'bigint') return value;
   const integer = typeof value === 'string' ? integerOfText(value) : null;
-  if (integer === null) throw new Error(`Cannot read an integer from ${describe(value)}`);
+  if (integer === null) throw new InputError(`Cannot read an integer from ${describe(value)}`);
   return integer;
 }
 
@@ -34,7 +35,7 @@ export function integerOfText(text: string): bigint | null {
 }
 
 function requireNonNegative(n: bigint): void {
-  if (n < 0n) throw new Error(`A negative value cannot be converted to bytes: ${n}`);
+  if (n < 0n) throw new InputError(`A negative value cannot be converted to bytes: ${n}`);
 }
 
 function evenHexDigits(n: bigint): string {
@@ -63,13 +64,13 @@ export function bigIntToUint8List(n: bigint): Uint8Array {
 /** At least `width` bytes, zero-padded on the left; more when the value needs them. */
 export function bigIntToHexByteArray(n: bigint, width: number): number[] {
   requireNonNegative(n);
-  if (!Number.isSafeInteger(width) || width < 0) throw new Error(`Not a byte width: ${width}`);
+  if (!Number.isSafeInteger(width) || width < 0) throw new InternalError(`Not a byte width: ${width}`);
   return hexPairs(evenHexDigits(n).padStart(2 * width, '0'));
 }
 
 /** Hex digits, two per byte in either case, after an optional leading "0x" or "0X". */
 export function hexBytes(text: string): Uint8Array {
   const digits = /^0[xX]/.test(text) ? text.slice(2) : text;
-  if (digits.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(digits)) throw new Error(`Not hex bytes: ${JSON.stringify(text)}`);
+  if (digits.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(digits)) throw new InputError(`Not hex bytes: ${JSON.stringify(text)}`);
   return Uint8Array.from(hexPairs(digits));
 }

@@ -2,6 +2,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { TW } from '@trustwallet/wallet-core';
 import { walletCore, walletProto } from '../../wallet/wallet_core.js';
 import { callShapes, type FunctionName } from './encoders.js';
+import { InputError, InternalError } from '../../utils/app_error.js';
 
 // The call data read back into named values, so that a person sees what is signed rather than what
 // the request claims. The ABI the library decodes with is built from the encoders' own parameter
@@ -44,24 +45,24 @@ function tokenText(token: Token): string {
   if (token.address != null) return token.address;
   if (token.numberUint?.value != null) return BigInt('0x' + (hex(token.numberUint.value) || '0')).toString();
   if (token.byteArrayFix != null) return '0x' + hex(token.byteArrayFix);
-  throw new Error('An argument of an unexpected type was decoded');
+  throw new InternalError('An argument of an unexpected type was decoded');
 }
 
 /** Decodes call data of one of the signed functions; throws when the data is no call of it. */
 export function decodeCall(functionName: FunctionName, functionText: string, callData: Uint8Array): DecodedCall {
   const { json, signatures } = abiFor(functionName, functionText);
   const signature = signatures.get(hex(callData.subarray(0, 4)));
-  if (signature === undefined) throw new Error(`The call data is no call of ${functionText}`);
+  if (signature === undefined) throw new InputError(`The call data is no call of ${functionText}`);
   // The library cannot decode an empty parameter list; such a call is its selector alone.
   if (signature.endsWith('()')) {
-    if (callData.length !== 4) throw new Error(`The call data of ${signature} carries arguments`);
+    if (callData.length !== 4) throw new InputError(`The call data of ${signature} carries arguments`);
     return { signature, functionName: functionText, arguments: [] };
   }
   const core = walletCore();
   const Abi = walletProto().EthereumAbi.Proto;
   const input = Abi.ContractCallDecodingInput.encode({ encoded: callData, smartContractAbiJson: json }).finish();
   const output = Abi.ContractCallDecodingOutput.decode(core.EthereumAbi.decodeContractCall(core.CoinType.ethereum, input));
-  if (output.error !== Abi.AbiError.OK) throw new Error(output.errorMessage);
+  if (output.error !== Abi.AbiError.OK) throw new InputError(output.errorMessage);
   const types = signature.slice(signature.indexOf('(') + 1, -1).split(',');
   return {
     signature,

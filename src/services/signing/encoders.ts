@@ -3,6 +3,7 @@ import { log } from '../../utils/log.js';
 import { addressWord, encodeFunctionCall, uintWord, type AbiArgument, type AbiType } from '../../wallet/abi_call.js';
 import { hexBytes, readInteger } from './bytes.js';
 import { errorText } from '../../utils/error_text.js';
+import { InputError } from '../../utils/app_error.js';
 
 // The call data of the nine contract functions the app signs, as the wallet library's typed
 // encoder gives it. Every parameter goes to the encoder with its declared type, so an empty array
@@ -92,16 +93,16 @@ const ABI_TYPES: Record<Kind, AbiType> = { address: 'address', derivedAddress: '
 
 // Messages here name no field: the encoder puts the field's name in front of them.
 function sizedHex(value: JsonValue, size: number, what: string): Uint8Array {
-  if (typeof value !== 'string') throw new Error('must be a hex text');
+  if (typeof value !== 'string') throw new InputError('must be a hex text');
   const bytes = hexBytes(value);
-  if (bytes.length !== size) throw new Error(`${what} must be ${size} bytes: ${value}`);
+  if (bytes.length !== size) throw new InputError(`${what} must be ${size} bytes: ${value}`);
   return bytes;
 }
 
 function derivationNumber(object: JsonObject, key: string): number {
   const value = object.get(key);
-  if (typeof value !== 'bigint') throw new Error(`"${key}" must be a JSON integer`);
-  if (value < 0n || value > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`"${key}" is out of range: ${value}`);
+  if (typeof value !== 'bigint') throw new InputError(`"${key}" must be a JSON integer`);
+  if (value < 0n || value > BigInt(Number.MAX_SAFE_INTEGER)) throw new InputError(`"${key}" is out of range: ${value}`);
   return Number(value);
 }
 
@@ -111,24 +112,24 @@ function word(kind: Kind, value: JsonValue, derivedAddress: DerivedAddress): Uin
     case 'address':
       return addressWord(sizedHex(value, 20, 'address'));
     case 'derivedAddress': {
-      if (!isJsonObject(value)) throw new Error('must be an object with "coinType", "tableId" and "recordId"');
+      if (!isJsonObject(value)) throw new InputError('must be an object with "coinType", "tableId" and "recordId"');
       const [coinType, tableId, recordId] = DERIVATION_FIELDS.map((key) => derivationNumber(value, key)) as [number, number, number];
       const bytes = derivedAddress(coinType, tableId, recordId);
-      if (bytes.length !== 20) throw new Error(`derived address must be 20 bytes, not ${bytes.length}`);
+      if (bytes.length !== 20) throw new InputError(`derived address must be 20 bytes, not ${bytes.length}`);
       return addressWord(bytes);
     }
     case 'uint256': {
       const n = readInteger(value);
-      if (n < 0n || n >= UINT256_LIMIT) throw new Error(`uint256 out of range: ${n}`);
+      if (n < 0n || n >= UINT256_LIMIT) throw new InputError(`uint256 out of range: ${n}`);
       return uintWord(n);
     }
     case 'int64': {
       const n = readInteger(value);
-      if (n < 0n || n > INT64_MAX) throw new Error(`must be an integer from 0 to ${INT64_MAX}: ${n}`);
+      if (n < 0n || n > INT64_MAX) throw new InputError(`must be an integer from 0 to ${INT64_MAX}: ${n}`);
       return uintWord(n);
     }
     case 'uint8':
-      if (typeof value !== 'bigint' || value < 0n || value > 255n) throw new Error('must be a JSON integer from 0 to 255');
+      if (typeof value !== 'bigint' || value < 0n || value > 255n) throw new InputError('must be a JSON integer from 0 to 255');
       return uintWord(value);
     case 'bytes32':
       return sizedHex(value, 32, 'bytes32 value');
@@ -140,15 +141,15 @@ function at<T>(place: string, convert: () => T): T {
   try {
     return convert();
   } catch (error) {
-    throw new Error(`${place}: ${errorText(error)}`, { cause: error });
+    throw new InputError(`${place}: ${errorText(error)}`, { cause: error });
   }
 }
 
 function argumentsOf(param: Param, data: JsonObject, derivedAddress: DerivedAddress): AbiArgument[] {
   const value = data.get(param.field);
-  if (value === undefined) throw new Error(`Missing field "${param.field}"`);
+  if (value === undefined) throw new InputError(`Missing field "${param.field}"`);
   if ('kind' in param) return [{ type: ABI_TYPES[param.kind], word: at(`"${param.field}"`, () => word(param.kind, value, derivedAddress)) }];
-  if (!Array.isArray(value)) throw new Error(`"${param.field}" must be a list`);
+  if (!Array.isArray(value)) throw new InputError(`"${param.field}" must be a list`);
   if (value.length === 0 && param.whenEmpty === 'leaveOut') return [];
   const words = value.map((element, i) => at(`"${param.field}"[${i}]`, () => word(param.list, element, derivedAddress)));
   return [{ arrayOf: ABI_TYPES[param.list], words }];
@@ -160,7 +161,7 @@ function argumentsOf(param: Param, data: JsonObject, derivedAddress: DerivedAddr
  * parameter types.
  */
 export function encodeContractCall(functionName: string, functionText: string, data: JsonObject, derivedAddress: DerivedAddress): Uint8Array {
-  if (!isKnownFunction(functionName)) throw new Error(`Unknown functionSignature: ${functionName}`);
+  if (!isKnownFunction(functionName)) throw new InputError(`Unknown functionSignature: ${functionName}`);
   log('>>>>> ' + functionName + ' <<<<<');
   return encodeCallData(functionName, functionText, data, derivedAddress);
 }

@@ -3,6 +3,7 @@ import type Ajv from 'ajv';
 import type { DataValidateFunction, DataValidationCxt } from 'ajv/dist/types/index.js';
 import { fromPlain, isJsonObject, type JsonValue, type PlainSources } from '../../utils/json.js';
 import { integerOfText } from './bytes.js';
+import { InputError, InternalError } from '../../utils/app_error.js';
 
 // Ajv compares JavaScript numbers, which hold integers exactly only up to 2^53, while the app signs
 // the 64-bit integers it decoded. A DApp's limit on an 18-decimal token amount must hold for the
@@ -102,7 +103,7 @@ function keyword(name: string, type: JSONType | JSONType[] | undefined, schemaTy
 }
 
 const numberOf = (value: JsonValue, name: string): Numeric => {
-  if (!isNumeric(value)) throw new Error(`${name} value must be "number"`);
+  if (!isNumeric(value)) throw new InputError(`${name} value must be "number"`);
   return value;
 };
 
@@ -152,7 +153,7 @@ const constKeyword = keyword('const', undefined, undefined, (schema, parentSchem
 });
 
 const enumKeyword = keyword('enum', undefined, 'array', (schema, parentSchema) => {
-  if (!Array.isArray(schema) || schema.length === 0) throw new Error('enum must have non-empty array');
+  if (!Array.isArray(schema) || schema.length === 0) throw new InputError('enum must have non-empty array');
   const failure = { message: 'must be equal to one of the allowed values', params: { allowedValues: parentSchema.enum as unknown } };
   return (value) => (schema.some((allowed) => sameValue(value, allowed)) ? null : failure);
 });
@@ -238,7 +239,7 @@ const LATER_DRAFTS = [
 function replaceKeyword(ajv: Ajvs, definition: FuncKeywordDefinition): void {
   const name = definition.keyword as string;
   const group = ajv.RULES.rules.find((candidate) => candidate.rules.some((rule) => rule.keyword === name));
-  if (group === undefined) throw new Error(`The validator has no keyword ${name}`);
+  if (group === undefined) throw new InternalError(`The validator has no keyword ${name}`);
   const next = group.rules[group.rules.findIndex((rule) => rule.keyword === name) + 1]?.keyword;
   ajv.removeKeyword(name);
   ajv.addKeyword(next === undefined ? definition : { ...definition, before: next });

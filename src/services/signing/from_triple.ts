@@ -8,6 +8,7 @@
 import type { JsonObject, JsonValue } from '../../utils/json.js';
 import { objectMember } from '../../utils/json_reads.js';
 import { readInteger } from './bytes.js';
+import { InputError } from '../../utils/app_error.js';
 
 export interface FromTriple {
   coinType: number;
@@ -21,7 +22,7 @@ export type FromNumbers = 'integerTexts' | 'jsonIntegers';
 /** An integer of the request as a JavaScript number, for key derivation. */
 export function readIndex(value: JsonValue | undefined, name: string): number {
   const integer = readInteger(value);
-  if (integer < 0n || integer > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`${name} is out of range: ${integer}`);
+  if (integer < 0n || integer > BigInt(Number.MAX_SAFE_INTEGER)) throw new InputError(`${name} is out of range: ${integer}`);
   return Number(integer);
 }
 
@@ -29,7 +30,7 @@ export function readIndex(value: JsonValue | undefined, name: string): number {
 export function readTriple(triple: JsonObject, numbers: FromNumbers, name: string): FromTriple {
   const read = (key: keyof FromTriple): number => {
     const value = triple.get(key);
-    if (numbers === 'jsonIntegers' && typeof value !== 'bigint') throw new Error(`${name} has no integer "${key}"`);
+    if (numbers === 'jsonIntegers' && typeof value !== 'bigint') throw new InputError(`${name} has no integer "${key}"`);
     return readIndex(value, key);
   };
   return { coinType: read('coinType'), tableId: read('tableId'), recordId: read('recordId') };

@@ -61,11 +61,11 @@ function resolveNode(node: JsonObject, root: JsonObject): void {
 
 /** The value a "#/"-path names, each step an object key taken literally (no escapes, no indexes). */
 export function resolveRef(root: JsonObject, ref: string): JsonValue {
-  if (!ref.startsWith('#/')) throw new Error("Reference path must start with '#/'.");
+  if (!ref.startsWith('#/')) throw new InputError("Reference path must start with '#/'.");
   let current: JsonValue = root;
   for (const part of ref.slice(2).split('/')) {
     const next: JsonValue | undefined = isJsonObject(current) ? current.get(part) : undefined;
-    if (next === undefined) throw new Error('Invalid reference path: ' + ref);
+    if (next === undefined) throw new InputError('Invalid reference path: ' + ref);
     current = next;
   }
   return current;

@@ -20,6 +20,7 @@ import { readFromTriple, readIndex, type FromNumbers } from './from_triple.js';
 import { errorListText, findValueByPath, resolveStoredPackage, SchemaUnusableError, validateAgainstSchema } from './schema.js';
 import { errorText } from '../../utils/error_text.js';
 import { traceOf } from '../../utils/error_trace.js';
+import { InputError } from '../../utils/app_error.js';
 
 export const NO_VALID_SCHEMA = 'error: no valid schema or failed signing';
 export const UNKNOWN_FUNCTION = 'error: unknown functionSignature';
@@ -104,7 +105,7 @@ function signTransaction(wallet: Account, params: JsonValue[], schema: JsonValue
   const amount = bigIntToUint8List(readInteger(transaction.get('value')));
   const to = transaction.get('to');
   if (to !== undefined && to !== null && (typeof to !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(to))) {
-    throw new Error('"to" must be "0x" followed by 40 hexadecimal digits');
+    throw new InputError('"to" must be "0x" followed by 40 hexadecimal digits');
   }
   const call = contractCallOf(transaction, schema);
   if ('unknown' in call) {

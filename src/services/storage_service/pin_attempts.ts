@@ -1,4 +1,5 @@
 import { preferences } from './stores.js';
+import { UnreadableFileError } from '../../utils/app_error.js';
 
 // The login erases the vault at the tenth failed PIN entry (services/accounts/login.ts). The count
 // is stored beside the registration, so that restarting the app between guesses never starts it
@@ -13,7 +14,7 @@ let storedBeforeCheck: { count: number | null } | null = null;
 export async function failedPinAttempts(): Promise<number> {
   const count = (await preferences().getInt(PIN_ATTEMPTS_PREFERENCE)) ?? 0;
   // A count below 0 would grant more guesses than ten.
-  if (count < 0) throw new Error(`The preference "${PIN_ATTEMPTS_PREFERENCE}" in ${preferences().file} is ${count}, not a count of failed PIN entries`);
+  if (count < 0) throw new UnreadableFileError(`The preference "${PIN_ATTEMPTS_PREFERENCE}" in ${preferences().file} is ${count}, not a count of failed PIN entries`);
   return count;
 }
 

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { Preferences } from '../../platform/preferences.js';
 import { SecureStore } from '../../platform/secure_store.js';
+import { InternalError } from '../../utils/app_error.js';
 
 // The data folder, and the one secure-store instance and the one preferences store of the app in it.
 
@@ -15,7 +16,7 @@ export function useDataDir(dir: string): void {
 }
 
 export function dataDirectory(): string {
-  if (dataDir === null) throw new Error('The data folder is not set');
+  if (dataDir === null) throw new InternalError('The data folder is not set');
   return dataDir;
 }
 

@@ -161,14 +161,14 @@ function decodeVault(text: string): JsonObject {
 /** The vault's members; a missing or empty vault is an error for the caller, and a lost one a `VaultUnreadableError`. */
 export async function readVault(): Promise<JsonObject> {
   const vault = await expectedVault();
-  if (vault === null) throw new Error('No key vault is stored');
+  if (vault === null) throw new KeyStoreError('No key vault is stored');
   return vault;
 }
 
 /** What a member holds for the native opening; a member that holds no key store makes the vault unreadable. */
 function sealedMember(name: string, member: JsonValue): SealedKeyStore {
   try {
-    if (!isJsonObject(member)) throw new Error('not a JSON object');
+    if (!isJsonObject(member)) throw new KeyStoreError('not a JSON object');
     return readKeyStore(member);
   } catch (error) {
     throw damagedVault(`member ${name} is not a key store (${errorText(error)})`, error);
@@ -186,7 +186,7 @@ export function writeVault(vault: JsonObject): Promise<void> {
 
 function decodeKeyStore(keyStore: string): JsonObject {
   const value = parseJson(keyStore);
-  if (!isJsonObject(value)) throw new Error('A key store must be a JSON object');
+  if (!isJsonObject(value)) throw new KeyStoreError('A key store must be a JSON object');
   return value;
 }
 
@@ -203,7 +203,7 @@ async function unlockedAddress(keyStore: JsonValue, pin: string): Promise<string
 /** The account address of a key store (its JSON text) opened with the PIN. */
 export async function keyStoreAddress(keyStore: string, pin: string): Promise<string> {
   const address = await unlockedAddress(decodeKeyStore(keyStore), pin);
-  if (address === null) throw new Error('The key store does not open with this PIN');
+  if (address === null) throw new KeyStoreError('The key store does not open with this PIN');
   return address;
 }
 
@@ -211,7 +211,7 @@ export async function keyStoreAddress(keyStore: string, pin: string): Promise<st
 export async function importWallet(phrase: string, pin: string): Promise<string> {
   const input: ImportWalletInput = { mnemonic: phrase, name: KEY_STORE_NAME, password: pin };
   const reply = await runWorker<ImportWalletInput, ImportWalletReply>(workerEntryUrl(import.meta.url, 'import_wallet_worker'), input);
-  if ('failure' in reply) throw new Error(reply.failure);
+  if ('failure' in reply) throw new KeyStoreError(reply.failure);
   return reply.keyStore;
 }
 
@@ -262,7 +262,7 @@ export async function addAcc(newKeyStore: string, pin: string): Promise<VaultWri
     const added = decodeKeyStore(newKeyStore);
     const count = vault.size;
     const newAddress = await unlockedAddress(added, pin);
-    if (newAddress === null) throw new Error('The new key store does not open with this PIN');
+    if (newAddress === null) throw new KeyStoreError('The new key store does not open with this PIN');
     // The members decrypt side by side on the crypto thread pool; the comparison keeps vault order.
     const addresses = await Promise.all([...vault.values()].map((member) => unlockedAddress(member, pin).catch(() => null)));
     for (const address of addresses) {
@@ -283,7 +283,7 @@ export async function addAcc(newKeyStore: string, pin: string): Promise<VaultWri
 export async function checkAccPwd(pin: string): Promise<boolean> {
   const vault = await readVault();
   const first = vault.entries().next();
-  if (first.done === true) throw new Error('The key vault holds no account');
+  if (first.done === true) throw new KeyStoreError('The key vault holds no account');
   const [name, member] = first.value;
   let sealed;
   try {
