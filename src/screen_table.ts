@@ -17,6 +17,7 @@ import { VerifyaccountPage } from './page/verify_account_page.js';
 import type { ArgumentsOf, ResultOf, RouteName, RouteTable } from './ui/navigator.js';
 import type { AnyScreen, Screen } from './ui/screen.js';
 import { RouteNames } from './routes/route_names.js';
+import { InternalError } from './utils/app_error.js';
 
 /** The screen of each route: one for every name, made for the route's arguments and result. */
 type ScreensByRoute = { [N in RouteName]: () => Screen<ArgumentsOf<N>, ResultOf<N>> };
@@ -51,6 +52,6 @@ export const routes: RouteTable = {
 export function firstScreen(registered: boolean): AnyScreen {
   if (!registered) return new HomePage();
   const login = routes[RouteNames.login];
-  if (login === undefined) throw new Error('The PIN screen is not part of this build');
+  if (login === undefined) throw new InternalError('The PIN screen is not part of this build');
   return login();
 }

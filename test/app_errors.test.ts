@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../src/config.js';
 import { DataFolderError, DataFolderInUseError } from '../src/platform/data_folder_lock.js';
@@ -9,6 +11,20 @@ import { VaultUnreadableError } from '../src/services/storage_service/vault.js';
 import { isAppError, type AppErrorCode } from '../src/utils/app_error.js';
 import { JsonParseError, parseJson } from '../src/utils/json.js';
 import { KeyStoreFormatError } from '../src/wallet/key_store_crypto.js';
+
+const SRC = new URL('../src', import.meta.url).pathname;
+
+// The screen tester drives the screens for tests and the emulator: what it throws is a failed
+// expectation of its caller, not a failure of the app.
+const DRIVERS = ['ui/tester.ts'];
+
+function appSources(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return appSources(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
 
 // The failures that had classes of their own before the codes keep their names, their checks and
 // their texts, and now carry the code of what their caller can do.
@@ -41,5 +57,18 @@ describe('the failures with classes of their own', () => {
     expect(caught).toBeInstanceOf(JsonParseError);
     expect(isAppError(caught, 'BAD_INPUT')).toBe(true);
     expect((caught as JsonParseError).message).toMatch(/ at position 6$/);
+  });
+});
+
+describe("the app's failures", () => {
+  it('leaves no bare Error thrown in the app: each failure is one of its coded classes', () => {
+    const bare = appSources(SRC)
+      .filter((file) => !DRIVERS.includes(relative(SRC, file)))
+      .flatMap((file) =>
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .flatMap((line, index) => (/\bthrow new Error\(/.test(line) ? [`${relative(SRC, file)}:${index + 1}`] : [])),
+      );
+    expect(bare).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import { SignHistoryPages, type SignPage } from '../widgets/sign_history_pages.j
 import { saveFile } from '../platform/file_saver.js';
 import { RouteNames } from '../routes/route_names.js';
 import type { AccountDetailsArguments } from '../routes/route_arguments.js';
+import { InternalError } from '../utils/app_error.js';
 
 const TABS = ['Dapps', 'Sign History', 'Delete'];
 const SIGN_HISTORY_TAB = 1;
@@ -48,7 +49,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
 
   override initState(): void {
     const { ValidatePc, Dapp } = this.arguments;
-    if (ValidatePc === undefined || !Array.isArray(Dapp)) throw new Error('The account details screen needs "ValidatePc" and "Dapp"');
+    if (ValidatePc === undefined || !Array.isArray(Dapp)) throw new InternalError('The account details screen needs "ValidatePc" and "Dapp"');
     this.wallet = ValidatePc;
     this.address = this.wallet.address;
     this.signHistory = new SignHistoryPages(this.address, (row) => new AccountSignList(row, this.wallet));

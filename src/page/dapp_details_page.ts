@@ -14,6 +14,7 @@ import { decodeImageText } from '../widgets/stored_image.js';
 import { dappBottomAppBar } from '../widgets/bottom_app_bar.js';
 import { RouteNames } from '../routes/route_names.js';
 import type { DappDetailsArguments } from '../routes/route_arguments.js';
+import { InputError } from '../utils/app_error.js';
 
 const TABS = ['Secure Sign'];
 
@@ -24,7 +25,7 @@ const TABS = ['Secure Sign'];
 function dappImageBytes(imagePath: string | null): Uint8Array | null {
   if (imagePath === null || imagePath === '') return null;
   const bytes = decodeImageText(imagePath.split(',').at(-1));
-  if (bytes === null) throw new Error('The DApp image is not Base64');
+  if (bytes === null) throw new InputError('The DApp image is not Base64');
   return bytes;
 }
 

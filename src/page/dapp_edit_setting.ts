@@ -11,6 +11,7 @@ import { log } from '../utils/log.js';
 import { pictureSource, StoredPicture } from '../widgets/stored_image.js';
 import { errorText } from '../utils/error_text.js';
 import type { DappEditSettingArguments, DappEditSettingResult } from '../routes/route_arguments.js';
+import { InputError, InternalError } from '../utils/app_error.js';
 
 export const INVALID_ADDRESS = 'Invalid Ethereum address. Must start with "0x" and be 42 characters long.';
 export const INVALID_GAS_PRICE = 'The highest gas price must be a whole number of wei, or "null" for no limit.';
@@ -52,12 +53,12 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
   override initState(): void {
     const { updateEdit, id, key, userImageBytes } = this.arguments;
     if (!isJsonObject(updateEdit) || typeof id !== 'string' || typeof key !== 'string') {
-      throw new Error('The rule editing screen needs "updateEdit", "id" and "key"');
+      throw new InternalError('The rule editing screen needs "updateEdit", "id" and "key"');
     }
     const rules = updateEdit;
     const merchant = expectText(member(rules, 'merchant', 'The user rules').get('const'), 'The merchant contract of the user rules');
     const tokens = member(rules, 'customToken', 'The user rules').get('enum');
-    if (!Array.isArray(tokens)) throw new Error('The accepted tokens of the user rules are not a list');
+    if (!Array.isArray(tokens)) throw new InputError('The accepted tokens of the user rules are not a list');
     this.address = id;
     this.networkKey = key;
     this.gasPrice.text = asText(member(rules, 'gasPrice', 'The user rules').get('maximum'));
@@ -104,7 +105,7 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
         break;
       }
       case 'customToken':
-        if (!Array.isArray(value)) throw new Error('The accepted tokens are not a list');
+        if (!Array.isArray(value)) throw new InputError('The accepted tokens are not a list');
         this.setState(() => (this.tokens = [...this.tokens.slice(0, 1), ...value.map((token) => asText(token))]));
         break;
     }

@@ -12,6 +12,7 @@ import { DappInstallList, installText, installVersion } from '../widgets/dapp_in
 import { DEFAULT_PICTURE, decodeImageText, pictureSource, StoredPicture } from '../widgets/stored_image.js';
 import { RouteNames } from '../routes/route_names.js';
 import type { DappInstallArguments } from '../routes/route_arguments.js';
+import { InternalError } from '../utils/app_error.js';
 
 /**
  * The checksum the user compares with the DApp's published one: MD5 of the package's map text, in
@@ -36,7 +37,7 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
 
   override initState(): void {
     const { wallet, list, dMsg } = this.arguments;
-    if (wallet === undefined || !Array.isArray(list) || dMsg === undefined) throw new Error('The DApp installation screen needs "wallet", "list" and "dMsg"');
+    if (wallet === undefined || !Array.isArray(list) || dMsg === undefined) throw new InternalError('The DApp installation screen needs "wallet", "list" and "dMsg"');
     this.wallet = wallet;
     this.list = list;
     this.dMsg = dMsg;

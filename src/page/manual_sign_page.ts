@@ -16,6 +16,7 @@ import type { DecodedCall } from '../services/signing/call_decoder.js';
 import { errorText } from '../utils/error_text.js';
 import { RouteNames } from '../routes/route_names.js';
 import type { ManualSignArguments } from '../routes/route_arguments.js';
+import { InternalError } from '../utils/app_error.js';
 
 interface ToSign {
   title: string;
@@ -57,7 +58,7 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
   override initState(): void {
     const { w, txManual, dMessage, dapp } = this.arguments;
     if (w === undefined || txManual === undefined || dMessage === undefined || dapp === undefined) {
-      throw new Error('The sign confirmation screen needs "w", "txManual", "dMessage" and "dapp"');
+      throw new InternalError('The sign confirmation screen needs "w", "txManual", "dMessage" and "dapp"');
     }
     this.wallet = w;
     this.dMessage = dMessage;

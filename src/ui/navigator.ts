@@ -1,5 +1,6 @@
 import { Screen, type AnyScreen, type BuildContext, type RouteArguments } from './screen.js';
 import type { Widget } from './widgets.js';
+import { InternalError } from '../utils/app_error.js';
 
 /** The route of the first screen, which is not opened by name. */
 export const DEFAULT_ROUTE_NAME = '/';
@@ -109,7 +110,7 @@ export class Navigator {
 
   private create(name: RouteName, args?: RouteArguments): Route {
     const make = this.routes[name];
-    if (make === undefined) throw new Error(`No screen is registered for the route ${name}`);
+    if (make === undefined) throw new InternalError(`No screen is registered for the route ${name}`);
     return this.place(new Route({ name, ...(args === undefined ? {} : { arguments: args }) }, make()));
   }
 

@@ -8,6 +8,7 @@ import { Navigator, type Route, type RouteTable } from './navigator.js';
 import type { BuildContext, ScreenServices } from './screen.js';
 import { Text, toNodes, type BuiltTree } from './widgets.js';
 import { errorText } from '../utils/error_text.js';
+import { InternalError } from '../utils/app_error.js';
 
 /**
  * The app's user interface as Node holds it: the navigator, messages, overlay and locale, and the
@@ -44,7 +45,7 @@ export class UiView {
     this.locale = new LocaleProvider();
     this.locale.addListener(rebuild);
     const provided = (): ScreenServices => {
-      if (this.services === null) throw new Error("The app's services are not provided to the screens yet");
+      if (this.services === null) throw new InternalError("The app's services are not provided to the screens yet");
       return this.services;
     };
     this.context = {
@@ -63,7 +64,7 @@ export class UiView {
 
   /** Hands the screens the app's services; once, at start-up. */
   provide(services: ScreenServices): void {
-    if (this.services !== null) throw new Error("The app's services are provided once");
+    if (this.services !== null) throw new InternalError("The app's services are provided once");
     this.services = services;
   }
 

@@ -1,5 +1,6 @@
 import type { BoxStyle, Colour, IconName, TextStyle, WidgetNode } from './frame_protocol.js';
 import type { TextEditingController } from './text_controller.js';
+import { InternalError } from '../utils/app_error.js';
 
 // Widgets are plain descriptors, built anew by every `build`. They are the frame's nodes plus the
 // app-side handlers, which never leave Node: the frame carries only the keys that events name.
@@ -107,7 +108,7 @@ export interface BuiltTree {
 export function toNodes(root: Widget): BuiltTree {
   const built: BuiltTree = { node: { type: 'spacer', size: 0 }, taps: new Map(), changes: new Map(), submits: new Map(), ends: new Map(), controllers: new Map() };
   const claim = (key: string): void => {
-    if (built.taps.has(key) || built.changes.has(key) || built.controllers.has(key) || built.ends.has(key)) throw new Error(`Two widgets share the key "${key}"`);
+    if (built.taps.has(key) || built.changes.has(key) || built.controllers.has(key) || built.ends.has(key)) throw new InternalError(`Two widgets share the key "${key}"`);
   };
   const walk = (widget: Widget): WidgetNode => {
     switch (widget.type) {

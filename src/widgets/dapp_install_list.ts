@@ -1,6 +1,7 @@
 import { Address, Box, Column, Expanded, Row, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonValue } from '../utils/json.js';
 import { expectText } from '../utils/json_reads.js';
+import { InputError } from '../utils/app_error.js';
 
 // The DApp of an "app.install_dapp" request, by params position: 0 account address, 1 identifier,
 // 2 display name, 3 image text, 4 package. The install screen shows and stores these texts as they
@@ -15,7 +16,7 @@ export function installText(params: readonly JsonValue[], position: number): str
 export function installVersion(params: readonly JsonValue[]): string {
   const dappPackage = params[4];
   const version = isJsonObject(dappPackage) ? dappPackage.get('version') : undefined;
-  if (typeof version !== 'string') throw new Error('The DApp package has no "version" text');
+  if (typeof version !== 'string') throw new InputError('The DApp package has no "version" text');
   return version;
 }
 

@@ -4,6 +4,7 @@ import { Address, Box, Column, Divider, Text, type Widget } from '../ui/widgets.
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import { expectObject } from '../utils/json_reads.js';
 import type { Account } from '../wallet/account.js';
+import { InputError } from '../utils/app_error.js';
 
 // What a transaction does, read back from the call data that signing will put into it (the same
 // encoder, the same derived addresses), so that what the user approves is what is signed.
@@ -17,7 +18,7 @@ const UNLIMITED_WARNING = 'UNLIMITED (2^256 − 1): no limit on how much may be 
 /** The call of an "app.sign" request's transaction, decoded from its call data; throws when there is none to show. */
 export function decodedCallOf(wallet: Account, params: JsonValue[], schema: JsonObject): DecodedCall {
   const call = contractCallOf(expectObject(params[3], 'params[3]'), schema);
-  if ('unknown' in call) throw new Error('the app does not sign this function');
+  if ('unknown' in call) throw new InputError('the app does not sign this function');
   return decodeCall(call.functionName, call.functionText, callDataOf(wallet, params, call));
 }
 

@@ -1,5 +1,6 @@
 import { quoteFix } from '../services/dapp_package.js';
 import { isJsonObject, parseJson } from '../utils/json.js';
+import { InputError } from '../utils/app_error.js';
 
 /**
  * The entry for `locale` ("en_US", "zh_CN") of a DApp text written as an object with single quotes.
@@ -7,8 +8,8 @@ import { isJsonObject, parseJson } from '../utils/json.js';
  */
 export function localisedText(text: string, locale: string): string {
   const texts = parseJson(quoteFix(text));
-  if (!isJsonObject(texts)) throw new Error('A localised text is not an object: ' + text);
+  if (!isJsonObject(texts)) throw new InputError('A localised text is not an object: ' + text);
   const entry = texts.get(locale);
-  if (typeof entry !== 'string') throw new Error(`A localised text has no ${locale} text: ${text}`);
+  if (typeof entry !== 'string') throw new InputError(`A localised text has no ${locale} text: ${text}`);
   return entry;
 }

@@ -1,6 +1,7 @@
 import { asText, quoteFix } from '../services/dapp_package.js';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
+import { InputError } from '../utils/app_error.js';
 
 // What the rules screen shows of one transaction schema, in one language. DApp authors write the
 // texts as single-quoted objects keyed by locale; a text that does not read falls back as below
@@ -9,7 +10,7 @@ import { log } from '../utils/log.js';
 /** A localised text read as its object of per-locale texts; throws when it is no such object. */
 export function decodeTextObject(text: string): JsonObject {
   const value = parseJson(quoteFix(text));
-  if (!isJsonObject(value)) throw new Error('Not an object: ' + text);
+  if (!isJsonObject(value)) throw new InputError('Not an object: ' + text);
   return value;
 }
 

@@ -1,4 +1,5 @@
 import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
+import { UnreadableFileError } from '../utils/app_error.js';
 
 // A signature record keeps its transaction in the map text form (texts unquoted), so reading it
 // back is a repair of that text into JSON rather than a parse. The repair knows keys, hexadecimal
@@ -31,7 +32,7 @@ export function parseLooseMap(text: string): JsonObject {
     .replace(BARE_WORDS, (_match, word: string) => (JSON_WORDS.has(word) ? `: ${word}` : `: "${word}"`))
     .replace(LISTS, (_match, inside: string) => quoteListItems(inside));
   const value = parseJson(repaired, { exactIntegers: true });
-  if (!isJsonObject(value)) throw new Error('The record is not a JSON object');
+  if (!isJsonObject(value)) throw new UnreadableFileError('The record is not a JSON object');
   return value;
 }
 
@@ -45,13 +46,13 @@ function pad(value: number, digits: number): string {
 export function formatDateTime(text: string | null | undefined): string {
   if (text === null || text === undefined) return '';
   const match = STORED_DATETIME.exec(text);
-  if (match === null) throw new Error(`Not a stored date and time: ${text}`);
+  if (match === null) throw new UnreadableFileError(`Not a stored date and time: ${text}`);
   const [year, month, day, hours, minutes, seconds] = match.slice(1).map(Number) as [number, number, number, number, number, number];
   const at = new Date(year, month - 1, day, hours, minutes, seconds);
   // A field out of range moves the date instead of failing; such a text is not a time this app wrote.
   const fields = [at.getFullYear(), at.getMonth() + 1, at.getDate(), at.getHours(), at.getMinutes(), at.getSeconds()];
   if (fields.some((field, i) => field !== [year, month, day, hours, minutes, seconds][i])) {
-    throw new Error(`Not a stored date and time: ${text}`);
+    throw new UnreadableFileError(`Not a stored date and time: ${text}`);
   }
   return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)} ${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}`;
 }
