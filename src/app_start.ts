@@ -61,7 +61,6 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   const folderLock = options.folderLock ?? lockDataFolder(config.dataDir);
   useConfig(config);
   useDataDir(config.dataDir);
-  expectHistory();
   const view = new UiView(routes, APP_TITLE, options.clock);
   const link = new HostLink({
     port: config.linkPort,
@@ -87,6 +86,9 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   setUrlOpener((url) => view.openUrl(url));
   const myApp = new MyApp(view);
   const firstScreenShown = myApp.run();
+  // The first screen's registration is read before anything is written to the folder; one that
+  // could not be read counts as one, so that a missing history is named.
+  expectHistory(firstScreenShown.then(() => myApp.registered !== false, () => true));
 
   let uiServer: UiServer | null = null;
   if (options.serveUi) {

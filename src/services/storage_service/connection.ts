@@ -57,11 +57,12 @@ let notice: string | null = null;
 
 /**
  * Reads, before the app writes anything to the data folder, whether its history is expected there:
- * the first account made in this run writes the vault before the history's first row. Without
+ * the first account made in this run writes the vault before the history's first row. Start-up
+ * hands over the registration it reads for the first screen, so the vault is read once. Without
  * this call, the history's first open judges by what is on disk then.
  */
-export function expectHistory(): void {
-  expectations.set(historyFile(), registeredNow());
+export function expectHistory(registered: Promise<boolean> = registeredNow()): void {
+  expectations.set(historyFile(), registered);
 }
 
 // A registration that cannot be read counts as one: then a missing history is named, not passed over.
