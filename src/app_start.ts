@@ -20,7 +20,8 @@ import { useDataDir } from './services/storage_service/stores.js';
 import { configLoadingOverlay } from './ui/loading_overlay.js';
 import { RouteObserverService } from './ui/route_observer.js';
 import { UiServer } from './ui/ui_server.js';
-import type { Clock } from './utils/clock.js';
+import { systemClock, type Clock } from './utils/clock.js';
+import type { AppContext } from './services/app_context.js';
 import { UiView } from './ui/view.js';
 import { log } from './utils/log.js';
 import { errorText } from './utils/error_text.js';
@@ -61,20 +62,21 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   const folderLock = options.folderLock ?? lockDataFolder(config.dataDir);
   useConfig(config);
   useDataDir(config.dataDir);
-  const view = new UiView(routes, APP_TITLE, options.clock);
+  const app: AppContext = { config, clock: options.clock ?? systemClock, log };
+  const view = new UiView(routes, APP_TITLE, app.clock);
   const link = new HostLink({
     port: config.linkPort,
     allowedOrigin: config.linkOrigin,
     timeoutMs: config.linkTimeoutMs,
     maxMessageBytes: config.linkMaxRequestBytes,
-    clock: options.clock,
+    clock: app.clock,
   });
   const platform = PlatformService.create({
     authority: config.authority,
     link,
     messenger: view.messages,
     maxRequestBytes: config.linkMaxRequestBytes,
-    clock: options.clock,
+    app,
   });
   const linkStarted = platform.initialize();
   // Judged below, once the screens' server has tried too; until then a refusal is not unhandled.

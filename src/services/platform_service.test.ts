@@ -10,6 +10,7 @@ import { ManualClock } from '../utils/clock.js';
 import { toCompactJson } from '../utils/json.js';
 import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../utils/log.js';
 import { PlatformService } from './platform_service.js';
+import { testAppContext } from '../../test/support/app_context.js';
 
 const authority = Wallet.createRandom();
 let logFile: string;
@@ -27,7 +28,7 @@ beforeAll(async () => {
   logFile = join(mkdtempSync(join(tmpdir(), 'corvane-platform-')), 'corvane.log');
   openDeveloperLog(logFile, false);
   link = new HostLink({ port: 0 });
-  platform = PlatformService.create({ authority: authority.address, link, messenger: { showMessage: (text) => messages.push(text) } });
+  platform = PlatformService.create({ authority: authority.address, link, messenger: { showMessage: (text) => messages.push(text) }, app: testAppContext() });
   await platform.initialize();
   host = await LinkClient.connect(`ws://127.0.0.1:${link.port}/`);
 });
@@ -116,7 +117,7 @@ describe('a request not signed by the authority', () => {
 
   beforeAll(async () => {
     strangerLink = new HostLink({ port: 0 });
-    service = PlatformService.create({ authority: authority.address, link: strangerLink, messenger: { showMessage: (text) => shown.push(text) }, clock });
+    service = PlatformService.create({ authority: authority.address, link: strangerLink, messenger: { showMessage: (text) => shown.push(text) }, app: testAppContext({ clock }) });
     await service.initialize();
     client = await LinkClient.connect(`ws://127.0.0.1:${strangerLink.port}/`);
   });

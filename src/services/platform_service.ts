@@ -1,12 +1,12 @@
 import { DEFAULT_LINK_MAX_REQUEST_BYTES } from '../config.js';
 import { EventChannel, HostLink, MethodChannel, OversizedRequest, PlatformException, USB_CHANNEL, USB_EVENTS, type MethodCall } from '../platform/host_link.js';
-import { systemClock, type Clock } from '../utils/clock.js';
 import { errorText } from '../utils/error_text.js';
 import type { JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import { RateLimitedLog } from '../utils/rate_limited_log.js';
 import { ValueNotifier } from '../utils/value_notifier.js';
 import { AccountState } from './account_state.js';
+import type { AppContext } from './app_context.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { ReceiveController } from './receive_controller.js';
 import { METHOD_ROUTES } from './request_routes.js';
@@ -21,8 +21,8 @@ export interface PlatformServiceOptions {
   messenger: MessageShower;
   /** The largest request text in UTF-8 bytes; 16 MiB by default. */
   maxRequestBytes?: number;
-  /** The time by which the lines of dropped requests are counted; tests pass a clock they move themselves. */
-  clock?: Clock;
+  /** The app this service routes for: its time, log and settings. */
+  app: AppContext;
 }
 
 /** Enough to see a host whose key is not the authority's, too few to fill the disk when one sends in a loop. */
@@ -43,6 +43,7 @@ export class PlatformService implements RoutedPlatform {
   readonly events: EventChannel;
   readonly receiveController: ReceiveController;
   readonly messenger: MessageShower;
+  readonly app: AppContext;
 
   messageBuffer = '';
   /** The UTF-8 size of `messageBuffer`. */
@@ -67,8 +68,9 @@ export class PlatformService implements RoutedPlatform {
     this.events = new EventChannel(USB_EVENTS, options.link);
     this.receiveController = new ReceiveController(options.authority);
     this.messenger = options.messenger;
+    this.app = options.app;
     this.maxRequestBytes = options.maxRequestBytes ?? DEFAULT_LINK_MAX_REQUEST_BYTES;
-    this.droppedLines = new RateLimitedLog(options.clock ?? systemClock, DROPPED_LINES_PER_SECOND, 1000);
+    this.droppedLines = new RateLimitedLog(options.app.clock, DROPPED_LINES_PER_SECOND, 1000);
   }
 
   /**

@@ -6,6 +6,7 @@ import type { PlatformException } from '../platform/host_link.js';
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import type { Account } from '../wallet/account.js';
 import type { AccountState } from './account_state.js';
+import type { AppContext } from './app_context.js';
 import type { HostRequest } from './host_envelope.js';
 import type { ReplyBuilder } from './reply_builders.js';
 import type { MessageShower, NavigatorContext } from './screen_handles.js';
@@ -15,6 +16,8 @@ import type { MessageShower, NavigatorContext } from './screen_handles.js';
  * as the service itself, so that the rows' shapes do not hang on the router that runs them.
  */
 export interface RoutedPlatform {
+  /** The app the request is handled for: its time, log and settings. */
+  readonly app: AppContext;
   /** The unlocked wallets, the account shown and the route on top, which the guards judge by. */
   readonly accounts: AccountState;
   readonly messenger: MessageShower;

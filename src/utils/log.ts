@@ -17,6 +17,9 @@ import { errorText } from './error_text.js';
 // the file cannot take is dropped and counted; stderr hears of it once, and the first line the
 // file takes again is preceded by how many were lost.
 
+/** Where a part of the app writes its lines: the developer log of the app it belongs to. */
+export type Log = (line: string) => void;
+
 /** How many rolled-over files are kept beside the current one. */
 export const KEPT_OLD_LOGS = 2;
 

@@ -1,0 +1,14 @@
+import type { AppConfig } from '../config.js';
+import type { Clock } from '../utils/clock.js';
+import type { Log } from '../utils/log.js';
+
+/**
+ * What one running app holds: built once by start-up and handed down to the parts that need it, so
+ * that no module keeps an app's state of its own and two apps can share one process.
+ */
+export interface AppContext {
+  readonly config: AppConfig;
+  /** The time of the app's timers; tests hand in a clock they move themselves. */
+  readonly clock: Clock;
+  readonly log: Log;
+}
