@@ -1,7 +1,6 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../src/emulator/emulator.js';
-import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { getDatabase } from '../src/services/storage_service/connection.js';
 import { getUserByAddressSingle } from '../src/services/storage_service/users.js';
 import { callCases, dappPackageText, MAX_GAS_PRICE, MERCHANT, transactionText, USER_TOKEN } from '../test/support/dapp_fixture.js';
@@ -76,7 +75,7 @@ afterAll(async () => {
 describe('session requests', () => {
   it('app.check_session before any authorisation times out, naming what the app waits for', async () => {
     // As a PIN entry does: no account is authorised until the next app.authenticate.
-    ActiveViewManager.updateActive(emu.app.platform.accounts.unlocked.length);
+    emu.app.platform.accounts.activeViewManager.updateActive(emu.app.platform.accounts.unlocked.length);
     const error = await timedOut(client.checkSession(), () => control.waitForMessage('please connect again and select the account'));
     expect(error.method).toBe('app.check_session');
     expect(error.message).toContain('call authenticate() first');

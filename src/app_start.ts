@@ -22,6 +22,7 @@ import { RouteObserverService } from './ui/route_observer.js';
 import { UiServer } from './ui/ui_server.js';
 import { systemClock, type Clock } from './utils/clock.js';
 import type { AppContext } from './services/app_context.js';
+import { AccountState } from './services/account_state.js';
 import { UiView } from './ui/view.js';
 import { log } from './utils/log.js';
 import { errorText } from './utils/error_text.js';
@@ -62,7 +63,7 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   const folderLock = options.folderLock ?? lockDataFolder(config.dataDir);
   useConfig(config);
   useDataDir(config.dataDir);
-  const app: AppContext = { config, clock: options.clock ?? systemClock, log };
+  const app: AppContext = { config, clock: options.clock ?? systemClock, log, accounts: new AccountState() };
   const view = new UiView(routes, APP_TITLE, app.clock);
   const link = new HostLink({
     port: config.linkPort,

@@ -2,7 +2,6 @@ import { HDNodeWallet, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReplyItem } from '@corvane/host';
 import { formatString } from '../src/page/account_auth_page.js';
-import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { insertUser, updateUser } from '../src/services/storage_service/users.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
@@ -83,7 +82,7 @@ beforeAll(async () => {
 afterAll(() => session.close());
 
 beforeEach(() => {
-  ActiveViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
+  harness.app.platform.accounts.activeViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
   logMark = harness.developerLog().length;
 });
 
@@ -120,7 +119,7 @@ describe('the account authorisation screen', () => {
     expect(harness.tester.messages()).toContain('please select the account');
     expect(harness.tester.routeName).toBe('/accountAuth');
     expect(harness.tester.frame.overlay).toBeNull();
-    expect(ActiveViewManager.activeView).toEqual([false, false, false]);
+    expect(harness.app.platform.accounts.activeViewManager.activeView).toEqual([false, false, false]);
     await expectNothingSent();
   });
 
@@ -147,7 +146,7 @@ describe('the account authorisation screen', () => {
     expect(items.map((item) => item.signer)).toEqual([first.address, third.address]);
     expect(accountsOf(items)).toEqual([first.address, third.address]);
     expect(testLog()).toContain('sendK: ' + requestId + '-0001-0001');
-    expect(ActiveViewManager.activeView).toEqual([true, false, true]);
+    expect(harness.app.platform.accounts.activeViewManager.activeView).toEqual([true, false, true]);
     expect(harness.tester.routeName).toBe('/account');
     expect(harness.app.view.navigator.routeStack).toHaveLength(1);
     expect(harness.tester.frame.overlay).toBeNull();
@@ -164,7 +163,7 @@ describe('the account authorisation screen', () => {
     await harness.tester.tap('CANCEL');
     expect(harness.tester.routeName).toBe('/account');
     expect(harness.app.view.navigator.routeStack).toHaveLength(1);
-    expect(ActiveViewManager.activeView).toEqual([false, false, false]);
+    expect(harness.app.platform.accounts.activeViewManager.activeView).toEqual([false, false, false]);
     await expectNothingSent();
   });
 
@@ -204,7 +203,7 @@ describe('the account authorisation screen', () => {
     expect(ticks()).toEqual([false, true, false]);
     expect(harness.tester.routeName).toBe('/accountAuth');
     expect(harness.tester.frame.overlay).toBeNull();
-    expect(ActiveViewManager.activeView).toEqual([false, false, false]);
+    expect(harness.app.platform.accounts.activeViewManager.activeView).toEqual([false, false, false]);
     const attached = linkEvent(harness.app.link, 'CorVane');
     await host.reconnect();
     await attached;

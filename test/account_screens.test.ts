@@ -5,7 +5,6 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReplyItem } from '@corvane/host';
 import { routes } from '../src/screen_table.js';
-import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { getDatabase } from '../src/services/storage_service/connection.js';
 import { deleteDapp, insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
@@ -182,7 +181,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  ActiveViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
+  harness.app.platform.accounts.activeViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
   logMark = harness.developerLog().length;
 });
 
@@ -215,7 +214,7 @@ describe('the account home screen', () => {
   });
 
   it('marks the accounts the user authorised for the host', async () => {
-    ActiveViewManager.setActive([false, true]);
+    harness.app.platform.accounts.activeViewManager.setActive([false, true]);
     await openHome();
     expect(backgroundsIn(keyed('account-card-0'))).toEqual(['#D9D9D9', '#F5F5F5']);
     expect(backgroundsIn(keyed('account-card-1'))).toEqual(['#ADF802', '#ADF80255']);

@@ -1,7 +1,6 @@
 import { Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_ADDRESS, INVALID_GAS_PRICE } from '../src/page/dapp_edit_setting.js';
-import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { NO_VALID_SCHEMA, signTrasfer2, type SignOutcome } from '../src/services/signing/sign_transfer.js';
 import { getDatabase } from '../src/services/storage_service/connection.js';
 import { getDappByAddress, insertdapp } from '../src/services/storage_service/dapps.js';
@@ -88,7 +87,7 @@ beforeAll(async () => {
 afterAll(() => session.close());
 
 beforeEach(() => {
-  ActiveViewManager.setActive([true]);
+  harness.app.platform.accounts.activeViewManager.setActive([true]);
 });
 
 afterEach(async () => {

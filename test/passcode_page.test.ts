@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../src/app_start.js';
 import type { PasscodePage } from '../src/page/passcode_page.js';
 import { Preferences } from '../src/platform/preferences.js';
-import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { importWallet } from '../src/services/storage_service/vault.js';
 import { Tester } from '../src/ui/tester.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
@@ -118,7 +117,7 @@ describe('entering the PIN', () => {
     expect(tester.findByKey('back')).toBeUndefined();
     // What an earlier login left behind is replaced.
     harness.app.platform.accounts.unlock([walletFromPhrase(FIXTURE.phrase)]);
-    ActiveViewManager.setActive([true]);
+    harness.app.platform.accounts.activeViewManager.setActive([true]);
 
     const overlays = recordOverlays(harness);
     await submitPin(tester, FIXTURE.pin);
@@ -126,7 +125,7 @@ describe('entering the PIN', () => {
     expect(tester.routeName).toBe('/account');
     expect(routeNames(harness)).toEqual(['/account']);
     expect(unlockedAddresses(harness)).toEqual([FIXTURE.address, second.address].sort());
-    expect(ActiveViewManager.activeView).toEqual([false, false]);
+    expect(harness.app.platform.accounts.activeViewManager.activeView).toEqual([false, false]);
     expect(tester.frame.overlay).toBeNull();
     expect(tester.messages()).toEqual([]);
     const log = harness.developerLog();

@@ -1,7 +1,6 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildRequest, parseReply } from '@corvane/host';
-import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { decodeResponse, hostRequestOf } from '../src/services/host_envelope.js';
 import { eachWalletReply } from '../src/services/reply_builders.js';
 import { METHOD_ROUTES, route, shownAccount } from '../src/services/request_routes.js';
@@ -50,7 +49,7 @@ beforeAll(async () => {
 afterAll(() => session.close());
 
 beforeEach(() => {
-  ActiveViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
+  harness.app.platform.accounts.activeViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
   showDetails(null);
 });
 
@@ -221,7 +220,7 @@ describe('requests that open no screen', () => {
     await host.send('app.check_session', '[]');
     expect(await host.repliesSoFar()).toEqual([]);
     expect(harness.tester.messages()).toContain('please connect again and select the account');
-    ActiveViewManager.setActive([true, false, true]);
+    harness.app.platform.accounts.activeViewManager.setActive([true, false, true]);
     const items = await host.onlyReply(await host.send('app.check_session', '[]'));
     expect(items.map((item) => item.signer)).toEqual([first.address, third.address]);
     expect(items.map((item) => (item.value as { result: { account: string } }).result.account)).toEqual([first.address, third.address]);

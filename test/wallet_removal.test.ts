@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ActiveViewManager } from '../src/services/active_view_manager.js';
 import { getDatabase } from '../src/services/storage_service/connection.js';
 import { getAllDapp, insertdapp } from '../src/services/storage_service/dapps.js';
 import { getSignsByAddress } from '../src/services/storage_service/signs.js';
@@ -55,7 +54,7 @@ async function start(vault: string, unlocked: string[]): Promise<void> {
   await preferences().setBool(REGISTERED_PREFERENCE, true);
   harness.app.platform.accounts.lockAll();
   harness.app.platform.accounts.unlock(unlocked.map((phrase) => walletFromPhrase(phrase)));
-  ActiveViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
+  harness.app.platform.accounts.activeViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
   harness.app.platform.accounts.showNone();
 }
 
@@ -169,7 +168,7 @@ describe('the authorised accounts after a removal', () => {
 
       await removeThroughSheet(0);
       expect(unlockedAddresses()).toEqual([b.address, c.address]);
-      expect(ActiveViewManager.activeView).toEqual([true, false]);
+      expect(harness.app.platform.accounts.activeViewManager.activeView).toEqual([true, false]);
       const checked = await host.onlyReply(await host.send('app.check_session'));
       expect(checked.map((item) => item.signer)).toEqual([b.address]);
       expect(checked.map((item) => (item.value as { result: { account: string } }).result.account)).toEqual([b.address]);

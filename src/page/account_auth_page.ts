@@ -1,4 +1,3 @@
-import { ActiveViewManager } from '../services/active_view_manager.js';
 import type { HostRequest } from '../services/host_envelope.js';
 import { PersonalSign } from '../services/request_routes.js';
 import { getUserByAddressSingle } from '../services/storage_service/users.js';
@@ -89,7 +88,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
         messenger.showMessage(notSent.message + NOT_SENT);
         return;
       }
-      ActiveViewManager.setActive(this._selectedItems);
+      platform.accounts.activeViewManager.setActive(this._selectedItems);
       void navigator.pushNamedAndRemoveUntil(RouteNames.account);
     } finally {
       overlay.dismiss();

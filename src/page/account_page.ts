@@ -1,4 +1,3 @@
-import { ActiveViewManager } from '../services/active_view_manager.js';
 import { storeDapp, type DappViewEntry } from '../services/storage_service/dapp_store.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Button, Column, Icon, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
@@ -67,7 +66,7 @@ export class AccountPage extends Screen {
     const centred = (child: Widget): Widget => Column([child], { main: 'center', cross: 'center', box: { padding: 24 } });
     if (this.lookupError !== null) return centred(Text('Error: ' + this.lookupError, { align: 'center' }));
     if (this.cards === null) return centred(Box({ width: 36, height: 36, radius: 18, border: { width: 4, color: HIGHLIGHT } }));
-    const active = ActiveViewManager.activeView;
+    const active = this.context.services.platform.accounts.activeViewManager.activeView;
     const problem = HistoryProblemBox();
     const cards = this.cards.map((card, index) =>
       card.build(`account-card-${index}`, active[index] ?? false, () => void context.navigator.pushNamed(RouteNames.detailAccount, { ValidatePc: card.wallet, Dapp: card.dapps, index })),

@@ -2,6 +2,7 @@ import { log } from '../utils/log.js';
 import { releaseWallet } from '../wallet/session_keys.js';
 import type { Account } from '../wallet/account.js';
 import { RouteNames } from '../routes/route_names.js';
+import { ActiveViewManager } from './active_view_manager.js';
 
 /**
  * Where the user stands, as the router's guards judge it: the wallets the last login unlocked, the
@@ -9,6 +10,8 @@ import { RouteNames } from '../routes/route_names.js';
  * change it through these methods only. The list owns the wallets' handles.
  */
 export class AccountState {
+  /** The accounts the user authorised for the host, position by position of `unlocked`. */
+  readonly activeViewManager = new ActiveViewManager();
   private wallets: readonly Account[] = [];
   private shownWallet: Account | null = null;
   private topRoute: string | null = null;

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config.js';
 import type { Clock } from '../utils/clock.js';
 import type { Log } from '../utils/log.js';
+import type { AccountState } from './account_state.js';
 
 /**
  * What one running app holds: built once by start-up and handed down to the parts that need it, so
@@ -11,4 +12,6 @@ export interface AppContext {
   /** The time of the app's timers; tests hand in a clock they move themselves. */
   readonly clock: Clock;
   readonly log: Log;
+  /** Where the user stands: the unlocked wallets, the accounts authorised for the host, the route on top. */
+  readonly accounts: AccountState;
 }

@@ -5,7 +5,7 @@ import type { JsonValue } from '../utils/json.js';
 import { log } from '../utils/log.js';
 import { RateLimitedLog } from '../utils/rate_limited_log.js';
 import { ValueNotifier } from '../utils/value_notifier.js';
-import { AccountState } from './account_state.js';
+import type { AccountState } from './account_state.js';
 import type { AppContext } from './app_context.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { ReceiveController } from './receive_controller.js';
@@ -53,7 +53,7 @@ export class PlatformService implements RoutedPlatform {
   decodedRequest: HostRequest | null = null;
   onlineVersion: string | null = null;
   /** The unlocked wallets, the account shown and the route on top, which the guards judge by. */
-  readonly accounts = new AccountState();
+  readonly accounts: AccountState;
   /** The navigator's handle: how handlers reach the screens without a screen of their own. */
   readonly navigatorKey: NavigatorKey = { currentContext: null };
   /** Flipped when profile or DApp data changed, so that the account screens reload. */
@@ -69,6 +69,7 @@ export class PlatformService implements RoutedPlatform {
     this.receiveController = new ReceiveController(options.authority);
     this.messenger = options.messenger;
     this.app = options.app;
+    this.accounts = options.app.accounts;
     this.maxRequestBytes = options.maxRequestBytes ?? DEFAULT_LINK_MAX_REQUEST_BYTES;
     this.droppedLines = new RateLimitedLog(options.app.clock, DROPPED_LINES_PER_SECOND, 1000);
   }

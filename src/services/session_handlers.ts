@@ -3,12 +3,11 @@
 
 import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
-import { ActiveViewManager } from './active_view_manager.js';
 import type { Routing } from './routing.js';
 
 /** "app.check_session": answers for the accounts authorised since the last PIN entry, without asking. */
 export async function _sendMessageCheck({ platform, reply: replyFor }: Routing, wallets: readonly Account[]): Promise<void> {
-  const flags = ActiveViewManager.activeView;
+  const flags = platform.accounts.activeViewManager.activeView;
   const chosen = wallets.filter((_, index) => index < flags.length && flags[index] === true);
   if (chosen.length === 0) {
     platform.messenger.showMessage('please connect again and select the account');

@@ -2,7 +2,6 @@ import { log } from '../../utils/log.js';
 import type { Account } from '../../wallet/account.js';
 import { warmUpWallets } from '../../wallet/wallet.js';
 import type { AccountState } from '../account_state.js';
-import { ActiveViewManager } from '../active_view_manager.js';
 import { getDatabase } from '../storage_service/connection.js';
 import { insertUser } from '../storage_service/users.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../storage_service/pin_attempts.js';
@@ -64,7 +63,7 @@ async function pinFailure(): Promise<PinFailure> {
 /** The wallets of a login become the unlocked list; the authorised-account flags start over with it. */
 function keepUnlocked(accounts: AccountState, wallets: Account[]): void {
   accounts.unlock(wallets);
-  ActiveViewManager.updateActive(wallets.length);
+  accounts.activeViewManager.updateActive(wallets.length);
 }
 
 /**

@@ -1,7 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log.js';
 import type { AccountState } from '../account_state.js';
-import { ActiveViewManager } from '../active_view_manager.js';
 import { deleteAllData } from '../storage_service/erasure.js';
 import { deleteStorage } from '../storage_service/registration.js';
 import { failed, readVault, writeVault, type Failed } from '../storage_service/vault.js';
@@ -42,7 +41,7 @@ export async function removeWallet(address: string, accounts: AccountState): Pro
       await deleteStorage();
       await deleteAllData();
     }
-    ActiveViewManager.dropPositions(accounts.remove(address));
+    accounts.activeViewManager.dropPositions(accounts.remove(address));
     log('Wallet and associated data removed for address: ' + address);
     return { kind: 'removed' };
   } catch (error) {
