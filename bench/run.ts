@@ -3,19 +3,23 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabases } from '../src/services/storage_service/connection.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
-import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
+import { DeveloperLog } from '../src/utils/log.js';
+import { useBridgedLog } from '../src/utils/log_bridge.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { benchHistory } from './history_bench.js';
 import { benchSign } from './sign_bench.js';
 import { benchStartup } from './startup_bench.js';
 import { benchUnlock } from './unlock_bench.js';
 
+const developerLog = new DeveloperLog();
+
 // Ratios measured in one run on a throwaway data folder; nothing here passes or fails on time.
 
 process.stdout.write(`machine: ${availableParallelism()} cores\n`);
 const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
 try {
-  openDeveloperLog(join(dataDir, 'corvane.log'), false);
+  developerLog.open(join(dataDir, 'corvane.log'), false);
+  useBridgedLog(developerLog.log);
   useDataDir(dataDir);
   await loadWalletCore();
   const keyStores = await benchUnlock();
@@ -24,6 +28,6 @@ try {
   await benchStartup(keyStores);
 } finally {
   closeDatabases();
-  closeDeveloperLog();
+  developerLog.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../src/emulator/emulator.js';
-import { flushDeveloperLog } from '../src/utils/log.js';
 import { connect, type CorvaneClient, emulator, ManualTimer, TimeoutError } from '@corvane/host';
 import { rejection } from '../test/support/rejection.js';
+
 
 // A host whose key is not the authority the app was started with: the app drops every request it
 // sends with no reply, so its time-outs must name that cause beside the app's own waits. (An app of
@@ -40,7 +40,7 @@ it('times out naming both causes, the account not unlocked and the request not s
       `or the request was not signed by the app's authority (it was signed by ${otherKey.address}; ` +
       'an app started with another authority drops it, and its log says "Request not signed by the authority …: dropped")',
   );
-  flushDeveloperLog();
+  emu.developerLog.flush();
   const logged = readFileSync(join(emu.dataDir, 'corvane.log'), 'utf8').split('\n');
   expect(logged).toContain(`Request not signed by the authority ${authority.address}: dropped`);
   expect(logged).not.toContain('decoded message done');

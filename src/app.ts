@@ -3,7 +3,6 @@ import { firstScreen } from './screen_table.js';
 import { Screen } from './ui/screen.js';
 import type { UiView } from './ui/view.js';
 import { Box, type Widget } from './ui/widgets.js';
-import { log } from './utils/log.js';
 import { errorText } from './utils/error_text.js';
 
 export const APP_TITLE = 'Corvane';
@@ -35,7 +34,7 @@ export class MyApp {
       this.registered = true;
       this.notice = 'Error: ' + errorText(error);
     }
-    if (this.notice !== null) log(this.notice);
+    if (this.notice !== null) this.view.log(this.notice);
     this.view.navigator.replaceFirstScreen(firstScreen(this.registered));
   }
 

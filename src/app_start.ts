@@ -5,12 +5,11 @@
 
 import { join } from 'node:path';
 import { MyApp, APP_TITLE } from './app.js';
-import { useConfig, type AppConfig } from './config.js';
+import type { AppConfig } from './config.js';
 import { lockDataFolder, type DataFolderLock } from './platform/data_folder_lock.js';
 import { HostLink } from './platform/host_link.js';
 import { loadPackageInfo } from './platform/package_info.js';
-import { setUrlOpener } from './platform/url_launcher.js';
-import { setFileSaver } from './platform/file_saver.js';
+import { PlatformHooks } from './platform/platform_hooks.js';
 import { routes } from './screen_table.js';
 import { PlatformService } from './services/platform_service.js';
 import { closeDatabases, expectHistory } from './services/storage_service/connection.js';
@@ -24,7 +23,8 @@ import { systemClock, type Clock } from './utils/clock.js';
 import type { AppContext } from './services/app_context.js';
 import { AccountState } from './services/account_state.js';
 import { UiView } from './ui/view.js';
-import { log } from './utils/log.js';
+import type { Log } from './utils/log.js';
+import { useBridgedLog } from './utils/log_bridge.js';
 import { errorText } from './utils/error_text.js';
 import { loadWalletCore } from './wallet/wallet_core.js';
 
@@ -52,6 +52,8 @@ export interface StartOptions {
   clock?: Clock;
   /** The data folder's lock when the caller took it to write there first (its log); the app releases it at stop(). */
   folderLock?: DataFolderLock;
+  /** The app's developer log, which the caller opened and closes. */
+  log: Log;
 }
 
 /**
@@ -60,17 +62,19 @@ export interface StartOptions {
  * opened, gives up the data folder and rejects with the reason.
  */
 export async function startApp(config: AppConfig, options: StartOptions): Promise<RunningApp> {
-  const folderLock = options.folderLock ?? lockDataFolder(config.dataDir);
-  useConfig(config);
+  const { log } = options;
+  const folderLock = options.folderLock ?? lockDataFolder(config.dataDir, log);
   useDataDir(config.dataDir);
-  const app: AppContext = { config, clock: options.clock ?? systemClock, log, accounts: new AccountState() };
-  const view = new UiView(routes, APP_TITLE, app.clock);
+  useBridgedLog(log);
+  const app: AppContext = { config, clock: options.clock ?? systemClock, log, accounts: new AccountState(log), hooks: new PlatformHooks(log) };
+  const view = new UiView(routes, APP_TITLE, app.clock, log);
   const link = new HostLink({
     port: config.linkPort,
     allowedOrigin: config.linkOrigin,
     timeoutMs: config.linkTimeoutMs,
     maxMessageBytes: config.linkMaxRequestBytes,
     clock: app.clock,
+    log,
   });
   const platform = PlatformService.create({
     authority: config.authority,
@@ -86,7 +90,7 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   platform.navigatorKey.currentContext = view.context;
   configLoadingOverlay(view.overlay);
   view.navigator.addObserver(RouteObserverService.create((name) => platform.accounts.routeChanged(name)));
-  setUrlOpener((url) => view.openUrl(url));
+  app.hooks.setUrlOpener((url) => view.openUrl(url));
   const myApp = new MyApp(view);
   const firstScreenShown = myApp.run();
   // The first screen's registration is read before anything is written to the folder; one that
@@ -102,10 +106,11 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
       webRoot: join(root, 'web', 'dist'),
       assetsRoot: root,
       markupModule: join(root, 'web', 'dist-markup', 'first_markup.js'),
+      log,
     });
   }
   const downloads = uiServer;
-  setFileSaver((file) => downloads?.offerDownload(file) ?? false);
+  app.hooks.setFileSaver((file) => downloads?.offerDownload(file) ?? false);
   // Half a second of loading that nothing needs before the user acts: it waits until a browser has
   // its first frame, so that it never delays the first screen, or until someone acts.
   const walletNeeded = uiServer === null ? Promise.resolve() : Promise.race([uiServer.firstFrameSent, view.firstEvent]);

@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { toChecksumAddress } from './wallet/address.js';
-import { AppError, InternalError } from './utils/app_error.js';
+import { AppError } from './utils/app_error.js';
 
 export interface AppConfig {
   /** Folder of everything the app keeps: database, secure store, preferences, developer log. */
@@ -157,14 +157,3 @@ export function developerLogPath(config: AppConfig): string {
   return join(config.dataDir, 'corvane.log');
 }
 
-let current: AppConfig | null = null;
-
-/** The settings of this run, for the parts that read them later (the settings screen). */
-export function useConfig(config: AppConfig): void {
-  current = config;
-}
-
-export function currentConfig(): AppConfig {
-  if (current === null) throw new InternalError('The settings are not loaded');
-  return current;
-}

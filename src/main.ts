@@ -7,9 +7,7 @@
 
 import { startApp } from './app_start.js';
 import { ConfigError, developerLogPath, loadConfig, type AppConfig } from './config.js';
-import { exitApp, setExitHandler } from './platform/app_exit.js';
 import { openDataFolder } from './platform/data_folder.js';
-import { closeDeveloperLog, log } from './utils/log.js';
 import { errorText } from './utils/error_text.js';
 
 function readConfig(): AppConfig {
@@ -26,20 +24,22 @@ function readConfig(): AppConfig {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const folderLock = openDataFolder(config.dataDir, { file: developerLogPath(config), verbose: config.verbose, maxBytes: config.logMaxBytes });
+  const { lock: folderLock, log: developerLog } = openDataFolder(config.dataDir, { file: developerLogPath(config), verbose: config.verbose, maxBytes: config.logMaxBytes });
+  const { log } = developerLog;
   process.on('uncaughtException', (error) => log('Unexpected error: ' + (error.stack ?? error.message)));
   process.on('unhandledRejection', (reason) => log('Unexpected error: ' + (reason instanceof Error ? (reason.stack ?? reason.message) : String(reason))));
   log('Corvane starting, data folder ' + config.dataDir);
 
-  const app = await startApp(config, { serveUi: true, folderLock });
-  setExitHandler(async () => {
+  const app = await startApp(config, { serveUi: true, folderLock, log });
+  const { hooks } = app.platform.app;
+  hooks.setExitHandler(async () => {
     await app.stop();
     log('Corvane stopped');
-    closeDeveloperLog();
+    developerLog.close();
     process.exit(0);
   });
-  process.once('SIGINT', () => void exitApp());
-  process.once('SIGTERM', () => void exitApp());
+  process.once('SIGINT', () => void hooks.exitApp());
+  process.once('SIGTERM', () => void hooks.exitApp());
 
   process.stdout.write(`Corvane host link: ws://127.0.0.1:${app.link.port}/ (authority ${config.authority})\n`);
   process.stdout.write(`Corvane screens: ${app.uiServer!.address()}\n`);

@@ -1,6 +1,5 @@
 import { Wallet } from 'ethers';
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentConfig, useConfig } from '../src/config.js';
 import type { PasscodePage } from '../src/page/passcode_page.js';
 import { Preferences } from '../src/platform/preferences.js';
 import { getUserByAddressSingle } from '../src/services/storage_service/users.js';
@@ -152,8 +151,7 @@ describe('recovering a first account', () => {
   });
 
   it('starts with the configured preset phrase, which "full mnemonic" puts back', async () => {
-    harness = await bootHarness();
-    useConfig({ ...currentConfig(), presetPhrase: twelve });
+    harness = await bootHarness({ config: { presetPhrase: twelve } });
     const { tester } = harness;
     void tester.view.navigator.pushNamed('/RecoverAccount', { passcode: PIN });
     await tester.pump();

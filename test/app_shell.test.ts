@@ -53,7 +53,7 @@ describe('leaving by back presses', () => {
   it('shares the time of the hint between top-level screens', async () => {
     await harness.tester.back();
     harness.clock.advance(1000);
-    await BackToExit.handleBackPress(harness.app.view.context);
+    await BackToExit.handleBackPress(harness.app.view.context, () => harness.app.platform.app.hooks.exitApp());
     expect(harness.exits()).toBe(1);
   });
 });

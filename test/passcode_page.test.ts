@@ -168,7 +168,7 @@ describe('entering the PIN', () => {
     expect(await new Preferences(harness.dataDir).getBool('isRegisted')).toBe(true);
 
     await harness.app.stop();
-    restarted = await startApp(harness.app.config, { serveUi: false, clock: harness.clock });
+    restarted = await startApp(harness.app.config, { serveUi: false, clock: harness.clock, log: harness.log });
     await restarted.firstScreenShown;
     const again = new Tester(restarted.view);
     await again.pump();

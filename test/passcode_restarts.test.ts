@@ -31,7 +31,7 @@ async function bootRegistered(): Promise<Tester> {
 /** Ends the running app and starts it again on the same data folder; gives its first screen. */
 async function restart(): Promise<Tester> {
   await current.stop();
-  current = await startApp(harness.app.config, { serveUi: false, clock: harness.clock });
+  current = await startApp(harness.app.config, { serveUi: false, clock: harness.clock, log: harness.log });
   await current.firstScreenShown;
   const tester = new Tester(current.view);
   await tester.pump();

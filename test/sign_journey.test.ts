@@ -11,12 +11,15 @@ import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { getSignsByAddress } from '../src/services/storage_service/signs.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText } from '../src/utils/json.js';
-import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
+import { DeveloperLog } from '../src/utils/log.js';
+import { useBridgedLog } from '../src/utils/log_bridge.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import type { Account } from '../src/wallet/account.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { callCases, DEFAULT_FIELDS, dappPackageText, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
 import { ethersDigest } from './support/ethers_signing.js';
+
+const developerLog = new DeveloperLog();
 
 const REQUEST_ID = '9'.repeat(64);
 const account = Wallet.createRandom();
@@ -42,7 +45,8 @@ function verifyReply(reply: string): { item: Record<string, unknown>; signer: st
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-sign-'));
   useDataDir(dataDir);
-  openDeveloperLog(join(dataDir, 'corvane.log'), false);
+  developerLog.open(join(dataDir, 'corvane.log'), false);
+  useBridgedLog(developerLog.log);
   await loadWalletCore();
   wallet = walletFromPhrase(phrase);
   const stored = toCompactJson(parseJson(dappPackageText()));
@@ -52,7 +56,7 @@ beforeAll(async () => {
 afterAll(() => {
   wallet.delete();
   closeDatabases();
-  closeDeveloperLog();
+  developerLog.close();
 });
 
 describe('"app.sign" through PersonalSign, checked by ethers', () => {

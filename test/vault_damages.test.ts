@@ -60,7 +60,7 @@ async function registeredApp(damage: (dir: string) => Promise<void> = async () =
   await storeVault([FIXTURE.keyStore, secondKeyStore]);
   await damage(harness.dataDir);
   await current.stop();
-  current = await startApp(harness.app.config, { serveUi, clock: harness.clock });
+  current = await startApp(harness.app.config, { serveUi, clock: harness.clock, log: harness.log });
   await current.firstScreenShown;
   tester = new Tester(current.view);
   await tester.pump();

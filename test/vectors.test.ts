@@ -14,10 +14,13 @@ import { genMsgHash } from '../src/services/signature.js';
 import { closeDatabases } from '../src/services/storage_service/connection.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText, type JsonObject } from '../src/utils/json.js';
-import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
+import { DeveloperLog } from '../src/utils/log.js';
+import { useBridgedLog } from '../src/utils/log_bridge.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import type { Account } from '../src/wallet/account.js';
+
+const developerLog = new DeveloperLog();
 
 // docs/vectors/, the cases a host in any language tests itself against, checked against the app:
 // the app accepts exactly the requests marked valid and computes their digests, writes exactly the
@@ -64,7 +67,8 @@ let wallet: Account;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvane-vectors-'));
   useDataDir(dataDir);
-  openDeveloperLog(join(dataDir, 'corvane.log'), false);
+  developerLog.open(join(dataDir, 'corvane.log'), false);
+  useBridgedLog(developerLog.log);
   await loadWalletCore();
   await loadPackageInfo();
   wallet = walletFromPhrase(replies.phrase);
@@ -73,7 +77,7 @@ beforeAll(async () => {
 afterAll(() => {
   wallet.delete();
   closeDatabases();
-  closeDeveloperLog();
+  developerLog.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -6,10 +6,13 @@ import { addAccount, unlockAgain } from '../src/services/accounts/login.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { processPasscodeSetting, unlocksEnded } from '../src/services/storage_service/vault.js';
 import { workersEnded } from '../src/platform/workers.js';
-import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
+import { DeveloperLog } from '../src/utils/log.js';
+import { useBridgedLog } from '../src/utils/log_bridge.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { AccountState } from '../src/services/account_state.js';
 import { FIXTURE, storeVault } from './support/account_screens.js';
+
+const developerLog = new DeveloperLog();
 
 // A login's derivations are left unread when another member has already failed, and an account's
 // addition runs a worker thread inside native calls; each of these once ended a thread inside a
@@ -18,11 +21,12 @@ import { FIXTURE, storeVault } from './support/account_screens.js';
 
 const MEMBERS = 8;
 /** The unlocked wallets, as a platform holds them. */
-const state = new AccountState();
+const state = new AccountState(developerLog.log);
 
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-worker-endings-'));
-  openDeveloperLog(join(dataDir, 'corvane.log'), false);
+  developerLog.open(join(dataDir, 'corvane.log'), false);
+  useBridgedLog(developerLog.log);
   useDataDir(dataDir);
   await loadWalletCore();
   await storeVault(Array.from({ length: MEMBERS }, () => FIXTURE.keyStore));
@@ -31,7 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   state.lockAll();
   await Promise.all([workersEnded(), unlocksEnded()]);
-  closeDeveloperLog();
+  developerLog.close();
 });
 
 describe('the vault threads live through', () => {

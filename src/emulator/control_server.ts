@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorText } from '../utils/error_text.js';
-import { log } from '../utils/log.js';
+import type { Log } from '../utils/log.js';
 import { CONSENT_ROUTES, type ConsentRoute, type ScreenDriver, ScreenError, type ScreenState, WaitAbandoned } from './screen_driver.js';
 
 // The emulator's control channel: loopback HTTP, every call carrying the token printed at start, so
@@ -122,6 +122,7 @@ export class ControlServer {
   constructor(
     private readonly driver: ScreenDriver,
     info: EmulatorInfo,
+    private readonly log: Log,
   ) {
     this.steps = steps(driver, info);
     this.http = createServer((request, response) => void this.handle(request, response));
@@ -175,7 +176,7 @@ export class ControlServer {
       }
       if (error instanceof BadRequest) return respond(response, 400, { error: error.message });
       if (error instanceof ScreenError) return respond(response, 409, { error: error.message });
-      log('Emulator control step failed: ' + errorText(error));
+      this.log('Emulator control step failed: ' + errorText(error));
       respond(response, 500, { error: errorText(error) });
     }
   }

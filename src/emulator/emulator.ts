@@ -10,7 +10,8 @@ import { isRegisted } from '../services/storage_service/registration.js';
 import { importWallet, REGISTERED_PREFERENCE, writeVault } from '../services/storage_service/vault.js';
 import { preferences, useDataDir } from '../services/storage_service/stores.js';
 import { parseJson, type JsonObject } from '../utils/json.js';
-import { closeDeveloperLog, log } from '../utils/log.js';
+import type { DeveloperLog } from '../utils/log.js';
+import { useBridgedLog } from '../utils/log_bridge.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
 import { ControlServer } from './control_server.js';
@@ -54,6 +55,8 @@ export interface Emulator {
   phrases: string[];
   /** The test accounts' addresses, in vault order. */
   accounts: string[];
+  /** The app's developer log, in the data folder. */
+  developerLog: DeveloperLog;
   /** Stops the app and its control channel; a throwaway data folder goes too. */
   close(): Promise<void>;
 }
@@ -117,13 +120,14 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     throw new EmulatorError(`${dataDir} already holds a vault; the emulator only runs on a folder without one`);
   }
   // Before the test accounts are written: a folder another app uses keeps what that app holds.
-  const folderLock = openDataFolder(dataDir, { file: join(dataDir, 'corvane.log'), verbose: false });
+  const { lock: folderLock, log: developerLog } = openDataFolder(dataDir, { file: join(dataDir, 'corvane.log'), verbose: false });
+  const { log } = developerLog;
   log('Corvane emulator starting, data folder ' + dataDir);
 
   let app: RunningApp | null = null;
   const release = async (): Promise<void> => {
     await app?.stop();
-    closeDeveloperLog();
+    developerLog.close();
     folderLock.release();
     if (throwaway) rmSync(dataDir, { recursive: true, force: true });
   };
@@ -134,16 +138,17 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   let linkUrl: string;
   try {
     useDataDir(dataDir);
+    useBridgedLog(log);
     // The test accounts below are this run's own: no history was expected before them.
     expectHistory();
     await loadWalletCore();
     accounts = accountsOf(phrases);
     await writeTestAccounts(phrases, accounts, TEST_PIN);
-    app = await startApp(loopbackConfig(dataDir, options.authority, options), { serveUi: options.serveScreens ?? false, folderLock });
+    app = await startApp(loopbackConfig(dataDir, options.authority, options), { serveUi: options.serveScreens ?? false, folderLock, log });
     await app.firstScreenShown;
     linkUrl = `ws://127.0.0.1:${app.link.port}/`;
     driver = new ScreenDriver(app.view);
-    control = new ControlServer(driver, { linkUrl, authority: options.authority, pin: TEST_PIN, accounts });
+    control = new ControlServer(driver, { linkUrl, authority: options.authority, pin: TEST_PIN, accounts }, log);
     await control.start(options.controlPort ?? 0);
     await driver.tester.pump();
   } catch (error) {
@@ -155,6 +160,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     app,
     driver,
     dataDir,
+    developerLog,
     linkUrl,
     controlUrl: control.address(),
     screensUrl: app.uiServer?.address() ?? null,

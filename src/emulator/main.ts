@@ -1,6 +1,5 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, dataDirFlag, loadConfig } from '../config.js';
-import { setExitHandler, exitApp } from '../platform/app_exit.js';
 import { errorText } from '../utils/error_text.js';
 import { startEmulator, TEST_PHRASES } from './emulator.js';
 
@@ -46,14 +45,15 @@ async function main(): Promise<void> {
     serveScreens: values.screens,
     uiPort: port(values['ui-port'], 'The UI port'),
   });
-  setExitHandler(async () => {
+  const { hooks } = emulator.app.platform.app;
+  hooks.setExitHandler(async () => {
     await emulator.close();
     process.exit(0);
   });
   // A stop asked twice (by the terminal's group and again by the npm and tsx wrappers that relay it)
   // still ends in one orderly close, so the throwaway folder always goes.
-  process.on('SIGINT', () => void exitApp());
-  process.on('SIGTERM', () => void exitApp());
+  process.on('SIGINT', () => void hooks.exitApp());
+  process.on('SIGTERM', () => void hooks.exitApp());
 
   const lines = [
     'Corvane emulator: a throwaway test vault, never a real one',

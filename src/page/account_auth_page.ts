@@ -4,7 +4,6 @@ import { getUserByAddressSingle } from '../services/storage_service/users.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Checkbox, Column, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { BackToExit } from '../ui/back_to_exit.js';
-import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { profileView } from '../widgets/account_profile.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
@@ -81,7 +80,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
       if (!verdict) return;
       const { platform } = services;
       const reply = await PersonalSign(picked, request);
-      log('sendK: ' + reply);
+      this.context.services.platform.app.log('sendK: ' + reply);
       const notSent = await platform.sendReply(reply);
       if (notSent !== null) {
         // Nothing was authorised: the flags stay as they were, and the ticks with the screen.
@@ -97,7 +96,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
 
   /** Going back would leave the request unanswered; back does what it does on the top-level screens. */
   override async onWillPop(): Promise<boolean> {
-    await BackToExit.handleBackPress(this.context);
+    await BackToExit.handleBackPress(this.context, () => this.context.services.platform.app.hooks.exitApp());
     return false;
   }
 

@@ -3,7 +3,6 @@ import { getDappByAddress } from '../services/storage_service/dapps.js';
 import { getUserByAddressSingle } from '../services/storage_service/users.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Expanded, Icon, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { AccountDetailList } from '../widgets/account_detail_list.js';
 import { HIGHLIGHT } from '../widgets/account_list.js';
@@ -18,7 +17,6 @@ import { showRemoveWalletSheet } from '../widgets/remove_wallet_sheet.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
 import { signHistoryFile, type ExportFormat, type ExportStage } from '../widgets/sign_history_export.js';
 import { SignHistoryPages, type SignPage } from '../widgets/sign_history_pages.js';
-import { saveFile } from '../platform/file_saver.js';
 import { RouteNames } from '../routes/route_names.js';
 import type { AccountDetailsArguments } from '../routes/route_arguments.js';
 import { InternalError } from '../utils/app_error.js';
@@ -52,7 +50,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     if (ValidatePc === undefined || !Array.isArray(Dapp)) throw new InternalError('The account details screen needs "ValidatePc" and "Dapp"');
     this.wallet = ValidatePc;
     this.address = this.wallet.address;
-    this.signHistory = new SignHistoryPages(this.address, (row) => new AccountSignList(row, this.wallet));
+    this.signHistory = new SignHistoryPages(this.address, (row) => new AccountSignList(row, this.wallet, this.context.services.platform.app.log));
     this.dappRows = this.dappStates.update(Dapp);
     this.stopProfileListener = this.context.services.platform.profileUpdated.addListener(() => this.refresh());
     this.link = listenLinkStatus(this.context, (status) => this.setState(() => (this.linkStatus = status)));
@@ -82,7 +80,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
 
   /** A request handler changed the profile or the DApps. */
   private refresh(): void {
-    log('Profile updated, refreshing user data');
+    this.context.services.platform.app.log('Profile updated, refreshing user data');
     this.context.track(this.userValue());
     this.context.track(this.dappList());
     this.context.track(this.dataSign());
@@ -142,7 +140,8 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
    */
   _exportHistory(format: ExportFormat): void {
     const { overlay, messenger } = this.context;
-    saveFile(
+    const { log, hooks } = this.context.services.platform.app;
+    hooks.saveFile(
       signHistoryFile(this.wallet, format, {
         progress: (stage, done, total) => overlay.show(`${EXPORT_STAGES[stage]} ${done}/${total}`),
         ended: (whole, done, total) => {
@@ -150,7 +149,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
           log(`Sign history export as ${format} ${whole ? 'done' : 'stopped'}: ${done}/${total}`);
           messenger.showMessage(whole ? `Exported ${done} records` : `The export stopped at ${done}/${total}`);
         },
-      }),
+      }, log),
     );
     log('Sign history offered as ' + format);
   }

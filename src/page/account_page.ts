@@ -53,12 +53,12 @@ export class AccountPage extends Screen {
     const loads = cards.map((card) => card.load(() => this.setState()));
     for (const load of loads) this.context.track(load);
     // The wallets a login left unmade are made once the cards are drawn, so that the home waits for none of them.
-    void Promise.allSettled(loads).then(() => makeWalletsInIdleTurns(unlocked));
+    void Promise.allSettled(loads).then(() => makeWalletsInIdleTurns(unlocked, this.context.services.platform.app.log));
   }
 
   /** The home screen is never left by going back; two presses leave the app. */
   override async onWillPop(): Promise<boolean> {
-    await BackToExit.handleBackPress(this.context);
+    await BackToExit.handleBackPress(this.context, () => this.context.services.platform.app.hooks.exitApp());
     return false;
   }
 

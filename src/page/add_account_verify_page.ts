@@ -1,6 +1,5 @@
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Scaffold, Scroll, type Widget } from '../ui/widgets.js';
-import { log } from '../utils/log.js';
 import { backArrow } from '../widgets/back_arrow.js';
 import { WordQuiz, wordQuizView } from '../widgets/word_quiz.js';
 import { RouteNames } from '../routes/route_names.js';
@@ -24,7 +23,7 @@ export class AddAccountVerifyPage extends Screen<AddAccountVerifyArguments> {
   validateMnemonic(): void {
     const answer = this.quiz.answer;
     if (answer !== this.phrase) {
-      log('Mnemonic is invalid!');
+      this.context.services.platform.app.log('Mnemonic is invalid!');
       this.context.messenger.showMessage('Mnemonic is invalid!');
       return;
     }

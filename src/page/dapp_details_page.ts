@@ -4,7 +4,6 @@ import { getDappByAddress } from '../services/storage_service/dapps.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { Address, AppBar, Box, Button, Column, Dropdown, Expanded, Image, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonObject } from '../utils/json.js';
-import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { HIGHLIGHT } from '../widgets/account_list.js';
 import { backArrow } from '../widgets/back_arrow.js';
@@ -64,7 +63,7 @@ export class DappDetailsPage extends Screen<DappDetailsArguments> {
     const rows = await getDappByAddress(this.address);
     const position = this.mathodKey;
     if (rows.length === 0 || position === null || position < 0 || position >= rows.length) {
-      log('⚠️ No valid dapp found for address, mathodKey=' + String(position) + ', listLength=' + rows.length);
+      this.context.services.platform.app.log('⚠️ No valid dapp found for address, mathodKey=' + String(position) + ', listLength=' + rows.length);
       return;
     }
     const row = rows[position]!;
@@ -74,7 +73,7 @@ export class DappDetailsPage extends Screen<DappDetailsArguments> {
       imageBytes = dappImageBytes(row.imagePath);
       dappPackage = resolveAllRefs(storedPackage(row.dapplist));
     } catch (error) {
-      log('The DApp cannot be shown: ' + String(error));
+      this.context.services.platform.app.log('The DApp cannot be shown: ' + String(error));
       return;
     }
     const definitions = dappPackage.get('definitions');

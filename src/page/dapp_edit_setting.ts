@@ -7,7 +7,6 @@ import type { TextStyle } from '../ui/frame_protocol.js';
 import { AppBar, BottomBar, Box, Button, Chip, Column, Divider, Expanded, Icon, Row, Scaffold, Scroll, Text, TextField, type Widget } from '../ui/widgets.js';
 import { isJsonObject, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import { expectObject, expectText } from '../utils/json_reads.js';
-import { log } from '../utils/log.js';
 import { pictureSource, StoredPicture } from '../widgets/stored_image.js';
 import { errorText } from '../utils/error_text.js';
 import type { DappEditSettingArguments, DappEditSettingResult } from '../routes/route_arguments.js';
@@ -163,7 +162,7 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
       }
       this.pop(this.networkKey);
     } catch (error) {
-      log('Error: ' + errorText(error));
+      this.context.services.platform.app.log('Error: ' + errorText(error));
     }
   }
 

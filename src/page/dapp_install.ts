@@ -43,7 +43,7 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
     this.dMsg = dMsg;
     this.checksum = packageChecksum(this.list[4] ?? null);
     this.picture = pictureSource(decodeImageText(installText(this.list, 3)));
-    this.autoSigned = autoSignedCalls(this.list[4], this.context.locale.localeString);
+    this.autoSigned = autoSignedCalls(this.list[4], this.context.locale.localeString, this.context.services.platform.app.log);
   }
 
   /** CONFIRM: stores the DApp for the account, answers the host and closes the screen. */

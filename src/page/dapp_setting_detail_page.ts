@@ -63,7 +63,7 @@ export class DappSettingDetailPage extends Screen<DappSettingDetailArguments> {
     this.networkKey = typeof schema === 'string' ? schema : '';
     this.transactionName = typeof dappTT === 'string' ? dappTT : '';
     this.schema = new Map(DappList !== undefined && isJsonObject(DappList.value) ? DappList.value : []);
-    this.texts = schemaTexts(this.schema, this.context.locale.localeString);
+    this.texts = schemaTexts(this.schema, this.context.locale.localeString, this.context.services.platform.app.log);
   }
 
   build(context: BuildContext): Widget {

@@ -27,7 +27,7 @@ export class HomePage extends Screen {
 
   /** The welcome screen is never left by going back; two presses leave the app. */
   override async onWillPop(): Promise<boolean> {
-    await BackToExit.handleBackPress(this.context);
+    await BackToExit.handleBackPress(this.context, () => this.context.services.platform.app.hooks.exitApp());
     return false;
   }
 }

@@ -7,7 +7,7 @@ import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import type { JsonObject } from '../utils/json.js';
 import { expectObject, expectText } from '../utils/json_reads.js';
-import { log } from '../utils/log.js';
+import { log } from '../utils/log_bridge.js';
 import type { Account } from '../wallet/account.js';
 import { localisedText } from '../widgets/localised_text.js';
 import { ToSignFields } from '../widgets/to_sign_fields.js';

@@ -1,10 +1,7 @@
-import { currentConfig } from '../config.js';
 import { readDeviceInfo } from '../platform/device_info.js';
-import { launchUrl } from '../platform/url_launcher.js';
 import { loadVersion } from '../services/host_envelope.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Button, Column, Divider, Dropdown, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { log } from '../utils/log.js';
 import { isVersionGreater } from '../utils/version.js';
 import { bottomAppBar } from '../widgets/bottom_app_bar.js';
 import { errorText } from '../utils/error_text.js';
@@ -39,7 +36,7 @@ export class MoreSetting extends Screen {
 
   _getAppVersion(): void {
     const latest = this.context.services.platform.GetAppVersion() ?? '';
-    log('onlineVersion ' + latest + ' | loacl_version ' + this.appVersion);
+    this.context.services.platform.app.log('onlineVersion ' + latest + ' | loacl_version ' + this.appVersion);
     this.setState(() => {
       this.latestVersion = latest;
       this.upgradeShown = isVersionGreater(latest, this.appVersion);
@@ -48,12 +45,12 @@ export class MoreSetting extends Screen {
 
   /** The download of the announced version, opened in the browser outside the app. */
   async _openInBrowser(): Promise<void> {
-    const url = currentConfig().downloadEndpoint + 'app-dev-v' + encodeURIComponent(this.latestVersion) + '.apk';
-    log('url: ' + url);
+    const url = this.context.services.platform.app.config.downloadEndpoint + 'app-dev-v' + encodeURIComponent(this.latestVersion) + '.apk';
+    this.context.services.platform.app.log('url: ' + url);
     try {
-      await launchUrl(url);
+      await this.context.services.platform.app.hooks.launchUrl(url);
     } catch (error) {
-      log(errorText(error));
+      this.context.services.platform.app.log(errorText(error));
     }
   }
 
@@ -77,7 +74,7 @@ export class MoreSetting extends Screen {
                 Expanded(Text('Language', { size: 15, weight: 'bold', align: 'left' })),
                 Dropdown('language', this.languageLabel, LANGUAGES, (label) => {
                   this.setState(() => (this.languageLabel = label));
-                  log('Selected language: ' + label);
+                  this.context.services.platform.app.log('Selected language: ' + label);
                   context.locale.setLocale(label);
                 }, 'Language', { width: 100, height: 25 }),
               ]),

@@ -4,7 +4,6 @@ import { vaultProblem } from '../services/storage_service/vault.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import { AppBar, Box, Button, Column, Heading, Image, PinField, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { backArrow } from '../widgets/back_arrow.js';
 import { notesSection } from '../widgets/phrase_notes.js';
@@ -71,7 +70,7 @@ export class PasscodePage extends Screen<LoginArguments> {
     } catch (error) {
       problem = 'Error: ' + errorText(error);
     }
-    if (problem !== null) log(problem);
+    if (problem !== null) this.context.services.platform.app.log(problem);
     this.setState(() => {
       this.attempts = attempts;
       this.unreadable = problem;
@@ -102,13 +101,13 @@ export class PasscodePage extends Screen<LoginArguments> {
       });
       this.context.messenger.showMessage('Verity Again Passcode');
     } catch (error) {
-      log('Error in add: ' + errorText(error));
+      this.context.services.platform.app.log('Error in add: ' + errorText(error));
     }
   }
 
   async _onSubmit(): Promise<void> {
     this.context.overlay.show('loading...');
-    log('_isSubmitting ' + this.submitting);
+    this.context.services.platform.app.log('_isSubmitting ' + this.submitting);
     if (this.submitting) return;
     this.submitting = true;
     let finished = true;
@@ -116,19 +115,19 @@ export class PasscodePage extends Screen<LoginArguments> {
       finished = await this.unlock(this.pin.text);
     } catch (error) {
       // A failure of the app, not a wrong PIN: not counted, and told to the user.
-      log('Error in _onSubmit: ' + errorText(error));
+      this.context.services.platform.app.log('Error in _onSubmit: ' + errorText(error));
       this.showProblem('Error: ' + errorText(error));
     } finally {
       this.submitting = false;
       this.context.overlay.dismiss();
     }
-    if (finished) log('last log');
+    if (finished) this.context.services.platform.app.log('last log');
   }
 
   /** The body of a submission; false when it stopped early, before the login step. */
   private async unlock(pin: string): Promise<boolean> {
     this.wallets = [];
-    log('Processing passcode...');
+    this.context.services.platform.app.log('Processing passcode...');
     if (this.createNew) {
       const added = await addAccount(this.phraseToAdd, pin, this.context.services.platform.accounts);
       if (added.kind !== 'added') {

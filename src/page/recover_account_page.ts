@@ -1,4 +1,3 @@
-import { currentConfig } from '../config.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { TextEditingController } from '../ui/text_controller.js';
 import { AppBar, Button, Column, Scaffold, Scroll, TextField, type Widget } from '../ui/widgets.js';
@@ -9,7 +8,16 @@ import type { NewPinArguments } from '../routes/route_arguments.js';
 
 /** The first account restored from a phrase the user types, exactly as typed. */
 export class RecoverAccountPage extends Screen<NewPinArguments> {
-  readonly phrase = new TextEditingController(currentConfig().presetPhrase);
+  /** Made with the screen's context, which holds the preset phrase. */
+  phrase!: TextEditingController;
+
+  override initState(): void {
+    this.phrase = new TextEditingController(this.presetPhrase());
+  }
+
+  private presetPhrase(): string {
+    return this.context.services.platform.app.config.presetPhrase;
+  }
 
   async validateMnemonic(): Promise<void> {
     const { overlay, messenger } = this.context;
@@ -36,7 +44,7 @@ export class RecoverAccountPage extends Screen<NewPinArguments> {
           Column(
             [
               // No phrase is built in: the preset is a setting, empty unless configured.
-              Button('full-mnemonic', 'full mnemonic', () => this.setState(() => (this.phrase.text = currentConfig().presetPhrase)), { variant: 'outlined', box: button }),
+              Button('full-mnemonic', 'full mnemonic', () => this.setState(() => (this.phrase.text = this.presetPhrase())), { variant: 'outlined', box: button }),
               Button('import', 'IMPORT', () => this.validateMnemonic(), { box: button }),
             ],
             { gap: 16, cross: 'center' },

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { closeDeveloperLog } from '../utils/log.js';
+import { DeveloperLog } from '../utils/log.js';
 import { openDataFolder } from './data_folder.js';
 import { DataFolderError, DataFolderInUseError, LOCK_FOLDER, lockDataFolder } from './data_folder_lock.js';
 
@@ -13,16 +13,16 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeDeveloperLog();
   chmodSync(root, 0o700);
   rmSync(root, { recursive: true, force: true });
 });
 
 const logIn = (folder: string): { file: string; verbose: boolean } => ({ file: join(folder, 'corvane.log'), verbose: false });
+const { log } = new DeveloperLog();
 /** Whether another start on the folder would be refused as in use. */
 function inUse(folder: string): boolean {
   try {
-    lockDataFolder(folder).release();
+    lockDataFolder(folder, log).release();
     return false;
   } catch (error) {
     return error instanceof DataFolderInUseError;
@@ -50,9 +50,11 @@ it('makes a folder open to group or others owner-only, and its log says so once'
   const folder = join(root, 'data');
   mkdirSync(folder);
   chmodSync(folder, 0o755);
-  openDataFolder(folder, logIn(folder)).release();
-  openDataFolder(folder, logIn(folder)).release();
-  closeDeveloperLog();
+  for (let start = 0; start < 2; start++) {
+    const opened = openDataFolder(folder, logIn(folder));
+    opened.lock.release();
+    opened.log.close();
+  }
   expect(statSync(folder).mode & 0o777).toBe(0o700);
   expect(readFileSync(join(folder, 'corvane.log'), 'utf8')).toBe(`Data folder ${folder} was open to group or others (mode 0755): made owner-only (0700)\n`);
 });

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endLockChildren, holdFolder, startLockChild } from '../../test/support/lock_holders.js';
+import { DeveloperLog } from '../utils/log.js';
 import { DataFolderInUseError, LOCK_FOLDER, lockDataFolder } from './data_folder_lock.js';
+
+const { log } = new DeveloperLog();
 
 let folder: string;
 let lockFolder: string;
@@ -33,15 +36,15 @@ function recordedHolder(): number | null {
 describe('the lock of a data folder', () => {
   it('refuses a folder that a running process holds, naming the folder and the process', async () => {
     const other = await holdFolder(folder);
-    expect(() => lockDataFolder(folder)).toThrow(new DataFolderInUseError(folder, other.pid));
-    expect(() => lockDataFolder(folder)).toThrow(`the data folder ${folder} is in use by another Corvane (process ${other.pid}); stop it first`);
+    expect(() => lockDataFolder(folder, log)).toThrow(new DataFolderInUseError(folder, other.pid));
+    expect(() => lockDataFolder(folder, log)).toThrow(`the data folder ${folder} is in use by another Corvane (process ${other.pid}); stop it first`);
   });
 
   it('takes over the lock of a process killed while it held the folder', async () => {
     const other = await holdFolder(folder);
     await other.kill();
     expect(recordedHolder()).toBe(other.pid);
-    const lock = lockDataFolder(folder);
+    const lock = lockDataFolder(folder, log);
     expect(recordedHolder()).toBe(process.pid);
     lock.release();
     expect(recordedHolder()).toBeNull();
@@ -58,15 +61,15 @@ describe('the lock of a data folder', () => {
   });
 
   it('holds a folder once in this process too, in a file only its user reads, until release', () => {
-    const first = lockDataFolder(folder);
+    const first = lockDataFolder(folder, log);
     expect(statSync(lockFolder).mode & 0o777).toBe(0o700);
     expect(statSync(topTurn()).mode & 0o777).toBe(0o600);
-    expect(() => lockDataFolder(folder)).toThrow(new DataFolderInUseError(folder, process.pid));
+    expect(() => lockDataFolder(folder, log)).toThrow(new DataFolderInUseError(folder, process.pid));
     first.release();
-    const second = lockDataFolder(folder);
+    const second = lockDataFolder(folder, log);
     // A release said twice (a stop after a stop) leaves the lock of the app started in between.
     first.release();
-    expect(() => lockDataFolder(folder)).toThrow(new DataFolderInUseError(folder, process.pid));
+    expect(() => lockDataFolder(folder, log)).toThrow(new DataFolderInUseError(folder, process.pid));
     second.release();
     expect(recordedHolder()).toBeNull();
   });
@@ -78,7 +81,7 @@ describe('the lock of a data folder', () => {
   ])('takes over a lock that names %s', (_name, record) => {
     mkdirSync(lockFolder);
     writeFileSync(join(lockFolder, '0'), record());
-    const lock = lockDataFolder(folder);
+    const lock = lockDataFolder(folder, log);
     expect(recordedHolder()).toBe(process.pid);
     lock.release();
   });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, chmodSync, constants, existsSync, linkSync, watch, type FSWatcher, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { errorText } from '../utils/error_text.js';
-import { log } from '../utils/log.js';
+import type { Log } from '../utils/log.js';
 import { AppError } from '../utils/app_error.js';
 
 // One app per data folder: two apps on one vault would each acknowledge a change made at the same
@@ -50,7 +50,11 @@ interface Holder {
   started: string;
 }
 
-/** The folders this process holds, by their real path, so that it refuses its own second start too. */
+/**
+ * The folders this process holds, by their real path, so that it refuses its own second start too.
+ * It is the process's own record, not an app's: the apps of one process each hold a folder of their
+ * own, and this is what tells a second one on the same folder that it is taken.
+ */
 const heldHere = new Set<string>();
 
 // The start time tells a holder from a later process that the system gave the same pid.
@@ -206,7 +210,7 @@ function holdsTurn(lockFolder: string, turn: number): boolean {
   }
 }
 
-function acquire(folder: string): DataFolderLock {
+function acquire(folder: string, log: Log): DataFolderLock {
   const lockFolder = join(folder, LOCK_FOLDER);
   makeFolder(folder);
   const key = realpathSync(folder);
@@ -262,10 +266,13 @@ function acquire(folder: string): DataFolderLock {
   }
 }
 
-/** Takes the data folder for this process, making it if needed, before anything in it is opened. */
-export function lockDataFolder(folder: string): DataFolderLock {
+/**
+ * Takes the data folder for this process, making it if needed, before anything in it is opened;
+ * `log` hears of a lock made again while the folder is held.
+ */
+export function lockDataFolder(folder: string, log: Log): DataFolderLock {
   try {
-    return acquire(folder);
+    return acquire(folder, log);
   } catch (error) {
     throw unusableFolder(folder, error);
   }

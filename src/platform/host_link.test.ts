@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ManualClock } from '../utils/clock.js';
-import { closeDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { DeveloperLog } from '../utils/log.js';
 import {
   EventChannel,
   HostLink,
@@ -17,6 +17,8 @@ import {
   type HostLinkOptions,
   type MethodCall,
 } from './host_link.js';
+
+const developerLog = new DeveloperLog();
 
 /** Items in arrival order; next() waits for the next one not yet taken. */
 class Inbox<T> {
@@ -47,10 +49,10 @@ let calls: Inbox<MethodCall>;
 let clock: ManualClock;
 const clients: WebSocket[] = [];
 
-async function startLink(options: Omit<HostLinkOptions, 'port' | 'clock'> = {}): Promise<void> {
+async function startLink(options: Partial<Omit<HostLinkOptions, 'port' | 'clock'>> = {}): Promise<void> {
   await link?.close();
   clock = new ManualClock();
-  link = new HostLink({ port: 0, clock, ...options });
+  link = new HostLink({ port: 0, clock, log: developerLog.log, ...options });
   channel = new MethodChannel(USB_CHANNEL, link);
   events = new Inbox();
   calls = new Inbox();
@@ -229,7 +231,7 @@ describe('HostLink', () => {
   it('logs a failing handler and goes on with the next message', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'corvane-link-'));
     const logFile = join(dir, 'developer.log');
-    openDeveloperLog(logFile, false);
+    developerLog.open(logFile, false);
     try {
       let failed = false;
       channel.setMethodCallHandler((call) => {
@@ -245,13 +247,13 @@ describe('HostLink', () => {
       expect(await calls.next()).toEqual({ method: 'output', arguments: 'second' });
       expect(await readFile(logFile, 'utf8')).toContain('Link handler failed: chunk rejected\n');
     } finally {
-      closeDeveloperLog();
+      developerLog.close();
       await rm(dir, { recursive: true, force: true });
     }
   });
 
   it('fails startAOA with LINK_ERROR naming the address when the port is taken', async () => {
-    const other = new HostLink({ port: link.port });
+    const other = new HostLink({ port: link.port, log: developerLog.log });
     try {
       const error = await rejection(new MethodChannel(USB_CHANNEL, other).invokeMethod('startAOA'));
       expect(error.code).toBe('LINK_ERROR');

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS } from '../config.js';
 import { every, systemClock, type Clock } from '../utils/clock.js';
-import { log } from '../utils/log.js';
+import type { Log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import { refuseUpgrade } from './upgrade_refusal.js';
 import { InputError, InternalError } from '../utils/app_error.js';
@@ -61,6 +61,7 @@ export interface HostLinkOptions {
   maxMessageBytes?: number;
   /** Times the pings; tests pass a clock they move themselves. */
   clock?: Clock;
+  log: Log;
 }
 
 interface EventListener {
@@ -94,6 +95,7 @@ export class HostLink {
   private readonly timeoutMs: number;
   private readonly maxMessageBytes: number;
   private readonly clock: Clock;
+  private readonly log: Log;
   private server: Server | null = null;
   private sockets: WebSocketServer | null = null;
   private starting: Promise<void> | null = null;
@@ -115,6 +117,7 @@ export class HostLink {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_LINK_TIMEOUT_SECONDS * 1000;
     this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_LINK_MAX_REQUEST_BYTES;
     this.clock = options.clock ?? systemClock;
+    this.log = options.log;
   }
 
   get port(): number {
@@ -203,7 +206,7 @@ export class HostLink {
       server.once('error', failed);
       server.listen(this.requestedPort, this.host, () => {
         server.off('error', failed);
-        server.on('error', (error) => log('Link server error: ' + error.message));
+        server.on('error', (error) => this.log('Link server error: ' + error.message));
         server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(sockets, request, socket, head));
         this.server = server;
         this.sockets = sockets;
@@ -216,7 +219,7 @@ export class HostLink {
     // Old protocol versions name the header differently; a browser sends one or the other.
     for (const origin of [request.headers.origin, request.headers['sec-websocket-origin']].flat()) {
       if (origin === undefined || origin === this.allowedOrigin) continue;
-      log('Link refused an upgrade from the origin: ' + origin);
+      this.log('Link refused an upgrade from the origin: ' + origin);
       refuseUpgrade(socket, 403);
       return;
     }
@@ -250,7 +253,7 @@ export class HostLink {
     });
     socket.on('pong', heard);
     socket.on('error', (error) => {
-      log('Link host error: ' + error.message);
+      this.log('Link host error: ' + error.message);
       for (const listener of this.listeners) this.emitError(listener, error);
     });
     socket.on('close', () => this.detach(peer));
@@ -281,7 +284,7 @@ export class HostLink {
       // the pong among it: decide only once that has been read, so a busy app keeps a live host.
       setImmediate(() => {
         if (!silent() || peer.dropped || this.attached !== peer) return;
-        log('Link host dropped: it did not answer a ping in time');
+        this.log('Link host dropped: it did not answer a ping in time');
         this.drop(peer);
       });
       return;
@@ -299,7 +302,7 @@ export class HostLink {
 
   private inOrder(step: () => Promise<void> | void): void {
     // One step that fails must not hold up every later one.
-    this.deliveries = this.deliveries.then(step).catch((error: unknown) => log('Link delivery failed: ' + errorText(error)));
+    this.deliveries = this.deliveries.then(step).catch((error: unknown) => this.log('Link delivery failed: ' + errorText(error)));
   }
 
   private receive(peer: Peer, text: string): void {
@@ -307,11 +310,11 @@ export class HostLink {
       try {
         if (peer.dropped) return;
         const handler = this.handler;
-        if (handler === null) log('Link message ignored: no handler is installed');
+        if (handler === null) this.log('Link message ignored: no handler is installed');
         else await handler({ method: 'output', arguments: text });
       } catch (error) {
         if (error instanceof OversizedRequest) this.drop(peer, { code: CLOSE_TOO_BIG, reason: 'Request too large' });
-        else log('Link handler failed: ' + errorText(error));
+        else this.log('Link handler failed: ' + errorText(error));
       } finally {
         this.handledCount++;
       }

@@ -7,6 +7,8 @@ import { Button, Text, type Widget } from '../ui/widgets.js';
 import type { DappEditSettingArguments, DappEditSettingResult, LoginArguments } from './route_arguments.js';
 import { RouteNames } from './route_names.js';
 import { routes } from '../screen_table.js';
+import { systemClock } from '../utils/clock.js';
+import { DeveloperLog } from '../utils/log.js';
 
 // The lines marked @ts-expect-error are checked by `tsc --noEmit`: each must fail to compile, or the
 // type check fails. The tests around them run the same calls for real.
@@ -48,6 +50,8 @@ function setUp(): { view: UiView; tester: Tester } {
       [RouteNames.account]: () => new Plain(),
     },
     'Test',
+    systemClock,
+    new DeveloperLog().log,
   );
   view.navigator.setFirst(new Plain());
   return { view, tester: new Tester(view) };

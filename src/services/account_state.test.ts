@@ -3,26 +3,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { DeveloperLog } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
 import { AccountState } from './account_state.js';
+
+const developerLog = new DeveloperLog();
 
 const phrases = [Wallet.createRandom().mnemonic!.phrase, Wallet.createRandom().mnemonic!.phrase];
 let logFile: string;
 
 beforeAll(async () => {
   logFile = join(mkdtempSync(join(tmpdir(), 'corvane-account-state-')), 'corvane.log');
-  openDeveloperLog(logFile, false);
+  developerLog.open(logFile, false);
   await loadWalletCore();
 });
 
-afterAll(() => closeDeveloperLog());
+afterAll(() => developerLog.close());
 
 /** A state with a wallet of each phrase unlocked, in order. */
 function unlockedState(): AccountState {
-  const state = new AccountState();
+  const state = new AccountState(developerLog.log);
   state.unlock(phrases.map((phrase) => walletFromPhrase(phrase)));
   return state;
 }
@@ -41,7 +43,7 @@ describe('AccountState', () => {
     state.routeChanged('/detailAccount');
     state.showNone();
     expect(state.shownOnTop(first.address)).toBeNull();
-    flushDeveloperLog();
+    developerLog.flush();
     expect(readFileSync(logFile, 'utf8')).toContain('Updating current route to: /dappInstall');
     state.lockAll();
   });

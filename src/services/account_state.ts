@@ -1,4 +1,4 @@
-import { log } from '../utils/log.js';
+import type { Log } from '../utils/log.js';
 import { releaseWallet } from '../wallet/session_keys.js';
 import type { Account } from '../wallet/account.js';
 import { RouteNames } from '../routes/route_names.js';
@@ -15,6 +15,9 @@ export class AccountState {
   private wallets: readonly Account[] = [];
   private shownWallet: Account | null = null;
   private topRoute: string | null = null;
+
+  /** `log` hears of each screen that comes on top. */
+  constructor(private readonly log: Log) {}
 
   get unlocked(): readonly Account[] {
     return this.wallets;
@@ -64,7 +67,7 @@ export class AccountState {
 
   /** Reported by the route observer whenever a named screen comes on top. */
   routeChanged(name: string): void {
-    log('Updating current route to: ' + name);
+    this.log('Updating current route to: ' + name);
     this.topRoute = name;
   }
 

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config.js';
+import type { PlatformHooks } from '../platform/platform_hooks.js';
 import type { Clock } from '../utils/clock.js';
 import type { Log } from '../utils/log.js';
 import type { AccountState } from './account_state.js';
@@ -11,7 +12,10 @@ export interface AppContext {
   readonly config: AppConfig;
   /** The time of the app's timers; tests hand in a clock they move themselves. */
   readonly clock: Clock;
+  /** The app's developer log. */
   readonly log: Log;
+  /** How the app leaves, saves a file and opens an address: what start-up (or a test) installed. */
+  readonly hooks: PlatformHooks;
   /** Where the user stands: the unlocked wallets, the accounts authorised for the host, the route on top. */
   readonly accounts: AccountState;
 }

@@ -5,7 +5,7 @@
 import { isJsonObject, parseJson, toCompactJson } from '../utils/json.js';
 import { expectObject, expectText } from '../utils/json_reads.js';
 import { errorText } from '../utils/error_text.js';
-import { log } from '../utils/log.js';
+import { log } from '../utils/log_bridge.js';
 import type { Account } from '../wallet/account.js';
 import type { HostRequest } from './host_envelope.js';
 import type { Routing } from './routing.js';

@@ -8,9 +8,11 @@ import { eventually } from '../../test/support/app_process.js';
 import { HostLink } from '../platform/host_link.js';
 import { ManualClock } from '../utils/clock.js';
 import { toCompactJson } from '../utils/json.js';
-import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { DeveloperLog } from '../utils/log.js';
 import { PlatformService } from './platform_service.js';
 import { testAppContext } from '../../test/support/app_context.js';
+
+const appLog = new DeveloperLog();
 
 const authority = Wallet.createRandom();
 let logFile: string;
@@ -20,15 +22,15 @@ let host: LinkClient;
 let messages: string[];
 
 function developerLog(): string {
-  flushDeveloperLog();
+  appLog.flush();
   return readFileSync(logFile, 'utf8');
 }
 
 beforeAll(async () => {
   logFile = join(mkdtempSync(join(tmpdir(), 'corvane-platform-')), 'corvane.log');
-  openDeveloperLog(logFile, false);
-  link = new HostLink({ port: 0 });
-  platform = PlatformService.create({ authority: authority.address, link, messenger: { showMessage: (text) => messages.push(text) }, app: testAppContext() });
+  appLog.open(logFile, false);
+  link = new HostLink({ port: 0, log: appLog.log });
+  platform = PlatformService.create({ authority: authority.address, link, messenger: { showMessage: (text) => messages.push(text) }, app: testAppContext({ log: appLog.log }) });
   await platform.initialize();
   host = await LinkClient.connect(`ws://127.0.0.1:${link.port}/`);
 });
@@ -36,7 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.close();
   await link.close();
-  closeDeveloperLog();
+  appLog.close();
 });
 
 beforeEach(() => {
@@ -116,7 +118,7 @@ describe('a request not signed by the authority', () => {
   const dropLine = `Request not signed by the authority ${authority.address}: dropped`;
 
   beforeAll(async () => {
-    strangerLink = new HostLink({ port: 0 });
+    strangerLink = new HostLink({ port: 0, log: appLog.log });
     service = PlatformService.create({ authority: authority.address, link: strangerLink, messenger: { showMessage: (text) => shown.push(text) }, app: testAppContext({ clock }) });
     await service.initialize();
     client = await LinkClient.connect(`ws://127.0.0.1:${strangerLink.port}/`);

@@ -7,7 +7,8 @@ import { dappPackageText, FIXED_TOKEN, MAX_GAS_PRICE, MERCHANT, USER_TOKEN } fro
 import { ethersDigest } from '../../test/support/ethers_signing.js';
 import { loadPackageInfo } from '../platform/package_info.js';
 import { parseJson, toCompactJson } from '../utils/json.js';
-import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { DeveloperLog } from '../utils/log.js';
+import { useBridgedLog } from '../utils/log_bridge.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
@@ -16,6 +17,8 @@ import { PersonalSign } from './request_routes.js';
 import { closeDatabases, getDatabase } from './storage_service/connection.js';
 import { insertdapp } from './storage_service/dapps.js';
 import { useDataDir } from './storage_service/stores.js';
+
+const developerLog = new DeveloperLog();
 
 const REQUEST_ID = '7'.repeat(64);
 const PACKAGE = toCompactJson(parseJson(dappPackageText()));
@@ -63,7 +66,8 @@ beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-replies-'));
   logFile = join(dataDir, 'corvane.log');
   useDataDir(dataDir);
-  openDeveloperLog(logFile, false);
+  developerLog.open(logFile, false);
+  useBridgedLog(developerLog.log);
   await loadWalletCore();
   version = (await loadPackageInfo()).version;
 });
@@ -71,7 +75,7 @@ beforeAll(async () => {
 afterAll(() => {
   for (const wallet of opened) wallet.delete();
   closeDatabases();
-  closeDeveloperLog();
+  developerLog.close();
 });
 
 describe('PersonalSign', () => {
@@ -125,7 +129,7 @@ describe('PersonalSign', () => {
     const { wallet } = newAccount();
     const reply = await PersonalSign([wallet], request(method, paramsJson));
     expect(reply.startsWith(message)).toBe(true);
-    flushDeveloperLog();
+    developerLog.flush();
     expect(readFileSync(logFile, 'utf8')).toContain('error >> : ' + reply);
   });
 });

@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import { expectObject } from '../utils/json_reads.js';
-import { log } from '../utils/log.js';
+import { log } from '../utils/log_bridge.js';
 import { accountKey, derivedSessionKey, type SessionKey } from '../wallet/session_keys.js';
 import { extendedPublicKey } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';

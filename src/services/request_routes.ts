@@ -6,7 +6,7 @@
  */
 import { errorText } from '../utils/error_text.js';
 import type { JsonObject } from '../utils/json.js';
-import { log } from '../utils/log.js';
+import { log } from '../utils/log_bridge.js';
 import type { Account } from '../wallet/account.js';
 import { genPubKey, updateProfile } from './account_handlers.js';
 import { installDapp, uninstallDapp, updateDapp } from './dapp_handlers.js';

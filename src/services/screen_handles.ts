@@ -5,7 +5,7 @@
  */
 import type { AccountAuthArguments, DappInstallArguments, ManualSignArguments } from '../routes/route_arguments.js';
 import type { RouteNames } from '../routes/route_names.js';
-import { log } from '../utils/log.js';
+import { log } from '../utils/log_bridge.js';
 
 /** Floating messages on the top screen. */
 export interface MessageShower {

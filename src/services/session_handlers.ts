@@ -1,7 +1,7 @@
 // "app.check_session": the accounts authorised at the last "app.authenticate" answer again, without
 // asking the user. The authorisation itself is the screen "/accountAuth".
 
-import { log } from '../utils/log.js';
+import { log } from '../utils/log_bridge.js';
 import type { Account } from '../wallet/account.js';
 import type { Routing } from './routing.js';
 

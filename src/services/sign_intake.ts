@@ -4,7 +4,7 @@
 
 import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
 import { expectObject, expectText, objectMember } from '../utils/json_reads.js';
-import { log } from '../utils/log.js';
+import { log } from '../utils/log_bridge.js';
 import type { Account } from '../wallet/account.js';
 import type { Routing } from './routing.js';
 import { resolveStoredPackage } from './signing/schema.js';

@@ -1,4 +1,3 @@
-import { exitApp } from '../platform/app_exit.js';
 import type { Clock } from '../utils/clock.js';
 import type { Messenger } from './messenger.js';
 
@@ -14,8 +13,8 @@ export const BackToExit = {
   /** The last back press that showed the exit hint, shared by every top-level screen. */
   lastBackPress: null as number | null,
 
-  /** The back rule of the top-level screens: a first press hints, a second within 2 s leaves the app. */
-  async handleBackPress(context: { messenger: Messenger; clock: Clock }): Promise<void> {
+  /** The back rule of the top-level screens: a first press hints, a second within 2 s leaves the app (`exitApp`). */
+  async handleBackPress(context: { messenger: Messenger; clock: Clock }, exitApp: () => Promise<void>): Promise<void> {
     const now = context.clock.now() * 1000;
     if (BackToExit.lastBackPress === null || now - BackToExit.lastBackPress > BACK_PRESS_WINDOW_US) {
       BackToExit.lastBackPress = now;

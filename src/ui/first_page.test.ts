@@ -2,9 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { DeveloperLog } from '../utils/log.js';
 import { FirstPage } from './first_page.js';
 import { textFrame } from '../../test/support/text_frame.js';
+
+const developerLog = new DeveloperLog();
 
 // The renderer's own build for Node (made by `npm run build:web`, which the test command runs first).
 const BUILT_MARKUP = new URL('../../web/dist-markup/first_markup.js', import.meta.url).pathname;
@@ -24,18 +26,18 @@ let logFile: string;
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'corvane-first-page-'));
   logFile = join(folder, 'corvane.log');
-  openDeveloperLog(logFile, false);
+  developerLog.open(logFile, false);
 });
 
 afterAll(() => {
-  closeDeveloperLog();
+  developerLog.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
 describe('the first page', () => {
   it("holds the current frame drawn by the renderer's build, its text as text, and the frame as data", async () => {
     const shown = { currentFrame: () => textFrame(3, HOSTILE) };
-    const { markup, data } = partsOf(await new FirstPage(BUILT_MARKUP, shown).with(PAGE));
+    const { markup, data } = partsOf(await new FirstPage(BUILT_MARKUP, shown, developerLog.log).with(PAGE));
     expect(markup).toContain('data-type="frame"');
     expect(markup).toContain('&lt;/div&gt;&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;!--');
     expect(markup).not.toContain('<script');
@@ -46,7 +48,7 @@ describe('the first page', () => {
     const module = join(folder, 'counting_markup.mjs');
     writeFileSync(module, 'export let draws = 0; export function firstMarkup(frame) { draws++; return `<p>${frame.seq}</p>`; }');
     let current = textFrame(1);
-    const page = new FirstPage(module, { currentFrame: () => current });
+    const page = new FirstPage(module, { currentFrame: () => current }, developerLog.log);
     expect(partsOf(await page.with(PAGE)).markup).toBe('<p>1</p>');
     expect(partsOf(await page.with(PAGE)).markup).toBe('<p>1</p>');
     current = textFrame(2);
@@ -62,15 +64,15 @@ describe('the first page', () => {
   ])('leaves the drawing to the page when its module %s, and says so in the log', async (_case, name, source, logged) => {
     const module = join(folder, name);
     if (source !== null) writeFileSync(module, source);
-    const { markup, data } = partsOf(await new FirstPage(module, { currentFrame: () => textFrame(5) }).with(PAGE));
+    const { markup, data } = partsOf(await new FirstPage(module, { currentFrame: () => textFrame(5) }, developerLog.log).with(PAGE));
     expect(markup).toBe('');
     expect(data).toEqual(textFrame(5));
-    flushDeveloperLog();
+    developerLog.flush();
     expect(readFileSync(logFile, 'utf8')).toContain(logged);
   });
 
   it("gives a page refused for its address the notice drawn by the renderer's build, and neither the frame nor its data", async () => {
-    const page = (await new FirstPage(BUILT_MARKUP, { currentFrame: () => textFrame(3, 'the user’s screen') }).refused(PAGE, 47802)).toString('utf8');
+    const page = (await new FirstPage(BUILT_MARKUP, { currentFrame: () => textFrame(3, 'the user’s screen') }, developerLog.log).refused(PAGE, 47802)).toString('utf8');
     const root = /^<!doctype html><html><body><div id="root">(.*)<\/div><\/body><\/html>$/s.exec(page);
     expect(root).not.toBeNull();
     expect(root![1]).toContain('data-type="refused"');
@@ -85,8 +87,8 @@ describe('the first page', () => {
   ])('leaves the notice of a refused page to the page when its module %s', async (_case, name, source, logged) => {
     const module = join(folder, name);
     writeFileSync(module, source);
-    expect((await new FirstPage(module, { currentFrame: () => textFrame(5) }).refused(PAGE, 47802)).equals(PAGE)).toBe(true);
-    flushDeveloperLog();
+    expect((await new FirstPage(module, { currentFrame: () => textFrame(5) }, developerLog.log).refused(PAGE, 47802)).equals(PAGE)).toBe(true);
+    developerLog.flush();
     if (logged !== null) expect(readFileSync(logFile, 'utf8')).toContain(logged);
   });
 });

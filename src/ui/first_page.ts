@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { log } from '../utils/log.js';
+import type { Log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import type { FrameMessage } from './frame_protocol.js';
 
@@ -33,8 +33,9 @@ export class FirstPage {
   constructor(
     markupModule: string | undefined,
     private readonly session: { currentFrame(): FrameMessage },
+    private readonly log: Log,
   ) {
-    this.markup = loadMarkup(markupModule).then((markup) => {
+    this.markup = loadMarkup(markupModule, log).then((markup) => {
       if (markup !== null) this.markupOf(session.currentFrame(), markup);
       return markup;
     });
@@ -56,19 +57,19 @@ export class FirstPage {
   async refused(page: Buffer, port: number): Promise<Buffer> {
     const markup = await this.markup;
     const notice = markup?.refusedMarkup;
-    return drawnInto(page.toString('utf8'), notice === undefined ? '' : drawn('the notice', () => notice(port)));
+    return drawnInto(page.toString('utf8'), notice === undefined ? '' : drawn('the notice', () => notice(port), this.log));
   }
 
   private markupOf(frame: FrameMessage, markup: Markup): string {
     if (this.drawn?.frame === frame) return this.drawn.markup;
-    const made = drawn('its first frame', () => markup.firstMarkup(frame));
+    const made = drawn('its first frame', () => markup.firstMarkup(frame), this.log);
     if (made !== '') this.drawn = { frame, markup: made };
     return made;
   }
 }
 
 /** The markup `draw` makes, or '' (the page's script then draws `what`) when it fails. */
-function drawn(what: string, draw: () => string): string {
+function drawn(what: string, draw: () => string, log: Log): string {
   try {
     return draw();
   } catch (error) {
@@ -81,7 +82,7 @@ function drawnInto(page: string, markup: string): Buffer {
   return Buffer.from(markup === '' ? page : page.replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`), 'utf8');
 }
 
-async function loadMarkup(file: string | undefined): Promise<Markup | null> {
+async function loadMarkup(file: string | undefined, log: Log): Promise<Markup | null> {
   if (file === undefined) return null;
   try {
     const loaded = (await import(pathToFileURL(file).href)) as Partial<Record<keyof Markup, unknown>>;

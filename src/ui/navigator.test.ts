@@ -4,7 +4,8 @@ import { RouteObserverService } from './route_observer.js';
 import { Screen } from './screen.js';
 import { Tester } from './tester.js';
 import { UiView } from './view.js';
-import { ManualClock } from '../utils/clock.js';
+import { ManualClock, systemClock } from '../utils/clock.js';
+import { DeveloperLog } from '../utils/log.js';
 import { Button, Column, Scroll, Text, type Widget } from './widgets.js';
 
 class Plain extends Screen {
@@ -30,7 +31,7 @@ class Plain extends Screen {
 
 function setUp(): { view: UiView; reported: string[]; tester: Tester } {
   const names = ['/account', '/detailAccount', '/more', '/dappEditSetting', '/home'];
-  const view = new UiView(Object.fromEntries(names.map((name) => [name, () => new Plain()])), 'Test');
+  const view = new UiView(Object.fromEntries(names.map((name) => [name, () => new Plain()])), 'Test', systemClock, new DeveloperLog().log);
   const reported: string[] = [];
   view.navigator.addObserver(RouteObserverService.create((name) => reported.push(name)));
   view.navigator.setFirst(new Plain());
@@ -138,7 +139,7 @@ describe('events', () => {
   });
 
   it('shows an unexpected failure of an action as "Error: " and its text, and goes on', async () => {
-    const view = new UiView({}, 'Test');
+    const view = new UiView({}, 'Test', systemClock, new DeveloperLog().log);
     class Failing extends Screen {
       build(): Widget {
         return Button('fail', 'Fail', async () => {
@@ -155,7 +156,7 @@ describe('events', () => {
   });
 
   it("runs a list's handler when its end is reached, under the key the list has now only", async () => {
-    const view = new UiView({}, 'Test');
+    const view = new UiView({}, 'Test', systemClock, new DeveloperLog().log);
     const reached: number[] = [];
     class Growing extends Screen {
       parts = 1;
@@ -181,7 +182,7 @@ describe('events', () => {
   });
 
   it('shows a screen whose build fails as its error, without ending the app', () => {
-    const view = new UiView({}, 'Test');
+    const view = new UiView({}, 'Test', systemClock, new DeveloperLog().log);
     class Broken extends Screen {
       build(): Widget {
         throw new Error('no data');
@@ -203,7 +204,7 @@ describe('events', () => {
   });
 
   it('holds the events that come while the app starts, and handles them in order once it is ready', async () => {
-    const view = new UiView({}, 'Test');
+    const view = new UiView({}, 'Test', systemClock, new DeveloperLog().log);
     const taps: string[] = [];
     class Counting extends Screen {
       build(): Widget {
@@ -228,7 +229,7 @@ describe('events', () => {
 
   it('records every floating message with when it came and when it went, long after it left the screen', () => {
     const clock = new ManualClock(1_000);
-    const view = new UiView({}, 'Test', clock);
+    const view = new UiView({}, 'Test', clock, new DeveloperLog().log);
     view.navigator.setFirst(new Plain());
     const tester = new Tester(view);
     view.messages.showMessage('first');

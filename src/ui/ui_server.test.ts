@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { eventually } from '../../test/support/app_process.js';
-import type { SavedFile } from '../platform/file_saver.js';
+import { DeveloperLog } from '../utils/log.js';
+import type { SavedFile } from '../platform/platform_hooks.js';
 import type { ClientMessage, DownloadMessage, FrameMessage } from './frame_protocol.js';
 import { UiServer } from './ui_server.js';
 import { RecordingSession } from '../../test/support/recording_session.js';
@@ -42,7 +43,7 @@ beforeEach(async () => {
   writeFileSync(join(webRoot, 'static', 'app.js'), 'console.log(1)');
   writeFileSync(join(root, 'assets', 'images', 'edit.png'), PNG);
   session = new RecordingSession(textFrame(1));
-  server = new UiServer({ port: 0, session, webRoot, assetsRoot: root });
+  server = new UiServer({ port: 0, session, webRoot, assetsRoot: root, log: new DeveloperLog().log });
   await server.start();
 });
 
@@ -88,7 +89,7 @@ describe('UiServer over HTTP', () => {
   it('gives out its address with a fresh 64-digit token on loopback', () => {
     expect(server.token).toMatch(/^[0-9a-f]{64}$/);
     expect(server.address()).toBe(`http://127.0.0.1:${server.port}/?token=${server.token}`);
-    expect(new UiServer({ port: 0, session, webRoot: root, assetsRoot: root }).token).not.toBe(server.token);
+    expect(new UiServer({ port: 0, session, webRoot: root, assetsRoot: root, log: new DeveloperLog().log }).token).not.toBe(server.token);
   });
 
   it.each([
@@ -164,7 +165,7 @@ describe('UiServer over HTTP', () => {
     const page = '<!doctype html><html><body><div id="root"></div></body></html>';
     writeFileSync(join(root, 'web', 'dist', 'index.html'), page);
     // A server reads the page when it starts.
-    const restarted = new UiServer({ port: 0, session, webRoot: join(root, 'web', 'dist'), assetsRoot: root, token: server.token });
+    const restarted = new UiServer({ port: 0, session, webRoot: join(root, 'web', 'dist'), assetsRoot: root, token: server.token, log: new DeveloperLog().log });
     await restarted.start();
     try {
       const hostile = { ...textFrame(7), screen: { type: 'text', text: '</script><script>alert(1)</script><!--' } } satisfies FrameMessage;

@@ -6,9 +6,9 @@ import { Readable, type Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { SavedFile } from '../platform/file_saver.js';
+import type { SavedFile } from '../platform/platform_hooks.js';
 import { refuseUpgrade } from '../platform/upgrade_refusal.js';
-import { log } from '../utils/log.js';
+import type { Log } from '../utils/log.js';
 import { FirstPage } from './first_page.js';
 import type { ClientMessage, FrameMessage, ServerMessage } from './frame_protocol.js';
 import { errorText } from '../utils/error_text.js';
@@ -45,6 +45,7 @@ export interface UiServerOptions {
   markupModule?: string;
   /** Default: 32 random bytes as hex. */
   token?: string;
+  log: Log;
 }
 
 const IMAGES_PREFIX = '/assets/images/';
@@ -94,7 +95,7 @@ export class UiServer {
     this.firstFrameSent = new Promise((resolve) => (this.frameSent = resolve));
     this.http = createServer((request, response) => {
       this.handleRequest(request, response).catch((error: unknown) => {
-        log('UI server request failed: ' + errorText(error));
+        this.options.log('UI server request failed: ' + errorText(error));
         if (!response.headersSent) respondText(response, 500, 'Internal error');
         else response.destroy();
       });
@@ -118,10 +119,10 @@ export class UiServer {
       this.http.once('error', failed);
       this.http.listen(this.options.port, '127.0.0.1', () => {
         this.http.off('error', failed);
-        this.http.on('error', (error) => log('UI server error: ' + error.message));
+        this.http.on('error', (error) => this.options.log('UI server error: ' + error.message));
         this.unsubscribe = this.options.session.subscribe((message) => this.broadcast(message));
         this.readRendererAhead();
-        this.firstPage = new FirstPage(this.options.markupModule, this.options.session);
+        this.firstPage = new FirstPage(this.options.markupModule, this.options.session, this.options.log);
         resolveStart();
       });
     });
@@ -245,7 +246,7 @@ export class UiServer {
   }
 
   private accept(client: WebSocket): void {
-    client.on('error', (error) => log('UI browser error: ' + error.message));
+    client.on('error', (error) => this.options.log('UI browser error: ' + error.message));
     client.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = parseClientMessage((data as Buffer).toString('utf8'));
@@ -253,7 +254,7 @@ export class UiServer {
       try {
         this.options.session.handleClientMessage(message);
       } catch (error) {
-        log('UI event failed: ' + errorText(error));
+        this.options.log('UI event failed: ' + errorText(error));
       }
     });
     client.send(JSON.stringify(this.options.session.currentFrame()), () => this.frameSent());
@@ -282,7 +283,7 @@ export class UiServer {
     try {
       await pipeline(Readable.from(file.content, { objectMode: false }), response);
     } catch (error) {
-      log('Download of ' + file.fileName + ' stopped: ' + errorText(error));
+      this.options.log('Download of ' + file.fileName + ' stopped: ' + errorText(error));
     }
   }
 

@@ -1,8 +1,8 @@
 import { LocaleProvider } from '../providers/language.js';
-import { log } from '../utils/log.js';
+import type { Log } from '../utils/log.js';
 import type { ClientMessage, FrameMessage, ServerMessage, WidgetNode } from './frame_protocol.js';
 import { LoadingOverlay } from './loading_overlay.js';
-import { systemClock, type Clock } from '../utils/clock.js';
+import type { Clock } from '../utils/clock.js';
 import { FloatingMessages } from './messenger.js';
 import { Navigator, type Route, type RouteTable } from './navigator.js';
 import type { BuildContext, ScreenServices } from './screen.js';
@@ -36,7 +36,9 @@ export class UiView {
   constructor(
     routes: RouteTable,
     readonly title: string,
-    readonly clock: Clock = systemClock,
+    readonly clock: Clock,
+    /** Where the screens' failures are logged: the app's developer log. */
+    readonly log: Log,
   ) {
     const rebuild = (): void => this.markNeedsBuild();
     this.navigator = new Navigator(routes, rebuild);
@@ -85,7 +87,7 @@ export class UiView {
       this.built.set(route.id, tree);
       return tree.node;
     } catch (error) {
-      log('Error building the screen ' + (route.settings.name ?? '(unnamed)') + ': ' + errorText(error));
+      this.log('Error building the screen ' + (route.settings.name ?? '(unnamed)') + ': ' + errorText(error));
       this.built.delete(route.id);
       return toNodes(Text('Error: ' + errorText(error))).node;
     }
@@ -176,7 +178,7 @@ export class UiView {
   track(action: Promise<void>): void {
     const running = action
       .catch((error: unknown) => {
-        log('Error: ' + errorText(error));
+        this.log('Error: ' + errorText(error));
         this.messages.showMessage('Error: ' + errorText(error));
         if (this.overlay.shown !== null) this.overlay.dismiss();
       })

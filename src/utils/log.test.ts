@@ -5,18 +5,22 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDeveloperLog, flushDeveloperLog, log, openDeveloperLog } from './log.js';
+import { DeveloperLog } from './log.js';
 
 let dir: string;
 let file: string;
+let developerLog: DeveloperLog;
+let log: DeveloperLog['log'];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-log-'));
   file = join(dir, 'corvane.log');
+  developerLog = new DeveloperLog();
+  log = developerLog.log;
 });
 
 afterEach(() => {
-  closeDeveloperLog();
+  developerLog.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -25,19 +29,41 @@ const turnOver = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 describe('the developer log', () => {
   it('writes the lines of a turn of the event loop at its end, in their order', async () => {
-    openDeveloperLog(file, false);
+    developerLog.open(file, false);
     log('one');
     log('two\nlines');
     expect(readFileSync(file, 'utf8')).toBe('');
     await turnOver();
     expect(readFileSync(file, 'utf8')).toBe('one\ntwo lines\n');
     log('three');
-    flushDeveloperLog();
+    developerLog.flush();
     expect(lines(file)).toEqual(['one', 'two lines', 'three']);
   });
 
+  it('keeps the lines of two apps in one process apart, each log in its own folder and order', async () => {
+    const otherFile = join(dir, 'other', 'corvane.log');
+    const other = new DeveloperLog();
+    developerLog.open(file, false);
+    other.open(otherFile, false);
+    try {
+      log('first app: one');
+      other.log('second app: one');
+      log('first app: two');
+      await turnOver();
+      expect(lines(file)).toEqual(['first app: one', 'first app: two']);
+      expect(lines(otherFile)).toEqual(['second app: one']);
+      other.close();
+      log('first app: three');
+      await turnOver();
+      expect(lines(file)).toEqual(['first app: one', 'first app: two', 'first app: three']);
+      expect(lines(otherFile)).toEqual(['second app: one']);
+    } finally {
+      other.close();
+    }
+  });
+
   it('rolls over at its size limit, keeping two older files whole and in order, however many lines a turn logs', async () => {
-    openDeveloperLog(file, false, 100);
+    developerLog.open(file, false, 100);
     // Each line is 10 bytes with its line feed, so each file holds ten of them.
     for (let i = 0; i < 45; i++) log(`line ${String(i).padStart(4, '0')}`);
     await turnOver();
@@ -49,7 +75,7 @@ describe('the developer log', () => {
 
   it('counts what the file held when opened, and takes a line longer than the limit whole', async () => {
     writeFileSync(file, 'x'.repeat(95) + '\n');
-    openDeveloperLog(file, false, 100);
+    developerLog.open(file, false, 100);
     log('y'.repeat(150));
     await turnOver();
     expect(lines(`${file}.1`)).toEqual(['x'.repeat(95)]);

@@ -36,34 +36,68 @@ interface OpenLog {
   reported: boolean;
 }
 
-let current: OpenLog | null = null;
-let echoToStderr = false;
-/** Lines logged in this turn of the event loop, each with its line feed. */
-let pending: string[] = [];
-let flushScheduled = false;
+/**
+ * The developer log of one app. Until it is opened, and once it is closed, its lines go to stderr,
+ * so that nothing logged is lost.
+ */
+export class DeveloperLog {
+  private current: OpenLog | null = null;
+  private echoToStderr = false;
+  /** Lines logged in this turn of the event loop, each with its line feed. */
+  private pending: string[] = [];
+  private flushScheduled = false;
+
+  /** Opens (appends to) the log file; `maxBytes` is the size at which it rolls over. */
+  open(file: string, verbose: boolean, maxBytes = Number.POSITIVE_INFINITY): void {
+    this.close();
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    const fd = openSync(file, 'a', 0o600);
+    this.current = { file, fd, size: fstatSync(fd).size, maxBytes, dropped: 0, dropReason: '', reported: false };
+    this.echoToStderr = verbose;
+  }
+
+  /** What the parts of the app are handed to log with. */
+  readonly log: Log = (line) => {
+    this.pending.push(line.replace(/\r?\n/g, ' ') + '\n');
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    unwritten.add(this);
+    setImmediate(this.flush);
+    hookProcessEnd();
+  };
+
+  /** Writes the lines logged so far; the end of each turn does it, and the end of the process. */
+  readonly flush = (): void => {
+    this.flushScheduled = false;
+    unwritten.delete(this);
+    if (this.pending.length === 0) return;
+    const lines = this.pending;
+    this.pending = [];
+    if (this.current !== null) append(this.current, lines);
+    if (this.echoToStderr || this.current === null) process.stderr.write(lines.join(''));
+  };
+
+  close(): void {
+    this.flush();
+    if (this.current !== null && this.current.fd !== null) closeQuietly(this.current.fd);
+    this.current = null;
+  }
+}
+
+// The logs holding lines not yet written, whichever app they belong to: the process's own record,
+// kept only so that its way out writes them all.
+const unwritten = new Set<DeveloperLog>();
 let exitHooked = false;
-
-/** Opens (appends to) the log file; `maxBytes` is the size at which it rolls over. */
-export function openDeveloperLog(file: string, verbose: boolean, maxBytes = Number.POSITIVE_INFINITY): void {
-  closeDeveloperLog();
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const fd = openSync(file, 'a', 0o600);
-  current = { file, fd, size: fstatSync(fd).size, maxBytes, dropped: 0, dropReason: '', reported: false };
-  echoToStderr = verbose;
-}
-
-export function closeDeveloperLog(): void {
-  flushDeveloperLog();
-  if (current !== null && current.fd !== null) closeQuietly(current.fd);
-  current = null;
-}
 
 // Both run whatever else the process does on its way out; neither may throw, and the log does not.
 function hookProcessEnd(): void {
   if (exitHooked) return;
   exitHooked = true;
-  process.on('exit', flushDeveloperLog);
-  process.on('uncaughtExceptionMonitor', flushDeveloperLog);
+  const flushAll = (): void => {
+    for (const developerLog of [...unwritten]) developerLog.flush();
+  };
+  process.on('exit', flushAll);
+  process.on('uncaughtExceptionMonitor', flushAll);
 }
 
 // A descriptor is released whatever close reports (a late write error on some file systems), and
@@ -173,22 +207,4 @@ function append(log: OpenLog, lines: string[]): void {
     }
     first += count;
   }
-}
-
-/** Writes the lines logged so far; the end of each turn does it, and the end of the process. */
-export function flushDeveloperLog(): void {
-  flushScheduled = false;
-  if (pending.length === 0) return;
-  const lines = pending;
-  pending = [];
-  if (current !== null) append(current, lines);
-  if (echoToStderr || current === null) process.stderr.write(lines.join(''));
-}
-
-export function log(line: string): void {
-  pending.push(line.replace(/\r?\n/g, ' ') + '\n');
-  if (flushScheduled) return;
-  flushScheduled = true;
-  setImmediate(flushDeveloperLog);
-  hookProcessEnd();
 }

@@ -1,5 +1,5 @@
 import type { Clock } from './clock.js';
-import { log } from './log.js';
+import type { Log } from './log.js';
 
 /**
  * Log lines of one kind that a program outside the app can cause at will (a request signed by
@@ -13,6 +13,7 @@ export class RateLimitedLog {
   private leftOut = 0;
 
   constructor(
+    private readonly write: Log,
     private readonly clock: Clock,
     private readonly limit: number,
     private readonly windowMs: number,
@@ -29,7 +30,7 @@ export class RateLimitedLog {
       return;
     }
     this.writtenInWindow++;
-    log(this.leftOut === 0 ? line : `${line} (${this.leftOut} more such lines left out before it)`);
+    this.write(this.leftOut === 0 ? line : `${line} (${this.leftOut} more such lines left out before it)`);
     this.leftOut = 0;
   }
 }

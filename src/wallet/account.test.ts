@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { DeveloperLog } from '../utils/log.js';
 import { Account, makeWalletsInIdleTurns } from './account.js';
 import { loadWalletCore } from './wallet_core.js';
 
@@ -29,7 +30,7 @@ describe('Account', () => {
   it('makes the wallets left unmade in idle turns, one a turn, and passes over a released account', async () => {
     const accounts = [0, 1, 2].map(() => new Account(fixture.address, fixture.phrase));
     accounts[1]!.delete();
-    makeWalletsInIdleTurns(accounts);
+    makeWalletsInIdleTurns(accounts, new DeveloperLog().log);
     expect(accounts.map((account) => account.walletMade)).toEqual([false, false, false]);
     await turn();
     expect(accounts.map((account) => account.walletMade)).toEqual([true, false, false]);

@@ -1,4 +1,4 @@
-import { log } from '../utils/log.js';
+import type { Log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import { walletCore, type HDWallet } from './wallet_core.js';
 import { WalletError } from '../utils/app_error.js';
@@ -49,8 +49,8 @@ export class Account {
   }
 }
 
-/** Makes the accounts' wallets, one in each turn of the event loop after what is already queued. */
-export function makeWalletsInIdleTurns(accounts: readonly Account[]): void {
+/** Makes the accounts' wallets, one in each turn of the event loop after what is already queued; `log` hears of one that fails. */
+export function makeWalletsInIdleTurns(accounts: readonly Account[], log: Log): void {
   const pending = accounts.filter((account) => !account.walletMade);
   const next = (): void => {
     const account = pending.shift();

@@ -5,7 +5,7 @@ import type { SignRow } from '../services/storage_service/signs.js';
 import { Address, Box, Column, Divider, Expanded, Icon, Image, Row, Spacer, Tappable, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, toMapText, type JsonObject, type JsonValue } from '../utils/json.js';
 import { expectList, expectObject } from '../utils/json_reads.js';
-import { log } from '../utils/log.js';
+import type { Log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { formatDateTime, parseLooseMap } from './sign_record_text.js';
 import { DEFAULT_PICTURE } from './stored_image.js';
@@ -36,7 +36,7 @@ function shownRecord(record: JsonObject, wallet: Account): JsonObject {
 }
 
 /** The signed transaction of a record as the card shows it, or null when unreadable. */
-function readRecord(row: SignRow, wallet: Account): JsonObject | null {
+function readRecord(row: SignRow, wallet: Account, log: Log): JsonObject | null {
   try {
     return shownRecord(parseLooseMap(row.sign ?? ''), wallet);
   } catch (error) {
@@ -64,8 +64,10 @@ export class AccountSignList {
   constructor(
     readonly row: SignRow,
     wallet: Account,
+    /** Hears of a record that cannot be shown. */
+    log: Log,
   ) {
-    this.record = readRecord(row, wallet);
+    this.record = readRecord(row, wallet, log);
     this.time = shownTime(row.datetime);
   }
 

@@ -1,5 +1,6 @@
 import { Column, Text, type Widget } from '../ui/widgets.js';
 import { isJsonObject, type JsonValue } from '../utils/json.js';
+import type { Log } from '../utils/log.js';
 import { schemaTexts } from './schema_rules.js';
 
 // Installing a DApp lets its host have some calls signed with no screen in between: the person
@@ -12,14 +13,14 @@ export interface AutoSignedCall {
 }
 
 /** The package's calls whose schema signs "auto", in the package's order, titled in `locale`. */
-export function autoSignedCalls(dappPackage: JsonValue | undefined, locale: string): AutoSignedCall[] {
+export function autoSignedCalls(dappPackage: JsonValue | undefined, locale: string, log: Log): AutoSignedCall[] {
   const networks = isJsonObject(dappPackage) ? dappPackage.get('txSchemas') : undefined;
   if (!isJsonObject(networks)) return [];
   return [...networks].flatMap(([network, schemas]) =>
     isJsonObject(schemas)
       ? [...schemas].flatMap(([name, schema]) => {
           if (!isJsonObject(schema)) return [];
-          const texts = schemaTexts(schema, locale);
+          const texts = schemaTexts(schema, locale, log);
           return texts.signMethod === 'auto' ? [{ key: `${network}/${name}`, title: texts.title }] : [];
         })
       : [],

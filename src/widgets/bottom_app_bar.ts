@@ -2,7 +2,6 @@ import type { RouteName } from '../ui/navigator.js';
 import type { BuildContext } from '../ui/screen.js';
 import { BottomBar, Button, Icon, Image, type Widget } from '../ui/widgets.js';
 import { HIGHLIGHT } from './account_list.js';
-import { log } from '../utils/log.js';
 import { linkIconSource } from './link_status.js';
 import { RouteNames } from '../routes/route_names.js';
 
@@ -26,7 +25,7 @@ function barButton(context: BuildContext, key: string, label: string, picture: W
     key,
     picture,
     () => {
-      if (action.log !== undefined) log(action.log);
+      if (action.log !== undefined) context.services.platform.app.log(action.log);
       if (action.opens !== undefined) void context.navigator.pushNamed(action.opens);
     },
     { variant: 'plain', label },

@@ -1,5 +1,4 @@
 import type { BuildContext } from '../ui/screen.js';
-import { log } from '../utils/log.js';
 
 // The account screens show whether the host program is attached, from the link's event stream.
 
@@ -11,9 +10,9 @@ export function listenLinkStatus(context: BuildContext, onStatus: (status: strin
     (event) => {
       const status = String(event);
       onStatus(status);
-      log('USB Event Received: ' + status);
+      context.services.platform.app.log('USB Event Received: ' + status);
     },
-    (error) => log('USB Event Error: ' + String(error)),
+    (error) => context.services.platform.app.log('USB Event Error: ' + String(error)),
   );
 }
 

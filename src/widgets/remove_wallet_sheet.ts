@@ -2,7 +2,6 @@ import { removeWallet } from '../services/accounts/removal.js';
 import { isRegisted } from '../services/storage_service/registration.js';
 import type { BuildContext } from '../ui/screen.js';
 import { Box, Button, Column, Expanded, Heading, Icon, Row, Text, type Widget } from '../ui/widgets.js';
-import { log } from '../utils/log.js';
 import { errorText } from '../utils/error_text.js';
 import { RouteNames } from '../routes/route_names.js';
 
@@ -30,7 +29,7 @@ export function showRemoveWalletSheet(context: BuildContext, address: string): P
     } catch (error) {
       // Nothing was changed (there is no vault to remove from); the sheet stays for the user to close.
       removing = false;
-      log('Wallet removal did not start: ' + errorText(error));
+      context.services.platform.app.log('Wallet removal did not start: ' + errorText(error));
       return;
     }
     void navigator.pushNamedAndRemoveUntil((await isRegisted()) ? RouteNames.account : RouteNames.home);

@@ -1,6 +1,6 @@
 import { asText, quoteFix } from '../services/dapp_package.js';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../utils/json.js';
-import { log } from '../utils/log.js';
+import type { Log } from '../utils/log.js';
 import { InputError } from '../utils/app_error.js';
 
 // What the rules screen shows of one transaction schema, in one language. DApp authors write the
@@ -28,7 +28,7 @@ function errorText(error: unknown): string {
 }
 
 /** Decodes `text` when `shouldRead` says so; a failure is logged with `failure` as the line's start, or kept silent. */
-function readTexts(text: string, shouldRead: boolean, failure: string | null): JsonObject | null {
+function readTexts(text: string, shouldRead: boolean, failure: string | null, log: Log): JsonObject | null {
   if (!shouldRead) return null;
   try {
     return decodeTextObject(text);
@@ -74,7 +74,7 @@ function objectOr(value: JsonValue | undefined): JsonObject {
   return isJsonObject(value) ? value : new Map();
 }
 
-function schemaTitle(schema: JsonObject, locale: string): string {
+function schemaTitle(schema: JsonObject, locale: string, log: Log): string {
   const raw = schema.get('title');
   if (raw === undefined) return '';
   try {
@@ -86,7 +86,7 @@ function schemaTitle(schema: JsonObject, locale: string): string {
   }
 }
 
-function signingMode(schema: JsonObject): { signMethod: string; signType: string } {
+function signingMode(schema: JsonObject, log: Log): { signMethod: string; signType: string } {
   const comment = schema.get('comment');
   if (comment === undefined) return { signMethod: '', signType: '' };
   try {
@@ -100,7 +100,7 @@ function signingMode(schema: JsonObject): { signMethod: string; signType: string
   }
 }
 
-function schemaDescription(schema: JsonObject, locale: string): string {
+function schemaDescription(schema: JsonObject, locale: string, log: Log): string {
   const raw = textOf(schema.get('description'));
   if (raw === '') return '';
   const fixed = quoteFix(raw);
@@ -112,15 +112,15 @@ function schemaDescription(schema: JsonObject, locale: string): string {
   }
 }
 
-function ruleTitle(key: string, property: JsonObject, locale: string, failure: string | null): string {
+function ruleTitle(key: string, property: JsonObject, locale: string, failure: string | null, log: Log): string {
   const text = textOf(property.get('title'));
-  const entry = entryOf(readTexts(text, text !== '', failure), locale);
+  const entry = entryOf(readTexts(text, text !== '', failure, log), locale);
   return entry === undefined ? key : textOf(entry);
 }
 
-function ruleDescription(property: JsonObject, locale: string, failure: string): string {
+function ruleDescription(property: JsonObject, locale: string, failure: string, log: Log): string {
   const text = textOf(property.get('description'));
-  return textOf(entryOf(readTexts(text, startsObject(text), failure), locale));
+  return textOf(entryOf(readTexts(text, startsObject(text), failure, log), locale));
 }
 
 function textList(value: JsonValue | undefined): string[] {
@@ -128,16 +128,16 @@ function textList(value: JsonValue | undefined): string[] {
   return value === undefined || value === null ? [] : [textOf(value)];
 }
 
-function topRule(key: string, property: JsonObject, locale: string): TopRule {
+function topRule(key: string, property: JsonObject, locale: string, log: Log): TopRule {
   const validation = property.get('validationText');
   const validationTexts =
-    typeof validation === 'string' ? readTexts(validation, startsObject(validation), `Failed to parse validationText for [${key}]: `) : null;
+    typeof validation === 'string' ? readTexts(validation, startsObject(validation), `Failed to parse validationText for [${key}]: `, log) : null;
   const anyOf = property.get('anyOf');
   const withEnum = Array.isArray(anyOf) ? anyOf.find((member) => isJsonObject(member) && Array.isArray(member.get('enum'))) : undefined;
   return {
     key,
-    title: ruleTitle(key, property, locale, `1 Failed to decode description for key [${key}]: `),
-    description: ruleDescription(property, locale, `2 Failed to decode description for key [${key}]: `),
+    title: ruleTitle(key, property, locale, `1 Failed to decode description for key [${key}]: `, log),
+    description: ruleDescription(property, locale, `2 Failed to decode description for key [${key}]: `, log),
     validationText: textList(entryOf(validationTexts, locale)),
     enumValues: isJsonObject(withEnum) ? textList(withEnum.get('enum')) : [],
     const: textOf(property.get('const')),
@@ -146,7 +146,7 @@ function topRule(key: string, property: JsonObject, locale: string): TopRule {
   };
 }
 
-function dataRule(key: string, property: JsonObject, locale: string): DataRule {
+function dataRule(key: string, property: JsonObject, locale: string, log: Log): DataRule {
   let spenderConst = '';
   let rawValidation: JsonValue | undefined;
   const allOf = property.get('allOf');
@@ -157,26 +157,26 @@ function dataRule(key: string, property: JsonObject, locale: string): DataRule {
     if (member.has('validationText')) rawValidation = member.get('validationText');
   }
   const validationText = typeof rawValidation === 'string' ? rawValidation : '';
-  const validation = entryOf(readTexts(validationText, startsObject(validationText), `4 Failed to decode description for key [${key}]: `), locale);
+  const validation = entryOf(readTexts(validationText, startsObject(validationText), `4 Failed to decode description for key [${key}]: `, log), locale);
   return {
     key,
-    title: ruleTitle(key, property, locale, null),
-    description: ruleDescription(property, locale, `3 Failed to decode description for key [${key}]: `),
+    title: ruleTitle(key, property, locale, null, log),
+    description: ruleDescription(property, locale, `3 Failed to decode description for key [${key}]: `, log),
     const: textOf(property.get('const')),
     spenderConst,
     validationText: Array.isArray(validation) ? validation.map(textOf) : textOf(validation),
   };
 }
 
-/** Everything the rules screen shows of a transaction schema, for `locale` ("en_US" or "zh_CN"). */
-export function schemaTexts(schema: JsonObject, locale: string): SchemaTexts {
+/** Everything the rules screen shows of a transaction schema, for `locale` ("en_US" or "zh_CN"); texts that do not read are logged. */
+export function schemaTexts(schema: JsonObject, locale: string, log: Log): SchemaTexts {
   const properties = schema.get('properties');
   const dataProperties = isJsonObject(properties) ? objectOr(properties.get('data')).get('properties') : undefined;
   return {
-    title: schemaTitle(schema, locale),
-    ...signingMode(schema),
-    description: schemaDescription(schema, locale),
-    topRules: isJsonObject(properties) ? [...properties].map(([key, property]) => topRule(key, objectOr(property), locale)) : [],
-    dataRules: isJsonObject(dataProperties) ? [...dataProperties].map(([key, property]) => dataRule(key, objectOr(property), locale)) : [],
+    title: schemaTitle(schema, locale, log),
+    ...signingMode(schema, log),
+    description: schemaDescription(schema, locale, log),
+    topRules: isJsonObject(properties) ? [...properties].map(([key, property]) => topRule(key, objectOr(property), locale, log)) : [],
+    dataRules: isJsonObject(dataProperties) ? [...dataProperties].map(([key, property]) => dataRule(key, objectOr(property), locale, log)) : [],
   };
 }

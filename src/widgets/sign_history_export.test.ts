@@ -2,11 +2,12 @@ import { HDNodeWallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../test/support/case_folders.js';
 import { storeSigns } from '../../test/support/history_rows.js';
-import type { SavedFile } from '../platform/file_saver.js';
+import type { SavedFile } from '../platform/platform_hooks.js';
 import { parseJson, toMapText } from '../utils/json.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
+import { DeveloperLog } from '../utils/log.js';
 import { EXPORT_PAGE_SIZE, signHistoryFile, type ExportFormat, type ExportStage } from './sign_history_export.js';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -49,7 +50,7 @@ function exportOf(format: ExportFormat): Export {
   const file = signHistoryFile(wallet, format, {
     progress: (...report) => progress.push(report),
     ended: (...report) => ended.push(report),
-  });
+  }, new DeveloperLog().log);
   return { file, progress, ended };
 }
 

@@ -1,7 +1,8 @@
 import { setImmediate } from 'node:timers/promises';
-import type { SavedFile } from '../platform/file_saver.js';
+import type { SavedFile } from '../platform/platform_hooks.js';
 import { getSignCountByAddress, getSignsByAddress, type SignKey } from '../services/storage_service/signs.js';
 import { toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
+import type { Log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { AccountSignList } from './account_sign_list.js';
 
@@ -49,14 +50,14 @@ function cellText(value: JsonValue): string {
 }
 
 /** The records from `start` on, newest first, a part at a time. */
-async function* recordParts(wallet: Account, start: SignKey | null): AsyncGenerator<Fields[]> {
+async function* recordParts(wallet: Account, start: SignKey | null, log: Log): AsyncGenerator<Fields[]> {
   let after = start;
   while (after !== null) {
     // Each part in a turn of its own: CSV's first reading takes no file out, so nothing else would
     // pause it, and the screens, the host's requests and the link's pings go on meanwhile.
     await setImmediate();
     const rows = await getSignsByAddress(wallet.address, { after, limit: EXPORT_PAGE_SIZE });
-    if (rows.length > 0) yield rows.map((row) => recordFields(new AccountSignList(row, wallet)));
+    if (rows.length > 0) yield rows.map((row) => recordFields(new AccountSignList(row, wallet, log)));
     const last = rows.at(-1);
     after = last === undefined || rows.length < EXPORT_PAGE_SIZE ? null : { datetime: last.datetime, No: last.No };
   }
@@ -97,7 +98,7 @@ async function* jsonText(parts: Parts, report: Report): AsyncGenerator<string> {
   yield before === '[' ? '[]\n' : ']\n';
 }
 
-async function* fileText(wallet: Account, format: ExportFormat, watcher: ExportWatcher): AsyncGenerator<string> {
+async function* fileText(wallet: Account, format: ExportFormat, watcher: ExportWatcher, log: Log): AsyncGenerator<string> {
   // The history as it stood when the browser began to take the file: records signed meanwhile are
   // left out, so that both of CSV's readings see the same records. The key just after the newest
   // row in the order is the one that starts the reading with that row.
@@ -109,7 +110,7 @@ async function* fileText(wallet: Account, format: ExportFormat, watcher: ExportW
     done[stage] += records;
     watcher.progress(stage, done[stage], total);
   };
-  const parts = (): AsyncGenerator<Fields[]> => recordParts(wallet, start);
+  const parts = (): AsyncGenerator<Fields[]> => recordParts(wallet, start, log);
   let whole = false;
   try {
     report(format === 'csv' ? 'columns' : 'records', 0);
@@ -120,8 +121,8 @@ async function* fileText(wallet: Account, format: ExportFormat, watcher: ExportW
   }
 }
 
-/** The file of an account's history, newest record first as the tab lists them, made as it is taken. */
-export function signHistoryFile(wallet: Account, format: ExportFormat, watcher: ExportWatcher): SavedFile {
+/** The file of an account's history, newest record first as the tab lists them, made as it is taken; `log` hears of records that cannot be read. */
+export function signHistoryFile(wallet: Account, format: ExportFormat, watcher: ExportWatcher, log: Log): SavedFile {
   const fileName = `corvane-sign-history-${wallet.address}.${format}`;
-  return { fileName, mimeType: format === 'csv' ? 'text/csv' : 'application/json', content: fileText(wallet, format, watcher) };
+  return { fileName, mimeType: format === 'csv' ? 'text/csv' : 'application/json', content: fileText(wallet, format, watcher, log) };
 }

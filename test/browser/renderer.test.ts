@@ -1,3 +1,4 @@
+import { DeveloperLog } from '../../src/utils/log.js';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,7 +103,7 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     mkdirSync(join(assetsRoot, 'assets', 'images'), { recursive: true });
     writeFileSync(join(assetsRoot, 'assets', 'images', 'fallback.png'), PNG);
     session = new RecordingSession(frame(1));
-    server = new UiServer({ port: 0, session, webRoot: WEB_ROOT, assetsRoot });
+    server = new UiServer({ port: 0, session, webRoot: WEB_ROOT, assetsRoot, log: new DeveloperLog().log });
     await server.start();
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 600, height: 900 } });
@@ -288,7 +289,7 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     await server.close();
     await page.getByText('Corvane has closed', { exact: true }).waitFor();
     expect(await page.locator('[data-type="frame"]').count()).toBe(0);
-    server = new UiServer({ port, token, session, webRoot: WEB_ROOT, assetsRoot });
+    server = new UiServer({ port, token, session, webRoot: WEB_ROOT, assetsRoot, log: new DeveloperLog().log });
     await server.start();
     await page.getByText('Corvane has closed', { exact: true }).waitFor({ state: 'detached' });
     await show();
@@ -340,7 +341,7 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     const { port, token } = server;
     await server.close();
     await page.getByText('Corvane has closed', { exact: true }).waitFor();
-    server = new UiServer({ port, session, webRoot: WEB_ROOT, assetsRoot });
+    server = new UiServer({ port, session, webRoot: WEB_ROOT, assetsRoot, log: new DeveloperLog().log });
     await server.start();
     await expectNewAddressNotice(page);
     // A reload lands on the notice too: the page tries the old token once and then forgets it.
@@ -350,7 +351,7 @@ describe.skipIf(chromium === null)('the renderer in Chromium', () => {
     expect(await page.evaluate('sessionStorage.length')).toBe(0);
     // The screens come back with the app's old token, and the page at the printed address.
     await server.close();
-    server = new UiServer({ port, token, session, webRoot: WEB_ROOT, assetsRoot });
+    server = new UiServer({ port, token, session, webRoot: WEB_ROOT, assetsRoot, log: new DeveloperLog().log });
     await server.start();
     await page.goto(server.address());
     await show();
@@ -370,7 +371,7 @@ describe.skipIf(chromium === null)('a page served already drawn', () => {
     mkdirSync(join(assetsRoot, 'assets', 'images'), { recursive: true });
     writeFileSync(join(assetsRoot, 'assets', 'images', 'fallback.png'), PNG);
     session = new RecordingSession(frame(1));
-    server = new UiServer({ port: 0, session, webRoot: WEB_ROOT, assetsRoot, markupModule: MARKUP_MODULE });
+    server = new UiServer({ port: 0, session, webRoot: WEB_ROOT, assetsRoot, markupModule: MARKUP_MODULE, log: new DeveloperLog().log });
     await server.start();
     browser = await launchBrowser();
   });

@@ -3,7 +3,6 @@ import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRequest } from '@corvane/host';
-import { setExitHandler } from '../../src/platform/app_exit.js';
 import { decodeResponse, hostRequestOf } from '../../src/services/host_envelope.js';
 import { getDatabase } from '../../src/services/storage_service/connection.js';
 import { insertdapp } from '../../src/services/storage_service/dapps.js';
@@ -136,7 +135,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
   it('says on every open page that Corvane has closed once back is pressed twice on the welcome screen', async () => {
     harness = await bootHarness({ serveUi: true });
     const running = harness;
-    setExitHandler(() => running.app.stop());
+    running.app.platform.app.hooks.setExitHandler(() => running.app.stop());
     // The harness's clock stands still, so both presses fall in the rule's two seconds however slow the browser is.
     BackToExit.lastBackPress = null;
     try {

@@ -5,13 +5,12 @@ import { Wallet, type HDNodeWallet } from 'ethers';
 import { startApp, type RunningApp } from '../../src/app_start.js';
 import type { AppConfig } from '../../src/config.js';
 import { loopbackConfig } from '../../src/emulator/emulator.js';
-import { setExitHandler } from '../../src/platform/app_exit.js';
 import { Preferences } from '../../src/platform/preferences.js';
 import { closeDatabases, getDatabase } from '../../src/services/storage_service/connection.js';
 import { useDataDir } from '../../src/services/storage_service/stores.js';
 import { ManualClock } from '../../src/utils/clock.js';
 import { Tester } from '../../src/ui/tester.js';
-import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
+import { DeveloperLog, type Log } from '../../src/utils/log.js';
 import { loadWalletCore } from '../../src/wallet/wallet_core.js';
 
 export interface Harness {
@@ -21,6 +20,8 @@ export interface Harness {
   dataDir: string;
   /** The screens' time: it stands still until a test moves it. */
   clock: ManualClock;
+  /** The app's developer log, for an app started again on the same folder. */
+  log: Log;
   /** How many times the app asked to be closed. */
   exits(): number;
   developerLog(): string;
@@ -33,7 +34,8 @@ export async function bootHarness(
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-harness-'));
   const logFile = join(dataDir, 'corvane.log');
-  openDeveloperLog(logFile, false);
+  const developerLog = new DeveloperLog();
+  developerLog.open(logFile, false);
   if (options.registered === true) {
     // A registered app made its history with its first account, before the registration was kept.
     useDataDir(dataDir);
@@ -41,11 +43,11 @@ export async function bootHarness(
     closeDatabases();
   }
   if (options.registered !== undefined) await new Preferences(dataDir).setBool('isRegisted', options.registered);
-  let exits = 0;
-  setExitHandler(() => void exits++);
   const authority = Wallet.createRandom();
   const clock = new ManualClock(Date.now());
-  const app = await startApp({ ...loopbackConfig(dataDir, authority.address), ...options.config }, { serveUi: options.serveUi ?? false, clock });
+  const app = await startApp({ ...loopbackConfig(dataDir, authority.address), ...options.config }, { serveUi: options.serveUi ?? false, clock, log: developerLog.log });
+  let exits = 0;
+  app.platform.app.hooks.setExitHandler(() => void exits++);
   await app.firstScreenShown;
   // With screens served, the app waits for a browser before it loads the library; tests need it now.
   await loadWalletCore();
@@ -57,14 +59,15 @@ export async function bootHarness(
     authority,
     dataDir,
     clock,
+    log: developerLog.log,
     exits: () => exits,
     developerLog: () => {
-      flushDeveloperLog();
+      developerLog.flush();
       return readFileSync(logFile, 'utf8');
     },
     close: async () => {
       await app.stop();
-      closeDeveloperLog();
+      developerLog.close();
     },
   };
 }

@@ -1,4 +1,5 @@
 import { DataFolderInUseError, lockDataFolder } from '../../src/platform/data_folder_lock.js';
+import { DeveloperLog } from '../../src/utils/log.js';
 
 // Says "ready", takes the folder's lock at the first line of stdin (so that a test can let several
 // of these try at one moment), says "locked" or "refused <pid>", and holds it until it is killed.
@@ -7,7 +8,7 @@ if (folder === undefined) throw new Error('usage: folder_lock_child.ts <folder>'
 
 process.stdin.once('data', () => {
   try {
-    lockDataFolder(folder);
+    lockDataFolder(folder, new DeveloperLog().log);
     process.stdout.write('locked\n');
   } catch (error) {
     if (!(error instanceof DataFolderInUseError)) throw error;

@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline';
-import { log, openDeveloperLog } from '../../src/utils/log.js';
+import { DeveloperLog } from '../../src/utils/log.js';
 
 // Logs each line of stdin to the developer log, answering "logged" once the turn that logged it is
 // over (and its line written), so that a test can change the log's file between lines and see the
@@ -7,9 +7,10 @@ import { log, openDeveloperLog } from '../../src/utils/log.js';
 const [file, maxBytes] = process.argv.slice(2);
 if (file === undefined) throw new Error('usage: log_child.ts <log file> [<size limit>]');
 
-openDeveloperLog(file, false, maxBytes === undefined ? undefined : Number(maxBytes));
+const developerLog = new DeveloperLog();
+developerLog.open(file, false, maxBytes === undefined ? undefined : Number(maxBytes));
 for await (const line of createInterface({ input: process.stdin })) {
-  log(line);
+  developerLog.log(line);
   await new Promise((resolve) => setImmediate(resolve));
   process.stdout.write('logged\n');
 }

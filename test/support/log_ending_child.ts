@@ -1,4 +1,4 @@
-import { log, openDeveloperLog } from '../../src/utils/log.js';
+import { DeveloperLog } from '../../src/utils/log.js';
 
 // Logs two lines in one turn and ends there as it is told; or, told "SIGKILL", logs a third line
 // in the next turn and stays busy in it, saying "busy" on stdout, until it is killed.
@@ -22,7 +22,9 @@ const endings: Record<string, () => void> = {
 const end = endings[ending];
 if (end === undefined) throw new Error(`no ending "${ending}"`);
 
-openDeveloperLog(file, false);
+const developerLog = new DeveloperLog();
+developerLog.open(file, false);
+const { log } = developerLog;
 setTimeout(() => {
   log('first line');
   log('second line');

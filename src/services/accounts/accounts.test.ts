@@ -1,3 +1,4 @@
+import { DeveloperLog } from '../../utils/log.js';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { recoverAddress, Wallet } from 'ethers';
@@ -23,7 +24,7 @@ import { removeWallet } from './removal.js';
 import { AccountState } from '../account_state.js';
 
 /** The unlocked wallets, as a platform holds them. */
-const state = new AccountState();
+const state = new AccountState(new DeveloperLog().log);
 
 // The account steps against a real secure store and a real SQLite file, each case in a data folder
 // of its own: what each outcome leaves in the vault, the database and the count of wrong PINs.

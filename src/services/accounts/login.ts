@@ -1,4 +1,4 @@
-import { log } from '../../utils/log.js';
+import { log } from '../../utils/log_bridge.js';
 import type { Account } from '../../wallet/account.js';
 import { warmUpWallets } from '../../wallet/wallet.js';
 import type { AccountState } from '../account_state.js';

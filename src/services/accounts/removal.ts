@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
-import { log } from '../../utils/log.js';
+import { log } from '../../utils/log_bridge.js';
 import type { AccountState } from '../account_state.js';
 import { deleteAllData } from '../storage_service/erasure.js';
 import { deleteStorage } from '../storage_service/registration.js';

@@ -6,13 +6,16 @@ import { HDNodeWallet, Interface } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryCallData } from '../../../test/support/library_abi.js';
 import { isJsonObject, parseJson, type JsonObject } from '../../utils/json.js';
-import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../utils/log.js';
+import { DeveloperLog } from '../../utils/log.js';
+import { useBridgedLog } from '../../utils/log_bridge.js';
 import { derivedSessionKey } from '../../wallet/session_keys.js';
 import { walletFromPhrase } from '../../wallet/wallet.js';
 import type { Account } from '../../wallet/account.js';
 import { addressWord, uintWord, type AbiArgument, type AbiType } from '../../wallet/abi_call.js';
 import { loadWalletCore, type WalletCore } from '../../wallet/wallet_core.js';
 import { callShapes, derivedAddressLists, encodeContractCall, FUNCTION_NAMES, isKnownFunction, type DerivedAddress, type FunctionName } from './encoders.js';
+
+const developerLog = new DeveloperLog();
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const A1 = '0x' + '11'.repeat(20);
@@ -44,12 +47,13 @@ beforeAll(async () => {
   derivedAddress = (coinType, tableId, recordId) => derivedSessionKey(wallet, coinType, 0, tableId, recordId).addressBytes;
   logFolder = mkdtempSync(join(tmpdir(), 'corvane-encoders-'));
   logFile = join(logFolder, 'developer.log');
-  openDeveloperLog(logFile, false);
+  developerLog.open(logFile, false);
+  useBridgedLog(developerLog.log);
 });
 
 afterAll(() => {
   wallet.delete();
-  closeDeveloperLog();
+  developerLog.close();
   rmSync(logFolder, { recursive: true, force: true });
 });
 
@@ -166,10 +170,10 @@ describe('encodeContractCall', () => {
   });
 
   it('writes the function name to the developer log', () => {
-    flushDeveloperLog();
+    developerLog.flush();
     const before = readFileSync(logFile, 'utf8');
     encode('wdSupplyExecutorGas', '');
-    flushDeveloperLog();
+    developerLog.flush();
     expect(readFileSync(logFile, 'utf8')).toBe(before + '>>>>> wdSupplyExecutorGas <<<<<\n');
   });
 

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
-import { log } from '../../utils/log.js';
+import { log } from '../../utils/log_bridge.js';
 import { addressWord, encodeFunctionCall, uintWord, type AbiArgument, type AbiType } from '../../wallet/abi_call.js';
 import { hexBytes, readInteger } from './bytes.js';
 import { errorText } from '../../utils/error_text.js';

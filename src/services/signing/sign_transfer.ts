@@ -6,7 +6,7 @@
 
 import { toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { expectObject, expectText, objectMember } from '../../utils/json_reads.js';
-import { log } from '../../utils/log.js';
+import { log } from '../../utils/log_bridge.js';
 import { signLegacyTransaction } from '../../wallet/legacy_transaction.js';
 import { derivedSessionKey, type SessionKey } from '../../wallet/session_keys.js';
 import type { Account } from '../../wallet/account.js';

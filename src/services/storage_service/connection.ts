@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import type Sqlite from 'better-sqlite3';
 import { systemClock, type Clock } from '../../utils/clock.js';
 import { errorText } from '../../utils/error_text.js';
-import { log } from '../../utils/log.js';
+import { log } from '../../utils/log_bridge.js';
 import { assertWritable, checkCommitted, damaged, faultAt, filesOf, forgetFaults, takeCommits } from './history_faults.js';
 import { foundAt, HistoryFiles, setLogAside, type FoundFile } from './history_files.js';
 import { HistoryUpkeep } from './history_upkeep.js';

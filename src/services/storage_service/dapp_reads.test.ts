@@ -1,3 +1,4 @@
+import { DeveloperLog } from '../../utils/log.js';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
@@ -12,7 +13,7 @@ import { VAULT_KEY } from './vault.js';
 import { AccountState } from '../account_state.js';
 
 /** The unlocked wallets, as a platform holds them. */
-const state = new AccountState();
+const state = new AccountState(new DeveloperLog().log);
 
 // The account's DApp rows and the first row's version are kept from their first read until the
 // DApp table is written: each way the app writes it makes the next read see the table as it is.

@@ -1,3 +1,4 @@
+import { DeveloperLog } from '../../utils/log.js';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { useDataDir } from './stores.js';
 import { AccountState } from '../account_state.js';
 
 /** The unlocked wallets, as a platform holds them. */
-const state = new AccountState();
+const state = new AccountState(new DeveloperLog().log);
 
 const first = Wallet.createRandom();
 const second = Wallet.createRandom();

@@ -1,4 +1,4 @@
-import { log } from '../../utils/log.js';
+import { log } from '../../utils/log_bridge.js';
 import type { Database } from './schema.js';
 import type { HistoryFiles } from './history_files.js';
 import { AppError } from '../../utils/app_error.js';

@@ -1,6 +1,6 @@
 import type { Clock } from '../../utils/clock.js';
 import { errorText } from '../../utils/error_text.js';
-import { log } from '../../utils/log.js';
+import { log } from '../../utils/log_bridge.js';
 
 // The signing history's upkeep, kept out of the way of the requests that write it.
 //

@@ -1,5 +1,5 @@
 import { errorText } from '../../utils/error_text.js';
-import { log } from '../../utils/log.js';
+import { log } from '../../utils/log_bridge.js';
 import { failedPinAttempts, PIN_ATTEMPTS_PREFERENCE } from './pin_attempts.js';
 import { preferences, secureStorage } from './stores.js';
 import { REGISTERED_PREFERENCE, VAULT_WIPED_PREFERENCE, vaultOnDisk } from './vault.js';

@@ -1,4 +1,4 @@
-import { log } from '../../utils/log.js';
+import { log } from '../../utils/log_bridge.js';
 import { beforeClosing, getDatabase, upkeepOf } from './connection.js';
 import { assertWritable, checkCommitted, faultOf } from './history_faults.js';
 import type { Database } from './schema.js';

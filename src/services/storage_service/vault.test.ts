@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runWorker, workerEntryUrl, workersEnded } from '../../platform/workers.js';
 import type { LibraryUnlockInput } from '../../../test/support/library_unlock_worker.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../utils/json.js';
-import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../utils/log.js';
+import { DeveloperLog } from '../../utils/log.js';
+import { useBridgedLog } from '../../utils/log_bridge.js';
 import type { ScryptParams } from '../../wallet/key_derivation.js';
 import { createPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
@@ -30,8 +31,10 @@ import {
 import { PIN_ATTEMPTS_PREFERENCE } from './pin_attempts.js';
 import { AccountState } from '../account_state.js';
 
+const appLog = new DeveloperLog();
+
 /** The unlocked wallets, as a platform holds them. */
-const state = new AccountState();
+const state = new AccountState(appLog.log);
 
 const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
   pin: string;
@@ -103,14 +106,15 @@ async function libraryAddress(keyStore: string, password: string): Promise<strin
 }
 
 function developerLog(): string {
-  flushDeveloperLog();
+  appLog.flush();
   return readFileSync(join(dataDir, 'corvane.log'), 'utf8');
 }
 
 beforeAll(async () => {
   await loadWalletCore();
   dataDir = mkdtempSync(join(tmpdir(), 'corvane-vault-'));
-  openDeveloperLog(join(dataDir, 'corvane.log'), false);
+  appLog.open(join(dataDir, 'corvane.log'), false);
+  useBridgedLog(appLog.log);
   useDataDir(dataDir);
   libraryAccount = { phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) };
   [second, third, foreign] = await Promise.all([makeAccount(PIN), makeAccount(PIN), makeAccount(OTHER_PIN)]);
@@ -119,7 +123,7 @@ beforeAll(async () => {
 afterAll(async () => {
   // Threads still deriving when the file ends would be ended inside a native call.
   await Promise.all([workersEnded(), unlocksEnded()]);
-  closeDeveloperLog();
+  appLog.close();
 });
 
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { SecureStoreUnreadableError } from '../../platform/secure_store.js';
 import { runWorker, workerEntryUrl } from '../../platform/workers.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
-import { log } from '../../utils/log.js';
+import { log } from '../../utils/log_bridge.js';
 import { passwordBytes, type ScryptParams } from '../../wallet/key_derivation.js';
 import { openKeyStore, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
 import { phraseAccountAddress } from '../../wallet/phrase_address.js';
