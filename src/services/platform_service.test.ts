@@ -9,6 +9,7 @@ import { HostLink } from '../platform/host_link.js';
 import { ManualClock } from '../utils/clock.js';
 import { toCompactJson } from '../utils/json.js';
 import { DeveloperLog } from '../utils/log.js';
+import { useBridgedLog } from '../utils/log_bridge.js';
 import { PlatformService } from './platform_service.js';
 import { testAppContext } from '../../test/support/app_context.js';
 
@@ -29,6 +30,7 @@ function developerLog(): string {
 beforeAll(async () => {
   logFile = join(mkdtempSync(join(tmpdir(), 'corvane-platform-')), 'corvane.log');
   appLog.open(logFile, false);
+  useBridgedLog(appLog.log);
   link = new HostLink({ port: 0, log: appLog.log });
   platform = PlatformService.create({ authority: authority.address, link, messenger: { showMessage: (text) => messages.push(text) }, app: testAppContext({ log: appLog.log }) });
   await platform.initialize();
@@ -119,7 +121,7 @@ describe('a request not signed by the authority', () => {
 
   beforeAll(async () => {
     strangerLink = new HostLink({ port: 0, log: appLog.log });
-    service = PlatformService.create({ authority: authority.address, link: strangerLink, messenger: { showMessage: (text) => shown.push(text) }, app: testAppContext({ clock }) });
+    service = PlatformService.create({ authority: authority.address, link: strangerLink, messenger: { showMessage: (text) => shown.push(text) }, app: testAppContext({ clock, log: appLog.log }) });
     await service.initialize();
     client = await LinkClient.connect(`ws://127.0.0.1:${strangerLink.port}/`);
   });
