@@ -1,9 +1,13 @@
+import { WorkerThreads } from '../src/platform/workers.js';
 import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import { LinkClient, parseReply, buildRequest } from '@corvane/host';
 import { importWallet } from '../src/services/storage_service/vault.js';
 import { callCases, DEFAULT_FIELDS, MERCHANT, transactionText, type CallCase } from '../test/support/dapp_fixture.js';
 import { hasKey, logIn, startAppChild, type AppChild } from './app_child.js';
 import { sendRequests, type Request, type Timed } from './round_trips.js';
+
+/** The threads that make this file's key stores. */
+const workers = new WorkerThreads();
 
 // The account the signing benchmarks sign for, its "approve" requests signed by the authority, and
 // the check of every reply against what ethers makes of the same request.
@@ -29,7 +33,7 @@ export async function newAccount(): Promise<Account> {
   return {
     phrase,
     address: Wallet.fromPhrase(phrase).address,
-    keyStore: await importWallet(phrase, PIN),
+    keyStore: await importWallet(phrase, PIN, workers),
     sender: new Wallet(HDNodeWallet.fromPhrase(phrase, '', SENDER_PATH).privateKey),
     call,
     callData: new Interface([call.abi]).encodeFunctionData(call.name, call.args),

@@ -1,3 +1,4 @@
+import { WorkerThreads } from '../src/platform/workers.js';
 import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -11,6 +12,9 @@ import { logIn, residentMiB, startAppChild } from './app_child.js';
 import { prepareDataDir, vaultText } from './app_data.js';
 import type { ScryptTask } from './scrypt_thread.js';
 import { median, printRows, timeMedian } from './timing.js';
+
+/** The threads that make this file's key stores. */
+const workers = new WorkerThreads();
 
 export { vaultText };
 export const PIN = '24681357';
@@ -115,7 +119,7 @@ async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promis
  */
 export async function benchUnlock(): Promise<string[]> {
   process.stdout.write('making 32 key stores with the wallet library...\n');
-  const allKeyStores = await Promise.all(Array.from({ length: 32 }, () => importWallet(createPhrase(), PIN)));
+  const allKeyStores = await Promise.all(Array.from({ length: 32 }, () => importWallet(createPhrase(), PIN, workers)));
   const keyStores = allKeyStores.slice(0, 8);
   const sealed = parseKeyStore(keyStores[0]!);
   const nativeScrypt = await timeMedian(() => deriveKey(sealed.scrypt, passwordBytes(PIN)), ROUNDS);

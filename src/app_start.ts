@@ -14,7 +14,7 @@ import { routes } from './screen_table.js';
 import { PlatformService } from './services/platform_service.js';
 import { closeDatabases, expectHistory } from './services/storage_service/connection.js';
 import { unlocksEnded } from './services/storage_service/vault.js';
-import { workersEnded } from './platform/workers.js';
+import { WorkerThreads } from './platform/workers.js';
 import { useDataDir } from './services/storage_service/stores.js';
 import { configLoadingOverlay } from './ui/loading_overlay.js';
 import { RouteObserverService } from './ui/route_observer.js';
@@ -66,7 +66,7 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   const folderLock = options.folderLock ?? lockDataFolder(config.dataDir, log);
   useDataDir(config.dataDir);
   useBridgedLog(log);
-  const app: AppContext = { config, clock: options.clock ?? systemClock, log, accounts: new AccountState(log), hooks: new PlatformHooks(log) };
+  const app: AppContext = { config, clock: options.clock ?? systemClock, log, accounts: new AccountState(log), hooks: new PlatformHooks(log), workers: new WorkerThreads() };
   const view = new UiView(routes, APP_TITLE, app.clock, log);
   const link = new HostLink({
     port: config.linkPort,
@@ -138,7 +138,7 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
     closeDatabases();
     // A worker inside a native call cannot be ended without ending the process, and a login's
     // key derivations are the thread pool's: they finish first.
-    await Promise.all([workersEnded(), unlocksEnded()]);
+    await Promise.all([app.workers.ended(), unlocksEnded()]);
     folderLock.release();
   };
   // An app with no host link or no screens would look started and serve nobody: such a start ends here.

@@ -1,3 +1,4 @@
+import { WorkerThreads } from '../src/platform/workers.js';
 import { Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../src/app_start.js';
@@ -22,6 +23,9 @@ import {
   vaultMembers,
 } from './support/account_screens.js';
 
+/** The threads that make this file's key stores. */
+const workers = new WorkerThreads();
+
 const GREY = '#BDBDBD';
 const RED = '#E53935';
 const WRONG = 'Incorrect Passcode! Try Again.';
@@ -33,7 +37,7 @@ const second = Wallet.createRandom();
 let secondKeyStore: string;
 
 beforeAll(async () => {
-  secondKeyStore = await importWallet(second.mnemonic!.phrase, FIXTURE.pin);
+  secondKeyStore = await importWallet(second.mnemonic!.phrase, FIXTURE.pin, workers);
 });
 
 afterEach(async () => {
@@ -43,7 +47,10 @@ afterEach(async () => {
   harness.app.platform.accounts.lockAll();
 });
 
-afterAll(() => harness.app.platform.accounts.lockAll());
+afterAll(async () => {
+  harness.app.platform.accounts.lockAll();
+  await workers.ended();
+});
 
 function page(tester: Tester = harness.tester): PasscodePage {
   return tester.view.navigator.top!.screen as PasscodePage;

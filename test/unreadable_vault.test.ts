@@ -127,7 +127,7 @@ describe('a vault that cannot be read', () => {
   it('refuses an addition with the reason and counts nothing', async () => {
     const { dataDir } = await registeredWithVault();
     await damages[4]![1].apply(dataDir);
-    const outcome = await addAccount(Wallet.createRandom().mnemonic!.phrase, FIXTURE.pin, harness.app.platform.accounts);
+    const outcome = await addAccount(Wallet.createRandom().mnemonic!.phrase, FIXTURE.pin, harness.app.platform.accounts, harness.app.platform.app.workers);
     expect(outcome).toEqual({ kind: 'unreadable', message: expect.stringContaining(join(dataDir, KEY_FILE) + ' is missing') });
     expect(await failedPinAttempts()).toBe(0);
   });

@@ -1,3 +1,4 @@
+import { WorkerThreads } from '../src/platform/workers.js';
 import { lstat, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,9 @@ import { Tester } from '../src/ui/tester.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
 import { ScreensClient } from './support/screens_client.js';
 import { attemptsText, chooseNewPin, FIXTURE, storeVault, submitPin, vaultMembers } from './support/account_screens.js';
+
+/** The threads that make this file's key stores. */
+const workers = new WorkerThreads();
 
 // Each file the vault and the preferences keep in the data folder, damaged in each way a disk, a
 // user or another program can damage it, between two runs or while the app runs: what the user
@@ -37,7 +41,7 @@ let secondAddress: string;
 let elsewhere: string;
 
 beforeAll(async () => {
-  secondKeyStore = await importWallet(second, FIXTURE.pin);
+  secondKeyStore = await importWallet(second, FIXTURE.pin, workers);
   secondAddress = Wallet.fromPhrase(second).address;
   elsewhere = await mkdtemp(join(tmpdir(), 'corvane-elsewhere-'));
   const vault = new Map([['0', JSON.parse(secondKeyStore) as unknown]]);
@@ -45,7 +49,10 @@ beforeAll(async () => {
   await writeFile(join(elsewhere, PREFS_FILE), '{"isRegisted":true,"failedPinAttempts":4}');
 });
 
-afterAll(() => rm(elsewhere, { recursive: true, force: true }));
+afterAll(async () => {
+  await workers.ended();
+  await rm(elsewhere, { recursive: true, force: true });
+});
 
 afterEach(async () => {
   if (current !== harness.app) await current.stop();

@@ -89,7 +89,7 @@ async function storeRows(address: string): Promise<void> {
 beforeAll(async () => {
   harness = await bootHarness();
   const made = await Promise.all(
-    [createPhrase(), createPhrase()].map(async (phrase) => ({ phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin) })),
+    [createPhrase(), createPhrase()].map(async (phrase) => ({ phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin, harness.app.platform.app.workers) })),
   );
   accounts = [{ phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) }, made[0]!, made[1]!];
   expect(await saveAcc(accounts[0].keyStore, fixture.pin)).toEqual({ kind: 'saved' });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, unlockAgain } from '../src/services/accounts/login.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { processPasscodeSetting, unlocksEnded } from '../src/services/storage_service/vault.js';
-import { workersEnded } from '../src/platform/workers.js';
+import { WorkerThreads } from '../src/platform/workers.js';
 import { DeveloperLog } from '../src/utils/log.js';
 import { useBridgedLog } from '../src/utils/log_bridge.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
@@ -21,6 +21,8 @@ const developerLog = new DeveloperLog();
 
 const MEMBERS = 8;
 /** The unlocked wallets, as a platform holds them. */
+/** The threads of the additions. */
+const workers = new WorkerThreads();
 const state = new AccountState(developerLog.log);
 
 beforeAll(async () => {
@@ -34,7 +36,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   state.lockAll();
-  await Promise.all([workersEnded(), unlocksEnded()]);
+  await Promise.all([workers.ended(), unlocksEnded()]);
   developerLog.close();
 });
 
@@ -49,10 +51,10 @@ describe('the vault threads live through', () => {
 
   it('duplicate additions, each with the unlock that follows it', async () => {
     for (let round = 0; round < 2; round++) {
-      expect(await addAccount(FIXTURE.phrase, FIXTURE.pin, state)).toEqual({ kind: 'duplicate' });
+      expect(await addAccount(FIXTURE.phrase, FIXTURE.pin, state, workers)).toEqual({ kind: 'duplicate' });
       await unlockAgain(FIXTURE.pin, state);
       expect(state.unlocked).toHaveLength(MEMBERS);
     }
-    await workersEnded();
+    await workers.ended();
   });
 });

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { startApp, type RunningApp } from '../app_start.js';
 import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS, DEFAULT_LOG_MAX_BYTES, type AppConfig } from '../config.js';
 import { openDataFolder } from '../platform/data_folder.js';
+import { WorkerThreads } from '../platform/workers.js';
 import { expectHistory } from '../services/storage_service/connection.js';
 import { insertUser } from '../services/storage_service/users.js';
 import { isRegisted } from '../services/storage_service/registration.js';
@@ -89,8 +90,8 @@ async function holdsVault(dataDir: string): Promise<boolean> {
 }
 
 /** The vault and profile rows that creating these accounts on the phone would have left. */
-async function writeTestAccounts(phrases: readonly string[], accounts: string[], pin: string): Promise<void> {
-  const keyStores = await Promise.all(phrases.map((phrase) => importWallet(phrase, pin)));
+async function writeTestAccounts(phrases: readonly string[], accounts: string[], pin: string, workers: WorkerThreads): Promise<void> {
+  const keyStores = await Promise.all(phrases.map((phrase) => importWallet(phrase, pin, workers)));
   const vault: JsonObject = new Map(keyStores.map((keyStore, index) => [String(index), parseJson(keyStore)]));
   await writeVault(vault);
   await preferences().setBool(REGISTERED_PREFERENCE, true);
@@ -125,8 +126,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   log('Corvane emulator starting, data folder ' + dataDir);
 
   let app: RunningApp | null = null;
+  // The threads that write the test accounts, before the app and its own threads are there.
+  const workers = new WorkerThreads();
   const release = async (): Promise<void> => {
     await app?.stop();
+    await workers.ended();
     developerLog.close();
     folderLock.release();
     if (throwaway) rmSync(dataDir, { recursive: true, force: true });
@@ -143,7 +147,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     expectHistory();
     await loadWalletCore();
     accounts = accountsOf(phrases);
-    await writeTestAccounts(phrases, accounts, TEST_PIN);
+    await writeTestAccounts(phrases, accounts, TEST_PIN, workers);
     app = await startApp(loopbackConfig(dataDir, options.authority, options), { serveUi: options.serveScreens ?? false, folderLock, log });
     await app.firstScreenShown;
     linkUrl = `ws://127.0.0.1:${app.link.port}/`;

@@ -129,7 +129,7 @@ export class PasscodePage extends Screen<LoginArguments> {
     this.wallets = [];
     this.context.services.platform.app.log('Processing passcode...');
     if (this.createNew) {
-      const added = await addAccount(this.phraseToAdd, pin, this.context.services.platform.accounts);
+      const added = await addAccount(this.phraseToAdd, pin, this.context.services.platform.accounts, this.context.services.platform.app.workers);
       if (added.kind !== 'added') {
         await this.refuseAddition(added, pin);
         return false;

@@ -7,9 +7,6 @@ import { InternalError } from '../utils/app_error.js';
 // the whole process down (node-addon-api throws a C++ exception that nothing catches). A worker
 // leaves by itself instead, once it has answered and its last turn is over.
 
-/** The end of every worker that is still running. */
-const running = new Set<Promise<void>>();
-
 /**
  * The entry module of a worker beside `callerUrl`, with the caller's own extension: compiled
  * JavaScript in the app, TypeScript when the sources run directly (tests).
@@ -27,33 +24,39 @@ function typeScriptBootstrap(entry: URL): URL {
   return new URL('data:text/javascript,' + encodeURIComponent(code));
 }
 
-/** Starts a worker thread with its one input; resolves with its one reply, and rejects if it fails before answering. */
-export function runWorker<I, O>(entry: URL, input: I): Promise<O> {
-  const worker = new Worker(entry.pathname.endsWith('.ts') ? typeScriptBootstrap(entry) : entry);
-  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  running.add(ended);
-  void ended.then(() => running.delete(ended));
-  let settled = false;
-  const result = new Promise<O>((resolve, reject) => {
-    worker.once('message', (message: O) => {
-      settled = true;
-      resolve(message);
-    });
-    worker.once('error', (error) => {
-      settled = true;
-      reject(error);
-    });
-    worker.once('exit', (code) => {
-      if (!settled) reject(new InternalError(`The worker ended (code ${code}) without an answer`));
-    });
-  });
-  worker.postMessage(input);
-  return result;
-}
+/** The worker threads of one app, so that its stop waits for its own threads and no other app's. */
+export class WorkerThreads {
+  /** The end of every worker that is still running. */
+  private readonly running = new Set<Promise<void>>();
 
-/** Resolves once every worker started so far has ended; for the app's stop. */
-export async function workersEnded(): Promise<void> {
-  while (running.size > 0) await Promise.all(running);
+  /** Starts a worker thread with its one input; resolves with its one reply, and rejects if it fails before answering. */
+  run<I, O>(entry: URL, input: I): Promise<O> {
+    const worker = new Worker(entry.pathname.endsWith('.ts') ? typeScriptBootstrap(entry) : entry);
+    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    this.running.add(ended);
+    void ended.then(() => this.running.delete(ended));
+    let settled = false;
+    const result = new Promise<O>((resolve, reject) => {
+      worker.once('message', (message: O) => {
+        settled = true;
+        resolve(message);
+      });
+      worker.once('error', (error) => {
+        settled = true;
+        reject(error);
+      });
+      worker.once('exit', (code) => {
+        if (!settled) reject(new InternalError(`The worker ended (code ${code}) without an answer`));
+      });
+    });
+    worker.postMessage(input);
+    return result;
+  }
+
+  /** Resolves once every worker started so far has ended; for the app's stop. */
+  async ended(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
+  }
 }
 
 /**

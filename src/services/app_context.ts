@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config.js';
 import type { PlatformHooks } from '../platform/platform_hooks.js';
+import type { WorkerThreads } from '../platform/workers.js';
 import type { Clock } from '../utils/clock.js';
 import type { Log } from '../utils/log.js';
 import type { AccountState } from './account_state.js';
@@ -16,6 +17,8 @@ export interface AppContext {
   readonly log: Log;
   /** How the app leaves, saves a file and opens an address: what start-up (or a test) installed. */
   readonly hooks: PlatformHooks;
+  /** The worker threads the app started, which its stop waits for. */
+  readonly workers: WorkerThreads;
   /** Where the user stands: the unlocked wallets, the accounts authorised for the host, the route on top. */
   readonly accounts: AccountState;
 }

@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import type { AppConfig } from '../../src/config.js';
 import { loopbackConfig } from '../../src/emulator/emulator.js';
 import { PlatformHooks } from '../../src/platform/platform_hooks.js';
+import { WorkerThreads } from '../../src/platform/workers.js';
 import { AccountState } from '../../src/services/account_state.js';
 import type { AppContext } from '../../src/services/app_context.js';
 import { systemClock } from '../../src/utils/clock.js';
@@ -18,6 +19,7 @@ export function testAppContext(parts: Partial<Omit<AppContext, 'config'>> & { co
     log,
     accounts: parts.accounts ?? new AccountState(log),
     hooks: parts.hooks ?? new PlatformHooks(log),
+    workers: parts.workers ?? new WorkerThreads(),
     config: { ...loopbackConfig(tmpdir(), '0x0000000000000000000000000000000000000000'), ...parts.config },
   };
 }

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { recoverAddress, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { workersEnded } from '../../platform/workers.js';
+import { WorkerThreads } from '../../platform/workers.js';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
 import { ethersDigest } from '../../../test/support/ethers_signing.js';
 import { isJsonObject, parseJson, toCompactJson } from '../../utils/json.js';
@@ -24,6 +24,8 @@ import { removeWallet } from './removal.js';
 import { AccountState } from '../account_state.js';
 
 /** The unlocked wallets, as a platform holds them. */
+/** The threads of this file's account steps. */
+const workers = new WorkerThreads();
 const state = new AccountState(new DeveloperLog().log);
 
 // The account steps against a real secure store and a real SQLite file, each case in a data folder
@@ -50,7 +52,7 @@ let third: StoredAccount;
 
 async function makeAccount(): Promise<StoredAccount> {
   const phrase = createPhrase();
-  return { phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin) };
+  return { phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin, workers) };
 }
 
 const vaultOf = (accounts: StoredAccount[]): string => toCompactJson(new Map(accounts.map((account, index) => [String(index), parseJson(account.keyStore)])));
@@ -86,7 +88,7 @@ beforeAll(async () => {
 afterAll(async () => {
   state.lockAll();
   // Threads still deriving when the file ends would be ended inside a native call.
-  await workersEnded();
+  await workers.ended();
 });
 
 describe('adding an account under the vault\'s PIN', () => {
@@ -115,7 +117,7 @@ describe('adding an account under the vault\'s PIN', () => {
     await registered([library], given.count);
     state.unlock([walletFromPhrase(library.phrase)]);
 
-    expect(await addAccount(given.phrase(), given.pin, state)).toEqual(expected.outcome());
+    expect(await addAccount(given.phrase(), given.pin, state, workers)).toEqual(expected.outcome());
     const vault = expected.vault();
     const text = await vaultText();
     if (vault === null) expect(text).toBeNull();
@@ -129,14 +131,14 @@ describe('adding an account under the vault\'s PIN', () => {
   });
 
   it('is an error for the caller when there is no vault, and counts nothing', async () => {
-    await expect(addAccount(second.phrase, fixture.pin, state)).rejects.toThrow('No key vault is stored');
+    await expect(addAccount(second.phrase, fixture.pin, state, workers)).rejects.toThrow('No key vault is stored');
     expect(await storedCount()).toBe(0);
   });
 });
 
 describe('the first account', () => {
   it('makes this account the only one where there is no vault, registers the app and makes its user row', async () => {
-    expect(await createFirstAccount(second.phrase, fixture.pin)).toEqual({ kind: 'saved' });
+    expect(await createFirstAccount(second.phrase, fixture.pin, workers)).toEqual({ kind: 'saved' });
     expect(vaultAddresses(await vaultText())).toEqual([second.address]);
     expect(await isRegisted()).toBe(true);
     expect(await getUserByAddressSingle(second.address)).not.toBeNull();
@@ -149,7 +151,7 @@ describe('the first account', () => {
     ['another PIN is refused', () => third.phrase, OTHER_PIN, 'refused', () => [library.address, second.address]],
   ])('never replaces a vault of two accounts: %s', async (_name, phrase, pin, kind, expected) => {
     await registered([library, second], 0);
-    const outcome = await createFirstAccount(phrase(), pin);
+    const outcome = await createFirstAccount(phrase(), pin, workers);
     expect(outcome.kind).toBe(kind);
     expect(vaultAddresses(await vaultText())).toEqual(expected());
     expect((await getUserByAddressSingle(third.address)) !== null).toBe(kind === 'saved');
@@ -158,7 +160,7 @@ describe('the first account', () => {
   it('gives a vault write that fails as its outcome, logged, and makes no user row', async () => {
     // The secure store cannot read its key, so the vault cannot be sealed.
     mkdirSync(join(folders.dataDir, 'secure_store.key'));
-    const created = await createFirstAccount(second.phrase, fixture.pin);
+    const created = await createFirstAccount(second.phrase, fixture.pin, workers);
     expect(created).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: \S/) });
     expect(developerLog()).toContain((created as { message: string }).message);
     expect(await getUserByAddressSingle(second.address)).toBeNull();
@@ -167,7 +169,7 @@ describe('the first account', () => {
   });
 
   it('leaves a phrase the wallet library refuses to the caller, and writes nothing', async () => {
-    await expect(createFirstAccount(second.phrase.replace(/^\w+/, 'corvane'), fixture.pin)).rejects.toThrow('The recovery phrase is not valid');
+    await expect(createFirstAccount(second.phrase.replace(/^\w+/, 'corvane'), fixture.pin, workers)).rejects.toThrow('The recovery phrase is not valid');
     expect(await vaultText()).toBeNull();
     expect(await isRegisted()).toBe(false);
   });

@@ -1,3 +1,4 @@
+import type { WorkerThreads } from '../../platform/workers.js';
 import { log } from '../../utils/log_bridge.js';
 import type { Account } from '../../wallet/account.js';
 import { warmUpWallets } from '../../wallet/wallet.js';
@@ -96,12 +97,12 @@ export async function logIn(pin: string, accounts: AccountState): Promise<LoginO
  * Adds the account of this phrase to the vault under the vault's PIN, checked against its first
  * account, and gives it a user row; the login follows. The unlocked list is emptied first.
  */
-export async function addAccount(phrase: string, pin: string, accounts: AccountState): Promise<AddOutcome> {
+export async function addAccount(phrase: string, pin: string, accounts: AccountState, workers: WorkerThreads): Promise<AddOutcome> {
   accounts.lockAll();
   const opened = await readableVault(() => countedPinCheck(() => checkAccPwd(pin), (opens) => opens));
   if (isUnreadable(opened)) return opened;
   if (!opened) return pinFailure();
-  const keyStore = await importWallet(phrase, pin);
+  const keyStore = await importWallet(phrase, pin, workers);
   const address = await keyStoreAddress(keyStore, pin);
   const written = await addAcc(keyStore, pin);
   log('added: ' + (written.kind === 'saved'));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { HDNodeWallet, Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runWorker, workerEntryUrl, workersEnded } from '../../platform/workers.js';
+import { workerEntryUrl, WorkerThreads } from '../../platform/workers.js';
 import type { LibraryUnlockInput } from '../../../test/support/library_unlock_worker.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../utils/json.js';
 import { DeveloperLog } from '../../utils/log.js';
@@ -34,6 +34,8 @@ import { AccountState } from '../account_state.js';
 const appLog = new DeveloperLog();
 
 /** The unlocked wallets, as a platform holds them. */
+/** The threads of this file's key stores. */
+const workers = new WorkerThreads();
 const state = new AccountState(appLog.log);
 
 const fixture = JSON.parse(readFileSync(new URL('../../wallet/fixtures/library_key_store.json', import.meta.url), 'utf8')) as {
@@ -67,7 +69,7 @@ let dataDir: string;
 
 async function makeAccount(pin: string): Promise<Account> {
   const phrase = createPhrase();
-  return { phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, pin) };
+  return { phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, pin, workers) };
 }
 
 async function vaultText(): Promise<string | null> {
@@ -102,7 +104,7 @@ function damaged(keyStore: string, field: 'ciphertext' | 'mac'): string {
 
 async function libraryAddress(keyStore: string, password: string): Promise<string> {
   const entry = workerEntryUrl(new URL('../../../test/support/library_unlock_worker.ts', import.meta.url).href, 'library_unlock_worker');
-  return (await runWorker<LibraryUnlockInput, { address: string }>(entry, { keyStore, password })).address;
+  return (await workers.run<LibraryUnlockInput, { address: string }>(entry, { keyStore, password })).address;
 }
 
 function developerLog(): string {
@@ -122,7 +124,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // Threads still deriving when the file ends would be ended inside a native call.
-  await Promise.all([workersEnded(), unlocksEnded()]);
+  await Promise.all([workers.ended(), unlocksEnded()]);
   appLog.close();
 });
 
@@ -143,7 +145,7 @@ describe('importWallet', () => {
   });
 
   it('refuses a phrase that fails the check', async () => {
-    await expect(importWallet(second.phrase.replace(/^\w+/, 'corvane'), PIN)).rejects.toThrow('The recovery phrase is not valid');
+    await expect(importWallet(second.phrase.replace(/^\w+/, 'corvane'), PIN, workers)).rejects.toThrow('The recovery phrase is not valid');
   });
 });
 
@@ -207,7 +209,7 @@ describe('addAcc', () => {
     await saveAcc(libraryAccount.keyStore, PIN);
     await addAcc(second.keyStore, PIN);
     const before = await vaultText();
-    const again = await importWallet(second.phrase, PIN);
+    const again = await importWallet(second.phrase, PIN, workers);
     expect(await addAcc(again, PIN)).toEqual({ kind: 'duplicate' });
     expect(await vaultText()).toBe(before);
   });

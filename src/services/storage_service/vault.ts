@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { SecureStoreUnreadableError } from '../../platform/secure_store.js';
-import { runWorker, workerEntryUrl } from '../../platform/workers.js';
+import { workerEntryUrl, type WorkerThreads } from '../../platform/workers.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { log } from '../../utils/log_bridge.js';
 import { passwordBytes, type ScryptParams } from '../../wallet/key_derivation.js';
@@ -207,10 +207,10 @@ export async function keyStoreAddress(keyStore: string, pin: string): Promise<st
   return address;
 }
 
-/** A new key store (the library's JSON text) for the phrase under the PIN. */
-export async function importWallet(phrase: string, pin: string): Promise<string> {
+/** A new key store (the library's JSON text) for the phrase under the PIN, made on one of `workers`. */
+export async function importWallet(phrase: string, pin: string, workers: WorkerThreads): Promise<string> {
   const input: ImportWalletInput = { mnemonic: phrase, name: KEY_STORE_NAME, password: pin };
-  const reply = await runWorker<ImportWalletInput, ImportWalletReply>(workerEntryUrl(import.meta.url, 'import_wallet_worker'), input);
+  const reply = await workers.run<ImportWalletInput, ImportWalletReply>(workerEntryUrl(import.meta.url, 'import_wallet_worker'), input);
   if ('failure' in reply) throw new KeyStoreError(reply.failure);
   return reply.keyStore;
 }
