@@ -11,6 +11,7 @@ import { useDataDir } from '../../src/services/storage_service/stores.js';
 import { ManualClock } from '../../src/utils/clock.js';
 import { Tester } from '../../src/ui/tester.js';
 import { DeveloperLog, type Log } from '../../src/utils/log.js';
+import { useBridgedLog } from '../../src/utils/log_bridge.js';
 import { loadWalletCore } from '../../src/wallet/wallet_core.js';
 
 export interface Harness {
@@ -36,6 +37,8 @@ export async function bootHarness(
   const logFile = join(dataDir, 'corvane.log');
   const developerLog = new DeveloperLog();
   developerLog.open(logFile, false);
+  // What the storage logs before the app starts (the history a registered app made) goes there too.
+  useBridgedLog(developerLog.log);
   if (options.registered === true) {
     // A registered app made its history with its first account, before the registration was kept.
     useDataDir(dataDir);
