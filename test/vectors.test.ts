@@ -14,7 +14,7 @@ import { genMsgHash } from '../src/services/signature.js';
 import { closeDatabases } from '../src/services/storage_service/connection.js';
 import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText, type JsonObject } from '../src/utils/json.js';
-import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
+import { closeDeveloperLog, log, openDeveloperLog } from '../src/utils/log.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import type { Account } from '../src/wallet/account.js';
@@ -107,7 +107,7 @@ describe('docs/vectors/replies.json', () => {
   it.each(written)('%s: is the text the app writes for its request', async (_name, vector) => {
     const request = hostRequestOf(decodeResponse(vector.requestText));
     const [value] = JSON.parse(vector.replyText.slice(74)) as { error?: { code: string; message: string } }[];
-    const reply = value!.error === undefined ? await PersonalSign([wallet], request) : await SendController.SignWrongCode(wallet, request, value!.error.code, value!.error.message);
+    const reply = value!.error === undefined ? await PersonalSign([wallet], request, log) : await SendController.SignWrongCode(wallet, request, value!.error.code, value!.error.message);
     expect(reply).toBe(vector.replyText);
   });
 });

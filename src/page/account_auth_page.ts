@@ -80,7 +80,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
       }
       if (!verdict) return;
       const { platform } = services;
-      const reply = await PersonalSign(picked, request);
+      const reply = await PersonalSign(picked, request, platform.app.log);
       log('sendK: ' + reply);
       const notSent = await platform.sendReply(reply);
       if (notSent !== null) {

@@ -2,7 +2,6 @@ import { DEFAULT_LINK_MAX_REQUEST_BYTES } from '../config.js';
 import { EventChannel, HostLink, MethodChannel, OversizedRequest, PlatformException, USB_CHANNEL, USB_EVENTS, type MethodCall } from '../platform/host_link.js';
 import { errorText } from '../utils/error_text.js';
 import type { JsonValue } from '../utils/json.js';
-import { log } from '../utils/log.js';
 import { RateLimitedLog } from '../utils/rate_limited_log.js';
 import { ValueNotifier } from '../utils/value_notifier.js';
 import type { AccountState } from './account_state.js';
@@ -82,7 +81,7 @@ export class PlatformService implements RoutedPlatform {
     const started = this.channel.invokeMethod('startAOA').then(
       () => undefined,
       (error: unknown) => {
-        log('Host link failed to start: ' + errorText(error));
+        this.app.log('Host link failed to start: ' + errorText(error));
         throw error;
       },
     );
@@ -116,13 +115,13 @@ export class PlatformService implements RoutedPlatform {
       return null;
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      log("Failed to send message: '" + error.message + "'.");
+      this.app.log("Failed to send message: '" + error.message + "'.");
       return error;
     }
   }
 
   private handleIncomingCall(call: MethodCall): void {
-    log('Initializing PlatformService... >>');
+    this.app.log('Initializing PlatformService... >>');
     if (call.method !== 'output') return;
     const chunk = call.arguments;
     if (typeof chunk !== 'string') throw new InputError('An "output" call must carry text');
@@ -130,13 +129,13 @@ export class PlatformService implements RoutedPlatform {
     if (this.messageBufferBytes + bytes > this.maxRequestBytes) {
       // No genuine request is this large; what follows on this connection could only be its rest.
       this.emptyMessageBuffer();
-      log('Request dropped: more than ' + this.maxRequestBytes + ' bytes');
+      this.app.log('Request dropped: more than ' + this.maxRequestBytes + ' bytes');
       throw new OversizedRequest(`A request may hold at most ${this.maxRequestBytes} bytes`);
     }
     this.messageBuffer += chunk;
     this.messageBufferBytes += bytes;
     if (!chunk.endsWith(']')) {
-      log('Message not yet complete.');
+      this.app.log('Message not yet complete.');
       return;
     }
     const requestText = this.messageBuffer;
@@ -155,9 +154,9 @@ export class PlatformService implements RoutedPlatform {
       this.onlineVersion = request.app;
       const routed = this._handleRoute(request).finally(() => this.routing.delete(routed));
       this.routing.add(routed);
-      log('decoded message done');
+      this.app.log('decoded message done');
     } catch (error) {
-      log('JSON Parsing Error: ' + errorText(error));
+      this.app.log('JSON Parsing Error: ' + errorText(error));
     }
   }
 
@@ -179,16 +178,16 @@ export class PlatformService implements RoutedPlatform {
     const context = currentContext(this.navigatorKey);
     if (context === null) return;
     const { method } = request;
-    log('Handling route for method: ' + method);
+    this.app.log('Handling route for method: ' + method);
     const route = routes.get(method);
     if (route === undefined) {
-      log('No matching route found for method: ' + method);
+      this.app.log('No matching route found for method: ' + method);
       return;
     }
     try {
       await route.dispatch({ platform: this, request, context });
     } catch (error) {
-      log('Error handling ' + method + ': ' + errorText(error));
+      this.app.log('Error handling ' + method + ': ' + errorText(error));
     }
   }
 }

@@ -7,7 +7,7 @@ import { dappPackageText, FIXED_TOKEN, MAX_GAS_PRICE, MERCHANT, USER_TOKEN } fro
 import { ethersDigest } from '../../test/support/ethers_signing.js';
 import { loadPackageInfo } from '../platform/package_info.js';
 import { parseJson, toCompactJson } from '../utils/json.js';
-import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../utils/log.js';
+import { closeDeveloperLog, flushDeveloperLog, log, openDeveloperLog } from '../utils/log.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
@@ -77,7 +77,7 @@ afterAll(() => {
 describe('PersonalSign', () => {
   it('answers "app.install_dapp" with the delivered DApp and its user rules', async () => {
     const { ethers, wallet } = newAccount();
-    const reply = await PersonalSign([wallet], request('app.install_dapp', `["${ethers.address}","dapp-7","Demo","",${PACKAGE}]`));
+    const reply = await PersonalSign([wallet], request('app.install_dapp', `["${ethers.address}","dapp-7","Demo","",${PACKAGE}]`), log);
     const [item] = items(reply);
     expect(item!.unsigned).toBe(`${head('app.install_dapp')}"result":{"dapp":[{"dapp_id":"dapp-7","version":"1.0.0","user_def":${USER_DEF}}]}}`);
     expect(item!.signer).toBe(ethers.address);
@@ -85,7 +85,7 @@ describe('PersonalSign', () => {
 
   it.each(['app.uninstall_dapp', 'app.update_profile'])('answers %s with the text "true"', async (method) => {
     const { ethers, wallet } = newAccount();
-    const [item] = items(await PersonalSign([wallet], request(method, `["${ethers.address}"]`)));
+    const [item] = items(await PersonalSign([wallet], request(method, `["${ethers.address}"]`), log));
     expect(item!.unsigned).toBe(`${head(method)}"result":"true"}`);
     expect(item!.signer).toBe(ethers.address);
   });
@@ -95,7 +95,7 @@ describe('PersonalSign', () => {
     await store('dapp-1', ethers.address, PACKAGE);
     await store('dapp-2', ethers.address, toCompactJson(parseJson(dappPackageText('auto', '1.5.0'))));
     const newPackage = dappPackageText('auto', '2.0.0');
-    const [item] = items(await PersonalSign([wallet], request('app.upgrade_dapp', `["${ethers.address}","",${newPackage}]`)));
+    const [item] = items(await PersonalSign([wallet], request('app.upgrade_dapp', `["${ethers.address}","",${newPackage}]`), log));
     expect(item!.unsigned).toBe(
       `${head('app.upgrade_dapp')}"result":{"account":"${ethers.address}","dapp":[{"dapp_id":"dapp-1","version":"1.0.0","user_def":${USER_DEF}}]}}`,
     );
@@ -105,7 +105,7 @@ describe('PersonalSign', () => {
     const { ethers, wallet } = newAccount();
     const phrase = ethers.mnemonic!.phrase;
     const xpub = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'").neuter().extendedKey;
-    const reply = await PersonalSign([wallet], request('app.gen_xpubkey', `["${ethers.address}","m/44'/60'/9'/1/1","m/44'/60'/0'/0/4"]`));
+    const reply = await PersonalSign([wallet], request('app.gen_xpubkey', `["${ethers.address}","m/44'/60'/9'/1/1","m/44'/60'/0'/0/4"]`), log);
     const [item] = items(reply);
     const address = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'/0/4").address;
     expect(item!.unsigned).toBe(`${head('app.gen_xpubkey')}"result":["${xpub}","${address}"]}`);
@@ -123,7 +123,7 @@ describe('PersonalSign', () => {
     ['a method that has no reply of its own', 'app.kill_session', '[]', 'No reply is built for the method app.kill_session'],
   ])('gives the failure text for %s and logs it', async (_name, method, paramsJson, message) => {
     const { wallet } = newAccount();
-    const reply = await PersonalSign([wallet], request(method, paramsJson));
+    const reply = await PersonalSign([wallet], request(method, paramsJson), log);
     expect(reply.startsWith(message)).toBe(true);
     flushDeveloperLog();
     expect(readFileSync(logFile, 'utf8')).toContain('error >> : ' + reply);
@@ -138,7 +138,7 @@ describe('the account-list reply', () => {
     await store('dapp-empty', first.ethers.address, '{}');
     await store('dapp-a', first.ethers.address, toCompactJson(parseJson(dappPackageText('auto', '9.9.9'))), '9.9.9');
     await store('dapp-b', first.ethers.address, '{"definitions":{}}', '2');
-    const reply = await PersonalSign([second.wallet, first.wallet], request(method, '[]'));
+    const reply = await PersonalSign([second.wallet, first.wallet], request(method, '[]'), log);
     const [one, two] = items(reply);
     expect(one!.unsigned).toBe(`${head(method)}"result":{"account":"${second.ethers.address}","dapp":[]}}`);
     expect(one!.signer).toBe(second.ethers.address);
@@ -152,6 +152,6 @@ describe('the account-list reply', () => {
   it('reports the fixed first token nowhere', async () => {
     const { ethers, wallet } = newAccount();
     await store('dapp-t', ethers.address, PACKAGE);
-    expect(await PersonalSign([wallet], request('app.check_session', '[]'))).not.toContain(FIXED_TOKEN);
+    expect(await PersonalSign([wallet], request('app.check_session', '[]'), log)).not.toContain(FIXED_TOKEN);
   });
 });

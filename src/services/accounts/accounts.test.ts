@@ -12,6 +12,7 @@ import { accountKey } from '../../wallet/session_keys.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from '../host_envelope.js';
 import { PersonalSign } from '../request_routes.js';
+import { log } from '../../utils/log.js';
 import { getUserByAddressSingle, insertUser } from '../storage_service/users.js';
 import { PIN_ATTEMPTS_PREFERENCE } from '../storage_service/pin_attempts.js';
 import { isRegisted } from '../storage_service/registration.js';
@@ -218,9 +219,9 @@ describe('the accounts of a login', () => {
     const phraseOf = new Map([library, second].map((account) => [account.address, account.phrase]));
     const eager = accounts.map((account) => walletFromPhrase(phraseOf.get(account.address)!));
     try {
-      const reply = await PersonalSign(accounts, authenticate());
+      const reply = await PersonalSign(accounts, authenticate(), log);
       expect(accounts.map((account) => account.walletMade)).toEqual([true, true]);
-      expect(reply).toBe(await PersonalSign(eager, authenticate()));
+      expect(reply).toBe(await PersonalSign(eager, authenticate(), log));
       const signers = [...reply.matchAll(/(\{"jsonrpc".*?),"signature":"([0-9a-f]{130})"\}/g)].map(([, unsigned, signature]) =>
         recoverAddress(ethersDigest(unsigned + '}'), '0x' + signature),
       );

@@ -6,7 +6,7 @@ import { HDNodeWallet, Interface } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryCallData } from '../../../test/support/library_abi.js';
 import { isJsonObject, parseJson, type JsonObject } from '../../utils/json.js';
-import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../utils/log.js';
+import { closeDeveloperLog, flushDeveloperLog, log, openDeveloperLog } from '../../utils/log.js';
 import { derivedSessionKey } from '../../wallet/session_keys.js';
 import { walletFromPhrase } from '../../wallet/wallet.js';
 import type { Account } from '../../wallet/account.js';
@@ -57,7 +57,7 @@ afterAll(() => {
 function encode(name: string, fields: string, functionText = name): string {
   const data = parseJson(`{"functionSignature": "${functionText}"${fields === '' ? '' : ', ' + fields}}`);
   if (!isJsonObject(data)) throw new Error('test data must be an object');
-  return '0x' + Buffer.from(encodeContractCall(name, functionText, data as JsonObject, derivedAddress)).toString('hex');
+  return '0x' + Buffer.from(encodeContractCall(name, functionText, data as JsonObject, derivedAddress, log)).toString('hex');
 }
 
 function ethersEncode(signature: string, args: unknown[]): string {
