@@ -30,7 +30,7 @@ function readToSign(wallet: Account, entry: JsonObject, { request }: Signing, lo
   const description = expectText(entry.get('description') ?? '', 'The "description" of the transaction schema');
   const transaction = expectObject(request.transaction, 'params[3]');
   // The screens name keys by JSON integers only, as a stored record keeps them.
-  const from = taken(request.shownFrom);
+  const from = request.shownFrom();
   return {
     title: localisedText(title, locale),
     description: description === '' ? '' : localisedText(description, locale),

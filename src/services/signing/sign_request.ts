@@ -78,8 +78,12 @@ export interface SignRequest {
   /** params[3] as it came: the schema judges it as it is, and the history records it so. */
   readonly transaction: JsonValue | undefined;
   readonly sender: Read<Sender>;
-  /** The "from" triple as the screens name keys, by JSON integers only. */
-  readonly shownFrom: Read<FromTriple>;
+  /**
+   * The "from" triple as the screens name keys, by JSON integers only; read when the confirmation
+   * screen shows it, since hosts often write the triple as texts, which signing takes and which
+   * would cost every signing a failure it never uses.
+   */
+  readonly shownFrom: () => FromTriple;
   readonly fields: Read<TransactionFields>;
 }
 
@@ -123,7 +127,7 @@ export function decodeSignRequest(params: readonly JsonValue[]): SignRequest | n
     accountIndex,
     transaction,
     sender: reading(() => ({ from: readFromTriple(asObject(), 'integerTexts'), accountIndex: taken(accountIndex) })),
-    shownFrom: reading(() => readFromTriple(asObject(), 'jsonIntegers')),
+    shownFrom: () => readFromTriple(asObject(), 'jsonIntegers'),
     fields: reading(() => fieldsOf(asObject())),
   };
 }
