@@ -1,7 +1,8 @@
 import { Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_ADDRESS, INVALID_GAS_PRICE } from '../src/page/dapp_edit_setting.js';
-import { NO_VALID_SCHEMA, signTrasfer2, type SignOutcome } from '../src/services/signing/sign_transfer.js';
+import { decodeSignRequest } from '../src/services/signing/sign_request.js';
+import { NO_VALID_SCHEMA, signingOf, signTrasfer2, type SignOutcome } from '../src/services/signing/sign_transfer.js';
 import { getDatabase } from '../src/services/storage_service/connection.js';
 import { getDappByAddress, insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
@@ -266,9 +267,11 @@ describe('the rule editing screen', () => {
     await harness.tester.enterText('gas-price', '1000');
     await harness.tester.tap('CONFIRM');
     expect(await closed).toBe('bsc');
-    const sign = (gasPrice: number): Promise<SignOutcome> => {
+    const sign = async (gasPrice: number): Promise<SignOutcome> => {
       const transaction = transactionText(callCases(phrase)[2]!.data, { ...DEFAULT_FIELDS, gasPrice });
-      return signTrasfer2(harness.app.platform.accounts.unlocked[0]!, parseJson(`["${account.address}","0","bsc/approve",${transaction}]`) as JsonValue[]);
+      const request = decodeSignRequest(parseJson(`["${account.address}","0","bsc/approve",${transaction}]`) as JsonValue[])!;
+      const signing = await signingOf(account.address, request);
+      return signTrasfer2(harness.app.platform.accounts.unlocked[0]!, signing, harness.app.platform.app.log);
     };
     expect(await sign(1001)).toMatchObject({ kind: 'refused', text: expect.stringMatching(new RegExp('^' + NO_VALID_SCHEMA)) as unknown });
     expect(await sign(1000)).toMatchObject({ kind: 'signed' });

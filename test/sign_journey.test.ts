@@ -63,7 +63,7 @@ describe('"app.sign" through PersonalSign, checked by ethers', () => {
   it.each(callCases(phrase).map((c) => [c.name, c] as const))('signs %s from the stored package', async (_name, call) => {
     const transaction = transactionText(call.data);
     const before = (await getSignsByAddress(account.address)).length;
-    const { item, signer } = verifyReply(await PersonalSign([wallet], signRequest(`bsc/${call.name}`, transaction)));
+    const { item, signer } = verifyReply(await PersonalSign([wallet], signRequest(`bsc/${call.name}`, transaction), developerLog.log));
 
     expect(signer).toBe(sender.address);
     expect(item.method).toBe('app.sign');
@@ -92,7 +92,7 @@ describe('"app.sign" through PersonalSign, checked by ethers', () => {
     ['a nonce sent as hex text', { nonce: '0x1F' }, 56n, 31n],
   ])('signs with %s', async (_name, fields, chainId, nonce) => {
     const call = callCases(phrase)[2]!;
-    const { item } = verifyReply(await PersonalSign([wallet], signRequest('bsc/approve', transactionText(call.data, { ...DEFAULT_FIELDS, ...fields }))));
+    const { item } = verifyReply(await PersonalSign([wallet], signRequest('bsc/approve', transactionText(call.data, { ...DEFAULT_FIELDS, ...fields })), developerLog.log));
     const signed = Transaction.from((item.result as string[])[1]!);
     expect(signed.chainId).toBe(chainId);
     expect(BigInt(signed.nonce)).toBe(nonce);
@@ -111,19 +111,19 @@ describe('"app.sign" through PersonalSign, checked by ethers', () => {
     ['a coin type the library does not know', 'bsc/approve', transactionText(callCases(phrase)[2]!.data).replace('"coinType":60', '"coinType":123456789'), /^Error while signing: Unknown coin type/],
   ])('answers %s with the bare failure text and records nothing', async (_name, schemaKey, transaction, expected) => {
     const before = (await getSignsByAddress(account.address)).length;
-    const reply = await PersonalSign([wallet], signRequest(schemaKey, transaction));
+    const reply = await PersonalSign([wallet], signRequest(schemaKey, transaction), developerLog.log);
     expect(reply).toMatch(expected);
     expect(await getSignsByAddress(account.address)).toHaveLength(before);
   });
 
   it('answers a failure while signing with its frames, which name no folder of this install', async () => {
-    const reply = await PersonalSign([wallet], signRequest('bsc/approve', transactionText(callCases(phrase)[2]!.data).replace('"coinType":60', '"coinType":123456789')));
+    const reply = await PersonalSign([wallet], signRequest('bsc/approve', transactionText(callCases(phrase)[2]!.data).replace('"coinType":60', '"coinType":123456789')), developerLog.log);
     expect(reply).toMatch(/^Error while signing: Unknown coin type[^]* {4}at \S+ \([\w.-]+\.ts:\d+:\d+\)/);
     expect(reply).not.toContain(fileURLToPath(new URL('..', import.meta.url)));
   });
 
   it('gives the failure text, unsigned and without header, for a network the package lacks', async () => {
-    const reply = await PersonalSign([wallet], signRequest('polygon/approve', transactionText(callCases(phrase)[2]!.data)));
+    const reply = await PersonalSign([wallet], signRequest('polygon/approve', transactionText(callCases(phrase)[2]!.data)), developerLog.log);
     expect(reply).toBe('"polygon" is not an object');
   });
 });

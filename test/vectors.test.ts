@@ -111,7 +111,7 @@ describe('docs/vectors/replies.json', () => {
   it.each(written)('%s: is the text the app writes for its request', async (_name, vector) => {
     const request = hostRequestOf(decodeResponse(vector.requestText));
     const [value] = JSON.parse(vector.replyText.slice(74)) as { error?: { code: string; message: string } }[];
-    const reply = value!.error === undefined ? await PersonalSign([wallet], request) : await SendController.SignWrongCode(wallet, request, value!.error.code, value!.error.message);
+    const reply = value!.error === undefined ? await PersonalSign([wallet], request, developerLog.log) : await SendController.SignWrongCode(wallet, request, value!.error.code, value!.error.message);
     expect(reply).toBe(vector.replyText);
   });
 });

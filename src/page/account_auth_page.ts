@@ -79,8 +79,8 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
       }
       if (!verdict) return;
       const { platform } = services;
-      const reply = await PersonalSign(picked, request);
-      this.context.services.platform.app.log('sendK: ' + reply);
+      const reply = await PersonalSign(picked, request, platform.app.log);
+      platform.app.log('sendK: ' + reply);
       const notSent = await platform.sendReply(reply);
       if (notSent !== null) {
         // Nothing was authorised: the flags stay as they were, and the ticks with the screen.

@@ -62,7 +62,7 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
         toCompactJson(this.list[4] ?? null),
       );
       // A reply the link could not take leaves the screen for CANCEL; any other failure is shown as "Error: " + its text.
-      if (stored && (await platform.sendReply(await PersonalSign([this.wallet], this.dMsg))) !== null) return;
+      if (stored && (await platform.sendReply(await PersonalSign([this.wallet], this.dMsg, platform.app.log))) !== null) return;
       platform.flipProfileUpdated();
       this.pop(true);
     } finally {

@@ -1,13 +1,12 @@
 import type { HostRequest } from '../services/host_envelope.js';
-import { replyText, type ReplyOutcome } from '../services/reply_builders.js';
-import { methodReply } from '../services/request_routes.js';
+import { replyText, signReply, type ReplyOutcome } from '../services/reply_builders.js';
 import { SendController } from '../services/send_controller.js';
-import { senderKey } from '../services/signing/sign_transfer.js';
+import { taken } from '../services/signing/sign_request.js';
+import { senderKey, type Signing } from '../services/signing/sign_transfer.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
 import type { JsonObject } from '../utils/json.js';
 import { expectObject, expectText } from '../utils/json_reads.js';
-import { log } from '../utils/log_bridge.js';
 import type { Account } from '../wallet/account.js';
 import { localisedText } from '../widgets/localised_text.js';
 import { ToSignFields } from '../widgets/to_sign_fields.js';
@@ -25,17 +24,19 @@ interface ToSign {
   fromText: string;
 }
 
-/** What the user is asked to approve, read once from the schema entry and the request. */
-function readToSign(wallet: Account, entry: JsonObject, request: HostRequest, locale: string): ToSign {
+/** What the user is asked to approve, read once from the schema entry and the request as the link read it. */
+function readToSign(wallet: Account, entry: JsonObject, { request }: Signing, locale: string): ToSign {
   const title = expectText(entry.get('title'), 'The "title" of the transaction schema');
   const description = expectText(entry.get('description') ?? '', 'The "description" of the transaction schema');
-  const transaction = expectObject(request.params[3], 'params[3]');
+  const transaction = expectObject(request.transaction, 'params[3]');
+  // The screens name keys by JSON integers only, as a stored record keeps them.
+  const from = request.shownFrom();
   return {
     title: localisedText(title, locale),
     description: description === '' ? '' : localisedText(description, locale),
     transaction,
     // The sender the user approves is the key CONFIRM signs with: the request's account index too.
-    fromText: senderKey(wallet, request.params, 'jsonIntegers').address,
+    fromText: senderKey(wallet, { from, accountIndex: taken(request.accountIndex) }).address,
   };
 }
 
@@ -46,8 +47,8 @@ function readToSign(wallet: Account, entry: JsonObject, request: HostRequest, lo
 export class ManualSignPage extends Screen<ManualSignArguments, false> {
   wallet!: Account;
   dMessage!: HostRequest;
-  /** The resolved DApp package CONFIRM signs with. */
-  dapp: JsonObject = new Map();
+  /** What CONFIRM signs with: the request as the link read it and the schema the intake found. */
+  signing!: Signing;
   /** Null when the request cannot be shown; it then stays unanswered. */
   toSign: ToSign | null = null;
   setupFailure = '';
@@ -56,18 +57,18 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
   decodeFailure = '';
 
   override initState(): void {
-    const { w, txManual, dMessage, dapp } = this.arguments;
-    if (w === undefined || txManual === undefined || dMessage === undefined || dapp === undefined) {
-      throw new InternalError('The sign confirmation screen needs "w", "txManual", "dMessage" and "dapp"');
+    const { w, txManual, dMessage, signing } = this.arguments;
+    if (w === undefined || txManual === undefined || dMessage === undefined || signing === undefined) {
+      throw new InternalError('The sign confirmation screen needs "w", "txManual", "dMessage" and "signing"');
     }
     this.wallet = w;
     this.dMessage = dMessage;
-    this.dapp = dapp;
+    this.signing = signing;
     try {
-      this.toSign = readToSign(this.wallet, txManual, this.dMessage, this.context.locale.localeString);
+      this.toSign = readToSign(this.wallet, txManual, signing, this.context.locale.localeString);
     } catch (error) {
       this.setupFailure = errorText(error);
-      log('The sign request cannot be shown: ' + this.setupFailure);
+      this.context.services.platform.app.log('The sign request cannot be shown: ' + this.setupFailure);
     }
     try {
       this.decodedCall = decodedCallOf(this.wallet, this.dMessage.params, txManual);
@@ -87,7 +88,7 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
     const { platform } = services;
     overlay.show('loading...');
     try {
-      const outcome = await methodReply([this.wallet], this.dMessage, this.dapp);
+      const outcome = await signReply([this.wallet], this.dMessage, platform.app.log, this.signing);
       if ((await platform.sendReply(await this.answer(outcome))) === null) this.pop(false);
     } finally {
       overlay.dismiss();

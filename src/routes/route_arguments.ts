@@ -8,6 +8,7 @@ import type { DappEntry, SchemaEntry } from '../services/dapp_package.js';
 import type { HostRequest } from '../services/host_envelope.js';
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import type { Account } from '../wallet/account.js';
+import type { Signing } from '../services/signing/sign_transfer.js';
 
 export type LoginArguments = {
   /** A PIN already exists, so the screen asks for it instead of creating one. */
@@ -47,7 +48,7 @@ export type DappEditSettingArguments = {
 export type DappInstallArguments = { wallet: Account; list: JsonValue[]; dMsg: HostRequest };
 
 /** `dapp`: the resolved package of the account's first DApp row, read when the request came, which CONFIRM signs with. */
-export type ManualSignArguments = { w: Account; txManual: JsonObject; dMessage: HostRequest; dapp: JsonObject };
+export type ManualSignArguments = { w: Account; txManual: JsonObject; dMessage: HostRequest; signing: Signing };
 
 /** The close result of "/dappEditSetting": the network key once its rules are saved, false on BACK. */
 export type DappEditSettingResult = string | false;

@@ -5,20 +5,17 @@
 import { isJsonObject, parseJson, toCompactJson } from '../utils/json.js';
 import { expectObject, expectText } from '../utils/json_reads.js';
 import { errorText } from '../utils/error_text.js';
-import { log } from '../utils/log_bridge.js';
 import type { Account } from '../wallet/account.js';
-import type { HostRequest } from './host_envelope.js';
 import type { Routing } from './routing.js';
-import type { NavigatorContext } from './screen_handles.js';
 import { deleteDapp, getDappByAddress, updateDappValue } from './storage_service/dapps.js';
 import { RouteNames } from '../routes/route_names.js';
 
 /** "app.install_dapp": opens the install screen for the account shown; it answers on the user's CONFIRM. */
-export function installDapp(context: NavigatorContext, wallet: Account, request: HostRequest): void {
+export function installDapp({ context, request, platform }: Routing, wallet: Account): void {
   try {
     void context.navigator.pushNamed(RouteNames.dappInstall, { wallet, list: request.params, dMsg: request });
   } catch (error) {
-    log("Failed to send message: '" + errorText(error) + "'.");
+    platform.app.log("Failed to send message: '" + errorText(error) + "'.");
   }
 }
 
@@ -37,7 +34,7 @@ export async function updateDapp({ platform, context, request, reply: replyFor }
   const version = expectText(upgraded.get('version'), 'The package\'s "version"');
   const reply = await replyFor([wallet]);
   await updateDappValue(wallet.address, version, toCompactJson(upgraded));
-  log('check d ' + reply);
+  platform.app.log('check d ' + reply);
   if ((await platform.sendReply(reply)) !== null) return;
   void context.navigator.pushNamedAndRemoveUntil(RouteNames.account);
 }

@@ -8,13 +8,14 @@
  * the request receive. Nothing downstream parses the text again, so a handler that answers later
  * (after the user's CONFIRM) answers exactly the request it was routed for.
  *
- * The reply side lives here too: the head every reply item starts with, read from that request,
- * and the reply envelope around the signed items.
+ * The reply side lives here too: a reply's items, each headed as that request says and signed, and
+ * the reply envelope around them, made in one call.
  */
 import { loadPackageInfo } from '../platform/package_info.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
 import { expectList, expectText } from '../utils/json_reads.js';
 import { InputError } from '../utils/app_error.js';
+import { signItem } from './signature.js';
 
 export const HEADER_LENGTH = 74;
 
@@ -77,14 +78,31 @@ export async function loadVersion(): Promise<string> {
   return (await loadPackageInfo()).version;
 }
 
-/** The members every reply item starts with, in their order. */
-export async function replyItemHead(request: HostRequest): Promise<JsonObject> {
-  return new Map<string, JsonValue>([
-    ['jsonrpc', '1.0'],
-    ['nonce', request.first.get('nonce') ?? null],
-    ['app', await loadVersion()],
-    ['method', request.method],
-  ]);
+/** What one reply item carries after its head ("result" or "error"), and the key (32 bytes) that signs it. */
+export interface ReplyMember {
+  readonly name: 'result' | 'error';
+  readonly value: JsonValue;
+  readonly privateKey: Uint8Array;
+}
+
+/**
+ * The reply text to a request: each item the members every reply item starts with, in their
+ * order, then its own member, signed as the last member "signature"; the items wrapped as
+ * `generateFormattedJson` does.
+ */
+export async function signedReply(request: HostRequest, members: readonly ReplyMember[]): Promise<string> {
+  const version = await loadVersion();
+  const items = members.map(({ name, value, privateKey }) => {
+    const item = new Map<string, JsonValue>([
+      ['jsonrpc', '1.0'],
+      ['nonce', request.first.get('nonce') ?? null],
+      ['app', version],
+      ['method', request.method],
+      [name, value],
+    ]);
+    return signItem(item, privateKey);
+  });
+  return generateFormattedJson(request.id, items);
 }
 
 /** A reply is never split into pages: the request id, "-0001-0001", then the items. */

@@ -81,7 +81,7 @@ afterAll(() => {
 describe('PersonalSign', () => {
   it('answers "app.install_dapp" with the delivered DApp and its user rules', async () => {
     const { ethers, wallet } = newAccount();
-    const reply = await PersonalSign([wallet], request('app.install_dapp', `["${ethers.address}","dapp-7","Demo","",${PACKAGE}]`));
+    const reply = await PersonalSign([wallet], request('app.install_dapp', `["${ethers.address}","dapp-7","Demo","",${PACKAGE}]`), developerLog.log);
     const [item] = items(reply);
     expect(item!.unsigned).toBe(`${head('app.install_dapp')}"result":{"dapp":[{"dapp_id":"dapp-7","version":"1.0.0","user_def":${USER_DEF}}]}}`);
     expect(item!.signer).toBe(ethers.address);
@@ -89,7 +89,7 @@ describe('PersonalSign', () => {
 
   it.each(['app.uninstall_dapp', 'app.update_profile'])('answers %s with the text "true"', async (method) => {
     const { ethers, wallet } = newAccount();
-    const [item] = items(await PersonalSign([wallet], request(method, `["${ethers.address}"]`)));
+    const [item] = items(await PersonalSign([wallet], request(method, `["${ethers.address}"]`), developerLog.log));
     expect(item!.unsigned).toBe(`${head(method)}"result":"true"}`);
     expect(item!.signer).toBe(ethers.address);
   });
@@ -99,7 +99,7 @@ describe('PersonalSign', () => {
     await store('dapp-1', ethers.address, PACKAGE);
     await store('dapp-2', ethers.address, toCompactJson(parseJson(dappPackageText('auto', '1.5.0'))));
     const newPackage = dappPackageText('auto', '2.0.0');
-    const [item] = items(await PersonalSign([wallet], request('app.upgrade_dapp', `["${ethers.address}","",${newPackage}]`)));
+    const [item] = items(await PersonalSign([wallet], request('app.upgrade_dapp', `["${ethers.address}","",${newPackage}]`), developerLog.log));
     expect(item!.unsigned).toBe(
       `${head('app.upgrade_dapp')}"result":{"account":"${ethers.address}","dapp":[{"dapp_id":"dapp-1","version":"1.0.0","user_def":${USER_DEF}}]}}`,
     );
@@ -109,7 +109,7 @@ describe('PersonalSign', () => {
     const { ethers, wallet } = newAccount();
     const phrase = ethers.mnemonic!.phrase;
     const xpub = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'").neuter().extendedKey;
-    const reply = await PersonalSign([wallet], request('app.gen_xpubkey', `["${ethers.address}","m/44'/60'/9'/1/1","m/44'/60'/0'/0/4"]`));
+    const reply = await PersonalSign([wallet], request('app.gen_xpubkey', `["${ethers.address}","m/44'/60'/9'/1/1","m/44'/60'/0'/0/4"]`), developerLog.log);
     const [item] = items(reply);
     const address = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'/0/4").address;
     expect(item!.unsigned).toBe(`${head('app.gen_xpubkey')}"result":["${xpub}","${address}"]}`);
@@ -127,7 +127,7 @@ describe('PersonalSign', () => {
     ['a method that has no reply of its own', 'app.kill_session', '[]', 'No reply is built for the method app.kill_session'],
   ])('gives the failure text for %s and logs it', async (_name, method, paramsJson, message) => {
     const { wallet } = newAccount();
-    const reply = await PersonalSign([wallet], request(method, paramsJson));
+    const reply = await PersonalSign([wallet], request(method, paramsJson), developerLog.log);
     expect(reply.startsWith(message)).toBe(true);
     developerLog.flush();
     expect(readFileSync(logFile, 'utf8')).toContain('error >> : ' + reply);
@@ -142,7 +142,7 @@ describe('the account-list reply', () => {
     await store('dapp-empty', first.ethers.address, '{}');
     await store('dapp-a', first.ethers.address, toCompactJson(parseJson(dappPackageText('auto', '9.9.9'))), '9.9.9');
     await store('dapp-b', first.ethers.address, '{"definitions":{}}', '2');
-    const reply = await PersonalSign([second.wallet, first.wallet], request(method, '[]'));
+    const reply = await PersonalSign([second.wallet, first.wallet], request(method, '[]'), developerLog.log);
     const [one, two] = items(reply);
     expect(one!.unsigned).toBe(`${head(method)}"result":{"account":"${second.ethers.address}","dapp":[]}}`);
     expect(one!.signer).toBe(second.ethers.address);
@@ -156,6 +156,6 @@ describe('the account-list reply', () => {
   it('reports the fixed first token nowhere', async () => {
     const { ethers, wallet } = newAccount();
     await store('dapp-t', ethers.address, PACKAGE);
-    expect(await PersonalSign([wallet], request('app.check_session', '[]'))).not.toContain(FIXED_TOKEN);
+    expect(await PersonalSign([wallet], request('app.check_session', '[]'), developerLog.log)).not.toContain(FIXED_TOKEN);
   });
 });

@@ -1,16 +1,16 @@
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import { expectObject } from '../utils/json_reads.js';
-import { log } from '../utils/log_bridge.js';
+import type { Log } from '../utils/log.js';
 import { accountKey, derivedSessionKey, type SessionKey } from '../wallet/session_keys.js';
 import { extendedPublicKey } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { asText, dappEntry, storedPackage, userDef } from './dapp_package.js';
-import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
-import { signItem } from './signature.js';
-import { senderKey, SIGN_REFUSED, signedTransactionText, signTrasfer2, type SignOutcome } from './signing/sign_transfer.js';
+import { signedReply, type HostRequest, type ReplyMember } from './host_envelope.js';
+import { decodeSignRequest, type SignRequest } from './signing/sign_request.js';
+import { SIGN_REFUSED, signedTransactionText, signingOf, signTrasfer2, type Signing, type SignOutcome } from './signing/sign_transfer.js';
 import { getDappByAddress, getFirstDappVersion } from './storage_service/dapps.js';
 import { errorText } from '../utils/error_text.js';
-import { InputError } from '../utils/app_error.js';
+import { InputError, InternalError } from '../utils/app_error.js';
 
 // The successful replies of every method: one signed item per wallet, each "result" in the shape the
 // host expects. An item is signed with the account key, except the result of "app.sign", which the
@@ -31,8 +31,11 @@ export function replyText(outcome: ReplyOutcome): string {
   return outcome.kind === 'replied' ? outcome.reply : outcome.text;
 }
 
-/** A method's reply to one request: one item per wallet. `dapp` is the resolved package an "app.sign" is signed with, when the caller read it. */
-export type ReplyBuilder = (wallets: Account[], request: HostRequest, dapp?: JsonObject) => Promise<ReplyOutcome>;
+/**
+ * A method's reply to one request: one item per wallet, its steps logged to `log`. `signing` is what
+ * an "app.sign" is signed with, when the caller has read the account's DApp rows.
+ */
+export type ReplyBuilder = (wallets: Account[], request: HostRequest, log: Log, signing?: Signing) => Promise<ReplyOutcome>;
 
 /** The numbers of a path text such as m/44'/60'/0'/0/0, read after the leading "m". */
 function pathNumbers(path: JsonValue | undefined, least: number): number[] {
@@ -56,7 +59,7 @@ interface SignedResult {
 }
 
 /** The "result" of one wallet's item, or the refusal that stands in for the whole reply. */
-export type ResultBuilder = (wallet: Account, request: HostRequest, dapp: JsonObject | undefined) => Promise<SignedResult | SignRefusal> | SignedResult;
+export type ResultBuilder = (wallet: Account, request: HostRequest, signing: Signing | undefined, log: Log) => Promise<SignedResult | SignRefusal> | SignedResult;
 
 type SignRefusal = Extract<SignOutcome, { kind: 'refused' }>;
 
@@ -90,20 +93,18 @@ export const upgradeResult: ResultBuilder = async (wallet) => {
 };
 
 /** One reply item per wallet, each signed, then the reply text. */
-async function buildReply(wallets: Account[], request: HostRequest, resultOf: ResultBuilder, dapp: JsonObject | undefined): Promise<ReplyOutcome> {
-  const items: JsonValue[] = [];
+async function buildReply(wallets: Account[], request: HostRequest, resultOf: ResultBuilder, signing: Signing | undefined, log: Log): Promise<ReplyOutcome> {
+  const members: ReplyMember[] = [];
   for (const wallet of wallets) {
-    const outcome = await resultOf(wallet, request, dapp);
+    const outcome = await resultOf(wallet, request, signing, log);
     if ('kind' in outcome) return outcome;
     const { result, signingKey } = outcome;
-    const item = await replyItemHead(request);
-    item.set('result', result);
-    items.push(signItem(item, (signingKey ?? accountKey(wallet)).privateKey));
+    members.push({ name: 'result', value: result, privateKey: (signingKey ?? accountKey(wallet)).privateKey });
   }
-  return { kind: 'replied', reply: generateFormattedJson(request.id, items) };
+  return { kind: 'replied', reply: await signedReply(request, members) };
 }
 
-async function caught(build: () => Promise<ReplyOutcome>): Promise<ReplyOutcome> {
+async function caught(log: Log, build: () => Promise<ReplyOutcome>): Promise<ReplyOutcome> {
   try {
     return await build();
   } catch (error) {
@@ -117,22 +118,32 @@ async function caught(build: () => Promise<ReplyOutcome>): Promise<ReplyOutcome>
 
 /** The reply of a method whose items each carry one wallet's result, logged once built. */
 export function eachWalletReply(resultOf: ResultBuilder): ReplyBuilder {
-  return (wallets, request, dapp) =>
-    caught(async () => {
-      const reply = await buildReply(wallets, request, resultOf, dapp);
+  return (wallets, request, log, signing) =>
+    caught(log, async () => {
+      const reply = await buildReply(wallets, request, resultOf, signing, log);
       log('check signTransfer 2');
       return reply;
     });
 }
 
-/** [version, signed transaction], signed with the transaction sender's key. */
-export const signResult: ResultBuilder = async (wallet, { params }, dapp) => {
+/** [version, signed transaction], signed with the key the engine signed the transaction with. */
+export const signResult: ResultBuilder = async (wallet, request, signing, log) => {
   const version = await firstDappVersion();
-  const signed = await signTrasfer2(wallet, params, dapp);
+  const signed = await signTrasfer2(wallet, signing ?? (await signingOf(wallet.address, decodedSign(request))), log);
   log('check signTransfer 1');
   if (signed.kind === 'refused') return signed;
-  return { result: [version, signedTransactionText(signed.bytes)], signingKey: senderKey(wallet, params) };
+  return { result: [version, signedTransactionText(signed.bytes)], signingKey: signed.signer };
 };
+
+/** The params of an "app.sign" whose caller has not read them: only a request the router let through comes here. */
+function decodedSign({ params }: HostRequest): SignRequest {
+  const sign = decodeSignRequest(params);
+  if (sign === null) throw new InternalError('An "app.sign" names no account');
+  return sign;
+}
+
+/** The reply of "app.sign": the transaction signed, recorded, and the item signed with its sender's key. */
+export const signReply: ReplyBuilder = eachWalletReply(signResult);
 
 /** The reply carries the version of the first DApp row of any account. */
 async function firstDappVersion(): Promise<string> {
@@ -165,4 +176,4 @@ const accountResult: ResultBuilder = async (wallet) => {
 };
 
 /** The account-list reply of "app.authenticate" and "app.check_session": one item per chosen wallet, in the given order. */
-export const accountListReply: ReplyBuilder = (wallets, request) => caught(() => buildReply(wallets, request, accountResult, undefined));
+export const accountListReply: ReplyBuilder = (wallets, request, log) => caught(log, () => buildReply(wallets, request, accountResult, undefined, log));

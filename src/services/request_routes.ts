@@ -5,8 +5,8 @@
  * are started, not awaited, by the router; each works from the one `HostRequest` it is handed.
  */
 import { errorText } from '../utils/error_text.js';
-import type { JsonObject } from '../utils/json.js';
-import { log } from '../utils/log_bridge.js';
+import type { JsonValue } from '../utils/json.js';
+import type { Log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { genPubKey, updateProfile } from './account_handlers.js';
 import { installDapp, uninstallDapp, updateDapp } from './dapp_handlers.js';
@@ -18,7 +18,7 @@ import {
   genXpubResult,
   installResult,
   replyText,
-  signResult,
+  signReply,
   upgradeResult,
   type ReplyBuilder,
   type ReplyOutcome,
@@ -27,28 +27,36 @@ import type { Guard, MethodRoute, MethodRoutes, MethodRow, Refusal, Routing } fr
 import { SendController } from './send_controller.js';
 import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
+import { decodeSignRequest } from './signing/sign_request.js';
 import { SIGN_REFUSED } from './signing/sign_transfer.js';
 import { historyWritable } from './storage_service/connection.js';
 import { RouteNames } from '../routes/route_names.js';
 import { InternalError } from '../utils/app_error.js';
 
-export function route<T>({ guard, handle, refusal, reply }: MethodRow<T>): MethodRoute {
+export function route<T, P = JsonValue[]>({ decode, guard, handle, refusal, reply }: MethodRow<T, P>): MethodRoute {
   return {
     reply,
     async dispatch(bare) {
-      const routing: Routing = { ...bare, reply: async (wallets, dapp) => replyText(await replyWith(reply, wallets, bare.request, dapp)) };
-      const allowed = guard(routing);
+      const { platform, request } = bare;
+      const routing: Routing = { ...bare, reply: async (wallets) => replyText(await replyWith(reply, wallets, request, platform.app.log)) };
+      // Without a reader of its own, a row takes the params as they came.
+      const params = decode === undefined ? (request.params as P) : decode(request.params);
+      if (params === null) {
+        platform.app.log('Request dropped: its params name no account');
+        return;
+      }
+      const allowed = guard(routing, params);
       if (allowed === null) {
         if (refusal !== undefined) await wrongAccount(routing, refusal);
         return;
       }
       try {
-        await handle(routing, allowed);
+        await handle(routing, allowed, params);
       } catch (error) {
         // The host is answered, and the user sees it as any unexpected failure; the router logs it.
         const text = errorText(error);
         await answerFailure(routing, text, { refusal, reply });
-        routing.platform.messenger.showMessage('Error: ' + text);
+        platform.messenger.showMessage('Error: ' + text);
         throw error;
       }
     },
@@ -65,7 +73,7 @@ const HANDLING_FAILED = SIGN_REFUSED;
  * bare text, as a reply that cannot be built does; one never answered gets nothing. A link that
  * fails meanwhile is only logged: the handler's failure is the one to report.
  */
-async function answerFailure({ platform, request }: Routing, text: string, { refusal, reply }: Pick<MethodRow<unknown>, 'refusal' | 'reply'>): Promise<void> {
+async function answerFailure({ platform, request }: Routing, text: string, { refusal, reply }: Pick<MethodRow<unknown, unknown>, 'refusal' | 'reply'>): Promise<void> {
   try {
     if (refusal !== undefined) {
       for (const wallet of platform.accounts.named(request.params[0])) await platform.sendReply(await SendController.SignWrongCode(wallet, request, HANDLING_FAILED, text));
@@ -73,17 +81,17 @@ async function answerFailure({ platform, request }: Routing, text: string, { ref
       await platform.sendReply(text);
     }
   } catch (error) {
-    log('The failure of ' + request.method + ' could not be answered: ' + errorText(error));
+    platform.app.log('The failure of ' + request.method + ' could not be answered: ' + errorText(error));
   }
 }
 
-function replyWith(reply: ReplyBuilder | undefined, wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
+function replyWith(reply: ReplyBuilder | undefined, wallets: Account[], request: HostRequest, log: Log): Promise<ReplyOutcome> {
   const builder =
     reply ??
     eachWalletReply(() => {
       throw new InternalError(`No reply is built for the method ${request.method}`);
     });
-  return builder(wallets, request, dapp);
+  return builder(wallets, request, log);
 }
 
 /** A signed refusal for each unlocked wallet that params[0] names; nothing when it names none. */
@@ -99,10 +107,10 @@ const always: Guard<true> = () => true;
  * for any failed handler.
  */
 const recording =
-  <T>(handle: MethodRow<T>['handle']): MethodRow<T>['handle'] =>
-  async (routing, allowed) => {
+  <T, P>(handle: MethodRow<T, P>['handle']): MethodRow<T, P>['handle'] =>
+  async (routing, allowed, params) => {
     await historyWritable();
-    await handle(routing, allowed);
+    await handle(routing, allowed, params);
   };
 
 /** The account that params[0] names, when it is the one whose details screen is on top. */
@@ -127,7 +135,7 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
   ['app.check_session', route({ guard: always, handle: (routing) => _sendMessageCheck(routing, routing.platform.accounts.unlocked), reply: accountListReply })],
   [
     'app.install_dapp',
-    route({ guard: shownAccount, handle: recording(({ context, request }, shown) => installDapp(context, shown, request)), refusal: INSTALL_REFUSAL, reply: eachWalletReply(installResult) }),
+    route({ guard: shownAccount, handle: recording(installDapp), refusal: INSTALL_REFUSAL, reply: eachWalletReply(installResult) }),
   ],
   [
     'app.uninstall_dapp',
@@ -137,13 +145,14 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
   [
     'app.sign',
     route({
-      guard: (routing) => {
-        log('currentRoute ' + routing.platform.accounts.route);
-        return shownAccount(routing);
+      decode: decodeSignRequest,
+      guard: ({ platform }, sign) => {
+        platform.app.log('currentRoute ' + platform.accounts.route);
+        return platform.accounts.shownOnTop(sign.account);
       },
       handle: recording(getSign),
       refusal: { code: '-10001', message: 'Wrong account, please access to current account on APP for continue Signing' },
-      reply: eachWalletReply(signResult),
+      reply: signReply,
     }),
   ],
   [
@@ -176,12 +185,10 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
   ['app.kill_session', route({ guard: always, handle: () => undefined })],
 ]);
 
-/** The reply of a request by its method's row, for the screens that answer it after the user. */
-export function methodReply(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
-  return replyWith(METHOD_ROUTES.get(request.method)?.reply, wallets, request, dapp);
-}
-
-/** What the host is sent for a request by its method's row: the reply, or the failure's bare text. */
-export async function PersonalSign(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<string> {
-  return replyText(await methodReply(wallets, request, dapp));
+/**
+ * What the host is sent for a request by its method's row, for the screens that answer it after the
+ * user: the reply, or the failure's bare text; its steps go to the app's `log`.
+ */
+export async function PersonalSign(wallets: Account[], request: HostRequest, log: Log): Promise<string> {
+  return replyText(await replyWith(METHOD_ROUTES.get(request.method)?.reply, wallets, request, log));
 }

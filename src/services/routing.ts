@@ -3,7 +3,7 @@
  * router's view of it. The table and its handlers both name them, so they live apart from either.
  */
 import type { PlatformException } from '../platform/host_link.js';
-import type { JsonObject, JsonValue } from '../utils/json.js';
+import type { JsonValue } from '../utils/json.js';
 import type { Account } from '../wallet/account.js';
 import type { AccountState } from './account_state.js';
 import type { AppContext } from './app_context.js';
@@ -34,11 +34,11 @@ export interface Routing {
   request: HostRequest;
   context: NavigatorContext;
   /** The text the host is sent for this request, built for these wallets by its row's reply builder. */
-  reply(wallets: Account[], dapp?: JsonObject): Promise<string>;
+  reply(wallets: Account[]): Promise<string>;
 }
 
-/** What a guard lets through (the account shown, or just `true`); null when it refuses. */
-export type Guard<T> = (routing: Routing) => T | null;
+/** What a guard lets through (the account shown, or just `true`) for the params as its row read them; null when it refuses. */
+export type Guard<T, P = JsonValue[]> = (routing: Routing, params: P) => T | null;
 
 /** The signed error reply of a refused request: code and message. */
 export interface Refusal {
@@ -47,9 +47,15 @@ export interface Refusal {
 }
 
 /** A method's row, as it is written. */
-export interface MethodRow<T> {
-  guard: Guard<T>;
-  handle(routing: Routing, allowed: T): Promise<void> | void;
+export interface MethodRow<T, P = JsonValue[]> {
+  /**
+   * Reads the params once, where the request comes in, into the value the guard and the handler
+   * take; null drops a request that could never be answered. Without one, they take the params as
+   * they came.
+   */
+  decode?: (params: JsonValue[]) => P | null;
+  guard: Guard<T, P>;
+  handle(routing: Routing, allowed: T, params: P): Promise<void> | void;
   /** Sent when the guard says no; without one, a refused request is dropped. */
   refusal?: Refusal;
   /** Without one, the method is never answered with a reply of its own. */

@@ -4,21 +4,15 @@
 import type { JsonValue } from '../utils/json.js';
 import { accountKey } from '../wallet/session_keys.js';
 import type { Account } from '../wallet/account.js';
-import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
-import { signItem } from './signature.js';
+import { signedReply, type HostRequest } from './host_envelope.js';
 
 export const SendController = {
   /** One error reply signed with the wallet's account key; the code is passed on as given. */
-  async SignWrongCode(wallet: Account, request: HostRequest, code: string | bigint, message: string): Promise<string> {
-    const item = await replyItemHead(request);
-    item.set(
-      'error',
-      new Map<string, JsonValue>([
-        ['code', code],
-        ['message', message],
-      ]),
-    );
-    const signed = signItem(item, accountKey(wallet).privateKey);
-    return generateFormattedJson(request.id, [signed]);
+  SignWrongCode(wallet: Account, request: HostRequest, code: string | bigint, message: string): Promise<string> {
+    const error = new Map<string, JsonValue>([
+      ['code', code],
+      ['message', message],
+    ]);
+    return signedReply(request, [{ name: 'error', value: error, privateKey: accountKey(wallet).privateKey }]);
   },
 };

@@ -1,7 +1,6 @@
 // "app.check_session": the accounts authorised at the last "app.authenticate" answer again, without
 // asking the user. The authorisation itself is the screen "/accountAuth".
 
-import { log } from '../utils/log_bridge.js';
 import type { Account } from '../wallet/account.js';
 import type { Routing } from './routing.js';
 
@@ -14,6 +13,6 @@ export async function _sendMessageCheck({ platform, reply: replyFor }: Routing, 
     return;
   }
   const reply = await replyFor(chosen);
-  log('send message check > ' + reply);
+  platform.app.log('send message check > ' + reply);
   await platform.sendReply(reply);
 }

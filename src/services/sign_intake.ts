@@ -1,13 +1,15 @@
 // "app.sign" from the router to its answer: the account's DApp rows are read and resolved once here,
-// and the first row's package goes on with the request to whichever path answers it, the reply
-// builder at once or the confirmation screen on CONFIRM.
+// the first row's transaction schema is looked up once, and it goes on with the request as the link
+// read it to whichever path answers it, the reply builder at once or the confirmation screen on CONFIRM.
 
 import { isJsonObject, parseJson, type JsonObject } from '../utils/json.js';
-import { expectObject, expectText, objectMember } from '../utils/json_reads.js';
-import { log } from '../utils/log_bridge.js';
+import { expectObject, expectText } from '../utils/json_reads.js';
 import type { Account } from '../wallet/account.js';
+import { replyText, signReply } from './reply_builders.js';
 import type { Routing } from './routing.js';
-import { resolveStoredPackage } from './signing/schema.js';
+import { resolveStoredPackage, transactionSchemaOf } from './signing/schema.js';
+import { reading, taken, type SignRequest } from './signing/sign_request.js';
+import type { Signing } from './signing/sign_transfer.js';
 import { getDappByAddress } from './storage_service/dapps.js';
 import { RouteNames } from '../routes/route_names.js';
 import { InputError } from '../utils/app_error.js';
@@ -21,32 +23,32 @@ function signMethodOf(entry: JsonObject): unknown {
 /**
  * "app.sign": each DApp row of the account decides by its schema's "signMethod": "auto" answers at
  * once, "manual" waits for the user on the confirmation screen; any other value answers nothing.
- * The rows are read and resolved here once; signing uses the first row's package as resolved here.
+ * The rows are read and resolved here once; signing uses the first row's schema as found here.
  */
-export async function getSign({ platform, context, request, reply }: Routing, wallet: Account): Promise<void> {
+export async function getSign({ platform, context, request }: Routing, wallet: Account, sign: SignRequest): Promise<void> {
+  const { log } = platform.app;
   const rows = await getDappByAddress(wallet.address);
   if (rows.length === 0) {
     platform.messenger.showMessage('Txschema is null please install dapp');
     log('error checkJsonString is null');
     return;
   }
-  let signing: JsonObject | undefined;
+  let signing: Signing | undefined;
   for (const row of rows) {
     const resolved = resolveStoredPackage(row.dapplist);
-    signing ??= resolved;
+    const lookedUp = reading(() => transactionSchemaOf(resolved, taken(sign.schemaKey).parts));
+    signing ??= { request: sign, schema: lookedUp };
     if (resolved.size === 0) {
       log('error finalTx is empty');
       continue;
     }
-    const schemaKey = expectText(request.params[2], 'The schema key');
-    const [network, name] = schemaKey.split('/');
-    const schema = objectMember(objectMember(resolved, 'txSchemas'), network!).get(name ?? '');
-    if (!isJsonObject(schema)) throw new InputError(`No transaction schema ${schemaKey}`);
+    const schema = taken(lookedUp);
+    if (!isJsonObject(schema)) throw new InputError(`No transaction schema ${taken(sign.schemaKey).text}`);
     const signMethod = signMethodOf(schema);
     if (signMethod === 'manual') {
-      void context.navigator.pushNamed(RouteNames.manualSign, { w: wallet, txManual: schema, dMessage: request, dapp: signing });
+      void context.navigator.pushNamed(RouteNames.manualSign, { w: wallet, txManual: schema, dMessage: request, signing });
     } else if (signMethod === 'auto') {
-      await platform.sendMessage(await reply([wallet], signing));
+      await platform.sendMessage(replyText(await signReply([wallet], request, log, signing)));
     }
   }
 }

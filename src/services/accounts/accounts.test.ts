@@ -221,9 +221,9 @@ describe('the accounts of a login', () => {
     const phraseOf = new Map([library, second].map((account) => [account.address, account.phrase]));
     const eager = accounts.map((account) => walletFromPhrase(phraseOf.get(account.address)!));
     try {
-      const reply = await PersonalSign(accounts, authenticate());
+      const reply = await PersonalSign(accounts, authenticate(), new DeveloperLog().log);
       expect(accounts.map((account) => account.walletMade)).toEqual([true, true]);
-      expect(reply).toBe(await PersonalSign(eager, authenticate()));
+      expect(reply).toBe(await PersonalSign(eager, authenticate(), new DeveloperLog().log));
       const signers = [...reply.matchAll(/(\{"jsonrpc".*?),"signature":"([0-9a-f]{130})"\}/g)].map(([, unsigned, signature]) =>
         recoverAddress(ethersDigest(unsigned + '}'), '0x' + signature),
       );

@@ -34,8 +34,10 @@ export function integerOfText(text: string): bigint | null {
   return sign === '-' ? -magnitude : magnitude;
 }
 
-function requireNonNegative(n: bigint): void {
+/** The value, when the byte conversions can take it. */
+export function nonNegative(n: bigint): bigint {
   if (n < 0n) throw new InputError(`A negative value cannot be converted to bytes: ${n}`);
+  return n;
 }
 
 function evenHexDigits(n: bigint): string {
@@ -51,7 +53,7 @@ function hexPairs(digits: string): number[] {
 
 /** The fewest bytes that hold the value; 0 gives one zero byte. */
 export function bigIntToBytes(n: bigint): Uint8Array {
-  requireNonNegative(n);
+  nonNegative(n);
   return Uint8Array.from(hexPairs(evenHexDigits(n)));
 }
 
@@ -63,7 +65,7 @@ export function bigIntToUint8List(n: bigint): Uint8Array {
 
 /** At least `width` bytes, zero-padded on the left; more when the value needs them. */
 export function bigIntToHexByteArray(n: bigint, width: number): number[] {
-  requireNonNegative(n);
+  nonNegative(n);
   if (!Number.isSafeInteger(width) || width < 0) throw new InternalError(`Not a byte width: ${width}`);
   return hexPairs(evenHexDigits(n).padStart(2 * width, '0'));
 }

@@ -61,7 +61,7 @@ afterAll(() => {
 function encode(name: string, fields: string, functionText = name): string {
   const data = parseJson(`{"functionSignature": "${functionText}"${fields === '' ? '' : ', ' + fields}}`);
   if (!isJsonObject(data)) throw new Error('test data must be an object');
-  return '0x' + Buffer.from(encodeContractCall(name, functionText, data as JsonObject, derivedAddress)).toString('hex');
+  return '0x' + Buffer.from(encodeContractCall(name, functionText, data as JsonObject, derivedAddress, developerLog.log)).toString('hex');
 }
 
 function ethersEncode(signature: string, args: unknown[]): string {

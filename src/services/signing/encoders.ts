@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
-import { log } from '../../utils/log_bridge.js';
+import type { Log } from '../../utils/log.js';
 import { addressWord, encodeFunctionCall, uintWord, type AbiArgument, type AbiType } from '../../wallet/abi_call.js';
 import { hexBytes, readInteger } from './bytes.js';
 import { errorText } from '../../utils/error_text.js';
@@ -160,7 +160,7 @@ function argumentsOf(param: Param, data: JsonObject, derivedAddress: DerivedAddr
  * signature text is `functionText`, the function name as the request sent it, followed by the
  * parameter types.
  */
-export function encodeContractCall(functionName: string, functionText: string, data: JsonObject, derivedAddress: DerivedAddress): Uint8Array {
+export function encodeContractCall(functionName: string, functionText: string, data: JsonObject, derivedAddress: DerivedAddress, log: Log): Uint8Array {
   if (!isKnownFunction(functionName)) throw new InputError(`Unknown functionSignature: ${functionName}`);
   log('>>>>> ' + functionName + ' <<<<<');
   return encodeCallData(functionName, functionText, data, derivedAddress);

@@ -3,6 +3,7 @@ import type Ajv from 'ajv';
 import type { Options, ValidateFunction } from 'ajv';
 import { isJsonObject, toCompactJson, toPlain, type JsonObject, type JsonValue, type PlainSources } from '../../utils/json.js';
 import { storedPackage } from '../dapp_package.js';
+import { objectMember } from '../../utils/json_reads.js';
 import { errorText } from '../../utils/error_text.js';
 import { DecodedData, schemaSources, useExactIntegers } from './exact_integers.js';
 import { withoutNullBounds } from './null_bounds.js';
@@ -21,8 +22,7 @@ export function resolveAllRefs(pkg: JsonObject): JsonObject {
   return root;
 }
 
-// A signing request reads its account's package twice (for the signing mode, then to sign), and
-// the next request reads the same text again: each text is parsed and resolved once.
+// The next signing request reads the same package text again: each text is parsed and resolved once.
 const resolvedPackages = new Map<string, JsonObject>();
 const RESOLVED_PACKAGES_KEPT = 16;
 
@@ -69,6 +69,14 @@ export function resolveRef(root: JsonObject, ref: string): JsonValue {
     current = next;
   }
   return current;
+}
+
+/**
+ * The transaction schema a schema key's parts name in a resolved package: "txSchemas" → network key
+ * → transaction name; undefined when the network has no such name.
+ */
+export function transactionSchemaOf(resolved: JsonObject, parts: readonly string[]): JsonValue | undefined {
+  return objectMember(objectMember(resolved, 'txSchemas'), parts[0]!).get(parts[1] ?? '');
 }
 
 /** The first value at the key path anywhere in the value, depth first in order. Once an object
