@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeDatabases } from '../src/services/storage_service/connection.js';
-import { useDataDir } from '../src/services/storage_service/stores.js';
-import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
+import { DataFolderStores } from '../src/services/storage_service/stores.js';
+import { closeDeveloperLog, log, openDeveloperLog } from '../src/utils/log.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { benchHistory } from './history_bench.js';
 import { benchSign } from './sign_bench.js';
@@ -16,14 +15,12 @@ process.stdout.write(`machine: ${availableParallelism()} cores\n`);
 const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
 try {
   openDeveloperLog(join(dataDir, 'corvane.log'), false);
-  useDataDir(dataDir);
   await loadWalletCore();
-  const keyStores = await benchUnlock();
+  const keyStores = await benchUnlock(new DataFolderStores(dataDir, log));
   await benchSign();
   await benchHistory();
   await benchStartup(keyStores);
 } finally {
-  closeDatabases();
   closeDeveloperLog();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -13,10 +13,9 @@ import { setUrlOpener } from './platform/url_launcher.js';
 import { setFileSaver } from './platform/file_saver.js';
 import { routes } from './screen_table.js';
 import { PlatformService } from './services/platform_service.js';
-import { closeDatabases, expectHistory } from './services/storage_service/connection.js';
-import { unlocksEnded } from './services/storage_service/vault.js';
+import { HistoryConnections } from './services/storage_service/connection.js';
 import { workersEnded } from './platform/workers.js';
-import { useDataDir } from './services/storage_service/stores.js';
+import { DataFolderStores } from './services/storage_service/stores.js';
 import { configLoadingOverlay } from './ui/loading_overlay.js';
 import { RouteObserverService } from './ui/route_observer.js';
 import { UiServer } from './ui/ui_server.js';
@@ -62,8 +61,9 @@ export interface StartOptions {
 export async function startApp(config: AppConfig, options: StartOptions): Promise<RunningApp> {
   const folderLock = options.folderLock ?? lockDataFolder(config.dataDir);
   useConfig(config);
-  useDataDir(config.dataDir);
-  const app: AppContext = { config, clock: options.clock ?? systemClock, log, accounts: new AccountState() };
+  const clock = options.clock ?? systemClock;
+  const folder = new DataFolderStores(config.dataDir, log);
+  const app: AppContext = { config, clock, log, accounts: new AccountState(), folder, history: new HistoryConnections(folder, clock) };
   const view = new UiView(routes, APP_TITLE, app.clock);
   const link = new HostLink({
     port: config.linkPort,
@@ -91,7 +91,7 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   const firstScreenShown = myApp.run();
   // The first screen's registration is read before anything is written to the folder; one that
   // could not be read counts as one, so that a missing history is named.
-  expectHistory(firstScreenShown.then(() => myApp.registered !== false, () => true));
+  app.history.expect(firstScreenShown.then(() => myApp.registered !== false, () => true));
 
   let uiServer: UiServer | null = null;
   if (options.serveUi) {
@@ -130,10 +130,10 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
     await uiServer?.announceClosing();
     await uiServer?.close();
     await link.close();
-    closeDatabases();
+    app.history.close();
     // A worker inside a native call cannot be ended without ending the process, and a login's
     // key derivations are the thread pool's: they finish first.
-    await Promise.all([workersEnded(), unlocksEnded()]);
+    await Promise.all([workersEnded(), folder.unlocksEnded()]);
     folderLock.release();
   };
   // An app with no host link or no screens would look started and serve nobody: such a start ends here.

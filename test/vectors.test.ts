@@ -11,13 +11,16 @@ import { ReceiveController } from '../src/services/receive_controller.js';
 import { PersonalSign } from '../src/services/request_routes.js';
 import { SendController } from '../src/services/send_controller.js';
 import { genMsgHash } from '../src/services/signature.js';
-import { closeDatabases } from '../src/services/storage_service/connection.js';
-import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText, type JsonObject } from '../src/utils/json.js';
 import { closeDeveloperLog, openDeveloperLog } from '../src/utils/log.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import type { Account } from '../src/wallet/account.js';
+import type { AppContext } from '../src/services/app_context.js';
+import { testAppContext } from './support/app_context.js';
+
+/** The app whose stores and history the cases use. */
+let app: AppContext;
 
 // docs/vectors/, the cases a host in any language tests itself against, checked against the app:
 // the app accepts exactly the requests marked valid and computes their digests, writes exactly the
@@ -63,7 +66,7 @@ let wallet: Account;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvane-vectors-'));
-  useDataDir(dataDir);
+  app = testAppContext({ config: { dataDir } });
   openDeveloperLog(join(dataDir, 'corvane.log'), false);
   await loadWalletCore();
   await loadPackageInfo();
@@ -72,7 +75,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   wallet.delete();
-  closeDatabases();
+  app.history.close();
   closeDeveloperLog();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -107,7 +110,7 @@ describe('docs/vectors/replies.json', () => {
   it.each(written)('%s: is the text the app writes for its request', async (_name, vector) => {
     const request = hostRequestOf(decodeResponse(vector.requestText));
     const [value] = JSON.parse(vector.replyText.slice(74)) as { error?: { code: string; message: string } }[];
-    const reply = value!.error === undefined ? await PersonalSign([wallet], request) : await SendController.SignWrongCode(wallet, request, value!.error.code, value!.error.message);
+    const reply = value!.error === undefined ? await PersonalSign(app.history, [wallet], request) : await SendController.SignWrongCode(wallet, request, value!.error.code, value!.error.message);
     expect(reply).toBe(vector.replyText);
   });
 });

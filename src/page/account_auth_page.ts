@@ -48,7 +48,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
   /** The profiles of the wallets, shown together once every row is read. */
   async UserValue(wallets: Account[]): Promise<void> {
     const profiles: { name: string; picture: string }[] = [];
-    for (const wallet of wallets) profiles.push(profileView(await getUserByAddressSingle(wallet.address)));
+    for (const wallet of wallets) profiles.push(profileView(await getUserByAddressSingle(this.context.services.platform.app.history, wallet.address)));
     this.setState(() => (this.profiles = profiles));
   }
 
@@ -80,7 +80,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
       }
       if (!verdict) return;
       const { platform } = services;
-      const reply = await PersonalSign(picked, request);
+      const reply = await PersonalSign(platform.app.history, picked, request);
       log('sendK: ' + reply);
       const notSent = await platform.sendReply(reply);
       if (notSent !== null) {

@@ -87,7 +87,7 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
     const { platform } = services;
     overlay.show('loading...');
     try {
-      const outcome = await methodReply([this.wallet], this.dMessage, this.dapp);
+      const outcome = await methodReply(platform.app.history, [this.wallet], this.dMessage, this.dapp);
       if ((await platform.sendReply(await this.answer(outcome))) === null) this.pop(false);
     } finally {
       overlay.dismiss();

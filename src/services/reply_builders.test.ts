@@ -13,9 +13,12 @@ import type { Account } from '../wallet/account.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { PersonalSign } from './request_routes.js';
-import { closeDatabases, getDatabase } from './storage_service/connection.js';
 import { insertdapp } from './storage_service/dapps.js';
-import { useDataDir } from './storage_service/stores.js';
+import type { AppContext } from './app_context.js';
+import { testAppContext } from '../../test/support/app_context.js';
+
+/** The app whose stores and history the cases use. */
+let app: AppContext;
 
 const REQUEST_ID = '7'.repeat(64);
 const PACKAGE = toCompactJson(parseJson(dappPackageText()));
@@ -56,13 +59,13 @@ function head(method: string): string {
 }
 
 async function store(id: string, address: string, dapplist: string, rowVersion = '1.0.0'): Promise<void> {
-  expect(await insertdapp(await getDatabase(), id, address, rowVersion, 'Demo', '', dapplist)).toBe(true);
+  expect(await insertdapp(await app.history.database(), id, address, rowVersion, 'Demo', '', dapplist)).toBe(true);
 }
 
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-replies-'));
   logFile = join(dataDir, 'corvane.log');
-  useDataDir(dataDir);
+  app = testAppContext({ config: { dataDir } });
   openDeveloperLog(logFile, false);
   await loadWalletCore();
   version = (await loadPackageInfo()).version;
@@ -70,14 +73,14 @@ beforeAll(async () => {
 
 afterAll(() => {
   for (const wallet of opened) wallet.delete();
-  closeDatabases();
+  app.history.close();
   closeDeveloperLog();
 });
 
 describe('PersonalSign', () => {
   it('answers "app.install_dapp" with the delivered DApp and its user rules', async () => {
     const { ethers, wallet } = newAccount();
-    const reply = await PersonalSign([wallet], request('app.install_dapp', `["${ethers.address}","dapp-7","Demo","",${PACKAGE}]`));
+    const reply = await PersonalSign(app.history, [wallet], request('app.install_dapp', `["${ethers.address}","dapp-7","Demo","",${PACKAGE}]`));
     const [item] = items(reply);
     expect(item!.unsigned).toBe(`${head('app.install_dapp')}"result":{"dapp":[{"dapp_id":"dapp-7","version":"1.0.0","user_def":${USER_DEF}}]}}`);
     expect(item!.signer).toBe(ethers.address);
@@ -85,7 +88,7 @@ describe('PersonalSign', () => {
 
   it.each(['app.uninstall_dapp', 'app.update_profile'])('answers %s with the text "true"', async (method) => {
     const { ethers, wallet } = newAccount();
-    const [item] = items(await PersonalSign([wallet], request(method, `["${ethers.address}"]`)));
+    const [item] = items(await PersonalSign(app.history, [wallet], request(method, `["${ethers.address}"]`)));
     expect(item!.unsigned).toBe(`${head(method)}"result":"true"}`);
     expect(item!.signer).toBe(ethers.address);
   });
@@ -95,7 +98,7 @@ describe('PersonalSign', () => {
     await store('dapp-1', ethers.address, PACKAGE);
     await store('dapp-2', ethers.address, toCompactJson(parseJson(dappPackageText('auto', '1.5.0'))));
     const newPackage = dappPackageText('auto', '2.0.0');
-    const [item] = items(await PersonalSign([wallet], request('app.upgrade_dapp', `["${ethers.address}","",${newPackage}]`)));
+    const [item] = items(await PersonalSign(app.history, [wallet], request('app.upgrade_dapp', `["${ethers.address}","",${newPackage}]`)));
     expect(item!.unsigned).toBe(
       `${head('app.upgrade_dapp')}"result":{"account":"${ethers.address}","dapp":[{"dapp_id":"dapp-1","version":"1.0.0","user_def":${USER_DEF}}]}}`,
     );
@@ -105,7 +108,7 @@ describe('PersonalSign', () => {
     const { ethers, wallet } = newAccount();
     const phrase = ethers.mnemonic!.phrase;
     const xpub = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'").neuter().extendedKey;
-    const reply = await PersonalSign([wallet], request('app.gen_xpubkey', `["${ethers.address}","m/44'/60'/9'/1/1","m/44'/60'/0'/0/4"]`));
+    const reply = await PersonalSign(app.history, [wallet], request('app.gen_xpubkey', `["${ethers.address}","m/44'/60'/9'/1/1","m/44'/60'/0'/0/4"]`));
     const [item] = items(reply);
     const address = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'/0/4").address;
     expect(item!.unsigned).toBe(`${head('app.gen_xpubkey')}"result":["${xpub}","${address}"]}`);
@@ -123,7 +126,7 @@ describe('PersonalSign', () => {
     ['a method that has no reply of its own', 'app.kill_session', '[]', 'No reply is built for the method app.kill_session'],
   ])('gives the failure text for %s and logs it', async (_name, method, paramsJson, message) => {
     const { wallet } = newAccount();
-    const reply = await PersonalSign([wallet], request(method, paramsJson));
+    const reply = await PersonalSign(app.history, [wallet], request(method, paramsJson));
     expect(reply.startsWith(message)).toBe(true);
     flushDeveloperLog();
     expect(readFileSync(logFile, 'utf8')).toContain('error >> : ' + reply);
@@ -138,7 +141,7 @@ describe('the account-list reply', () => {
     await store('dapp-empty', first.ethers.address, '{}');
     await store('dapp-a', first.ethers.address, toCompactJson(parseJson(dappPackageText('auto', '9.9.9'))), '9.9.9');
     await store('dapp-b', first.ethers.address, '{"definitions":{}}', '2');
-    const reply = await PersonalSign([second.wallet, first.wallet], request(method, '[]'));
+    const reply = await PersonalSign(app.history, [second.wallet, first.wallet], request(method, '[]'));
     const [one, two] = items(reply);
     expect(one!.unsigned).toBe(`${head(method)}"result":{"account":"${second.ethers.address}","dapp":[]}}`);
     expect(one!.signer).toBe(second.ethers.address);
@@ -152,6 +155,6 @@ describe('the account-list reply', () => {
   it('reports the fixed first token nowhere', async () => {
     const { ethers, wallet } = newAccount();
     await store('dapp-t', ethers.address, PACKAGE);
-    expect(await PersonalSign([wallet], request('app.check_session', '[]'))).not.toContain(FIXED_TOKEN);
+    expect(await PersonalSign(app.history, [wallet], request('app.check_session', '[]'))).not.toContain(FIXED_TOKEN);
   });
 });

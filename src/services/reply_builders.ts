@@ -8,6 +8,7 @@ import { asText, dappEntry, storedPackage, userDef } from './dapp_package.js';
 import { generateFormattedJson, replyItemHead, type HostRequest } from './host_envelope.js';
 import { signItem } from './signature.js';
 import { senderKey, SIGN_REFUSED, signedTransactionText, signTrasfer2, type SignOutcome } from './signing/sign_transfer.js';
+import type { HistoryConnections } from './storage_service/connection.js';
 import { getDappByAddress, getFirstDappVersion } from './storage_service/dapps.js';
 import { errorText } from '../utils/error_text.js';
 import { InputError } from '../utils/app_error.js';
@@ -32,7 +33,7 @@ export function replyText(outcome: ReplyOutcome): string {
 }
 
 /** A method's reply to one request: one item per wallet. `dapp` is the resolved package an "app.sign" is signed with, when the caller read it. */
-export type ReplyBuilder = (wallets: Account[], request: HostRequest, dapp?: JsonObject) => Promise<ReplyOutcome>;
+export type ReplyBuilder = (history: HistoryConnections, wallets: Account[], request: HostRequest, dapp?: JsonObject) => Promise<ReplyOutcome>;
 
 /** The numbers of a path text such as m/44'/60'/0'/0/0, read after the leading "m". */
 function pathNumbers(path: JsonValue | undefined, least: number): number[] {
@@ -56,7 +57,12 @@ interface SignedResult {
 }
 
 /** The "result" of one wallet's item, or the refusal that stands in for the whole reply. */
-export type ResultBuilder = (wallet: Account, request: HostRequest, dapp: JsonObject | undefined) => Promise<SignedResult | SignRefusal> | SignedResult;
+export type ResultBuilder = (
+  wallet: Account,
+  request: HostRequest,
+  dapp: JsonObject | undefined,
+  history: HistoryConnections,
+) => Promise<SignedResult | SignRefusal> | SignedResult;
 
 type SignRefusal = Extract<SignOutcome, { kind: 'refused' }>;
 
@@ -75,9 +81,9 @@ export const installResult: ResultBuilder = (_wallet, { params }) => {
 /** The text "true": the request was carried out. */
 export const doneResult: ResultBuilder = () => ({ result: 'true' });
 
-export const upgradeResult: ResultBuilder = async (wallet) => {
+export const upgradeResult: ResultBuilder = async (wallet, _request, _dapp, history) => {
   const address = wallet.address;
-  const first = (await getDappByAddress(address))[0];
+  const first = (await getDappByAddress(history, address))[0];
   if (first === undefined) throw new InputError(`No DApp is stored for ${address}`);
   const stored = storedPackage(first.dapplist);
   const entry = dappEntry(asText(first.id), asText(stored.get('version')), userDef(stored));
@@ -90,10 +96,16 @@ export const upgradeResult: ResultBuilder = async (wallet) => {
 };
 
 /** One reply item per wallet, each signed, then the reply text. */
-async function buildReply(wallets: Account[], request: HostRequest, resultOf: ResultBuilder, dapp: JsonObject | undefined): Promise<ReplyOutcome> {
+async function buildReply(
+  history: HistoryConnections,
+  wallets: Account[],
+  request: HostRequest,
+  resultOf: ResultBuilder,
+  dapp: JsonObject | undefined,
+): Promise<ReplyOutcome> {
   const items: JsonValue[] = [];
   for (const wallet of wallets) {
-    const outcome = await resultOf(wallet, request, dapp);
+    const outcome = await resultOf(wallet, request, dapp, history);
     if ('kind' in outcome) return outcome;
     const { result, signingKey } = outcome;
     const item = await replyItemHead(request);
@@ -117,33 +129,33 @@ async function caught(build: () => Promise<ReplyOutcome>): Promise<ReplyOutcome>
 
 /** The reply of a method whose items each carry one wallet's result, logged once built. */
 export function eachWalletReply(resultOf: ResultBuilder): ReplyBuilder {
-  return (wallets, request, dapp) =>
+  return (history, wallets, request, dapp) =>
     caught(async () => {
-      const reply = await buildReply(wallets, request, resultOf, dapp);
+      const reply = await buildReply(history, wallets, request, resultOf, dapp);
       log('check signTransfer 2');
       return reply;
     });
 }
 
 /** [version, signed transaction], signed with the transaction sender's key. */
-export const signResult: ResultBuilder = async (wallet, { params }, dapp) => {
-  const version = await firstDappVersion();
-  const signed = await signTrasfer2(wallet, params, dapp);
+export const signResult: ResultBuilder = async (wallet, { params }, dapp, history) => {
+  const version = await firstDappVersion(history);
+  const signed = await signTrasfer2(history, wallet, params, dapp);
   log('check signTransfer 1');
   if (signed.kind === 'refused') return signed;
   return { result: [version, signedTransactionText(signed.bytes)], signingKey: senderKey(wallet, params) };
 };
 
 /** The reply carries the version of the first DApp row of any account. */
-async function firstDappVersion(): Promise<string> {
-  const version = await getFirstDappVersion();
+async function firstDappVersion(history: HistoryConnections): Promise<string> {
+  const version = await getFirstDappVersion(history);
   if (version === undefined) throw new InputError('No DApp is installed');
   return asText(version);
 }
 
 /** {"account", "dapp"} of one account: each stored DApp once, empty packages left out. */
-const accountResult: ResultBuilder = async (wallet) => {
-  const rows = await getDappByAddress(wallet.address);
+const accountResult: ResultBuilder = async (wallet, _request, _dapp, history) => {
+  const rows = await getDappByAddress(history, wallet.address);
   const dapps: JsonObject[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
@@ -165,4 +177,4 @@ const accountResult: ResultBuilder = async (wallet) => {
 };
 
 /** The account-list reply of "app.authenticate" and "app.check_session": one item per chosen wallet, in the given order. */
-export const accountListReply: ReplyBuilder = (wallets, request) => caught(() => buildReply(wallets, request, accountResult, undefined));
+export const accountListReply: ReplyBuilder = (history, wallets, request) => caught(() => buildReply(history, wallets, request, accountResult, undefined));

@@ -11,24 +11,13 @@ import type { Account } from '../wallet/account.js';
 import { genPubKey, updateProfile } from './account_handlers.js';
 import { installDapp, uninstallDapp, updateDapp } from './dapp_handlers.js';
 import type { HostRequest } from './host_envelope.js';
-import {
-  accountListReply,
-  doneResult,
-  eachWalletReply,
-  genXpubResult,
-  installResult,
-  replyText,
-  signResult,
-  upgradeResult,
-  type ReplyBuilder,
-  type ReplyOutcome,
-} from './reply_builders.js';
+import { accountListReply, doneResult, eachWalletReply, genXpubResult, installResult, replyText, signResult, upgradeResult, type ReplyBuilder, type ReplyOutcome } from './reply_builders.js';
 import type { Guard, MethodRoute, MethodRoutes, MethodRow, Refusal, Routing } from './routing.js';
 import { SendController } from './send_controller.js';
 import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
 import { SIGN_REFUSED } from './signing/sign_transfer.js';
-import { historyWritable } from './storage_service/connection.js';
+import type { HistoryConnections } from './storage_service/connection.js';
 import { RouteNames } from '../routes/route_names.js';
 import { InternalError } from '../utils/app_error.js';
 
@@ -36,7 +25,7 @@ export function route<T>({ guard, handle, refusal, reply }: MethodRow<T>): Metho
   return {
     reply,
     async dispatch(bare) {
-      const routing: Routing = { ...bare, reply: async (wallets, dapp) => replyText(await replyWith(reply, wallets, bare.request, dapp)) };
+      const routing: Routing = { ...bare, reply: async (wallets, dapp) => replyText(await replyWith(reply, bare.platform.app.history, wallets, bare.request, dapp)) };
       const allowed = guard(routing);
       if (allowed === null) {
         if (refusal !== undefined) await wrongAccount(routing, refusal);
@@ -77,13 +66,13 @@ async function answerFailure({ platform, request }: Routing, text: string, { ref
   }
 }
 
-function replyWith(reply: ReplyBuilder | undefined, wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
+function replyWith(reply: ReplyBuilder | undefined, history: HistoryConnections, wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
   const builder =
     reply ??
     eachWalletReply(() => {
       throw new InternalError(`No reply is built for the method ${request.method}`);
     });
-  return builder(wallets, request, dapp);
+  return builder(history, wallets, request, dapp);
 }
 
 /** A signed refusal for each unlocked wallet that params[0] names; nothing when it names none. */
@@ -101,7 +90,7 @@ const always: Guard<true> = () => true;
 const recording =
   <T>(handle: MethodRow<T>['handle']): MethodRow<T>['handle'] =>
   async (routing, allowed) => {
-    await historyWritable();
+    await routing.platform.app.history.writable();
     await handle(routing, allowed);
   };
 
@@ -177,11 +166,11 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
 ]);
 
 /** The reply of a request by its method's row, for the screens that answer it after the user. */
-export function methodReply(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
-  return replyWith(METHOD_ROUTES.get(request.method)?.reply, wallets, request, dapp);
+export function methodReply(history: HistoryConnections, wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<ReplyOutcome> {
+  return replyWith(METHOD_ROUTES.get(request.method)?.reply, history, wallets, request, dapp);
 }
 
 /** What the host is sent for a request by its method's row: the reply, or the failure's bare text. */
-export async function PersonalSign(wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<string> {
-  return replyText(await methodReply(wallets, request, dapp));
+export async function PersonalSign(history: HistoryConnections, wallets: Account[], request: HostRequest, dapp?: JsonObject): Promise<string> {
+  return replyText(await methodReply(history, wallets, request, dapp));
 }

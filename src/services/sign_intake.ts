@@ -24,7 +24,7 @@ function signMethodOf(entry: JsonObject): unknown {
  * The rows are read and resolved here once; signing uses the first row's package as resolved here.
  */
 export async function getSign({ platform, context, request, reply }: Routing, wallet: Account): Promise<void> {
-  const rows = await getDappByAddress(wallet.address);
+  const rows = await getDappByAddress(platform.app.history, wallet.address);
   if (rows.length === 0) {
     platform.messenger.showMessage('Txschema is null please install dapp');
     log('error checkJsonString is null');

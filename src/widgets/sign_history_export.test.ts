@@ -18,7 +18,7 @@ const SENDER = HDNodeWallet.fromPhrase(PHRASE, '', "m/44'/60'/0'/1/2").address;
 const AMOUNT = '123456789012345678901234567890';
 const SIGNED_AT = '2024-05-01 13:45:12.345678';
 
-dataFolderPerCase('corvane-export-');
+const folders = dataFolderPerCase('corvane-export-');
 
 let wallet: Account;
 
@@ -31,7 +31,7 @@ afterAll(() => wallet.delete());
 
 /** Stores the account's records as the signing engine writes them, in this order, and a record of another account. */
 async function store(records: [signMethod: string, sign: string][], datetime = (_index: number) => SIGNED_AT): Promise<void> {
-  await storeSigns([
+  await storeSigns(folders.app.history, [
     ...records.map(([signMethod, sign], index) => ({ address: ADDRESS, datetime: datetime(index), signMethod, sign })),
     { address: OTHER, datetime: SIGNED_AT, signMethod: 'other', sign: `{from: ${FROM}}` },
   ]);
@@ -46,7 +46,7 @@ interface Export {
 function exportOf(format: ExportFormat): Export {
   const progress: Export['progress'] = [];
   const ended: Export['ended'] = [];
-  const file = signHistoryFile(wallet, format, {
+  const file = signHistoryFile(folders.app.history, wallet, format, {
     progress: (...report) => progress.push(report),
     ended: (...report) => ended.push(report),
   });

@@ -1,3 +1,4 @@
+import type { HistoryConnections } from '../services/storage_service/connection.js';
 import { setImmediate } from 'node:timers/promises';
 import type { SavedFile } from '../platform/file_saver.js';
 import { getSignCountByAddress, getSignsByAddress, type SignKey } from '../services/storage_service/signs.js';
@@ -49,13 +50,13 @@ function cellText(value: JsonValue): string {
 }
 
 /** The records from `start` on, newest first, a part at a time. */
-async function* recordParts(wallet: Account, start: SignKey | null): AsyncGenerator<Fields[]> {
+async function* recordParts(history: HistoryConnections, wallet: Account, start: SignKey | null): AsyncGenerator<Fields[]> {
   let after = start;
   while (after !== null) {
     // Each part in a turn of its own: CSV's first reading takes no file out, so nothing else would
     // pause it, and the screens, the host's requests and the link's pings go on meanwhile.
     await setImmediate();
-    const rows = await getSignsByAddress(wallet.address, { after, limit: EXPORT_PAGE_SIZE });
+    const rows = await getSignsByAddress(history, wallet.address, { after, limit: EXPORT_PAGE_SIZE });
     if (rows.length > 0) yield rows.map((row) => recordFields(new AccountSignList(row, wallet)));
     const last = rows.at(-1);
     after = last === undefined || rows.length < EXPORT_PAGE_SIZE ? null : { datetime: last.datetime, No: last.No };
@@ -97,19 +98,19 @@ async function* jsonText(parts: Parts, report: Report): AsyncGenerator<string> {
   yield before === '[' ? '[]\n' : ']\n';
 }
 
-async function* fileText(wallet: Account, format: ExportFormat, watcher: ExportWatcher): AsyncGenerator<string> {
+async function* fileText(history: HistoryConnections, wallet: Account, format: ExportFormat, watcher: ExportWatcher): AsyncGenerator<string> {
   // The history as it stood when the browser began to take the file: records signed meanwhile are
   // left out, so that both of CSV's readings see the same records. The key just after the newest
   // row in the order is the one that starts the reading with that row.
-  const [newest] = await getSignsByAddress(wallet.address, { limit: 1 });
+  const [newest] = await getSignsByAddress(history, wallet.address, { limit: 1 });
   const start = newest === undefined ? null : { datetime: newest.datetime, No: newest.No + 1 };
-  const total = await getSignCountByAddress(wallet.address);
+  const total = await getSignCountByAddress(history, wallet.address);
   const done: Record<ExportStage, number> = { columns: 0, records: 0 };
   const report: Report = (stage, records) => {
     done[stage] += records;
     watcher.progress(stage, done[stage], total);
   };
-  const parts = (): AsyncGenerator<Fields[]> => recordParts(wallet, start);
+  const parts = (): AsyncGenerator<Fields[]> => recordParts(history, wallet, start);
   let whole = false;
   try {
     report(format === 'csv' ? 'columns' : 'records', 0);
@@ -121,7 +122,7 @@ async function* fileText(wallet: Account, format: ExportFormat, watcher: ExportW
 }
 
 /** The file of an account's history, newest record first as the tab lists them, made as it is taken. */
-export function signHistoryFile(wallet: Account, format: ExportFormat, watcher: ExportWatcher): SavedFile {
+export function signHistoryFile(history: HistoryConnections, wallet: Account, format: ExportFormat, watcher: ExportWatcher): SavedFile {
   const fileName = `corvane-sign-history-${wallet.address}.${format}`;
-  return { fileName, mimeType: format === 'csv' ? 'text/csv' : 'application/json', content: fileText(wallet, format, watcher) };
+  return { fileName, mimeType: format === 'csv' ? 'text/csv' : 'application/json', content: fileText(history, wallet, format, watcher) };
 }

@@ -3,15 +3,27 @@ import type { AppConfig } from '../../src/config.js';
 import { loopbackConfig } from '../../src/emulator/emulator.js';
 import { AccountState } from '../../src/services/account_state.js';
 import type { AppContext } from '../../src/services/app_context.js';
+import { HistoryConnections } from '../../src/services/storage_service/connection.js';
+import { DataFolderStores } from '../../src/services/storage_service/stores.js';
 import { systemClock } from '../../src/utils/clock.js';
 import { log } from '../../src/utils/log.js';
 
-/** The context of an app made in a test: loopback settings on ports the system picks, unless the test names its own parts. */
-export function testAppContext(parts: Partial<Omit<AppContext, 'config'>> & { config?: Partial<AppConfig> } = {}): AppContext {
+/**
+ * The context of an app made in a test: loopback settings on ports the system picks, and the
+ * stores and history of the data folder its settings name, unless the test names its own parts.
+ */
+export function testAppContext(
+  parts: Partial<Omit<AppContext, 'config' | 'folder' | 'history'>> & { config?: Partial<AppConfig> } = {},
+): AppContext {
+  const config = { ...loopbackConfig(tmpdir(), '0x0000000000000000000000000000000000000000'), ...parts.config };
+  const clock = parts.clock ?? systemClock;
+  const folder = new DataFolderStores(config.dataDir, parts.log ?? log);
   return {
-    clock: parts.clock ?? systemClock,
-    log: parts.log ?? log,
+    clock,
+    log: folder.log,
     accounts: parts.accounts ?? new AccountState(),
-    config: { ...loopbackConfig(tmpdir(), '0x0000000000000000000000000000000000000000'), ...parts.config },
+    config,
+    folder,
+    history: new HistoryConnections(folder, clock),
   };
 }

@@ -7,15 +7,17 @@ import type { AppConfig } from '../../src/config.js';
 import { loopbackConfig } from '../../src/emulator/emulator.js';
 import { setExitHandler } from '../../src/platform/app_exit.js';
 import { Preferences } from '../../src/platform/preferences.js';
-import { closeDatabases, getDatabase } from '../../src/services/storage_service/connection.js';
-import { useDataDir } from '../../src/services/storage_service/stores.js';
+import type { AppContext } from '../../src/services/app_context.js';
 import { ManualClock } from '../../src/utils/clock.js';
 import { Tester } from '../../src/ui/tester.js';
 import { closeDeveloperLog, flushDeveloperLog, openDeveloperLog } from '../../src/utils/log.js';
 import { loadWalletCore } from '../../src/wallet/wallet_core.js';
+import { testAppContext } from './app_context.js';
 
 export interface Harness {
   app: RunningApp;
+  /** What the app holds: its settings, stores and history. */
+  context: AppContext;
   tester: Tester;
   authority: HDNodeWallet;
   dataDir: string;
@@ -36,9 +38,9 @@ export async function bootHarness(
   openDeveloperLog(logFile, false);
   if (options.registered === true) {
     // A registered app made its history with its first account, before the registration was kept.
-    useDataDir(dataDir);
-    await getDatabase();
-    closeDatabases();
+    const { history } = testAppContext({ config: { dataDir } });
+    await history.database();
+    history.close();
   }
   if (options.registered !== undefined) await new Preferences(dataDir).setBool('isRegisted', options.registered);
   let exits = 0;
@@ -53,6 +55,7 @@ export async function bootHarness(
   await tester.pump();
   return {
     app,
+    context: app.platform.app,
     tester,
     authority,
     dataDir,

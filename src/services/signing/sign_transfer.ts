@@ -10,7 +10,7 @@ import { log } from '../../utils/log.js';
 import { signLegacyTransaction } from '../../wallet/legacy_transaction.js';
 import { derivedSessionKey, type SessionKey } from '../../wallet/session_keys.js';
 import type { Account } from '../../wallet/account.js';
-import { getDatabase } from '../storage_service/connection.js';
+import type { HistoryConnections } from '../storage_service/connection.js';
 import { getDappByAddress } from '../storage_service/dapps.js';
 import { nowDatetimeText } from '../storage_service/sign_time.js';
 import { insertSign } from '../storage_service/signs.js';
@@ -45,8 +45,8 @@ export function senderKey(wallet: Account, params: JsonValue[], numbers: FromNum
 }
 
 /** The resolved package of the account's first DApp row, or null when it has none. */
-export async function firstDappPackage(address: string): Promise<JsonObject | null> {
-  const row = (await getDappByAddress(address))[0];
+export async function firstDappPackage(history: HistoryConnections, address: string): Promise<JsonObject | null> {
+  const row = (await getDappByAddress(history, address))[0];
   return row === undefined ? null : resolveStoredPackage(row.dapplist);
 }
 
@@ -138,11 +138,11 @@ export function signedTransactionText(bytes: Uint8Array): string {
  * `dapp` is the resolved package of the account's first DApp row when the caller has read it; the
  * engine reads it itself otherwise.
  */
-export async function signTrasfer2(wallet: Account, params: JsonValue[], dapp?: JsonObject): Promise<SignOutcome> {
-  const database = await getDatabase();
+export async function signTrasfer2(history: HistoryConnections, wallet: Account, params: JsonValue[], dapp?: JsonObject): Promise<SignOutcome> {
+  const database = await history.database();
   const address = wallet.address;
   const schemaKey = expectText(params[2], 'The schema key').split('/');
-  const resolved = selectPackage(dapp ?? (await firstDappPackage(address)), schemaKey);
+  const resolved = selectPackage(dapp ?? (await firstDappPackage(history, address)), schemaKey);
   if (resolved === null) return refused(NO_VALID_SCHEMA);
   const schema = transactionSchema(resolved, schemaKey);
 
