@@ -11,7 +11,18 @@ import type { Account } from '../wallet/account.js';
 import { genPubKey, updateProfile } from './account_handlers.js';
 import { installDapp, uninstallDapp, updateDapp } from './dapp_handlers.js';
 import type { HostRequest } from './host_envelope.js';
-import { accountListReply, doneResult, eachWalletReply, genXpubResult, installResult, replyText, signResult, upgradeResult, type ReplyBuilder, type ReplyOutcome } from './reply_builders.js';
+import {
+  accountListReply,
+  doneResult,
+  eachWalletReply,
+  genXpubResult,
+  installResult,
+  replyText,
+  signResult,
+  upgradeResult,
+  type ReplyBuilder,
+  type ReplyOutcome,
+} from './reply_builders.js';
 import type { Guard, MethodRoute, MethodRoutes, MethodRow, Refusal, Routing } from './routing.js';
 import { SendController } from './send_controller.js';
 import { _sendMessageCheck } from './session_handlers.js';

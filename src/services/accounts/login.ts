@@ -4,7 +4,16 @@ import type { AccountState } from '../account_state.js';
 import type { AppContext } from '../app_context.js';
 import { insertUser } from '../storage_service/users.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../storage_service/pin_attempts.js';
-import { addAcc, checkAccPwd, eraseVault, importWallet, keyStoreAddress, processPasscodeSetting, VaultUnreadableError, type VaultWrite } from '../storage_service/vault.js';
+import {
+  addAcc,
+  checkAccPwd,
+  eraseVault,
+  importWallet,
+  keyStoreAddress,
+  processPasscodeSetting,
+  VaultUnreadableError,
+  type VaultWrite,
+} from '../storage_service/vault.js';
 
 // The steps of the PIN screen's submission: the login, the addition of a further account before
 // it, and the count of wrong PINs with the erasure of the vault at the tenth. Each step says what

@@ -13,7 +13,18 @@ import type { ScryptParams } from '../../wallet/key_derivation.js';
 import { createPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { addressDeriviton } from './address_deriviton.js';
-import { addAcc, checkAccPwd, importWallet, processPasscodeSetting, saveAcc, unlockConcurrency, VAULT_KEY, vaultProblem, VAULT_WIPED_PREFERENCE, VaultUnreadableError } from './vault.js';
+import {
+  addAcc,
+  checkAccPwd,
+  importWallet,
+  processPasscodeSetting,
+  saveAcc,
+  unlockConcurrency,
+  VAULT_KEY,
+  vaultProblem,
+  VAULT_WIPED_PREFERENCE,
+  VaultUnreadableError,
+} from './vault.js';
 import { PIN_ATTEMPTS_PREFERENCE } from './pin_attempts.js';
 import { AccountState } from '../account_state.js';
 import type { AppContext } from '../app_context.js';
