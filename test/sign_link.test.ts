@@ -134,6 +134,9 @@ describe('the chain id', () => {
 describe('the sign record\'s time', () => {
   it('follows the wall clock when it is set forward, and the 90-day cut-off goes by it too', async () => {
     await storeAmountRule('{"type":"integer"}');
+    // The history's upkeep runs on the app's clock, which stands still here: the history is opened
+    // anew, as at a start, so that its first signature prunes.
+    harness.context.history.close();
     const earlier = Date.now();
     await storeSigns(harness.context.history, [{ address: account.address, datetime: datetimeText(earlier * 1000), signMethod: 'approve', sign: '{}' }]);
     // The machine's clock is corrected 100 days on; the monotonic clock knows nothing of it.
