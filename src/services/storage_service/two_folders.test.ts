@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../app_context.js';
 import { workersEnded } from '../../platform/workers.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
@@ -93,18 +93,26 @@ describe('two apps on two data folders', () => {
     await saveAcc(second.folder, JSON.stringify(fixture.keyStore), fixture.pin);
     const firstDatabase = await first.history.database();
     const secondDatabase = await second.history.database();
+    const track = second.folder.trackUnlock.bind(second.folder);
+    const deriving = new Promise<void>((resolve) =>
+      vi.spyOn(second.folder, 'trackUnlock').mockImplementation((opening) => {
+        track(opening);
+        resolve();
+      }),
+    );
     let secondUnlocked = false;
     const login = processPasscodeSetting(second.folder, fixture.pin).then((wallets) => {
       secondUnlocked = true;
       return wallets;
     });
+    await deriving;
 
     first.history.close();
     await first.folder.unlocksEnded();
     expect([firstDatabase.open, secondDatabase.open, secondUnlocked]).toEqual([false, true, false]);
 
-    await second.folder.unlocksEnded();
     const wallets = await login;
+    await second.folder.unlocksEnded();
     expect(wallets.map((wallet) => wallet.address)).toEqual([fixture.address]);
     for (const wallet of wallets) releaseWallet(wallet);
   });
