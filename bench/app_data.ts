@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Preferences } from '../src/platform/preferences.js';
 import { SecureStore } from '../src/platform/secure_store.js';
-import { closeDatabases, getDatabase } from '../src/services/storage_service/connection.js';
 import { datetimeText, nowEpochMicroseconds } from '../src/services/storage_service/sign_time.js';
-import { dataDirectory, useDataDir } from '../src/services/storage_service/stores.js';
+import { HistoryConnections } from '../src/services/storage_service/connection.js';
+import { DataFolderStores } from '../src/services/storage_service/stores.js';
+import { systemClock } from '../src/utils/clock.js';
+import { DeveloperLog } from '../src/utils/log.js';
 import { REGISTERED_PREFERENCE, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 
@@ -36,11 +38,10 @@ export async function prepareDataDir({ keyStores, dapps = [], signs }: AppData):
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
   await new SecureStore(dataDir).write(VAULT_KEY, vaultText(keyStores));
   await new Preferences(dataDir).setBool(REGISTERED_PREFERENCE, true);
-  // The app's own code makes the file, so it has the app's schema; the bench's folder is set back after.
-  const benchDir = dataDirectory();
-  useDataDir(dataDir);
+  // The app's own code makes the file, so it has the app's schema.
+  const history = new HistoryConnections(new DataFolderStores(dataDir, new DeveloperLog().log), systemClock);
   try {
-    const database = await getDatabase();
+    const database = await history.database();
     database.transaction(() => {
       const dapp = database.prepare('INSERT INTO dapp (id, address, version, mathod, imagePath, dapplist) VALUES (?, ?, ?, ?, ?, ?)');
       dapps.forEach(([address, text], index) => dapp.run(`dapp-${index}`, address, '1.0.0', 'Bench', '', text));
@@ -49,8 +50,7 @@ export async function prepareDataDir({ keyStores, dapps = [], signs }: AppData):
       for (let i = 0; i < (signs?.count ?? 0); i++) sign.run(signs!.address, spreadTime(now, i, signs!.count), 'approve', signs!.sign);
     })();
   } finally {
-    closeDatabases();
-    useDataDir(benchDir);
+    history.close();
   }
   return dataDir;
 }

@@ -1,5 +1,3 @@
-import { tmpdir } from 'node:os';
-import { useDataDir } from '../src/services/storage_service/stores.js';
 import { startFloor } from './sign_floor.js';
 
 // The floor in a process of its own, as the app is: started with its work (the keys and the call
@@ -7,8 +5,6 @@ import { startFloor } from './sign_floor.js';
 const [authorityKey, senderKey, callData, signText] = process.argv.slice(2);
 if (signText === undefined) throw new Error('usage: floor_child.js <authority key> <sender key> <call data> <sign text>');
 
-// The floor makes its table in a folder of its own and sets the stores back to this one after.
-useDataDir(tmpdir());
 const floor = await startFloor({ authorityKey: authorityKey!, senderKey: senderKey!, callData: callData!, signText });
 process.send!(floor.url);
 process.once('disconnect', () => void floor.close().then(() => process.exit(0)));

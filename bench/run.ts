@@ -1,10 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeDatabases } from '../src/services/storage_service/connection.js';
-import { useDataDir } from '../src/services/storage_service/stores.js';
+import { DataFolderStores } from '../src/services/storage_service/stores.js';
 import { DeveloperLog } from '../src/utils/log.js';
-import { useBridgedLog } from '../src/utils/log_bridge.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { benchHistory } from './history_bench.js';
 import { benchSign } from './sign_bench.js';
@@ -19,15 +17,12 @@ process.stdout.write(`machine: ${availableParallelism()} cores\n`);
 const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
 try {
   developerLog.open(join(dataDir, 'corvane.log'), false);
-  useBridgedLog(developerLog.log);
-  useDataDir(dataDir);
   await loadWalletCore();
-  const keyStores = await benchUnlock();
+  const keyStores = await benchUnlock(new DataFolderStores(dataDir, developerLog.log));
   await benchSign();
   await benchHistory();
   await benchStartup(keyStores);
 } finally {
-  closeDatabases();
   developerLog.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

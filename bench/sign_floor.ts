@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import Sqlite from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
-import { closeDatabases, getDatabase } from '../src/services/storage_service/connection.js';
-import { dataDirectory, useDataDir } from '../src/services/storage_service/stores.js';
+import { HistoryConnections } from '../src/services/storage_service/connection.js';
+import { DataFolderStores } from '../src/services/storage_service/stores.js';
+import { systemClock } from '../src/utils/clock.js';
+import { DeveloperLog } from '../src/utils/log.js';
 import { signLegacyTransaction } from '../src/wallet/legacy_transaction.js';
 import { signDigest } from '../src/wallet/secp256k1.js';
 
@@ -53,13 +55,11 @@ export interface Floor {
 /** A table made by the app's code in a folder of its own, opened as the app opens it. */
 async function historyCopy(): Promise<{ database: Sqlite.Database; folder: string }> {
   const folder = mkdtempSync(join(tmpdir(), 'corvane-floor-'));
-  const benchDir = dataDirectory();
-  useDataDir(folder);
+  const history = new HistoryConnections(new DataFolderStores(folder, new DeveloperLog().log), systemClock);
   try {
-    await getDatabase();
+    await history.database();
   } finally {
-    closeDatabases();
-    useDataDir(benchDir);
+    history.close();
   }
   const database = new Sqlite(join(folder, 'corvane.db'));
   database.pragma('journal_mode = WAL');

@@ -2,7 +2,7 @@ import { WorkerThreads } from '../src/platform/workers.js';
 import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { secureStorage } from '../src/services/storage_service/stores.js';
+import type { DataFolderStores } from '../src/services/storage_service/stores.js';
 import { importWallet, processPasscodeSetting, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { releaseWallet } from '../src/wallet/session_keys.js';
 import { deriveKey, passwordBytes, type ScryptParams } from '../src/wallet/key_derivation.js';
@@ -23,12 +23,12 @@ const SCREEN_LOGINS = 7;
 // A person takes longer than this to type eight digits; the app uses the time to get ready.
 const TYPING_MS = 1500;
 
-async function writeVault(keyStores: string[]): Promise<void> {
-  await secureStorage().write(VAULT_KEY, vaultText(keyStores));
+async function writeVault(folder: DataFolderStores, keyStores: string[]): Promise<void> {
+  await folder.secure.write(VAULT_KEY, vaultText(keyStores));
 }
 
-async function unlock(expected: number): Promise<void> {
-  const wallets = await processPasscodeSetting(PIN);
+async function unlock(folder: DataFolderStores, expected: number): Promise<void> {
+  const wallets = await processPasscodeSetting(folder, PIN);
   if (wallets.length !== expected) throw new Error(`unlocked ${wallets.length} of ${expected} accounts`);
   for (const wallet of wallets) releaseWallet(wallet);
 }
@@ -115,18 +115,18 @@ async function screensLogin(keyStores: string[], sealed: SealedKeyStore): Promis
  * Login of 8 accounts against 1 and against one native scrypt of the key stores' parameters: in
  * the vault code alone, and on the screens of the app in its own process, where logins of 1, 8
  * and 32 accounts are timed with the app's peak resident memory. Gives 8 key stores (under PIN)
- * for the other benchmarks.
+ * for the other benchmarks. `folder`: the bench's own data folder, where the vault code reads its vault.
  */
-export async function benchUnlock(): Promise<string[]> {
+export async function benchUnlock(folder: DataFolderStores): Promise<string[]> {
   process.stdout.write('making 32 key stores with the wallet library...\n');
   const allKeyStores = await Promise.all(Array.from({ length: 32 }, () => importWallet(createPhrase(), PIN, workers)));
   const keyStores = allKeyStores.slice(0, 8);
   const sealed = parseKeyStore(keyStores[0]!);
   const nativeScrypt = await timeMedian(() => deriveKey(sealed.scrypt, passwordBytes(PIN)), ROUNDS);
-  await writeVault(keyStores.slice(0, 1));
-  const unlockOne = await timeMedian(() => unlock(1), ROUNDS);
-  await writeVault(keyStores);
-  const unlockEight = await timeMedian(() => unlock(8), ROUNDS);
+  await writeVault(folder, keyStores.slice(0, 1));
+  const unlockOne = await timeMedian(() => unlock(folder, 1), ROUNDS);
+  await writeVault(folder, keyStores);
+  const unlockEight = await timeMedian(() => unlock(folder, 8), ROUNDS);
   const loginOne = await screensLogin(keyStores.slice(0, 1), sealed);
   const loginEight = await screensLogin(keyStores, sealed);
   const loginThirtyTwo = await screensLogin(allKeyStores, sealed);

@@ -1,7 +1,6 @@
 import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../src/emulator/emulator.js';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { getUserByAddressSingle } from '../src/services/storage_service/users.js';
 import { callCases, dappPackageText, MAX_GAS_PRICE, MERCHANT, transactionText, USER_TOKEN } from '../test/support/dapp_fixture.js';
 import { connect, type CorvaneClient, emulator, type EmulatorClient, ErrorCode, FailureTextError, LinkError, ReplyError, TimeoutError, ManualTimer, type LinkStatus } from '@corvane/host';
@@ -266,7 +265,7 @@ describe('app.update_profile', () => {
   it('stores the name and avatar; -10000 away from the details screen; -101010 when no profile row changes', async () => {
     await control.openAccount(first);
     await client.updateProfile({ account: first, name: 'Alice', avatar: '' });
-    expect((await getUserByAddressSingle(first))?.name).toBe('Alice');
+    expect((await getUserByAddressSingle(emu.app.platform.app.history, first))?.name).toBe('Alice');
     expect((await control.screen()).texts).toContain('Alice');
 
     await control.home();
@@ -276,7 +275,7 @@ describe('app.update_profile', () => {
       text: 'please access to current account detail page on APP for continue update profile',
     });
 
-    (await getDatabase()).prepare('DELETE FROM user WHERE address = ?').run(second);
+    (await emu.app.platform.app.history.database()).prepare('DELETE FROM user WHERE address = ?').run(second);
     await control.openAccount(second);
     expect(await rejection(client.updateProfile({ account: second, name: 'Carol', avatar: '' }))).toMatchObject({
       code: ErrorCode.PROFILE_NOT_STORED,

@@ -26,7 +26,7 @@ export class MyApp {
   async run(): Promise<void> {
     this.view.navigator.setFirst(new PendingScreen());
     try {
-      const start = await registrationAtStart();
+      const start = await registrationAtStart(this.view.context.services.platform.app.folder);
       this.registered = start.registered;
       this.notice = start.notice;
     } catch (error) {

@@ -12,10 +12,9 @@ import { loadPackageInfo } from './platform/package_info.js';
 import { PlatformHooks } from './platform/platform_hooks.js';
 import { routes } from './screen_table.js';
 import { PlatformService } from './services/platform_service.js';
-import { closeDatabases, expectHistory } from './services/storage_service/connection.js';
-import { unlocksEnded } from './services/storage_service/vault.js';
+import { HistoryConnections } from './services/storage_service/connection.js';
 import { WorkerThreads } from './platform/workers.js';
-import { useDataDir } from './services/storage_service/stores.js';
+import { DataFolderStores } from './services/storage_service/stores.js';
 import { configLoadingOverlay } from './ui/loading_overlay.js';
 import { RouteObserverService } from './ui/route_observer.js';
 import { UiServer } from './ui/ui_server.js';
@@ -24,7 +23,6 @@ import type { AppContext } from './services/app_context.js';
 import { AccountState } from './services/account_state.js';
 import { UiView } from './ui/view.js';
 import type { Log } from './utils/log.js';
-import { useBridgedLog } from './utils/log_bridge.js';
 import { errorText } from './utils/error_text.js';
 import { loadWalletCore } from './wallet/wallet_core.js';
 
@@ -64,9 +62,18 @@ export interface StartOptions {
 export async function startApp(config: AppConfig, options: StartOptions): Promise<RunningApp> {
   const { log } = options;
   const folderLock = options.folderLock ?? lockDataFolder(config.dataDir, log);
-  useDataDir(config.dataDir);
-  useBridgedLog(log);
-  const app: AppContext = { config, clock: options.clock ?? systemClock, log, accounts: new AccountState(log), hooks: new PlatformHooks(log), workers: new WorkerThreads() };
+  const clock = options.clock ?? systemClock;
+  const folder = new DataFolderStores(config.dataDir, log);
+  const app: AppContext = {
+    config,
+    clock,
+    log,
+    accounts: new AccountState(log),
+    hooks: new PlatformHooks(log),
+    workers: new WorkerThreads(),
+    folder,
+    history: new HistoryConnections(folder, clock),
+  };
   const view = new UiView(routes, APP_TITLE, app.clock, log);
   const link = new HostLink({
     port: config.linkPort,
@@ -95,7 +102,7 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   const firstScreenShown = myApp.run();
   // The first screen's registration is read before anything is written to the folder; one that
   // could not be read counts as one, so that a missing history is named.
-  expectHistory(firstScreenShown.then(() => myApp.registered !== false, () => true));
+  app.history.expect(firstScreenShown.then(() => myApp.registered !== false, () => true));
 
   let uiServer: UiServer | null = null;
   if (options.serveUi) {
@@ -135,10 +142,10 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
     await uiServer?.announceClosing();
     await uiServer?.close();
     await link.close();
-    closeDatabases();
+    app.history.close();
     // A worker inside a native call cannot be ended without ending the process, and a login's
     // key derivations are the thread pool's: they finish first.
-    await Promise.all([app.workers.ended(), unlocksEnded()]);
+    await Promise.all([app.workers.ended(), folder.unlocksEnded()]);
     folderLock.release();
   };
   // An app with no host link or no screens would look started and serve nobody: such a start ends here.

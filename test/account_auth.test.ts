@@ -88,7 +88,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await openHome();
-  await deleteAllData();
+  await deleteAllData(harness.context.history);
 });
 
 describe('formatString', () => {
@@ -181,10 +181,10 @@ describe('the account authorisation screen', () => {
   });
 
   it('shows each profile: a data-URL avatar as itself, one that is not Base64 and a missing one as the product icon', async () => {
-    await insertUser(first.address);
-    await updateUser(first.address, 'Alice', ` data:image/png;base64,${PNG} `);
-    await insertUser(second.address);
-    await updateUser(second.address, 'Bob', 'not a picture at all');
+    await insertUser(harness.context.history, first.address);
+    await updateUser(harness.context.history, first.address, 'Alice', ` data:image/png;base64,${PNG} `);
+    await insertUser(harness.context.history, second.address);
+    await updateUser(harness.context.history, second.address, 'Bob', 'not a picture at all');
     await openAuthorisation();
     expect(imagesShown()).toEqual([`data:image/png;base64,${PNG}`, DEFAULT_PICTURE, DEFAULT_PICTURE]);
     expect(harness.tester.hasText('Alice')).toBe(true);

@@ -5,7 +5,6 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReplyItem } from '@corvane/host';
 import { routes } from '../src/screen_table.js';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { deleteDapp, insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { insertUser, updateUser } from '../src/services/storage_service/users.js';
@@ -121,18 +120,18 @@ function linkError(): Promise<void> {
 // ---- stored data ----
 
 async function addProfile(account: HDNodeWallet, name: string, imagePath: string): Promise<void> {
-  await insertUser(account.address);
-  await updateUser(account.address, name, imagePath);
+  await insertUser(harness.context.history, account.address);
+  await updateUser(harness.context.history, account.address, name, imagePath);
 }
 
 async function addDapp(account: HDNodeWallet, mathod: string, imagePath: string, signMethod = 'auto'): Promise<void> {
   const dapplist = toCompactJson(parseJson(dappPackageText(signMethod)));
-  await insertdapp(await getDatabase(), 'dapp-' + mathod, account.address, '1.0.0', mathod, imagePath, dapplist);
+  await insertdapp(await harness.context.history.database(), 'dapp-' + mathod, account.address, '1.0.0', mathod, imagePath, dapplist);
 }
 
 /** A sign row as the signing engine writes it, at a time of the test's choice; gives its "No". */
 async function addSign(account: HDNodeWallet, datetime: string, signMethod: string, sign: string): Promise<number> {
-  const [no] = await storeSigns([{ address: account.address, datetime, signMethod, sign }]);
+  const [no] = await storeSigns(harness.context.history, [{ address: account.address, datetime, signMethod, sign }]);
   return no!;
 }
 
@@ -151,7 +150,7 @@ async function addSigns(account: HDNodeWallet, count: number, between?: HDNodeWa
     const own = { address: account.address, datetime, signMethod: 'approve', sign: approvalRecord(1) };
     return between === undefined ? [own] : [own, { ...own, address: between.address }];
   });
-  const numbers = await storeSigns(entries.flat());
+  const numbers = await storeSigns(harness.context.history, entries.flat());
   // Each of the account's rows comes first in its group.
   return numbers.filter((_, index) => index % (between === undefined ? 1 : 2) === 0);
 }
@@ -187,7 +186,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await openHome();
-  await deleteAllData();
+  await deleteAllData(harness.context.history);
 });
 
 describe('the account home screen', () => {
@@ -240,7 +239,7 @@ describe('the account home screen', () => {
   });
 
   it('shows the failure of the DApp lookup in place of the cards', async () => {
-    const database = await getDatabase();
+    const database = await harness.context.history.database();
     database.exec('ALTER TABLE dapp RENAME TO dapp_away');
     try {
       await openHome();
@@ -454,8 +453,8 @@ describe('the account details screen', () => {
     expect(tester.findByKey('dapp-row-1')).toBeUndefined();
 
     // The host installs a second DApp and renames the account; the rows come back in a new order.
-    await updateUser(first.address, 'Alice 2', '');
-    await deleteDapp(first.address);
+    await updateUser(harness.context.history, first.address, 'Alice 2', '');
+    await deleteDapp(harness.context.history, first.address);
     await addDapp(first, 'Second', `data:image/gif;base64,${GIF}`);
     await addDapp(first, 'First', `data:image/png;base64,${PNG}`);
     await addSign(first, '2024-05-01 10:00:00.000', 'approve', approvalRecord(2));

@@ -86,7 +86,7 @@ describe('a first account', () => {
     await tester.tap('VERIFY');
     expect(tester.messages().at(-1)).toBe(INVALID);
     expectSettled('/verifyAccount');
-    expect(await vaultMembers()).toBeNull();
+    expect(await vaultMembers(harness.context.folder)).toBeNull();
 
     await tester.tap('RESET');
     expect(wordButtons(tester).every((button) => button.enabled)).toBe(true);
@@ -99,10 +99,10 @@ describe('a first account', () => {
     expect(tester.messages().at(-1)).toBe('Account Created');
     expectSettled('/login');
     expect(topArguments(harness)).toEqual({ isSettledPasscode: true });
-    expect((await vaultMembers())?.size).toBe(1);
+    expect((await vaultMembers(harness.context.folder))?.size).toBe(1);
     expect(await new Preferences(harness.dataDir).getBool('isRegisted')).toBe(true);
     const address = Wallet.fromPhrase(phrase).address;
-    expect(await getUserByAddressSingle(address)).toMatchObject({ address, name: 'Untitled' });
+    expect(await getUserByAddressSingle(harness.context.history, address)).toMatchObject({ address, name: 'Untitled' });
 
     expect(tester.hasText('Enter Your PIN')).toBe(true);
     expect(tester.findByKey('back')).toBeUndefined();
@@ -128,7 +128,7 @@ describe('recovering a first account', () => {
     expect(tester.messages().at(-1)).toBe(refusal === 'count' ? 'please fill in 24 word' : 'Invalid mnemonic');
     expectSettled('/RecoverAccount');
     expect(fieldText(tester, 'phrase')).toBe(text);
-    expect(await vaultMembers()).toBeNull();
+    expect(await vaultMembers(harness.context.folder)).toBeNull();
     // The screen takes input again; with no preset configured the button empties the box.
     await tester.tap('full mnemonic');
     expect(fieldText(tester, 'phrase')).toBe('');
@@ -166,7 +166,7 @@ describe('adding an account', () => {
   /** Logged in to the library's account, then on the add account screen. */
   async function openAddAccount(): Promise<void> {
     harness = await bootHarness({ registered: true });
-    await storeVault([FIXTURE.keyStore]);
+    await storeVault(harness.context.folder, [FIXTURE.keyStore]);
     await submitPin(harness.tester, FIXTURE.pin);
     expect(unlockedAddresses(harness)).toEqual([FIXTURE.address]);
     void harness.tester.view.navigator.pushNamed('/addAccount');
@@ -216,15 +216,15 @@ describe('adding an account', () => {
     expect(tester.messages()).toEqual(['Incorrect Passcode! Try Again.']);
     expect(tester.hasText('Maximum 10 attempts or your existing account data will be erased. 1/10')).toBe(true);
     expect(harness.app.platform.accounts.unlocked).toEqual([]);
-    expect((await vaultMembers())?.size).toBe(1);
+    expect((await vaultMembers(harness.context.folder))?.size).toBe(1);
 
     await submitPin(tester, FIXTURE.pin);
     const added = Wallet.fromPhrase(twelve).address;
     expect(routeNames(harness)).toEqual(['/account']);
     expect(unlockedAddresses(harness)).toEqual([FIXTURE.address, added].sort());
     expect(harness.app.platform.accounts.activeViewManager.activeView).toEqual([false, false]);
-    expect([...(await vaultMembers())!.keys()]).toEqual(['0', '1']);
-    expect(await getUserByAddressSingle(added)).toMatchObject({ address: added });
+    expect([...(await vaultMembers(harness.context.folder))!.keys()]).toEqual(['0', '1']);
+    expect(await getUserByAddressSingle(harness.context.history, added)).toMatchObject({ address: added });
     expect(harness.developerLog()).toContain('New account address: ' + added);
     expectNoSecrets(harness.developerLog(), [twelve, FIXTURE.phrase], [FIXTURE.pin]);
   });
@@ -254,7 +254,7 @@ describe('adding an account', () => {
   it('refuses an account already in the vault and goes back with the wallets unlocked again', async () => {
     await openAddAccount();
     const { tester } = harness;
-    const vaultBefore = await vaultMembers();
+    const vaultBefore = await vaultMembers(harness.context.folder);
     harness.app.platform.accounts.activeViewManager.setActive([true]);
     await importTyped(FIXTURE.phrase);
     await submitPin(tester, FIXTURE.pin);
@@ -262,7 +262,7 @@ describe('adding an account', () => {
     expectSettled('/addAccount');
     expect(unlockedAddresses(harness)).toEqual([FIXTURE.address]);
     expect(harness.app.platform.accounts.activeViewManager.activeView).toEqual([false]);
-    expect(await vaultMembers()).toEqual(vaultBefore);
+    expect(await vaultMembers(harness.context.folder)).toEqual(vaultBefore);
     expect(harness.developerLog()).toContain('added: false');
   });
 

@@ -2,7 +2,6 @@ import { Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '../src/screen_table.js';
 import { FUNCTION_NAMES } from '../src/services/signing/encoders.js';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { insertdapp, updateDappList } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
@@ -107,7 +106,7 @@ function networkLine(): string | null {
 
 /** Stores the DApp for the account: the fixture's package with a picture, or the rules package without. */
 async function storeDapp(which: 'fixture' | 'rules', imagePath = `data:image/png;base64,${PNG}`): Promise<void> {
-  const database = await getDatabase();
+  const database = await harness.context.history.database();
   if (which === 'fixture') await insertdapp(database, 'demo', account.address, '1.0.0', 'Demo', imagePath, toCompactJson(parseJson(dappPackageText())));
   else await insertdapp(database, 'rules', account.address, '2.0.0', 'Rules', '', rulesPackage);
 }
@@ -170,7 +169,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await deleteAllData();
+  await deleteAllData(harness.context.history);
   harness.app.view.locale.setLocale('English');
   logMark = harness.developerLog().length;
 });
@@ -248,7 +247,7 @@ describe('the DApp details screen', () => {
           `"customToken":{"type":"string","enum":["${FIXED_TOKEN}","${USER_TOKEN}"]}}`,
       );
 
-      await updateDappList(account.address, rulesPackage);
+      await updateDappList(harness.context.history, account.address, rulesPackage);
       await harness.tester.tap('probe-save');
       expect(harness.tester.routeName).toBe('/dappDetails');
       expect(networkLine()).toBe('Binance Smart Chain');
@@ -260,7 +259,7 @@ describe('the DApp details screen', () => {
     await withEditProbe(async () => {
       await openDapp('fixture');
       await harness.tester.tap('dapp-edit');
-      await updateDappList(account.address, rulesPackage);
+      await updateDappList(harness.context.history, account.address, rulesPackage);
       await harness.tester.back();
       expect(harness.tester.routeName).toBe('/dappDetails');
       expect(networkLine()).toBe('Binance Smart Chain');

@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { INVALID_ADDRESS, INVALID_GAS_PRICE } from '../src/page/dapp_edit_setting.js';
 import { decodeSignRequest } from '../src/services/signing/sign_request.js';
 import { NO_VALID_SCHEMA, signingOf, signTrasfer2, type SignOutcome } from '../src/services/signing/sign_transfer.js';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { getDappByAddress, insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
@@ -36,11 +35,11 @@ function bscRules(dappPackage: JsonObject): JsonObject {
 }
 
 async function storeDapp(text = dappPackageText()): Promise<void> {
-  await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', toCompactJson(packageOf(text)));
+  await insertdapp(await harness.context.history.database(), 'dapp-1', account.address, '1.0.0', 'Demo', '', toCompactJson(packageOf(text)));
 }
 
 async function storedRules(): Promise<unknown> {
-  const rows = await getDappByAddress(account.address);
+  const rows = await getDappByAddress(harness.context.history, account.address);
   return toPlain(bscRules(packageOf(rows[0]!.dapplist!)));
 }
 
@@ -96,7 +95,7 @@ afterEach(async () => {
   const navigator = harness.app.view.navigator;
   while (navigator.canPop()) navigator.pop();
   await harness.tester.pump();
-  await deleteAllData();
+  await deleteAllData(harness.context.history);
 });
 
 describe('the rule editing screen', () => {
@@ -246,7 +245,7 @@ describe('the rule editing screen', () => {
   it('says it failed to save when the account has no DApp row any more, and stays', async () => {
     await storeDapp();
     await openEditor();
-    await deleteAllData();
+    await deleteAllData(harness.context.history);
     await harness.tester.tap('CONFIRM');
     expect(harness.tester.messages()).toContain('Failed to save Dapp settings');
     expect(harness.tester.routeName).toBe('/dappEditSetting');
@@ -270,8 +269,8 @@ describe('the rule editing screen', () => {
     const sign = async (gasPrice: number): Promise<SignOutcome> => {
       const transaction = transactionText(callCases(phrase)[2]!.data, { ...DEFAULT_FIELDS, gasPrice });
       const request = decodeSignRequest(parseJson(`["${account.address}","0","bsc/approve",${transaction}]`) as JsonValue[])!;
-      const signing = await signingOf(account.address, request);
-      return signTrasfer2(harness.app.platform.accounts.unlocked[0]!, signing, harness.app.platform.app.log);
+      const signing = await signingOf(harness.context.history, account.address, request);
+      return signTrasfer2(harness.app.platform.accounts.unlocked[0]!, signing, harness.context);
     };
     expect(await sign(1001)).toMatchObject({ kind: 'refused', text: expect.stringMatching(new RegExp('^' + NO_VALID_SCHEMA)) as unknown });
     expect(await sign(1000)).toMatchObject({ kind: 'signed' });

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { HDNodeWallet, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseReply } from '@corvane/host';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { getAllDapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
@@ -63,7 +62,7 @@ afterAll(() => session.close());
 afterEach(async () => {
   void navigator().pushNamedAndRemoveUntil('/account');
   await harness.tester.pump();
-  await deleteAllData();
+  await deleteAllData(harness.context.history);
 });
 
 describe('the DApp installation screen', () => {
@@ -145,7 +144,7 @@ describe('the DApp installation screen', () => {
         },
       ],
     });
-    expect(await getAllDapp()).toEqual([
+    expect(await getAllDapp(harness.context.history)).toEqual([
       { id: 'dapp-7', address: second.address, version: '1.0.0', mathod: 'Demo DApp', imagePath: image, dapplist: toCompactJson(parseJson(dappPackageText())) },
     ]);
     expect(harness.app.platform.profileUpdated.value).toBe(!updatedBefore);
@@ -162,7 +161,7 @@ describe('the DApp installation screen', () => {
       await confirm();
       expect(await host.onlyReply(requestId)).toHaveLength(1);
     }
-    const rows = await getAllDapp();
+    const rows = await getAllDapp(harness.context.history);
     expect(rows.map((row) => [row.id, row.address])).toEqual([
       ['dapp-7', first.address],
       ['dapp-7', first.address],
@@ -175,7 +174,7 @@ describe('the DApp installation screen', () => {
     await (how === 'CANCEL' ? harness.tester.tap('CANCEL') : harness.tester.back());
     expect(harness.tester.routeName).toBe('/account');
     expect(navigator().routeStack).toHaveLength(1);
-    expect(await getAllDapp()).toEqual([]);
+    expect(await getAllDapp(harness.context.history)).toEqual([]);
 
     // CANCEL answered nothing: the refusal of a later request is the only thing the host hears.
     const [item] = await host.onlyReply(await host.send('app.install_dapp', installParams(first, '', '{}')));
@@ -187,7 +186,7 @@ describe('the DApp installation screen', () => {
     await requestInstall(installParams(first, '', '{"version":"3.0.0","txSchemas":{}}'));
     await confirm();
     expect((await host.repliesSoFar()).map((text) => parseReply(text))).toEqual([{ kind: 'text', text: 'The DApp package has no "definitions" object' }]);
-    const rows = await getAllDapp();
+    const rows = await getAllDapp(harness.context.history);
     expect(rows.map((row) => [row.version, row.dapplist])).toEqual([['3.0.0', '{"version":"3.0.0","txSchemas":{}}']]);
     expect(harness.tester.routeName).toBe('/detailAccount');
   });
@@ -195,7 +194,7 @@ describe('the DApp installation screen', () => {
   it('a failed insert sends nothing, yet closes the screen without leaving the overlay up', async () => {
     await openDetails(0);
     await requestInstall(installParams(first, '', dappPackageText()));
-    const database = await getDatabase();
+    const database = await harness.context.history.database();
     database.exec('ALTER TABLE dapp RENAME TO dapp_away');
     try {
       await confirm();

@@ -8,7 +8,6 @@ import { Transaction, Wallet } from 'ethers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Preferences } from '../src/platform/preferences.js';
 import { RouteNames } from '../src/routes/route_names.js';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
@@ -172,7 +171,7 @@ describe('a history damaged before the start', () => {
     expect(notices).toEqual(told === null ? [] : [`The signing history ${app.history} ${told}; a new history was started. Restore it from a backup if you have one.`]);
     expect(app.harness.tester.hasText('No DAPP installed')).toBe(true);
 
-    expect(await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', PACKAGE)).toBe(true);
+    expect(await insertdapp(await app.harness.context.history.database(), 'dapp-1', account.address, '1.0.0', 'Demo', '', PACKAGE)).toBe(true);
     await openAccount(app);
     const { requestId, reply } = await sign(app);
     expectSigned(reply, requestId);

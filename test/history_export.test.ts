@@ -35,11 +35,12 @@ afterEach(async () => {
   harness.clock.advance(10_000);
   void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
   await harness.tester.pump();
-  await deleteAllData();
+  await deleteAllData(harness.context.history);
 });
 
 async function storeHistory(): Promise<void> {
   await storeSigns(
+    harness.context.history,
     Array.from({ length: RECORDS }, (_, nonce) => ({
       address: account.address,
       datetime: '2024-05-01 10:00:00.000',

@@ -2,7 +2,6 @@ import { HDNodeWallet, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplyItem } from '@corvane/host';
 import type { ManualSignPage } from '../src/page/manual_sign_page.js';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { getSignsByAddress } from '../src/services/storage_service/signs.js';
@@ -37,7 +36,7 @@ async function storeManualDapp(title = APPROVE_TITLE, version = '1.0.0'): Promis
   const approve = ((dappPackage.get('txSchemas') as JsonObject).get('bsc') as JsonObject).get('approve') as JsonObject;
   approve.set('title', title);
   approve.set('description', APPROVE_DESCRIPTION);
-  await insertdapp(await getDatabase(), 'dapp-1', account.address, version, 'Demo', '', toCompactJson(dappPackage));
+  await insertdapp(await harness.context.history.database(), 'dapp-1', account.address, version, 'Demo', '', toCompactJson(dappPackage));
 }
 
 /** A transaction whose "from" triple holds integers, as the screen requires. */
@@ -110,7 +109,7 @@ afterEach(async () => {
   harness.app.view.locale.setLocale('English');
   void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
   await harness.tester.pump();
-  await deleteAllData();
+  await deleteAllData(harness.context.history);
 });
 
 describe('the manual sign confirmation screen', () => {
@@ -149,7 +148,7 @@ describe('the manual sign confirmation screen', () => {
     expect(button('manual-sign-cancel').enabled).toBe(true);
     expect(button('manual-sign-confirm').enabled).toBe(true);
     expect(await host.repliesSoFar()).toEqual([]);
-    expect(await getSignsByAddress(account.address)).toHaveLength(0);
+    expect(await getSignsByAddress(harness.context.history, account.address)).toHaveLength(0);
   });
 
   it.each(['1.0.0', ERROR_FIX])('CONFIRM with a DApp of version %s signs, sends the reply, closes onto the account details and lists the record', async (dappVersion) => {
@@ -176,7 +175,7 @@ describe('the manual sign confirmation screen', () => {
 
     expect(harness.tester.frame.overlay).toBeNull();
     expect(harness.tester.routeName).toBe('/detailAccount');
-    expect(await getSignsByAddress(account.address)).toHaveLength(1);
+    expect(await getSignsByAddress(harness.context.history, account.address)).toHaveLength(1);
     await harness.tester.tap('tab-1');
     expect(harness.tester.hasText('approve')).toBe(true);
   });
@@ -229,7 +228,7 @@ describe('the manual sign confirmation screen', () => {
     expect(error.message).toMatch(message);
     expect(harness.tester.frame.overlay).toBeNull();
     expect(harness.tester.routeName).toBe('/detailAccount');
-    expect(await getSignsByAddress(account.address)).toHaveLength(0);
+    expect(await getSignsByAddress(harness.context.history, account.address)).toHaveLength(0);
   });
 
   it('CONFIRM closes only itself: an authorisation that takes its place while the reply goes out stays, and its host is answered', async () => {
@@ -270,7 +269,7 @@ describe('the manual sign confirmation screen', () => {
     expect(harness.tester.routeName).toBe('/account');
     expect(harness.app.view.navigator.canPop()).toBe(false);
     expect(await host.repliesSoFar()).toEqual([]);
-    expect(await getSignsByAddress(account.address)).toHaveLength(0);
+    expect(await getSignsByAddress(harness.context.history, account.address)).toHaveLength(0);
   });
 
   it('shows the zh_CN texts once the locale is 中文', async () => {

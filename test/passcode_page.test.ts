@@ -96,7 +96,7 @@ describe('choosing a PIN', () => {
 
   it('never counts its errors as attempts, however many', async () => {
     harness = await bootHarness();
-    await storeVault([FIXTURE.keyStore]);
+    await storeVault(harness.context.folder, [FIXTURE.keyStore]);
     const { tester } = harness;
     await tester.tap('Create New Account');
     for (let i = 0; i < 10; i++) await submitPin(tester, '1234');
@@ -105,14 +105,14 @@ describe('choosing a PIN', () => {
     expect(page().attempts).toBe(0);
     expect(tester.messages()).not.toContain(ERASED);
     expect(tester.hasText('Verify Your PIN')).toBe(true);
-    expect((await vaultMembers())?.size).toBe(1);
+    expect((await vaultMembers(harness.context.folder))?.size).toBe(1);
   });
 });
 
 describe('entering the PIN', () => {
   async function bootRegistered(keyStores: string[]): Promise<Tester> {
     harness = await bootHarness({ registered: true });
-    await storeVault(keyStores);
+    await storeVault(harness.context.folder, keyStores);
     return harness.tester;
   }
 
@@ -165,13 +165,13 @@ describe('entering the PIN', () => {
     expect(tester.shownTexts()).toEqual(wrongPins.map(() => WRONG));
     expect(pinOutline(tester)).toBe(RED);
     expect(harness.app.platform.accounts.unlocked).toEqual([]);
-    expect((await vaultMembers())?.size).toBe(1);
+    expect((await vaultMembers(harness.context.folder))?.size).toBe(1);
 
     await submitPin(tester, '99999999');
     expect(tester.shownTexts()).toEqual([...wrongPins.map(() => WRONG), ERASED]);
     expect(routeNames(harness)).toEqual(['/home']);
     expect(tester.hasText('Create New Account')).toBe(true);
-    expect(await vaultMembers()).toBeNull();
+    expect(await vaultMembers(harness.context.folder)).toBeNull();
     expect(await new Preferences(harness.dataDir).getBool('isRegisted')).toBe(true);
 
     await harness.app.stop();
@@ -194,7 +194,7 @@ describe('entering the PIN', () => {
     tester.view.navigator.top!.settings.arguments = { CreateNew: true, text: second.mnemonic!.phrase };
     await submitPin(tester, FIXTURE.pin);
     expect(unlockedAddresses(harness)).toEqual([FIXTURE.address]);
-    expect((await vaultMembers())?.size).toBe(1);
+    expect((await vaultMembers(harness.context.folder))?.size).toBe(1);
   });
 });
 
@@ -203,7 +203,7 @@ describe('the PIN that completes an addition', () => {
 
   it('counts a PIN that does not open the first key store and leaves no wallet unlocked', async () => {
     harness = await bootHarness({ registered: true });
-    await storeVault([FIXTURE.keyStore]);
+    await storeVault(harness.context.folder, [FIXTURE.keyStore]);
     const { tester } = harness;
     void tester.view.navigator.pushNamed('/login', addArguments);
     await tester.pump();
@@ -212,13 +212,13 @@ describe('the PIN that completes an addition', () => {
     expect(tester.messages()).toEqual([WRONG]);
     expect(tester.hasText(attemptsText(1))).toBe(true);
     expect(harness.app.platform.accounts.unlocked).toEqual([]);
-    expect((await vaultMembers())?.size).toBe(1);
+    expect((await vaultMembers(harness.context.folder))?.size).toBe(1);
     expect(tester.frame.overlay).toBeNull();
   });
 
   it('logs and shows a failure of the app without counting it', async () => {
     harness = await bootHarness({ registered: true });
-    await storeVault([FIXTURE.keyStore]);
+    await storeVault(harness.context.folder, [FIXTURE.keyStore]);
     const { tester } = harness;
     // A phrase that reaches the PIN screen unchecked, which the wallet library then refuses.
     void tester.view.navigator.pushNamed('/login', { ...addArguments, text: second.mnemonic!.phrase.replace(/^\w+/, 'corvane') });

@@ -24,7 +24,7 @@ afterEach(async () => {
 async function bootRegistered(): Promise<Tester> {
   harness = await bootHarness({ registered: true });
   current = harness.app;
-  await storeVault([FIXTURE.keyStore]);
+  await storeVault(harness.context.folder, [FIXTURE.keyStore]);
   return harness.tester;
 }
 
@@ -60,12 +60,12 @@ describe('the failed PIN entries across restarts', () => {
     }
     expect(count).toBe(9);
     expect(await storedCount()).toBe(9);
-    expect((await vaultMembers())?.size).toBe(1);
+    expect((await vaultMembers(harness.context.folder))?.size).toBe(1);
 
     await submitPin(tester, '00000000');
     expect(tester.shownTexts().at(-1)).toBe(ERASED);
     expect(current.view.navigator.routeStack.map((route) => route.settings.name)).toEqual(['/home']);
-    expect(await vaultMembers()).toBeNull();
+    expect(await vaultMembers(harness.context.folder)).toBeNull();
     expect(await storedCount()).toBeNull();
     expect(await new Preferences(harness.dataDir).getBool('isRegisted')).toBe(true);
 

@@ -1,7 +1,6 @@
 import { Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostRequest } from '../src/services/host_envelope.js';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import type { Harness } from './support/app_harness.js';
@@ -19,9 +18,9 @@ vi.mock('../src/services/storage_service/dapps.js', async (importOriginal) => {
   const database = await importOriginal<typeof import('../src/services/storage_service/dapps.js')>();
   return {
     ...database,
-    getDappByAddress: (address: string) => {
+    getDappByAddress: (...read: Parameters<typeof database.getDappByAddress>) => {
       dappReads.count += 1;
-      return database.getDappByAddress(address);
+      return database.getDappByAddress(...read);
     },
   };
 });
@@ -47,7 +46,7 @@ const bodyParses = (method: string): number => parsed.filter((text) => text.star
 const signParams = (): string => `["${account.address}","0","bsc/approve",${transactionText(`{"functionSignature":"approve","spender":"${account.address}","amount":5}`, DEFAULT_FIELDS).replace('"tableId":"0"', '"tableId":0')}]`;
 
 async function storeDapp(signMethod: 'auto' | 'manual'): Promise<void> {
-  await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', dappPackageText(signMethod));
+  await insertdapp(await harness.context.history.database(), 'dapp-1', account.address, '1.0.0', 'Demo', '', dappPackageText(signMethod));
 }
 
 /** The account's details screen on top, as "app.sign" requires. */
@@ -79,7 +78,7 @@ afterAll(() => session.close());
 afterEach(async () => {
   void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
   await harness.tester.pump();
-  await deleteAllData();
+  await deleteAllData(harness.context.history);
   parsed.length = 0;
 });
 

@@ -5,7 +5,6 @@ import { decodeResponse, hostRequestOf } from '../src/services/host_envelope.js'
 import { eachWalletReply } from '../src/services/reply_builders.js';
 import { METHOD_ROUTES, route, shownAccount } from '../src/services/request_routes.js';
 import type { MethodRoutes } from '../src/services/routing.js';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { getDappByAddress, insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { getUserByAddressSingle, insertUser } from '../src/services/storage_service/users.js';
@@ -34,7 +33,7 @@ function showDetails(account: HDNodeWallet | null): void {
 
 async function storeDapp(account: HDNodeWallet, version = '1.0.0', signMethod = 'auto'): Promise<void> {
   const dapplist = toCompactJson(parseJson(dappPackageText(signMethod, version)));
-  await insertdapp(await getDatabase(), 'dapp-1', account.address, version, 'Demo', '', dapplist);
+  await insertdapp(await harness.context.history.database(), 'dapp-1', account.address, version, 'Demo', '', dapplist);
 }
 
 function signParams(account: HDNodeWallet): string {
@@ -55,7 +54,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await host.repliesSoFar();
-  await deleteAllData();
+  await deleteAllData(harness.context.history);
 });
 
 describe('the router', () => {
@@ -231,10 +230,10 @@ describe('requests that open no screen', () => {
     const before = harness.app.platform.profileUpdated.value;
     const [refused] = await host.onlyReply(await host.send('app.update_profile', `["${first.address}","Alice","aGk="]`));
     expect((refused!.value as { error: unknown }).error).toEqual({ code: '-101010', message: 'false' });
-    await insertUser(first.address);
+    await insertUser(harness.context.history, first.address);
     const [stored] = await host.onlyReply(await host.send('app.update_profile', `["${first.address}","Alice","aGk="]`));
     expect((stored!.value as { result: unknown }).result).toBe('true');
-    expect(await getUserByAddressSingle(first.address)).toMatchObject({ name: 'Alice', imagePath: 'aGk=' });
+    expect(await getUserByAddressSingle(harness.context.history, first.address)).toMatchObject({ name: 'Alice', imagePath: 'aGk=' });
     expect(harness.app.platform.profileUpdated.value).toBe(!before);
   });
 
@@ -245,7 +244,7 @@ describe('requests that open no screen', () => {
     const upgraded = dappPackageText('auto', '2.0.0').replace('"maximum":20000000000', '"maximum":1');
     const [item] = await host.onlyReply(await host.send('app.upgrade_dapp', `["${first.address}","",${upgraded}]`));
     expect((item!.value as { result: { dapp: { version: string }[] } }).result.dapp[0]!.version).toBe('1.0.0');
-    const rows = await getDappByAddress(first.address);
+    const rows = await getDappByAddress(harness.context.history, first.address);
     expect(rows.map((row) => row.version)).toEqual(['2.0.0', '2.0.0']);
     const stored = parseJson(rows[0]!.dapplist!) as Map<string, unknown>;
     expect(toCompactJson(stored.get('definitions') as never)).toBe(toCompactJson((parseJson(dappPackageText()) as Map<string, never>).get('definitions')!));
@@ -258,7 +257,7 @@ describe('requests that open no screen', () => {
     const upgraded = dappPackageText('auto', '2.0.0').replace('"version":"2.0.0"', '"version":2');
     const [item] = await host.onlyReply(await host.send('app.upgrade_dapp', `["${first.address}","",${upgraded}]`));
     expect((item!.value as { error: unknown }).error).toEqual({ code: -10000, message: 'The package\'s "version" is not text' });
-    expect((await getDappByAddress(first.address)).map((row) => row.version)).toEqual(['1.0.0']);
+    expect((await getDappByAddress(harness.context.history, first.address)).map((row) => row.version)).toEqual(['1.0.0']);
   });
 
   it('uninstalls: answers "true", then every DApp of the account is gone', async () => {
@@ -267,7 +266,7 @@ describe('requests that open no screen', () => {
     showDetails(first);
     const [item] = await host.onlyReply(await host.send('app.uninstall_dapp', `["${first.address}"]`));
     expect((item!.value as { result: unknown }).result).toBe('true');
-    expect(await getDappByAddress(first.address)).toEqual([]);
+    expect(await getDappByAddress(harness.context.history, first.address)).toEqual([]);
   });
 
   it.each([

@@ -6,18 +6,20 @@ import { HDNodeWallet, Interface, Transaction, Wallet, recoverAddress } from 'et
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PersonalSign } from '../src/services/request_routes.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from '../src/services/host_envelope.js';
-import { closeDatabases, getDatabase } from '../src/services/storage_service/connection.js';
 import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { getSignsByAddress } from '../src/services/storage_service/signs.js';
-import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText } from '../src/utils/json.js';
 import { DeveloperLog } from '../src/utils/log.js';
-import { useBridgedLog } from '../src/utils/log_bridge.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import type { Account } from '../src/wallet/account.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { callCases, DEFAULT_FIELDS, dappPackageText, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
 import { ethersDigest } from './support/ethers_signing.js';
+import type { AppContext } from '../src/services/app_context.js';
+import { testAppContext } from './support/app_context.js';
+
+/** The app whose stores and history the cases use. */
+let app: AppContext;
 
 const developerLog = new DeveloperLog();
 
@@ -44,26 +46,25 @@ function verifyReply(reply: string): { item: Record<string, unknown>; signer: st
 
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-sign-'));
-  useDataDir(dataDir);
   developerLog.open(join(dataDir, 'corvane.log'), false);
-  useBridgedLog(developerLog.log);
+  app = testAppContext({ log: developerLog.log, config: { dataDir } });
   await loadWalletCore();
   wallet = walletFromPhrase(phrase);
   const stored = toCompactJson(parseJson(dappPackageText()));
-  expect(await insertdapp(await getDatabase(), 'dapp-1', wallet.address, '1.0.0', 'Demo', '', stored)).toBe(true);
+  expect(await insertdapp(await app.history.database(), 'dapp-1', wallet.address, '1.0.0', 'Demo', '', stored)).toBe(true);
 });
 
 afterAll(() => {
   wallet.delete();
-  closeDatabases();
+  app.history.close();
   developerLog.close();
 });
 
 describe('"app.sign" through PersonalSign, checked by ethers', () => {
   it.each(callCases(phrase).map((c) => [c.name, c] as const))('signs %s from the stored package', async (_name, call) => {
     const transaction = transactionText(call.data);
-    const before = (await getSignsByAddress(account.address)).length;
-    const { item, signer } = verifyReply(await PersonalSign([wallet], signRequest(`bsc/${call.name}`, transaction), developerLog.log));
+    const before = (await getSignsByAddress(app.history, account.address)).length;
+    const { item, signer } = verifyReply(await PersonalSign([wallet], signRequest(`bsc/${call.name}`, transaction), app));
 
     expect(signer).toBe(sender.address);
     expect(item.method).toBe('app.sign');
@@ -81,7 +82,7 @@ describe('"app.sign" through PersonalSign, checked by ethers', () => {
     expect(signed.from).toBe(sender.address);
     expect(signed.signature!.networkV).toBe(56n * 2n + 35n + BigInt(signed.signature!.yParity));
 
-    const rows = await getSignsByAddress(account.address);
+    const rows = await getSignsByAddress(app.history, account.address);
     expect(rows).toHaveLength(before + 1);
     const recorded = rows.find((row) => row.sign === toMapText(parseJson(transaction)));
     expect(recorded?.signMethod).toBe(call.name);
@@ -92,7 +93,7 @@ describe('"app.sign" through PersonalSign, checked by ethers', () => {
     ['a nonce sent as hex text', { nonce: '0x1F' }, 56n, 31n],
   ])('signs with %s', async (_name, fields, chainId, nonce) => {
     const call = callCases(phrase)[2]!;
-    const { item } = verifyReply(await PersonalSign([wallet], signRequest('bsc/approve', transactionText(call.data, { ...DEFAULT_FIELDS, ...fields })), developerLog.log));
+    const { item } = verifyReply(await PersonalSign([wallet], signRequest('bsc/approve', transactionText(call.data, { ...DEFAULT_FIELDS, ...fields })), app));
     const signed = Transaction.from((item.result as string[])[1]!);
     expect(signed.chainId).toBe(chainId);
     expect(BigInt(signed.nonce)).toBe(nonce);
@@ -110,20 +111,20 @@ describe('"app.sign" through PersonalSign, checked by ethers', () => {
       /^Error while signing: /],
     ['a coin type the library does not know', 'bsc/approve', transactionText(callCases(phrase)[2]!.data).replace('"coinType":60', '"coinType":123456789'), /^Error while signing: Unknown coin type/],
   ])('answers %s with the bare failure text and records nothing', async (_name, schemaKey, transaction, expected) => {
-    const before = (await getSignsByAddress(account.address)).length;
-    const reply = await PersonalSign([wallet], signRequest(schemaKey, transaction), developerLog.log);
+    const before = (await getSignsByAddress(app.history, account.address)).length;
+    const reply = await PersonalSign([wallet], signRequest(schemaKey, transaction), app);
     expect(reply).toMatch(expected);
-    expect(await getSignsByAddress(account.address)).toHaveLength(before);
+    expect(await getSignsByAddress(app.history, account.address)).toHaveLength(before);
   });
 
   it('answers a failure while signing with its frames, which name no folder of this install', async () => {
-    const reply = await PersonalSign([wallet], signRequest('bsc/approve', transactionText(callCases(phrase)[2]!.data).replace('"coinType":60', '"coinType":123456789')), developerLog.log);
+    const reply = await PersonalSign([wallet], signRequest('bsc/approve', transactionText(callCases(phrase)[2]!.data).replace('"coinType":60', '"coinType":123456789')), app);
     expect(reply).toMatch(/^Error while signing: Unknown coin type[^]* {4}at \S+ \([\w.-]+\.ts:\d+:\d+\)/);
     expect(reply).not.toContain(fileURLToPath(new URL('..', import.meta.url)));
   });
 
   it('gives the failure text, unsigned and without header, for a network the package lacks', async () => {
-    const reply = await PersonalSign([wallet], signRequest('polygon/approve', transactionText(callCases(phrase)[2]!.data)), developerLog.log);
+    const reply = await PersonalSign([wallet], signRequest('polygon/approve', transactionText(callCases(phrase)[2]!.data)), app);
     expect(reply).toBe('"polygon" is not an object');
   });
 });

@@ -1,6 +1,5 @@
 import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { datetimeText } from '../src/services/storage_service/sign_time.js';
@@ -30,7 +29,7 @@ async function storeAmountRule(rule: string): Promise<void> {
   const approve = ((dappPackage.get('txSchemas') as JsonObject).get('bsc') as JsonObject).get('approve') as JsonObject;
   const data = (approve.get('properties') as JsonObject).get('data') as JsonObject;
   data.set('properties', new Map([...(data.get('properties') as JsonObject), ['amount', parseJson(rule)]]));
-  await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', toCompactJson(dappPackage));
+  await insertdapp(await harness.context.history.database(), 'dapp-1', account.address, '1.0.0', 'Demo', '', toCompactJson(dappPackage));
 }
 
 /** Sends an "approve" of this amount (JSON number text); gives the request id and the one reply. */
@@ -54,7 +53,7 @@ afterAll(() => session.close());
 
 afterEach(async () => {
   vi.useRealTimers();
-  await deleteAllData();
+  await deleteAllData(harness.context.history);
 });
 
 describe('integer limits on the amount', () => {
@@ -82,7 +81,7 @@ describe('integer limits on the amount', () => {
   it.each(cases.map(([rule, amount, refusal]) => [rule, String(amount), refusal] as const))('%s with the amount %s', async (rule, amount, refusal) => {
     await storeAmountRule(rule);
     const { requestId, reply } = await signAmount(amount);
-    const rows = await getSignsByAddress(account.address);
+    const rows = await getSignsByAddress(harness.context.history, account.address);
     if (refusal !== null) {
       expect(reply).toBe(`error: no valid schema or failed signing [/data/amount: ${refusal}]`);
       expect(rows).toEqual([]);
@@ -110,7 +109,7 @@ describe('the chain id', () => {
     await storeAmountRule('{"type":"integer"}');
     const fields = { ...DEFAULT_FIELDS, chainId };
     const { requestId, reply } = await signAmount('5', fields);
-    const rows = await getSignsByAddress(account.address);
+    const rows = await getSignsByAddress(harness.context.history, account.address);
     if (refusal !== null) {
       expect(reply).toBe(refusal);
       expect(rows).toEqual([]);
@@ -135,8 +134,11 @@ describe('the chain id', () => {
 describe('the sign record\'s time', () => {
   it('follows the wall clock when it is set forward, and the 90-day cut-off goes by it too', async () => {
     await storeAmountRule('{"type":"integer"}');
+    // The history's upkeep runs on the app's clock, which stands still here: the history is opened
+    // anew, as at a start, so that its first signature prunes.
+    harness.context.history.close();
     const earlier = Date.now();
-    await storeSigns([{ address: account.address, datetime: datetimeText(earlier * 1000), signMethod: 'approve', sign: '{}' }]);
+    await storeSigns(harness.context.history, [{ address: account.address, datetime: datetimeText(earlier * 1000), signMethod: 'approve', sign: '{}' }]);
     // The machine's clock is corrected 100 days on; the monotonic clock knows nothing of it.
     const corrected = earlier + 100 * DAY_MS;
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -144,7 +146,7 @@ describe('the sign record\'s time', () => {
 
     const { requestId, reply } = await signAmount('5');
     expect(replyItems(reply, requestId)).toHaveLength(1);
-    const rows = await getSignsByAddress(account.address);
+    const rows = await getSignsByAddress(harness.context.history, account.address);
     expect(rows.map((row) => row.datetime)).toEqual([datetimeText(corrected * 1000)]);
   });
 });

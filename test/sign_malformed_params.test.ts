@@ -1,7 +1,6 @@
 import { parseReply } from '@corvane/host';
 import { Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { getSignsByAddress } from '../src/services/storage_service/signs.js';
@@ -54,7 +53,7 @@ beforeAll(async () => {
 
 afterAll(() => session.close());
 
-afterEach(() => deleteAllData());
+afterEach(() => deleteAllData(session.harness.context.history));
 
 describe('malformed "app.sign" params, as the host is answered', () => {
   const cases: [name: string, paramsJson: () => string, answer: () => Answer][] = [
@@ -79,13 +78,13 @@ describe('malformed "app.sign" params, as the host is answered', () => {
   ];
 
   it.each(cases)('%s', async (_name, paramsJson, answer) => {
-    await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', dappPackageText());
+    await insertdapp(await session.harness.context.history.database(), 'dapp-1', account.address, '1.0.0', 'Demo', '', dappPackageText());
     expect(await answerTo(paramsJson())).toEqual(answer());
-    expect(await getSignsByAddress(account.address)).toEqual([]);
+    expect(await getSignsByAddress(session.harness.context.history, account.address)).toEqual([]);
   });
 
   it('a well-formed request for an account whose details are not on top is refused -10001 before its params are judged', async () => {
-    await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', dappPackageText());
+    await insertdapp(await session.harness.context.history.database(), 'dapp-1', account.address, '1.0.0', 'Demo', '', dappPackageText());
     session.harness.app.platform.accounts.routeChanged('/account');
     try {
       expect(await answerTo(params('"x"', '7', '"tx"'))).toEqual({

@@ -1,6 +1,5 @@
 import { Interface, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { dappPackageText, DEFAULT_FIELDS, MAX_GAS_PRICE, numberJson, transactionText, type NumberOrText } from './support/dapp_fixture.js';
@@ -89,7 +88,7 @@ beforeAll(async () => {
 
 afterAll(() => session.close());
 
-afterEach(() => deleteAllData());
+afterEach(() => deleteAllData(session.harness.context.history));
 
 describe('a limit on a value sent as a number, as decimal text or as hex text', () => {
   const cases = PLACEMENTS.flatMap((placement) =>
@@ -97,7 +96,7 @@ describe('a limit on a value sent as a number, as decimal text or as hex text', 
   );
 
   it.each(cases)('$name', async ({ placement, limit, within, over }) => {
-    await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', placement.packageText(limit));
+    await insertdapp(await session.harness.context.history.database(), 'dapp-1', account.address, '1.0.0', 'Demo', '', placement.packageText(limit));
     const refusal = `error: no valid schema or failed signing [${placement.pointer}: must be <= ${limitAsRead(limit)}]`;
     const outcomes: string[] = [];
     const expected: string[] = [];

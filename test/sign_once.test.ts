@@ -1,6 +1,5 @@
 import { HDNodeWallet, Interface, Transaction, Wallet } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { getSignsByAddress } from '../src/services/storage_service/signs.js';
@@ -53,12 +52,12 @@ beforeAll(async () => {
 afterAll(() => session.close());
 
 beforeEach(async () => {
-  await insertdapp(await getDatabase(), 'dapp-1', account.address, '1.0.0', 'Demo', '', dappPackageText());
+  await insertdapp(await session.harness.context.history.database(), 'dapp-1', account.address, '1.0.0', 'Demo', '', dappPackageText());
   calls.schemaLookups = 0;
   calls.senderKeys = [];
 });
 
-afterEach(() => deleteAllData());
+afterEach(() => deleteAllData(session.harness.context.history));
 
 describe('one "app.sign"', () => {
   it('looks its schema up once and derives its sender key once, the key that signs both the transaction and the reply', async () => {
@@ -80,7 +79,7 @@ describe('one "app.sign"', () => {
     const replies = await host.repliesSoFar();
     const [item] = replyItems(replies[0]!, requestId);
 
-    const rows = await getSignsByAddress(account.address);
+    const rows = await getSignsByAddress(session.harness.context.history, account.address);
     expect(rows).toHaveLength(1);
     expect(rows[0]!.signMethod).toBe('approve');
     expect(rows[0]!.sign).toBe(

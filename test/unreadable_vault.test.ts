@@ -79,7 +79,7 @@ const damages: [string, Damage][] = [
 
 async function registeredWithVault(): Promise<Harness> {
   harness = await bootHarness({ registered: true });
-  await storeVault([FIXTURE.keyStore]);
+  await storeVault(harness.context.folder, [FIXTURE.keyStore]);
   return harness;
 }
 
@@ -102,7 +102,7 @@ describe('a vault that cannot be read', () => {
     expect(message).toMatch(damage.says);
     expect(tester.hasText(message)).toBe(true);
     expect(tester.hasText(attemptsText(0))).toBe(true);
-    expect(await failedPinAttempts()).toBe(0);
+    expect(await failedPinAttempts(harness.context.folder)).toBe(0);
     expect(routeNames(harness)).toEqual(['/']);
     expect(await folderFiles(dataDir)).toEqual(damaged);
     expect(harness.developerLog()).toContain(message);
@@ -117,7 +117,7 @@ describe('a vault that cannot be read', () => {
     const { tester, dataDir } = await registeredWithVault();
     const mend = await damages[5]![1].apply(dataDir);
     await submitPin(tester, '00000000');
-    expect(await failedPinAttempts()).toBe(0);
+    expect(await failedPinAttempts(harness.context.folder)).toBe(0);
     await mend();
     await submitPin(tester, '00000000');
     expect(tester.shownTexts().at(-1)).toBe(WRONG);
@@ -127,8 +127,8 @@ describe('a vault that cannot be read', () => {
   it('refuses an addition with the reason and counts nothing', async () => {
     const { dataDir } = await registeredWithVault();
     await damages[4]![1].apply(dataDir);
-    const outcome = await addAccount(Wallet.createRandom().mnemonic!.phrase, FIXTURE.pin, harness.app.platform.accounts, harness.app.platform.app.workers);
+    const outcome = await addAccount(harness.context, Wallet.createRandom().mnemonic!.phrase, FIXTURE.pin);
     expect(outcome).toEqual({ kind: 'unreadable', message: expect.stringContaining(join(dataDir, KEY_FILE) + ' is missing') });
-    expect(await failedPinAttempts()).toBe(0);
+    expect(await failedPinAttempts(harness.context.folder)).toBe(0);
   });
 });

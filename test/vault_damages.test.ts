@@ -64,7 +64,7 @@ afterEach(async () => {
 async function registeredApp(damage: (dir: string) => Promise<void> = async () => undefined, serveUi = false): Promise<void> {
   harness = await bootHarness({ registered: true });
   current = harness.app;
-  await storeVault([FIXTURE.keyStore, secondKeyStore]);
+  await storeVault(harness.context.folder, [FIXTURE.keyStore, secondKeyStore]);
   await damage(harness.dataDir);
   await current.stop();
   current = await startApp(harness.app.config, { serveUi, clock: harness.clock, log: harness.log });
@@ -174,7 +174,7 @@ describe('a damaged file of the data folder', () => {
       expect(tester.routeName).toBe('/account');
       // In the vault's order, at this login as at every other.
       expect(current.platform.accounts.unlocked.map((account) => account.address)).toEqual([FIXTURE.address, secondAddress]);
-      expect(await isRegisted()).toBe(true);
+      expect(await isRegisted(harness.context.folder)).toBe(true);
     } else {
       // More often than the limit: nothing is counted, nothing erased.
       for (let attempt = 0; attempt <= 10; attempt++) await submitPin(tester, FIXTURE.pin);
@@ -209,7 +209,7 @@ describe('a first account made while a vault of two is on disk', () => {
     current = harness.app;
     tester = harness.tester;
     await chooseNewPin(tester, 'Recover Account', pin);
-    await storeVault([FIXTURE.keyStore, secondKeyStore]);
+    await storeVault(harness.context.folder, [FIXTURE.keyStore, secondKeyStore]);
     const before = (await vaultFiles(harness.dataDir))[0]!;
     await tester.enterText('phrase', third);
     await tester.tap('IMPORT');
@@ -220,7 +220,7 @@ describe('a first account made while a vault of two is on disk', () => {
   it('adds the account under the PIN of that vault', async () => {
     await recoverOverRestoredVault(FIXTURE.pin);
     expect(tester.messages().at(-1)).toBe('Account Created');
-    expect([...(await vaultMembers())!.keys()]).toEqual(['0', '1', '2']);
+    expect([...(await vaultMembers(harness.context.folder))!.keys()]).toEqual(['0', '1', '2']);
     await submitPin(tester, FIXTURE.pin);
     const order = [FIXTURE.address, secondAddress, Wallet.fromPhrase(third).address];
     expect(current.platform.accounts.unlocked.map((account) => account.address)).toEqual(order);
@@ -267,14 +267,14 @@ describe('the wipe at the tenth wrong PIN', () => {
     await submitPin(tester, OTHER_PIN);
     expect(tester.shownTexts().at(-1)).toBe('Your account data has been erased');
     expect(await new Preferences(harness.dataDir).getBool('vaultWiped')).toBe(true);
-    expect(await vaultMembers()).toBeNull();
+    expect(await vaultMembers(harness.context.folder)).toBeNull();
     // The welcome screen follows; a new first account there is a vault like any other.
     await chooseNewPin(tester, 'Recover Account', OTHER_PIN);
     await tester.enterText('phrase', third);
     await tester.tap('IMPORT');
     expect(tester.messages().at(-1)).toBe('Account Created');
     expect(await new Preferences(harness.dataDir).getBool('vaultWiped')).toBeNull();
-    expect([...(await vaultMembers())!.keys()]).toEqual(['0']);
+    expect([...(await vaultMembers(harness.context.folder))!.keys()]).toEqual(['0']);
   });
 });
 

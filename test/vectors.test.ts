@@ -11,14 +11,16 @@ import { ReceiveController } from '../src/services/receive_controller.js';
 import { PersonalSign } from '../src/services/request_routes.js';
 import { SendController } from '../src/services/send_controller.js';
 import { genMsgHash } from '../src/services/signature.js';
-import { closeDatabases } from '../src/services/storage_service/connection.js';
-import { useDataDir } from '../src/services/storage_service/stores.js';
 import { parseJson, toCompactJson, toMapText, type JsonObject } from '../src/utils/json.js';
 import { DeveloperLog } from '../src/utils/log.js';
-import { useBridgedLog } from '../src/utils/log_bridge.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import type { Account } from '../src/wallet/account.js';
+import type { AppContext } from '../src/services/app_context.js';
+import { testAppContext } from './support/app_context.js';
+
+/** The app whose stores and history the cases use. */
+let app: AppContext;
 
 const developerLog = new DeveloperLog();
 
@@ -66,9 +68,8 @@ let wallet: Account;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvane-vectors-'));
-  useDataDir(dataDir);
   developerLog.open(join(dataDir, 'corvane.log'), false);
-  useBridgedLog(developerLog.log);
+  app = testAppContext({ log: developerLog.log, config: { dataDir } });
   await loadWalletCore();
   await loadPackageInfo();
   wallet = walletFromPhrase(replies.phrase);
@@ -76,7 +77,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   wallet.delete();
-  closeDatabases();
+  app.history.close();
   developerLog.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -111,7 +112,7 @@ describe('docs/vectors/replies.json', () => {
   it.each(written)('%s: is the text the app writes for its request', async (_name, vector) => {
     const request = hostRequestOf(decodeResponse(vector.requestText));
     const [value] = JSON.parse(vector.replyText.slice(74)) as { error?: { code: string; message: string } }[];
-    const reply = value!.error === undefined ? await PersonalSign([wallet], request, developerLog.log) : await SendController.SignWrongCode(wallet, request, value!.error.code, value!.error.message);
+    const reply = value!.error === undefined ? await PersonalSign([wallet], request, app) : await SendController.SignWrongCode(wallet, request, value!.error.code, value!.error.message);
     expect(reply).toBe(vector.replyText);
   });
 });

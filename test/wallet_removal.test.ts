@@ -1,12 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getDatabase } from '../src/services/storage_service/connection.js';
 import { getAllDapp, insertdapp } from '../src/services/storage_service/dapps.js';
 import { getSignsByAddress } from '../src/services/storage_service/signs.js';
 import { getUserByAddressSingle, insertUser } from '../src/services/storage_service/users.js';
 import { PIN_ATTEMPTS_PREFERENCE } from '../src/services/storage_service/pin_attempts.js';
-import { preferences, secureStorage } from '../src/services/storage_service/stores.js';
 import { addAcc, importWallet, REGISTERED_PREFERENCE, saveAcc, VAULT_KEY } from '../src/services/storage_service/vault.js';
 import { isRegisted } from '../src/services/storage_service/registration.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
@@ -46,12 +44,12 @@ function members(text: string | null): JsonObject {
 }
 
 const memberTexts = (text: string | null): [string, string][] => [...members(text)].map(([name, keyStore]) => [name, toCompactJson(keyStore)]);
-const vaultText = (): Promise<string | null> => secureStorage().read(VAULT_KEY);
+const vaultText = (): Promise<string | null> => harness.context.folder.secure.read(VAULT_KEY);
 
 /** Starts each case from the vault, registration and unlocked wallets of these accounts. */
 async function start(vault: string, unlocked: string[]): Promise<void> {
-  await secureStorage().write(VAULT_KEY, vault);
-  await preferences().setBool(REGISTERED_PREFERENCE, true);
+  await harness.context.folder.secure.write(VAULT_KEY, vault);
+  await harness.context.folder.preferences.setBool(REGISTERED_PREFERENCE, true);
   harness.app.platform.accounts.lockAll();
   harness.app.platform.accounts.unlock(unlocked.map((phrase) => walletFromPhrase(phrase)));
   harness.app.platform.accounts.activeViewManager.updateActive(harness.app.platform.accounts.unlocked.length);
@@ -81,9 +79,9 @@ const unlockedAddresses = (): string[] => harness.app.platform.accounts.unlocked
 const routeNames = (): (string | null)[] => harness.app.view.navigator.routeStack.map((route) => route.settings.name);
 
 async function storeRows(address: string): Promise<void> {
-  await insertUser(address);
-  await insertdapp(await getDatabase(), 'dapp-1', address, '1.0.0', 'Demo', '', '{}');
-  await storeSigns([{ address, datetime: '2024-05-01 10:00:00.000', signMethod: 'approve', sign: '{}' }]);
+  await insertUser(harness.context.history, address);
+  await insertdapp(await harness.context.history.database(), 'dapp-1', address, '1.0.0', 'Demo', '', '{}');
+  await storeSigns(harness.context.history, [{ address, datetime: '2024-05-01 10:00:00.000', signMethod: 'approve', sign: '{}' }]);
 }
 
 beforeAll(async () => {
@@ -92,8 +90,8 @@ beforeAll(async () => {
     [createPhrase(), createPhrase()].map(async (phrase) => ({ phrase, address: Wallet.fromPhrase(phrase).address, keyStore: await importWallet(phrase, fixture.pin, harness.app.platform.app.workers) })),
   );
   accounts = [{ phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) }, made[0]!, made[1]!];
-  expect(await saveAcc(accounts[0].keyStore, fixture.pin)).toEqual({ kind: 'saved' });
-  for (const account of accounts.slice(1)) expect(await addAcc(account.keyStore, fixture.pin)).toEqual({ kind: 'saved' });
+  expect(await saveAcc(harness.context.folder, accounts[0].keyStore, fixture.pin)).toEqual({ kind: 'saved' });
+  for (const account of accounts.slice(1)) expect(await addAcc(harness.context.folder, account.keyStore, fixture.pin)).toEqual({ kind: 'saved' });
   vaultOfThree = (await vaultText())!;
 });
 
@@ -120,13 +118,13 @@ describe('removing one of several accounts', () => {
       ['1', original[2]![1]],
     ]);
     expect(unlockedAddresses()).toEqual([a.address, c.address]);
-    expect(await isRegisted()).toBe(true);
+    expect(await isRegisted(harness.context.folder)).toBe(true);
     expect(routeNames()).toEqual(['/account']);
     expect(harness.app.platform.accounts.shown).toBeNull();
     for (const line of ['Removed entry with key: 1', 'kS: 2', 'Wallet and associated data removed for address: ' + b.address]) expect(log).toContain(line);
-    expect(await getUserByAddressSingle(b.address)).not.toBeNull();
-    expect((await getAllDapp()).map((row) => row.address)).toEqual([b.address]);
-    expect(await getSignsByAddress(b.address)).toHaveLength(1);
+    expect(await getUserByAddressSingle(harness.context.history, b.address)).not.toBeNull();
+    expect((await getAllDapp(harness.context.history)).map((row) => row.address)).toEqual([b.address]);
+    expect(await getSignsByAddress(harness.context.history, b.address)).toHaveLength(1);
     // The home screen shows the accounts that are left.
     expect(harness.tester.findByKey('account-card-1')).toBeDefined();
     expect(harness.tester.findByKey('account-card-2')).toBeUndefined();
@@ -186,22 +184,22 @@ describe('removing the last account', () => {
   it('erases the secure store, the registration and every table, and leaves only the welcome screen', async () => {
     const [a] = accounts;
     await start(toCompactJson(new Map([['0', members(vaultOfThree).get('0')!]])), [a.phrase]);
-    await secureStorage().write('other entry', 'kept until the wipe');
-    await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, 4);
+    await harness.context.folder.secure.write('other entry', 'kept until the wipe');
+    await harness.context.folder.preferences.setInt(PIN_ATTEMPTS_PREFERENCE, 4);
     await storeRows(a.address);
     await removeThroughSheet(0);
 
     expect(await vaultText()).toBeNull();
-    expect(await secureStorage().read('other entry')).toBeNull();
-    expect(await preferences().getBool(REGISTERED_PREFERENCE)).toBeNull();
-    expect(await preferences().getInt(PIN_ATTEMPTS_PREFERENCE)).toBeNull();
-    expect(await isRegisted()).toBe(false);
-    expect(await getAllDapp()).toEqual([]);
-    expect(await getSignsByAddress(a.address)).toEqual([]);
-    expect(await getUserByAddressSingle(a.address)).toBeNull();
+    expect(await harness.context.folder.secure.read('other entry')).toBeNull();
+    expect(await harness.context.folder.preferences.getBool(REGISTERED_PREFERENCE)).toBeNull();
+    expect(await harness.context.folder.preferences.getInt(PIN_ATTEMPTS_PREFERENCE)).toBeNull();
+    expect(await isRegisted(harness.context.folder)).toBe(false);
+    expect(await getAllDapp(harness.context.history)).toEqual([]);
+    expect(await getSignsByAddress(harness.context.history, a.address)).toEqual([]);
+    expect(await getUserByAddressSingle(harness.context.history, a.address)).toBeNull();
     // The row numbers start over.
-    await insertUser(a.address);
-    expect((await getUserByAddressSingle(a.address))!.No).toBe(1);
+    await insertUser(harness.context.history, a.address);
+    expect((await getUserByAddressSingle(harness.context.history, a.address))!.No).toBe(1);
     expect(unlockedAddresses()).toEqual([]);
     expect(harness.app.platform.accounts.shown).toBeNull();
     expect(routeNames()).toEqual(['/home']);
@@ -241,14 +239,14 @@ describe('the confirmation sheet', () => {
   it('stays open with no message and no change when there is no vault', async () => {
     const [a, b] = accounts;
     await start(vaultOfThree, [a.phrase, b.phrase]);
-    await secureStorage().delete(VAULT_KEY);
+    await harness.context.folder.secure.delete(VAULT_KEY);
     const shownBefore = harness.tester.shownTexts().length;
     expect(await removeThroughSheet(1)).toContain('Wallet removal did not start: The key vault is missing: ');
     expect(harness.tester.frame.sheet).not.toBeNull();
     expect(harness.tester.shownTexts().slice(shownBefore).filter((message) => message.startsWith('Error'))).toEqual([]);
     expect(routeNames()).toEqual(['/account', '/detailAccount', null]);
     expect(unlockedAddresses()).toEqual([a.address, b.address]);
-    expect(await isRegisted()).toBe(true);
+    expect(await isRegisted(harness.context.folder)).toBe(true);
   });
 
   it('shows a failure after the vault was read, then still goes on by the registration', async () => {

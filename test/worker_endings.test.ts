@@ -3,14 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, unlockAgain } from '../src/services/accounts/login.js';
-import { useDataDir } from '../src/services/storage_service/stores.js';
-import { processPasscodeSetting, unlocksEnded } from '../src/services/storage_service/vault.js';
+import { processPasscodeSetting } from '../src/services/storage_service/vault.js';
 import { WorkerThreads } from '../src/platform/workers.js';
 import { DeveloperLog } from '../src/utils/log.js';
-import { useBridgedLog } from '../src/utils/log_bridge.js';
 import { loadWalletCore } from '../src/wallet/wallet_core.js';
 import { AccountState } from '../src/services/account_state.js';
 import { FIXTURE, storeVault } from './support/account_screens.js';
+import type { AppContext } from '../src/services/app_context.js';
+import { testAppContext } from './support/app_context.js';
+
+/** The app whose stores and history the cases use. */
+let app: AppContext;
 
 const developerLog = new DeveloperLog();
 
@@ -28,15 +31,14 @@ const state = new AccountState(developerLog.log);
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-worker-endings-'));
   developerLog.open(join(dataDir, 'corvane.log'), false);
-  useBridgedLog(developerLog.log);
-  useDataDir(dataDir);
+  app = testAppContext({ accounts: state, workers, log: developerLog.log, config: { dataDir } });
   await loadWalletCore();
-  await storeVault(Array.from({ length: MEMBERS }, () => FIXTURE.keyStore));
+  await storeVault(app.folder, Array.from({ length: MEMBERS }, () => FIXTURE.keyStore));
 });
 
 afterAll(async () => {
   state.lockAll();
-  await Promise.all([workers.ended(), unlocksEnded()]);
+  await Promise.all([workers.ended(), app.folder.unlocksEnded()]);
   developerLog.close();
 });
 
@@ -44,15 +46,15 @@ describe('the vault threads live through', () => {
   it('logins with a PIN wrong or right, each started while the last one still derives', async () => {
     for (let round = 0; round < 12; round++) {
       const right = round % 4 === 0;
-      expect(await processPasscodeSetting(right ? FIXTURE.pin : '00000000')).toHaveLength(right ? MEMBERS : 0);
+      expect(await processPasscodeSetting(app.folder, right ? FIXTURE.pin : '00000000')).toHaveLength(right ? MEMBERS : 0);
     }
-    await unlocksEnded();
+    await app.folder.unlocksEnded();
   });
 
   it('duplicate additions, each with the unlock that follows it', async () => {
     for (let round = 0; round < 2; round++) {
-      expect(await addAccount(FIXTURE.phrase, FIXTURE.pin, state, workers)).toEqual({ kind: 'duplicate' });
-      await unlockAgain(FIXTURE.pin, state);
+      expect(await addAccount(app, FIXTURE.phrase, FIXTURE.pin)).toEqual({ kind: 'duplicate' });
+      await unlockAgain(app, FIXTURE.pin);
       expect(state.unlocked).toHaveLength(MEMBERS);
     }
     await workers.ended();

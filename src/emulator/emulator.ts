@@ -5,14 +5,14 @@ import { startApp, type RunningApp } from '../app_start.js';
 import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS, DEFAULT_LOG_MAX_BYTES, type AppConfig } from '../config.js';
 import { openDataFolder } from '../platform/data_folder.js';
 import { WorkerThreads } from '../platform/workers.js';
-import { expectHistory } from '../services/storage_service/connection.js';
+import { HistoryConnections } from '../services/storage_service/connection.js';
 import { insertUser } from '../services/storage_service/users.js';
 import { isRegisted } from '../services/storage_service/registration.js';
 import { importWallet, REGISTERED_PREFERENCE, writeVault } from '../services/storage_service/vault.js';
-import { preferences, useDataDir } from '../services/storage_service/stores.js';
+import { DataFolderStores } from '../services/storage_service/stores.js';
 import { parseJson, type JsonObject } from '../utils/json.js';
-import type { DeveloperLog } from '../utils/log.js';
-import { useBridgedLog } from '../utils/log_bridge.js';
+import { DeveloperLog, type Log } from '../utils/log.js';
+import { systemClock } from '../utils/clock.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
 import { ControlServer } from './control_server.js';
@@ -85,17 +85,28 @@ export function loopbackConfig(dataDir: string, authority: string, ports: { link
 async function holdsVault(dataDir: string): Promise<boolean> {
   // What is no folder is refused, with its name, when the folder is taken.
   if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) return false;
-  useDataDir(dataDir);
-  return isRegisted();
+  // Read before the folder's log is opened: what little it says goes to stderr.
+  return isRegisted(new DataFolderStores(dataDir, new DeveloperLog().log));
 }
 
-/** The vault and profile rows that creating these accounts on the phone would have left. */
-async function writeTestAccounts(phrases: readonly string[], accounts: string[], pin: string, workers: WorkerThreads): Promise<void> {
-  const keyStores = await Promise.all(phrases.map((phrase) => importWallet(phrase, pin, workers)));
-  const vault: JsonObject = new Map(keyStores.map((keyStore, index) => [String(index), parseJson(keyStore)]));
-  await writeVault(vault);
-  await preferences().setBool(REGISTERED_PREFERENCE, true);
-  for (const account of accounts) await insertUser(account);
+/**
+ * The vault and profile rows that creating these accounts on the phone would have left, written
+ * through stores of their own and closed again before the app opens the folder.
+ */
+async function writeTestAccounts(dataDir: string, phrases: readonly string[], accounts: string[], pin: string, workers: WorkerThreads, log: Log): Promise<void> {
+  const folder = new DataFolderStores(dataDir, log);
+  const history = new HistoryConnections(folder, systemClock);
+  // The test accounts below are this run's own: no history was expected before them.
+  history.expect();
+  try {
+    const keyStores = await Promise.all(phrases.map((phrase) => importWallet(phrase, pin, workers)));
+    const vault: JsonObject = new Map(keyStores.map((keyStore, index) => [String(index), parseJson(keyStore)]));
+    await writeVault(folder, vault);
+    await folder.preferences.setBool(REGISTERED_PREFERENCE, true);
+    for (const account of accounts) await insertUser(history, account);
+  } finally {
+    history.close();
+  }
 }
 
 function accountsOf(phrases: readonly string[]): string[] {
@@ -141,13 +152,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   let driver: ScreenDriver;
   let linkUrl: string;
   try {
-    useDataDir(dataDir);
-    useBridgedLog(log);
-    // The test accounts below are this run's own: no history was expected before them.
-    expectHistory();
     await loadWalletCore();
     accounts = accountsOf(phrases);
-    await writeTestAccounts(phrases, accounts, TEST_PIN, workers);
+    await writeTestAccounts(dataDir, phrases, accounts, TEST_PIN, workers, log);
     app = await startApp(loopbackConfig(dataDir, options.authority, options), { serveUi: options.serveScreens ?? false, folderLock, log });
     await app.firstScreenShown;
     linkUrl = `ws://127.0.0.1:${app.link.port}/`;

@@ -47,7 +47,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
   /** The profiles of the wallets, shown together once every row is read. */
   async UserValue(wallets: Account[]): Promise<void> {
     const profiles: { name: string; picture: string }[] = [];
-    for (const wallet of wallets) profiles.push(profileView(await getUserByAddressSingle(wallet.address)));
+    for (const wallet of wallets) profiles.push(profileView(await getUserByAddressSingle(this.context.services.platform.app.history, wallet.address)));
     this.setState(() => (this.profiles = profiles));
   }
 
@@ -79,7 +79,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
       }
       if (!verdict) return;
       const { platform } = services;
-      const reply = await PersonalSign(picked, request, platform.app.log);
+      const reply = await PersonalSign(picked, request, platform.app);
       platform.app.log('sendK: ' + reply);
       const notSent = await platform.sendReply(reply);
       if (notSent !== null) {

@@ -50,7 +50,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
     if (ValidatePc === undefined || !Array.isArray(Dapp)) throw new InternalError('The account details screen needs "ValidatePc" and "Dapp"');
     this.wallet = ValidatePc;
     this.address = this.wallet.address;
-    this.signHistory = new SignHistoryPages(this.address, (row) => new AccountSignList(row, this.wallet, this.context.services.platform.app.log));
+    this.signHistory = new SignHistoryPages(this.context.services.platform.app.history, this.address, (row) => new AccountSignList(row, this.wallet, this.context.services.platform.app.log));
     this.dappRows = this.dappStates.update(Dapp);
     this.stopProfileListener = this.context.services.platform.profileUpdated.addListener(() => this.refresh());
     this.link = listenLinkStatus(this.context, (status) => this.setState(() => (this.linkStatus = status)));
@@ -103,7 +103,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   }
 
   private async userValue(): Promise<void> {
-    const { name, picture } = profileView(await this.readHistory(() => getUserByAddressSingle(this.address)));
+    const { name, picture } = profileView(await this.readHistory(() => getUserByAddressSingle(this.context.services.platform.app.history, this.address)));
     this.setState(() => {
       this.name = name;
       this.picture = picture;
@@ -111,7 +111,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
   }
 
   private async dappList(): Promise<void> {
-    const rows = await this.readHistory(() => getDappByAddress(this.address));
+    const rows = await this.readHistory(() => getDappByAddress(this.context.services.platform.app.history, this.address));
     if (rows !== null) this.setState(() => (this.dappRows = this.dappStates.update(rows)));
   }
 
@@ -140,16 +140,17 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
    */
   _exportHistory(format: ExportFormat): void {
     const { overlay, messenger } = this.context;
-    const { log, hooks } = this.context.services.platform.app;
+    const { app } = this.context.services.platform;
+    const { log, hooks } = app;
     hooks.saveFile(
-      signHistoryFile(this.wallet, format, {
+      signHistoryFile(app, this.wallet, format, {
         progress: (stage, done, total) => overlay.show(`${EXPORT_STAGES[stage]} ${done}/${total}`),
         ended: (whole, done, total) => {
           overlay.dismiss();
           log(`Sign history export as ${format} ${whole ? 'done' : 'stopped'}: ${done}/${total}`);
           messenger.showMessage(whole ? `Exported ${done} records` : `The export stopped at ${done}/${total}`);
         },
-      }, log),
+      }),
     );
     log('Sign history offered as ' + format);
   }
@@ -208,7 +209,7 @@ export class AccountDetails extends Screen<AccountDetailsArguments> {
         leading: Button('details-back', Icon('back', 24, '#FFFFFF'), () => void context.navigator.pushReplacementNamed(RouteNames.account), { variant: 'plain', label: 'Back' }),
       }),
       background: '#FFFFFF',
-      body: Scroll([HistoryProblemBox(), header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)].filter((part) => part !== null), {
+      body: Scroll([HistoryProblemBox(this.context), header, CustomTabBar(TABS, this.selectedTab, (index) => this._onTabSelected(index)), this.tabContent(context)].filter((part) => part !== null), {
         gap: 16,
         box: { padding: 16 },
         ...(this.selectedTab === SIGN_HISTORY_TAB && this.signHistory.more

@@ -41,7 +41,7 @@ export class AccountPage extends Screen {
     const unlocked = this.context.services.platform.accounts.unlocked;
     let lists: DappViewEntry[][] | null;
     try {
-      lists = await readHistory(async () => [...(await storeDapp.getDapp(unlocked)).values()], () => null);
+      lists = await readHistory(async () => [...(await storeDapp.getDapp(this.context.services.platform.app.history, unlocked)).values()], () => null);
     } catch (error) {
       this.setState(() => (this.lookupError = errorText(error)));
       return;
@@ -50,7 +50,7 @@ export class AccountPage extends Screen {
     // The lookup holds one entry per wallet in wallet order, so positions pair up.
     const cards = unlocked.map((wallet, index) => new AccountList(wallet, lists?.[index] ?? [], lists !== null));
     this.setState(() => (this.cards = cards));
-    const loads = cards.map((card) => card.load(() => this.setState()));
+    const loads = cards.map((card) => card.load(this.context.services.platform.app.history, () => this.setState()));
     for (const load of loads) this.context.track(load);
     // The wallets a login left unmade are made once the cards are drawn, so that the home waits for none of them.
     void Promise.allSettled(loads).then(() => makeWalletsInIdleTurns(unlocked, this.context.services.platform.app.log));
@@ -67,7 +67,7 @@ export class AccountPage extends Screen {
     if (this.lookupError !== null) return centred(Text('Error: ' + this.lookupError, { align: 'center' }));
     if (this.cards === null) return centred(Box({ width: 36, height: 36, radius: 18, border: { width: 4, color: HIGHLIGHT } }));
     const active = this.context.services.platform.accounts.activeViewManager.activeView;
-    const problem = HistoryProblemBox();
+    const problem = HistoryProblemBox(this.context);
     const cards = this.cards.map((card, index) =>
       card.build(`account-card-${index}`, active[index] ?? false, () => void context.navigator.pushNamed(RouteNames.detailAccount, { ValidatePc: card.wallet, Dapp: card.dapps, index })),
     );

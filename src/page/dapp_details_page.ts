@@ -60,7 +60,7 @@ export class DappDetailsPage extends Screen<DappDetailsArguments> {
 
   async dappF(): Promise<void> {
     this.address = this.wallet === null ? '' : this.wallet.address;
-    const rows = await getDappByAddress(this.address);
+    const rows = await getDappByAddress(this.context.services.platform.app.history, this.address);
     const position = this.mathodKey;
     if (rows.length === 0 || position === null || position < 0 || position >= rows.length) {
       this.context.services.platform.app.log('⚠️ No valid dapp found for address, mathodKey=' + String(position) + ', listLength=' + rows.length);

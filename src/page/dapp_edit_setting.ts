@@ -135,7 +135,7 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
     const { messenger } = this.context;
     try {
       let edited: JsonObject | null = null;
-      for (const row of await getDappByAddress(this.address)) {
+      for (const row of await getDappByAddress(this.context.services.platform.app.history, this.address)) {
         const dappPackage = storedPackage(row.dapplist);
         const user = member(member(dappPackage, 'definitions', 'The DApp package'), 'user', 'The definitions');
         const rules = member(user, this.networkKey, 'The user rules');
@@ -155,7 +155,7 @@ export class DappEditSetting extends Screen<DappEditSettingArguments, DappEditSe
         if (this.tokens.length > 0) customToken.set('enum', [...this.tokens]);
       }
       // Every DApp row of the account takes the last row's package.
-      const stored = edited !== null && (await updateDappList(this.address, toCompactJson(edited)));
+      const stored = edited !== null && (await updateDappList(this.context.services.platform.app.history, this.address, toCompactJson(edited)));
       if (!stored) {
         messenger.showMessage('Failed to save Dapp settings');
         return;

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { HostRequest } from '../services/host_envelope.js';
 import { PersonalSign } from '../services/request_routes.js';
-import { getDatabase } from '../services/storage_service/connection.js';
 import { insertdapp } from '../services/storage_service/dapps.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Column, Expanded, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
@@ -53,7 +52,7 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
     overlay.show('loading...');
     try {
       const stored = await insertdapp(
-        await getDatabase(),
+        await platform.app.history.database(),
         installText(this.list, 1),
         installText(this.list, 0),
         installVersion(this.list),
@@ -62,7 +61,7 @@ export class DappInstallPage extends Screen<DappInstallArguments, true> {
         toCompactJson(this.list[4] ?? null),
       );
       // A reply the link could not take leaves the screen for CANCEL; any other failure is shown as "Error: " + its text.
-      if (stored && (await platform.sendReply(await PersonalSign([this.wallet], this.dMsg, platform.app.log))) !== null) return;
+      if (stored && (await platform.sendReply(await PersonalSign([this.wallet], this.dMsg, platform.app))) !== null) return;
       platform.flipProfileUpdated();
       this.pop(true);
     } finally {

@@ -88,7 +88,7 @@ export class ManualSignPage extends Screen<ManualSignArguments, false> {
     const { platform } = services;
     overlay.show('loading...');
     try {
-      const outcome = await signReply([this.wallet], this.dMessage, platform.app.log, this.signing);
+      const outcome = await signReply([this.wallet], this.dMessage, platform.app, this.signing);
       if ((await platform.sendReply(await this.answer(outcome))) === null) this.pop(false);
     } finally {
       overlay.dismiss();

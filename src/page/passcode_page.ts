@@ -65,8 +65,8 @@ export class PasscodePage extends Screen<LoginArguments> {
     let problem: string | null;
     let attempts = this.attempts;
     try {
-      attempts = await failedPinAttempts();
-      problem = await vaultProblem();
+      attempts = await failedPinAttempts(this.context.services.platform.app.folder);
+      problem = await vaultProblem(this.context.services.platform.app.folder);
     } catch (error) {
       problem = 'Error: ' + errorText(error);
     }
@@ -81,7 +81,7 @@ export class PasscodePage extends Screen<LoginArguments> {
   override initState(): void {
     if (!this.enterMode) return;
     this.context.track(this.showStoredState());
-    this.context.track(prepareLogin());
+    this.context.track(prepareLogin(this.context.services.platform.app));
   }
 
   async _onAdd(): Promise<void> {
@@ -129,17 +129,17 @@ export class PasscodePage extends Screen<LoginArguments> {
     this.wallets = [];
     this.context.services.platform.app.log('Processing passcode...');
     if (this.createNew) {
-      const added = await addAccount(this.phraseToAdd, pin, this.context.services.platform.accounts, this.context.services.platform.app.workers);
+      const added = await addAccount(this.context.services.platform.app, this.phraseToAdd, pin);
       if (added.kind !== 'added') {
         await this.refuseAddition(added, pin);
         return false;
       }
     }
-    const login = await logIn(pin, this.context.services.platform.accounts);
+    const login = await logIn(this.context.services.platform.app, pin);
     if (login.kind !== 'unlocked') {
       if (login.kind === 'unreadable') this.showProblem(login.message);
       else this._handleError(login);
-      if (this.mounted) this.context.track(prepareLogin());
+      if (this.mounted) this.context.track(prepareLogin(this.context.services.platform.app));
       return true;
     }
     this.wallets = login.wallets;
@@ -155,7 +155,7 @@ export class PasscodePage extends Screen<LoginArguments> {
     this.context.messenger.showMessage(refused.kind === 'duplicate' ? 'Duplicate account found, skipping save.' : refused.message);
     this.pop();
     this.context.overlay.dismiss();
-    await unlockAgain(pin, this.context.services.platform.accounts);
+    await unlockAgain(this.context.services.platform.app, pin);
   }
 
   /** A vault that cannot be read, or a failure of the app, is no wrong PIN: the PIN stays typed, to submit again once mended. */

@@ -15,7 +15,7 @@ export async function genPubKey({ platform, reply }: Routing, wallet: Account): 
 /** "app.update_profile": stores the account's name and avatar; "-101010" when it has no profile. */
 export async function updateProfile({ platform, request, reply }: Routing, wallet: Account): Promise<void> {
   const { params } = request;
-  const updated = await updateUser(expectText(params[0], 'params[0]'), expectText(params[1], 'params[1]'), expectText(params[2], 'params[2]'));
+  const updated = await updateUser(platform.app.history, expectText(params[0], 'params[0]'), expectText(params[1], 'params[1]'), expectText(params[2], 'params[2]'));
   if (!updated) {
     await platform.sendReply(await SendController.SignWrongCode(wallet, request, '-101010', 'false'));
     return;

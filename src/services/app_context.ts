@@ -4,6 +4,8 @@ import type { WorkerThreads } from '../platform/workers.js';
 import type { Clock } from '../utils/clock.js';
 import type { Log } from '../utils/log.js';
 import type { AccountState } from './account_state.js';
+import type { HistoryConnections } from './storage_service/connection.js';
+import type { DataFolderStores } from './storage_service/stores.js';
 
 /**
  * What one running app holds: built once by start-up and handed down to the parts that need it, so
@@ -21,4 +23,8 @@ export interface AppContext {
   readonly workers: WorkerThreads;
   /** Where the user stands: the unlocked wallets, the accounts authorised for the host, the route on top. */
   readonly accounts: AccountState;
+  /** The stores of the data folder: the key vault, the preferences and where the history is. */
+  readonly folder: DataFolderStores;
+  /** The history of signatures, DApps and profiles: its connection and what stops it taking commits. */
+  readonly history: HistoryConnections;
 }

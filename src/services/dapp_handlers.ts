@@ -27,13 +27,13 @@ export function installDapp({ context, request, platform }: Routing, wallet: Acc
 export async function updateDapp({ platform, context, request, reply: replyFor }: Routing, wallet: Account): Promise<void> {
   const { params } = request;
   const upgraded = expectObject(params[2], 'params[2]');
-  for (const row of await getDappByAddress(expectText(params[0], 'The account address'))) {
+  for (const row of await getDappByAddress(platform.app.history, expectText(params[0], 'The account address'))) {
     const stored = parseJson(row.dapplist ?? '');
     upgraded.set('definitions', isJsonObject(stored) ? (stored.get('definitions') ?? null) : null);
   }
   const version = expectText(upgraded.get('version'), 'The package\'s "version"');
   const reply = await replyFor([wallet]);
-  await updateDappValue(wallet.address, version, toCompactJson(upgraded));
+  await updateDappValue(platform.app.history, wallet.address, version, toCompactJson(upgraded));
   platform.app.log('check d ' + reply);
   if ((await platform.sendReply(reply)) !== null) return;
   void context.navigator.pushNamedAndRemoveUntil(RouteNames.account);
@@ -42,7 +42,7 @@ export async function updateDapp({ platform, context, request, reply: replyFor }
 /** "app.uninstall_dapp": removes every DApp of the account, then answers "true". */
 export async function uninstallDapp({ platform, reply: replyFor }: Routing, wallet: Account): Promise<void> {
   const reply = await replyFor([wallet]);
-  await deleteDapp(wallet.address);
+  await deleteDapp(platform.app.history, wallet.address);
   platform.flipProfileUpdated();
   await platform.sendReply(reply);
 }

@@ -9,7 +9,6 @@ import { HostLink } from '../platform/host_link.js';
 import { ManualClock } from '../utils/clock.js';
 import { toCompactJson } from '../utils/json.js';
 import { DeveloperLog } from '../utils/log.js';
-import { useBridgedLog } from '../utils/log_bridge.js';
 import { PlatformService } from './platform_service.js';
 import { testAppContext } from '../../test/support/app_context.js';
 
@@ -30,7 +29,6 @@ function developerLog(): string {
 beforeAll(async () => {
   logFile = join(mkdtempSync(join(tmpdir(), 'corvane-platform-')), 'corvane.log');
   appLog.open(logFile, false);
-  useBridgedLog(appLog.log);
   link = new HostLink({ port: 0, log: appLog.log });
   platform = PlatformService.create({ authority: authority.address, link, messenger: { showMessage: (text) => messages.push(text) }, app: testAppContext({ log: appLog.log }) });
   await platform.initialize();

@@ -10,7 +10,7 @@ import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope
 import { ReceiveController } from './receive_controller.js';
 import { METHOD_ROUTES } from './request_routes.js';
 import type { MethodRoutes, RoutedPlatform } from './routing.js';
-import { currentContext, type MessageShower, type NavigatorKey } from './screen_handles.js';
+import type { MessageShower, NavigatorKey } from './screen_handles.js';
 import { InputError } from '../utils/app_error.js';
 
 export interface PlatformServiceOptions {
@@ -175,8 +175,12 @@ export class PlatformService implements RoutedPlatform {
    * handler works from the request handed here, never from a newer one that arrives meanwhile.
    */
   async _handleRoute(request: HostRequest, routes: MethodRoutes = METHOD_ROUTES): Promise<void> {
-    const context = currentContext(this.navigatorKey);
-    if (context === null) return;
+    // Nothing can be opened before the screens exist.
+    const context = this.navigatorKey.currentContext;
+    if (context === null) {
+      this.app.log('Navigator context is null. Cannot navigate.');
+      return;
+    }
     const { method } = request;
     this.app.log('Handling route for method: ' + method);
     const route = routes.get(method);

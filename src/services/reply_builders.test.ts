@@ -8,15 +8,17 @@ import { ethersDigest } from '../../test/support/ethers_signing.js';
 import { loadPackageInfo } from '../platform/package_info.js';
 import { parseJson, toCompactJson } from '../utils/json.js';
 import { DeveloperLog } from '../utils/log.js';
-import { useBridgedLog } from '../utils/log_bridge.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
 import { decodeResponse, hostRequestOf, type HostRequest } from './host_envelope.js';
 import { PersonalSign } from './request_routes.js';
-import { closeDatabases, getDatabase } from './storage_service/connection.js';
 import { insertdapp } from './storage_service/dapps.js';
-import { useDataDir } from './storage_service/stores.js';
+import type { AppContext } from './app_context.js';
+import { testAppContext } from '../../test/support/app_context.js';
+
+/** The app whose stores and history the cases use. */
+let app: AppContext;
 
 const developerLog = new DeveloperLog();
 
@@ -59,29 +61,28 @@ function head(method: string): string {
 }
 
 async function store(id: string, address: string, dapplist: string, rowVersion = '1.0.0'): Promise<void> {
-  expect(await insertdapp(await getDatabase(), id, address, rowVersion, 'Demo', '', dapplist)).toBe(true);
+  expect(await insertdapp(await app.history.database(), id, address, rowVersion, 'Demo', '', dapplist)).toBe(true);
 }
 
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-replies-'));
   logFile = join(dataDir, 'corvane.log');
-  useDataDir(dataDir);
   developerLog.open(logFile, false);
-  useBridgedLog(developerLog.log);
+  app = testAppContext({ log: developerLog.log, config: { dataDir } });
   await loadWalletCore();
   version = (await loadPackageInfo()).version;
 });
 
 afterAll(() => {
   for (const wallet of opened) wallet.delete();
-  closeDatabases();
+  app.history.close();
   developerLog.close();
 });
 
 describe('PersonalSign', () => {
   it('answers "app.install_dapp" with the delivered DApp and its user rules', async () => {
     const { ethers, wallet } = newAccount();
-    const reply = await PersonalSign([wallet], request('app.install_dapp', `["${ethers.address}","dapp-7","Demo","",${PACKAGE}]`), developerLog.log);
+    const reply = await PersonalSign([wallet], request('app.install_dapp', `["${ethers.address}","dapp-7","Demo","",${PACKAGE}]`), app);
     const [item] = items(reply);
     expect(item!.unsigned).toBe(`${head('app.install_dapp')}"result":{"dapp":[{"dapp_id":"dapp-7","version":"1.0.0","user_def":${USER_DEF}}]}}`);
     expect(item!.signer).toBe(ethers.address);
@@ -89,7 +90,7 @@ describe('PersonalSign', () => {
 
   it.each(['app.uninstall_dapp', 'app.update_profile'])('answers %s with the text "true"', async (method) => {
     const { ethers, wallet } = newAccount();
-    const [item] = items(await PersonalSign([wallet], request(method, `["${ethers.address}"]`), developerLog.log));
+    const [item] = items(await PersonalSign([wallet], request(method, `["${ethers.address}"]`), app));
     expect(item!.unsigned).toBe(`${head(method)}"result":"true"}`);
     expect(item!.signer).toBe(ethers.address);
   });
@@ -99,7 +100,7 @@ describe('PersonalSign', () => {
     await store('dapp-1', ethers.address, PACKAGE);
     await store('dapp-2', ethers.address, toCompactJson(parseJson(dappPackageText('auto', '1.5.0'))));
     const newPackage = dappPackageText('auto', '2.0.0');
-    const [item] = items(await PersonalSign([wallet], request('app.upgrade_dapp', `["${ethers.address}","",${newPackage}]`), developerLog.log));
+    const [item] = items(await PersonalSign([wallet], request('app.upgrade_dapp', `["${ethers.address}","",${newPackage}]`), app));
     expect(item!.unsigned).toBe(
       `${head('app.upgrade_dapp')}"result":{"account":"${ethers.address}","dapp":[{"dapp_id":"dapp-1","version":"1.0.0","user_def":${USER_DEF}}]}}`,
     );
@@ -109,7 +110,7 @@ describe('PersonalSign', () => {
     const { ethers, wallet } = newAccount();
     const phrase = ethers.mnemonic!.phrase;
     const xpub = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'").neuter().extendedKey;
-    const reply = await PersonalSign([wallet], request('app.gen_xpubkey', `["${ethers.address}","m/44'/60'/9'/1/1","m/44'/60'/0'/0/4"]`), developerLog.log);
+    const reply = await PersonalSign([wallet], request('app.gen_xpubkey', `["${ethers.address}","m/44'/60'/9'/1/1","m/44'/60'/0'/0/4"]`), app);
     const [item] = items(reply);
     const address = HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'/0/4").address;
     expect(item!.unsigned).toBe(`${head('app.gen_xpubkey')}"result":["${xpub}","${address}"]}`);
@@ -127,7 +128,7 @@ describe('PersonalSign', () => {
     ['a method that has no reply of its own', 'app.kill_session', '[]', 'No reply is built for the method app.kill_session'],
   ])('gives the failure text for %s and logs it', async (_name, method, paramsJson, message) => {
     const { wallet } = newAccount();
-    const reply = await PersonalSign([wallet], request(method, paramsJson), developerLog.log);
+    const reply = await PersonalSign([wallet], request(method, paramsJson), app);
     expect(reply.startsWith(message)).toBe(true);
     developerLog.flush();
     expect(readFileSync(logFile, 'utf8')).toContain('error >> : ' + reply);
@@ -142,7 +143,7 @@ describe('the account-list reply', () => {
     await store('dapp-empty', first.ethers.address, '{}');
     await store('dapp-a', first.ethers.address, toCompactJson(parseJson(dappPackageText('auto', '9.9.9'))), '9.9.9');
     await store('dapp-b', first.ethers.address, '{"definitions":{}}', '2');
-    const reply = await PersonalSign([second.wallet, first.wallet], request(method, '[]'), developerLog.log);
+    const reply = await PersonalSign([second.wallet, first.wallet], request(method, '[]'), app);
     const [one, two] = items(reply);
     expect(one!.unsigned).toBe(`${head(method)}"result":{"account":"${second.ethers.address}","dapp":[]}}`);
     expect(one!.signer).toBe(second.ethers.address);
@@ -156,6 +157,6 @@ describe('the account-list reply', () => {
   it('reports the fixed first token nowhere', async () => {
     const { ethers, wallet } = newAccount();
     await store('dapp-t', ethers.address, PACKAGE);
-    expect(await PersonalSign([wallet], request('app.check_session', '[]'), developerLog.log)).not.toContain(FIXED_TOKEN);
+    expect(await PersonalSign([wallet], request('app.check_session', '[]'), app)).not.toContain(FIXED_TOKEN);
   });
 });

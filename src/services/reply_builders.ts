@@ -1,13 +1,14 @@
 import type { JsonObject, JsonValue } from '../utils/json.js';
 import { expectObject } from '../utils/json_reads.js';
-import type { Log } from '../utils/log.js';
 import { accountKey, derivedSessionKey, type SessionKey } from '../wallet/session_keys.js';
 import { extendedPublicKey } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
+import type { AppContext } from './app_context.js';
 import { asText, dappEntry, storedPackage, userDef } from './dapp_package.js';
 import { signedReply, type HostRequest, type ReplyMember } from './host_envelope.js';
 import { decodeSignRequest, type SignRequest } from './signing/sign_request.js';
 import { SIGN_REFUSED, signedTransactionText, signingOf, signTrasfer2, type Signing, type SignOutcome } from './signing/sign_transfer.js';
+import type { HistoryConnections } from './storage_service/connection.js';
 import { getDappByAddress, getFirstDappVersion } from './storage_service/dapps.js';
 import { errorText } from '../utils/error_text.js';
 import { InputError, InternalError } from '../utils/app_error.js';
@@ -32,10 +33,11 @@ export function replyText(outcome: ReplyOutcome): string {
 }
 
 /**
- * A method's reply to one request: one item per wallet, its steps logged to `log`. `signing` is what
- * an "app.sign" is signed with, when the caller has read the account's DApp rows.
+ * A method's reply to one request, for the app that answers it: one item per wallet, its steps in
+ * the app's log. `signing` is what an "app.sign" is signed with, when the caller has read the
+ * account's DApp rows.
  */
-export type ReplyBuilder = (wallets: Account[], request: HostRequest, log: Log, signing?: Signing) => Promise<ReplyOutcome>;
+export type ReplyBuilder = (wallets: Account[], request: HostRequest, app: AppContext, signing?: Signing) => Promise<ReplyOutcome>;
 
 /** The numbers of a path text such as m/44'/60'/0'/0/0, read after the leading "m". */
 function pathNumbers(path: JsonValue | undefined, least: number): number[] {
@@ -59,7 +61,7 @@ interface SignedResult {
 }
 
 /** The "result" of one wallet's item, or the refusal that stands in for the whole reply. */
-export type ResultBuilder = (wallet: Account, request: HostRequest, signing: Signing | undefined, log: Log) => Promise<SignedResult | SignRefusal> | SignedResult;
+export type ResultBuilder = (wallet: Account, request: HostRequest, signing: Signing | undefined, app: AppContext) => Promise<SignedResult | SignRefusal> | SignedResult;
 
 type SignRefusal = Extract<SignOutcome, { kind: 'refused' }>;
 
@@ -78,9 +80,9 @@ export const installResult: ResultBuilder = (_wallet, { params }) => {
 /** The text "true": the request was carried out. */
 export const doneResult: ResultBuilder = () => ({ result: 'true' });
 
-export const upgradeResult: ResultBuilder = async (wallet) => {
+export const upgradeResult: ResultBuilder = async (wallet, _request, _signing, { history }) => {
   const address = wallet.address;
-  const first = (await getDappByAddress(address))[0];
+  const first = (await getDappByAddress(history, address))[0];
   if (first === undefined) throw new InputError(`No DApp is stored for ${address}`);
   const stored = storedPackage(first.dapplist);
   const entry = dappEntry(asText(first.id), asText(stored.get('version')), userDef(stored));
@@ -93,10 +95,10 @@ export const upgradeResult: ResultBuilder = async (wallet) => {
 };
 
 /** One reply item per wallet, each signed, then the reply text. */
-async function buildReply(wallets: Account[], request: HostRequest, resultOf: ResultBuilder, signing: Signing | undefined, log: Log): Promise<ReplyOutcome> {
+async function buildReply(wallets: Account[], request: HostRequest, resultOf: ResultBuilder, signing: Signing | undefined, app: AppContext): Promise<ReplyOutcome> {
   const members: ReplyMember[] = [];
   for (const wallet of wallets) {
-    const outcome = await resultOf(wallet, request, signing, log);
+    const outcome = await resultOf(wallet, request, signing, app);
     if ('kind' in outcome) return outcome;
     const { result, signingKey } = outcome;
     members.push({ name: 'result', value: result, privateKey: (signingKey ?? accountKey(wallet)).privateKey });
@@ -104,7 +106,7 @@ async function buildReply(wallets: Account[], request: HostRequest, resultOf: Re
   return { kind: 'replied', reply: await signedReply(request, members) };
 }
 
-async function caught(log: Log, build: () => Promise<ReplyOutcome>): Promise<ReplyOutcome> {
+async function caught({ log }: AppContext, build: () => Promise<ReplyOutcome>): Promise<ReplyOutcome> {
   try {
     return await build();
   } catch (error) {
@@ -118,19 +120,19 @@ async function caught(log: Log, build: () => Promise<ReplyOutcome>): Promise<Rep
 
 /** The reply of a method whose items each carry one wallet's result, logged once built. */
 export function eachWalletReply(resultOf: ResultBuilder): ReplyBuilder {
-  return (wallets, request, log, signing) =>
-    caught(log, async () => {
-      const reply = await buildReply(wallets, request, resultOf, signing, log);
-      log('check signTransfer 2');
+  return (wallets, request, app, signing) =>
+    caught(app, async () => {
+      const reply = await buildReply(wallets, request, resultOf, signing, app);
+      app.log('check signTransfer 2');
       return reply;
     });
 }
 
 /** [version, signed transaction], signed with the key the engine signed the transaction with. */
-export const signResult: ResultBuilder = async (wallet, request, signing, log) => {
-  const version = await firstDappVersion();
-  const signed = await signTrasfer2(wallet, signing ?? (await signingOf(wallet.address, decodedSign(request))), log);
-  log('check signTransfer 1');
+export const signResult: ResultBuilder = async (wallet, request, signing, app) => {
+  const version = await firstDappVersion(app.history);
+  const signed = await signTrasfer2(wallet, signing ?? (await signingOf(app.history, wallet.address, decodedSign(request))), app);
+  app.log('check signTransfer 1');
   if (signed.kind === 'refused') return signed;
   return { result: [version, signedTransactionText(signed.bytes)], signingKey: signed.signer };
 };
@@ -146,15 +148,15 @@ function decodedSign({ params }: HostRequest): SignRequest {
 export const signReply: ReplyBuilder = eachWalletReply(signResult);
 
 /** The reply carries the version of the first DApp row of any account. */
-async function firstDappVersion(): Promise<string> {
-  const version = await getFirstDappVersion();
+async function firstDappVersion(history: HistoryConnections): Promise<string> {
+  const version = await getFirstDappVersion(history);
   if (version === undefined) throw new InputError('No DApp is installed');
   return asText(version);
 }
 
 /** {"account", "dapp"} of one account: each stored DApp once, empty packages left out. */
-const accountResult: ResultBuilder = async (wallet) => {
-  const rows = await getDappByAddress(wallet.address);
+const accountResult: ResultBuilder = async (wallet, _request, _signing, { history }) => {
+  const rows = await getDappByAddress(history, wallet.address);
   const dapps: JsonObject[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
@@ -176,4 +178,4 @@ const accountResult: ResultBuilder = async (wallet) => {
 };
 
 /** The account-list reply of "app.authenticate" and "app.check_session": one item per chosen wallet, in the given order. */
-export const accountListReply: ReplyBuilder = (wallets, request, log) => caught(log, () => buildReply(wallets, request, accountResult, undefined, log));
+export const accountListReply: ReplyBuilder = (wallets, request, app) => caught(app, () => buildReply(wallets, request, accountResult, undefined, app));

@@ -6,7 +6,7 @@
  */
 import { errorText } from '../utils/error_text.js';
 import type { JsonValue } from '../utils/json.js';
-import type { Log } from '../utils/log.js';
+import type { AppContext } from './app_context.js';
 import type { Account } from '../wallet/account.js';
 import { genPubKey, updateProfile } from './account_handlers.js';
 import { installDapp, uninstallDapp, updateDapp } from './dapp_handlers.js';
@@ -29,7 +29,6 @@ import { _sendMessageCheck } from './session_handlers.js';
 import { getSign } from './sign_intake.js';
 import { decodeSignRequest } from './signing/sign_request.js';
 import { SIGN_REFUSED } from './signing/sign_transfer.js';
-import { historyWritable } from './storage_service/connection.js';
 import { RouteNames } from '../routes/route_names.js';
 import { InternalError } from '../utils/app_error.js';
 
@@ -38,7 +37,7 @@ export function route<T, P = JsonValue[]>({ decode, guard, handle, refusal, repl
     reply,
     async dispatch(bare) {
       const { platform, request } = bare;
-      const routing: Routing = { ...bare, reply: async (wallets) => replyText(await replyWith(reply, wallets, request, platform.app.log)) };
+      const routing: Routing = { ...bare, reply: async (wallets) => replyText(await replyWith(reply, wallets, request, platform.app)) };
       // Without a reader of its own, a row takes the params as they came.
       const params = decode === undefined ? (request.params as P) : decode(request.params);
       if (params === null) {
@@ -85,13 +84,13 @@ async function answerFailure({ platform, request }: Routing, text: string, { ref
   }
 }
 
-function replyWith(reply: ReplyBuilder | undefined, wallets: Account[], request: HostRequest, log: Log): Promise<ReplyOutcome> {
+function replyWith(reply: ReplyBuilder | undefined, wallets: Account[], request: HostRequest, app: AppContext): Promise<ReplyOutcome> {
   const builder =
     reply ??
     eachWalletReply(() => {
       throw new InternalError(`No reply is built for the method ${request.method}`);
     });
-  return builder(wallets, request, log);
+  return builder(wallets, request, app);
 }
 
 /** A signed refusal for each unlocked wallet that params[0] names; nothing when it names none. */
@@ -109,7 +108,7 @@ const always: Guard<true> = () => true;
 const recording =
   <T, P>(handle: MethodRow<T, P>['handle']): MethodRow<T, P>['handle'] =>
   async (routing, allowed, params) => {
-    await historyWritable();
+    await routing.platform.app.history.writable();
     await handle(routing, allowed, params);
   };
 
@@ -189,6 +188,6 @@ export const METHOD_ROUTES: MethodRoutes = new Map([
  * What the host is sent for a request by its method's row, for the screens that answer it after the
  * user: the reply, or the failure's bare text; its steps go to the app's `log`.
  */
-export async function PersonalSign(wallets: Account[], request: HostRequest, log: Log): Promise<string> {
-  return replyText(await replyWith(METHOD_ROUTES.get(request.method)?.reply, wallets, request, log));
+export async function PersonalSign(wallets: Account[], request: HostRequest, app: AppContext): Promise<string> {
+  return replyText(await replyWith(METHOD_ROUTES.get(request.method)?.reply, wallets, request, app));
 }

@@ -5,7 +5,6 @@
  */
 import type { AccountAuthArguments, DappInstallArguments, ManualSignArguments } from '../routes/route_arguments.js';
 import type { RouteNames } from '../routes/route_names.js';
-import { log } from '../utils/log_bridge.js';
 
 /** Floating messages on the top screen. */
 export interface MessageShower {
@@ -27,11 +26,4 @@ export interface NavigatorContext {
 /** The navigator's handle: the app shell attaches its context once the screens exist. */
 export interface NavigatorKey {
   currentContext: NavigatorContext | null;
-}
-
-/** The navigator's current context, or null (logged) while there is none: nothing can be opened then. */
-export function currentContext(key: NavigatorKey): NavigatorContext | null {
-  const context = key.currentContext;
-  if (context === null) log('Navigator context is null. Cannot navigate.');
-  return context;
 }

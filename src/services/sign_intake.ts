@@ -26,8 +26,8 @@ function signMethodOf(entry: JsonObject): unknown {
  * The rows are read and resolved here once; signing uses the first row's schema as found here.
  */
 export async function getSign({ platform, context, request }: Routing, wallet: Account, sign: SignRequest): Promise<void> {
-  const { log } = platform.app;
-  const rows = await getDappByAddress(wallet.address);
+  const { log, history } = platform.app;
+  const rows = await getDappByAddress(history, wallet.address);
   if (rows.length === 0) {
     platform.messenger.showMessage('Txschema is null please install dapp');
     log('error checkJsonString is null');
@@ -48,7 +48,7 @@ export async function getSign({ platform, context, request }: Routing, wallet: A
     if (signMethod === 'manual') {
       void context.navigator.pushNamed(RouteNames.manualSign, { w: wallet, txManual: schema, dMessage: request, signing });
     } else if (signMethod === 'auto') {
-      await platform.sendMessage(replyText(await signReply([wallet], request, log, signing)));
+      await platform.sendMessage(replyText(await signReply([wallet], request, platform.app, signing)));
     }
   }
 }

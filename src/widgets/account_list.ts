@@ -1,3 +1,4 @@
+import type { HistoryConnections } from '../services/storage_service/connection.js';
 import type { DappViewEntry } from '../services/storage_service/dapp_store.js';
 import { getSignCountByAddress } from '../services/storage_service/signs.js';
 import { getUserByAddressSingle } from '../services/storage_service/users.js';
@@ -32,9 +33,9 @@ export class AccountList {
   }
 
   /** The profile and the sign count, applied together once both are read. */
-  async load(redraw: () => void): Promise<void> {
-    const profile = await readHistory(() => getUserByAddressSingle(this.address), () => null);
-    const signCount = await readHistory(() => getSignCountByAddress(this.address), () => null);
+  async load(history: HistoryConnections, redraw: () => void): Promise<void> {
+    const profile = await readHistory(() => getUserByAddressSingle(history, this.address), () => null);
+    const signCount = await readHistory(() => getSignCountByAddress(history, this.address), () => null);
     const { name, picture } = profileView(profile);
     this.name = name;
     this.picture = picture;

@@ -18,7 +18,7 @@ export function hasPhraseWordCount(text: string): boolean {
  * holds already needs only the login.
  */
 export async function saveFirstAccount(phrase: string, pin: string, context: BuildContext): Promise<void> {
-  const created = await createFirstAccount(phrase, pin, context.services.platform.app.workers);
+  const created = await createFirstAccount(context.services.platform.app, phrase, pin);
   if (created.kind === 'failed' || created.kind === 'refused') return context.messenger.showMessage(created.message);
   void context.navigator.pushNamed(RouteNames.login, { isSettledPasscode: true });
   context.messenger.showMessage(created.kind === 'duplicate' ? 'Duplicate account found, skipping save.' : 'Account Created');

@@ -1,5 +1,4 @@
-import { historyProblem, takeHistoryNotice } from '../services/storage_service/connection.js';
-import { HistoryUnusableError, watchHistory } from '../services/storage_service/history_faults.js';
+import { HistoryUnusableError } from '../services/storage_service/history_faults.js';
 import type { BuildContext } from '../ui/screen.js';
 import { Box, Text, type Widget } from '../ui/widgets.js';
 
@@ -7,15 +6,15 @@ import { Box, Text, type Widget } from '../ui/widgets.js';
 // for as long as the problem lasts, and a floating message when it begins.
 
 /** The box naming the history's problem and its remedy; null while the history can be used. */
-export function HistoryProblemBox(): Widget | null {
-  const problem = historyProblem();
+export function HistoryProblemBox(context: BuildContext): Widget | null {
+  const problem = context.services.platform.app.history.problem();
   if (problem === null) return null;
   return Box({ background: '#FDECEA', border: { width: 1, color: '#F44336' }, radius: 10, padding: 12 }, Text(problem, { size: 14, color: '#B71C1C' }));
 }
 
 /** The history stops taking signatures, or takes them again, while the screen is open: the user is told of a stop, and the screen redraws. Gives the way to stop. */
 export function followHistory(context: BuildContext, redraw: () => void): () => void {
-  return watchHistory((problem) => {
+  return context.services.platform.app.history.faults.watch((problem) => {
     if (problem !== null) context.messenger.showMessage(problem);
     redraw();
   });
@@ -23,7 +22,7 @@ export function followHistory(context: BuildContext, redraw: () => void): () => 
 
 /** Tells the user, once, of a history that was expected and not found. */
 export function tellHistoryNotice(context: BuildContext): void {
-  const notice = takeHistoryNotice();
+  const notice = context.services.platform.app.history.takeNotice();
   if (notice !== null) context.messenger.showMessage(notice);
 }
 

@@ -23,7 +23,7 @@ export function showRemoveWalletSheet(context: BuildContext, address: string): P
     if (removing) return;
     removing = true;
     try {
-      const removal = await removeWallet(address, context.services.platform.accounts);
+      const removal = await removeWallet(context.services.platform.app, address);
       // A failure once the removal was under way still ends on the screen the registration decides.
       if (removal.kind === 'failed') context.messenger.showMessage(removal.message);
     } catch (error) {
@@ -32,7 +32,7 @@ export function showRemoveWalletSheet(context: BuildContext, address: string): P
       context.services.platform.app.log('Wallet removal did not start: ' + errorText(error));
       return;
     }
-    void navigator.pushNamedAndRemoveUntil((await isRegisted()) ? RouteNames.account : RouteNames.home);
+    void navigator.pushNamedAndRemoveUntil((await isRegisted(context.services.platform.app.folder)) ? RouteNames.account : RouteNames.home);
   };
   const close = (): void => void navigator.pop();
   return navigator.showModalBottomSheet(() =>

@@ -7,7 +7,6 @@ import { parseJson, toMapText } from '../utils/json.js';
 import { walletFromPhrase } from '../wallet/wallet.js';
 import type { Account } from '../wallet/account.js';
 import { loadWalletCore } from '../wallet/wallet_core.js';
-import { DeveloperLog } from '../utils/log.js';
 import { EXPORT_PAGE_SIZE, signHistoryFile, type ExportFormat, type ExportStage } from './sign_history_export.js';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -19,7 +18,7 @@ const SENDER = HDNodeWallet.fromPhrase(PHRASE, '', "m/44'/60'/0'/1/2").address;
 const AMOUNT = '123456789012345678901234567890';
 const SIGNED_AT = '2024-05-01 13:45:12.345678';
 
-dataFolderPerCase('corvane-export-');
+const folders = dataFolderPerCase('corvane-export-');
 
 let wallet: Account;
 
@@ -32,7 +31,7 @@ afterAll(() => wallet.delete());
 
 /** Stores the account's records as the signing engine writes them, in this order, and a record of another account. */
 async function store(records: [signMethod: string, sign: string][], datetime = (_index: number) => SIGNED_AT): Promise<void> {
-  await storeSigns([
+  await storeSigns(folders.app.history, [
     ...records.map(([signMethod, sign], index) => ({ address: ADDRESS, datetime: datetime(index), signMethod, sign })),
     { address: OTHER, datetime: SIGNED_AT, signMethod: 'other', sign: `{from: ${FROM}}` },
   ]);
@@ -47,10 +46,10 @@ interface Export {
 function exportOf(format: ExportFormat): Export {
   const progress: Export['progress'] = [];
   const ended: Export['ended'] = [];
-  const file = signHistoryFile(wallet, format, {
+  const file = signHistoryFile(folders.app, wallet, format, {
     progress: (...report) => progress.push(report),
     ended: (...report) => ended.push(report),
-  }, new DeveloperLog().log);
+  });
   return { file, progress, ended };
 }
 

@@ -1,8 +1,8 @@
+import type { AppContext } from '../services/app_context.js';
 import { setImmediate } from 'node:timers/promises';
 import type { SavedFile } from '../platform/platform_hooks.js';
 import { getSignCountByAddress, getSignsByAddress, type SignKey } from '../services/storage_service/signs.js';
 import { toCompactJson, type JsonObject, type JsonValue } from '../utils/json.js';
-import type { Log } from '../utils/log.js';
 import type { Account } from '../wallet/account.js';
 import { AccountSignList } from './account_sign_list.js';
 
@@ -50,13 +50,13 @@ function cellText(value: JsonValue): string {
 }
 
 /** The records from `start` on, newest first, a part at a time. */
-async function* recordParts(wallet: Account, start: SignKey | null, log: Log): AsyncGenerator<Fields[]> {
+async function* recordParts({ history, log }: AppContext, wallet: Account, start: SignKey | null): AsyncGenerator<Fields[]> {
   let after = start;
   while (after !== null) {
     // Each part in a turn of its own: CSV's first reading takes no file out, so nothing else would
     // pause it, and the screens, the host's requests and the link's pings go on meanwhile.
     await setImmediate();
-    const rows = await getSignsByAddress(wallet.address, { after, limit: EXPORT_PAGE_SIZE });
+    const rows = await getSignsByAddress(history, wallet.address, { after, limit: EXPORT_PAGE_SIZE });
     if (rows.length > 0) yield rows.map((row) => recordFields(new AccountSignList(row, wallet, log)));
     const last = rows.at(-1);
     after = last === undefined || rows.length < EXPORT_PAGE_SIZE ? null : { datetime: last.datetime, No: last.No };
@@ -98,19 +98,20 @@ async function* jsonText(parts: Parts, report: Report): AsyncGenerator<string> {
   yield before === '[' ? '[]\n' : ']\n';
 }
 
-async function* fileText(wallet: Account, format: ExportFormat, watcher: ExportWatcher, log: Log): AsyncGenerator<string> {
+async function* fileText(app: AppContext, wallet: Account, format: ExportFormat, watcher: ExportWatcher): AsyncGenerator<string> {
+  const { history } = app;
   // The history as it stood when the browser began to take the file: records signed meanwhile are
   // left out, so that both of CSV's readings see the same records. The key just after the newest
   // row in the order is the one that starts the reading with that row.
-  const [newest] = await getSignsByAddress(wallet.address, { limit: 1 });
+  const [newest] = await getSignsByAddress(history, wallet.address, { limit: 1 });
   const start = newest === undefined ? null : { datetime: newest.datetime, No: newest.No + 1 };
-  const total = await getSignCountByAddress(wallet.address);
+  const total = await getSignCountByAddress(history, wallet.address);
   const done: Record<ExportStage, number> = { columns: 0, records: 0 };
   const report: Report = (stage, records) => {
     done[stage] += records;
     watcher.progress(stage, done[stage], total);
   };
-  const parts = (): AsyncGenerator<Fields[]> => recordParts(wallet, start, log);
+  const parts = (): AsyncGenerator<Fields[]> => recordParts(app, wallet, start);
   let whole = false;
   try {
     report(format === 'csv' ? 'columns' : 'records', 0);
@@ -121,8 +122,8 @@ async function* fileText(wallet: Account, format: ExportFormat, watcher: ExportW
   }
 }
 
-/** The file of an account's history, newest record first as the tab lists them, made as it is taken; `log` hears of records that cannot be read. */
-export function signHistoryFile(wallet: Account, format: ExportFormat, watcher: ExportWatcher, log: Log): SavedFile {
+/** The file of an account's history in this app, newest record first as the tab lists them, made as it is taken; the app's log hears of records that cannot be read. */
+export function signHistoryFile(app: AppContext, wallet: Account, format: ExportFormat, watcher: ExportWatcher): SavedFile {
   const fileName = `corvane-sign-history-${wallet.address}.${format}`;
-  return { fileName, mimeType: format === 'csv' ? 'text/csv' : 'application/json', content: fileText(wallet, format, watcher, log) };
+  return { fileName, mimeType: format === 'csv' ? 'text/csv' : 'application/json', content: fileText(app, wallet, format, watcher) };
 }

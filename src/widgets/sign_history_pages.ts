@@ -1,3 +1,4 @@
+import type { HistoryConnections } from '../services/storage_service/connection.js';
 import { getSignsByAddress, type SignRow } from '../services/storage_service/signs.js';
 import { AccountSignList } from './account_sign_list.js';
 import { KeyedStates } from './keyed_states.js';
@@ -26,6 +27,7 @@ export class SignHistoryPages {
   private readonly states: KeyedStates<SignRow, AccountSignList>;
 
   constructor(
+    private readonly history: HistoryConnections,
     private readonly address: string,
     cardOf: (row: SignRow) => AccountSignList,
   ) {
@@ -35,14 +37,14 @@ export class SignHistoryPages {
   /** The newest records again, as many as are shown and at least a page, so that what changed meanwhile shows in place. */
   async readNewest(): Promise<SignPage> {
     const limit = Math.max(this.cards.length, SIGN_PAGE_SIZE);
-    return { rows: await getSignsByAddress(this.address, { limit: limit + 1 }), limit, follows: null };
+    return { rows: await getSignsByAddress(this.history, this.address, { limit: limit + 1 }), limit, follows: null };
   }
 
   /** The page after the last card. */
   async readMore(): Promise<SignPage> {
     const last = this.cards.at(-1)?.row;
     if (last === undefined) return this.readNewest();
-    const rows = await getSignsByAddress(this.address, { after: { datetime: last.datetime, No: last.No }, limit: SIGN_PAGE_SIZE + 1 });
+    const rows = await getSignsByAddress(this.history, this.address, { after: { datetime: last.datetime, No: last.No }, limit: SIGN_PAGE_SIZE + 1 });
     return { rows, limit: SIGN_PAGE_SIZE, follows: last.No };
   }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Wallet } from 'ethers';
 import type { Page } from 'playwright-core';
-import { secureStorage } from '../../src/services/storage_service/stores.js';
 import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
 import { eventually } from '../support/app_process.js';
 import { findChromium, screenshotPath } from '../support/browser.js';
@@ -89,6 +88,6 @@ describe.skipIf(chromium === null)('a new user in Chromium', () => {
     await page.screenshot({ path: screenshotPath('journey-removed-welcome') });
     expect(harness.app.platform.accounts.route).toBe('/home');
     expect(harness.app.view.navigator.canPop()).toBe(false);
-    expect(await secureStorage().read(VAULT_KEY)).toBeNull();
+    expect(await harness.context.folder.secure.read(VAULT_KEY)).toBeNull();
   });
 });

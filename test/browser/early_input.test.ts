@@ -27,7 +27,7 @@ describe.skipIf(chromium === null)('input made before the page has taken over', 
     ['a wrong PIN, before even the first script has run; Enter once it has', 'index', null, enter],
   ])('counts %s', async (_case, held, before, after) => {
     const { harness, page } = await journeys.start({ registered: true }, PHONE_WINDOW);
-    await storeVault([FIXTURE.keyStore]);
+    await storeVault(harness.context.folder, [FIXTURE.keyStore]);
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(`**/static/${held}-*.js`, async (route) => {

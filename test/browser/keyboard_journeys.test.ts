@@ -1,7 +1,6 @@
 import { HDNodeWallet, Wallet } from 'ethers';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getDatabase } from '../../src/services/storage_service/connection.js';
 import { insertdapp } from '../../src/services/storage_service/dapps.js';
 import { getSignsByAddress } from '../../src/services/storage_service/signs.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
@@ -89,7 +88,7 @@ describe.skipIf(chromium === null)('by keyboard alone in Chromium', () => {
 
   it('logs in after a wrong PIN: the field keeps the focus, emptied, and takes the right PIN', async () => {
     const shown = await open({ registered: true });
-    await storeVault([FIXTURE.keyStore]);
+    await storeVault(harness!.context.folder, [FIXTURE.keyStore]);
     await shown.getByText('Enter Your PIN').waitFor();
     await typePin(shown, '00000000');
     await shown.getByText('Incorrect Passcode! Try Again.').waitFor();
@@ -108,7 +107,7 @@ describe.skipIf(chromium === null)('by keyboard alone in Chromium', () => {
     const account = Wallet.createRandom();
     const phrase = account.mnemonic!.phrase;
     harness!.app.platform.accounts.unlock([walletFromPhrase(phrase)]);
-    await insertdapp(await getDatabase(), 'demo', account.address, '1.0.0', 'Demo', '', dappPackageText('manual'));
+    await insertdapp(await harness!.context.history.database(), 'demo', account.address, '1.0.0', 'Demo', '', dappPackageText('manual'));
     void running.app.view.navigator.pushNamedAndRemoveUntil('/account');
     await focusReaches(shown, 'h1');
     await tabTo(shown, '[data-key="account-card-0"]');
@@ -138,6 +137,6 @@ describe.skipIf(chromium === null)('by keyboard alone in Chromium', () => {
     await shown.locator('[data-route="/detailAccount"]').waitFor();
     const [item] = await host.onlyReply(requestId);
     expect(item!.signer).toBe(HDNodeWallet.fromPhrase(phrase, '', "m/44'/60'/0'/0/2").address);
-    expect(await getSignsByAddress(account.address)).toHaveLength(1);
+    expect(await getSignsByAddress(harness!.context.history, account.address)).toHaveLength(1);
   });
 });

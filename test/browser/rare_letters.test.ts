@@ -1,6 +1,5 @@
 import { Wallet } from 'ethers';
 import { describe, expect, it } from 'vitest';
-import { getDatabase } from '../../src/services/storage_service/connection.js';
 import { insertdapp } from '../../src/services/storage_service/dapps.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { findChromium, screenshotPath } from '../support/browser.js';
@@ -43,7 +42,7 @@ describe.skipIf(chromium === null)('letters beyond the app’s own in Chromium',
     expect(first.reduce((sum, [, bytes]) => sum + bytes, 0)).toBeLessThanOrEqual(FIRST_SCREEN_FONTS * 1.05);
 
     harness.app.platform.accounts.unlock([walletFromPhrase(account.mnemonic!.phrase)]);
-    await insertdapp(await getDatabase(), 'demo', account.address, '1.0.0', TITLE, '', dappPackageText());
+    await insertdapp(await harness.context.history.database(), 'demo', account.address, '1.0.0', TITLE, '', dappPackageText());
     void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
     await page.locator('[data-key="account-card-0"]').click();
     await page.getByText(TITLE, { exact: true }).waitFor();

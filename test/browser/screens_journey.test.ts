@@ -4,7 +4,6 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRequest } from '@corvane/host';
 import { decodeResponse, hostRequestOf } from '../../src/services/host_envelope.js';
-import { getDatabase } from '../../src/services/storage_service/connection.js';
 import { insertdapp } from '../../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../../src/services/storage_service/erasure.js';
 import { getSignsByAddress } from '../../src/services/storage_service/signs.js';
@@ -15,6 +14,7 @@ import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { SIGN_PAGE_SIZE } from '../../src/widgets/sign_history_pages.js';
 import { formatDateTime } from '../../src/widgets/sign_record_text.js';
 import { bootHarness, type Harness } from '../support/app_harness.js';
+import type { HistoryConnections } from '../../src/services/storage_service/connection.js';
 import { eventually, startApp } from '../support/app_process.js';
 import { findChromium, launchBrowser, openPage, pressBack, screenshotPath } from '../support/browser.js';
 import { callCases, dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, USER_TOKEN } from '../support/dapp_fixture.js';
@@ -74,8 +74,8 @@ function packageText(signMethod: string): string {
   return toCompactJson(dappPackage);
 }
 
-async function storeDapp(signMethod: string): Promise<void> {
-  await insertdapp(await getDatabase(), 'demo', account.address, '1.0.0', 'Demo', '', packageText(signMethod));
+async function storeDapp(history: HistoryConnections, signMethod: string): Promise<void> {
+  await insertdapp(await history.database(), 'demo', account.address, '1.0.0', 'Demo', '', packageText(signMethod));
 }
 
 /** A transaction whose "from" triple holds integers, as the confirmation screen requires. */
@@ -99,7 +99,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     for (const page of pages.splice(0)) await page.close();
     if (harness !== null) {
       harness.app.platform.accounts.lockAll();
-      await deleteAllData();
+      await deleteAllData(harness.context.history);
       await harness.close();
       harness = null;
     }
@@ -116,7 +116,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
   async function openHome(signMethod = 'auto'): Promise<Page> {
     harness = await bootHarness({ serveUi: true });
     harness!.app.platform.accounts.unlock([walletFromPhrase(PHRASE)]);
-    await storeDapp(signMethod);
+    await storeDapp(harness.context.history, signMethod);
     void harness.app.view.navigator.pushNamedAndRemoveUntil('/account');
     const page = await openAt(harness.app.uiServer!.address());
     await page.locator('[data-key="account-card-0"]').waitFor();
@@ -173,6 +173,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     const page = await openHome();
     const records = 2 * SIGN_PAGE_SIZE + 20;
     await storeSigns(
+      harness!.context.history,
       Array.from({ length: records }, (_, nonce) => {
         const at = `${String(Math.floor(nonce / 60)).padStart(2, '0')}:${String(nonce % 60).padStart(2, '0')}`;
         return { address: account.address, datetime: `2024-05-01 10:${at}.000`, signMethod: 'approve', sign: `{from: {coinType: 60, tableId: 0, recordId: 0}, nonce: ${nonce}}` };
@@ -321,7 +322,7 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
 
       // The Sign History tab, as CSV and as JSON.
       const sender = HDNodeWallet.fromPhrase(PHRASE, '', `m/44'/60'/0'/0/${DEFAULT_FIELDS.recordId}`).address;
-      const rows = await getSignsByAddress(account.address);
+      const rows = await getSignsByAddress(harness!.context.history, account.address);
       expect(rows.map((row) => row.signMethod)).toEqual(['approve', 'depSupplyApprovalGas']);
       await page.getByText('Sign History', { exact: true }).click();
       await page.locator('[data-key="export-csv"]').waitFor();

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
-import { secureStorage } from '../../src/services/storage_service/stores.js';
+import type { DataFolderStores } from '../../src/services/storage_service/stores.js';
 import { VAULT_KEY } from '../../src/services/storage_service/vault.js';
 import type { Tester } from '../../src/ui/tester.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
@@ -20,14 +20,14 @@ export const FIXTURE = {
 };
 
 /** Writes the vault with these key stores (their JSON texts), in this order. */
-export async function storeVault(keyStores: string[]): Promise<void> {
+export async function storeVault(folder: DataFolderStores, keyStores: string[]): Promise<void> {
   const vault: JsonObject = new Map(keyStores.map((keyStore, index) => [String(index), parseJson(keyStore)]));
-  await secureStorage().write(VAULT_KEY, toCompactJson(vault));
+  await folder.secure.write(VAULT_KEY, toCompactJson(vault));
 }
 
 /** The vault's members, or null when there is no vault. */
-export async function vaultMembers(): Promise<JsonObject | null> {
-  const text = await secureStorage().read(VAULT_KEY);
+export async function vaultMembers(folder: DataFolderStores): Promise<JsonObject | null> {
+  const text = await folder.secure.read(VAULT_KEY);
   if (text === null) return null;
   const vault = parseJson(text);
   if (!isJsonObject(vault)) throw new Error('the vault is not an object');

@@ -6,16 +6,17 @@ import { startApp, type RunningApp } from '../../src/app_start.js';
 import type { AppConfig } from '../../src/config.js';
 import { loopbackConfig } from '../../src/emulator/emulator.js';
 import { Preferences } from '../../src/platform/preferences.js';
-import { closeDatabases, getDatabase } from '../../src/services/storage_service/connection.js';
-import { useDataDir } from '../../src/services/storage_service/stores.js';
+import type { AppContext } from '../../src/services/app_context.js';
 import { ManualClock } from '../../src/utils/clock.js';
 import { Tester } from '../../src/ui/tester.js';
 import { DeveloperLog, type Log } from '../../src/utils/log.js';
-import { useBridgedLog } from '../../src/utils/log_bridge.js';
 import { loadWalletCore } from '../../src/wallet/wallet_core.js';
+import { testAppContext } from './app_context.js';
 
 export interface Harness {
   app: RunningApp;
+  /** What the app holds: its settings, stores and history. */
+  context: AppContext;
   tester: Tester;
   authority: HDNodeWallet;
   dataDir: string;
@@ -37,13 +38,12 @@ export async function bootHarness(
   const logFile = join(dataDir, 'corvane.log');
   const developerLog = new DeveloperLog();
   developerLog.open(logFile, false);
-  // What the storage logs before the app starts (the history a registered app made) goes there too.
-  useBridgedLog(developerLog.log);
   if (options.registered === true) {
-    // A registered app made its history with its first account, before the registration was kept.
-    useDataDir(dataDir);
-    await getDatabase();
-    closeDatabases();
+    // A registered app made its history with its first account, before the registration was kept;
+    // what the storage logs meanwhile goes to the app's log too.
+    const { history } = testAppContext({ log: developerLog.log, config: { dataDir } });
+    await history.database();
+    history.close();
   }
   if (options.registered !== undefined) await new Preferences(dataDir).setBool('isRegisted', options.registered);
   const authority = Wallet.createRandom();
@@ -58,6 +58,7 @@ export async function bootHarness(
   await tester.pump();
   return {
     app,
+    context: app.platform.app,
     tester,
     authority,
     dataDir,

@@ -44,7 +44,7 @@ export function browserJourneys(): BrowserJourneys {
     running = null;
     await page.close();
     harness.app.platform.accounts.lockAll();
-    await deleteAllData();
+    await deleteAllData(harness.context.history);
     await harness.close();
   });
 

@@ -2,17 +2,18 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { closeDatabases } from '../../src/services/storage_service/connection.js';
-import { useDataDir } from '../../src/services/storage_service/stores.js';
+import type { AppContext } from '../../src/services/app_context.js';
 import { DeveloperLog, type Log } from '../../src/utils/log.js';
-import { useBridgedLog } from '../../src/utils/log_bridge.js';
+import { testAppContext } from './app_context.js';
 
 /** The folders of a suite whose every case starts on a data folder of its own. */
 export interface CaseFolders {
   /** The suite's temporary folder, removed at its end. */
   root: string;
-  /** The current case's data folder, the one the stores use. */
+  /** The current case's data folder. */
   dataDir: string;
+  /** The current case's app: its stores and history are those of `dataDir`. */
+  app: AppContext;
   /** The developer log of the whole suite, in the root. */
   logFile: string;
   /** The suite's developer log, which the storage writes to as well. */
@@ -21,12 +22,16 @@ export interface CaseFolders {
   developerLog(): string;
 }
 
-/** Sets up the suite's hooks: one root and developer log, a fresh data folder per case, its databases closed after it. */
-export function dataFolderPerCase(prefix: string): CaseFolders {
+/**
+ * Sets up the suite's hooks: one root and developer log, a fresh data folder and app per case, its
+ * history closed after it. `parts`: what the suite gives each case's app of its own (a clock).
+ */
+export function dataFolderPerCase(prefix: string, parts: () => Parameters<typeof testAppContext>[0] = () => ({})): CaseFolders {
   const developerLog = new DeveloperLog();
   const folders: CaseFolders = {
     root: '',
     dataDir: '',
+    app: testAppContext(),
     logFile: '',
     log: developerLog.log,
     developerLog: () => {
@@ -38,7 +43,6 @@ export function dataFolderPerCase(prefix: string): CaseFolders {
     folders.root = mkdtempSync(join(tmpdir(), prefix));
     folders.logFile = join(folders.root, 'developer.log');
     developerLog.open(folders.logFile, false);
-    useBridgedLog(developerLog.log);
   });
   afterAll(() => {
     developerLog.close();
@@ -46,8 +50,8 @@ export function dataFolderPerCase(prefix: string): CaseFolders {
   });
   beforeEach(() => {
     folders.dataDir = mkdtempSync(join(folders.root, 'case-'));
-    useDataDir(folders.dataDir);
+    folders.app = testAppContext({ log: developerLog.log, ...parts(), config: { dataDir: folders.dataDir } });
   });
-  afterEach(() => closeDatabases());
+  afterEach(() => folders.app.history.close());
   return folders;
 }

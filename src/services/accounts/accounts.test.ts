@@ -16,7 +16,6 @@ import { PersonalSign } from '../request_routes.js';
 import { getUserByAddressSingle, insertUser } from '../storage_service/users.js';
 import { PIN_ATTEMPTS_PREFERENCE } from '../storage_service/pin_attempts.js';
 import { isRegisted } from '../storage_service/registration.js';
-import { preferences, secureStorage } from '../storage_service/stores.js';
 import { importWallet, REGISTERED_PREFERENCE, VAULT_KEY, VAULT_WIPED_PREFERENCE } from '../storage_service/vault.js';
 import { createFirstAccount, type FirstAccountOutcome } from './first_account.js';
 import { addAccount, logIn, type AddOutcome } from './login.js';
@@ -45,7 +44,7 @@ interface StoredAccount {
   keyStore: string;
 }
 
-const folders = dataFolderPerCase('corvane-accounts-');
+const folders = dataFolderPerCase('corvane-accounts-', () => ({ accounts: state }));
 let library: StoredAccount;
 let second: StoredAccount;
 let third: StoredAccount;
@@ -56,8 +55,8 @@ async function makeAccount(): Promise<StoredAccount> {
 }
 
 const vaultOf = (accounts: StoredAccount[]): string => toCompactJson(new Map(accounts.map((account, index) => [String(index), parseJson(account.keyStore)])));
-const vaultText = (): Promise<string | null> => secureStorage().read(VAULT_KEY);
-const storedCount = (): Promise<number | null> => preferences().getInt(PIN_ATTEMPTS_PREFERENCE);
+const vaultText = (): Promise<string | null> => folders.app.folder.secure.read(VAULT_KEY);
+const storedCount = (): Promise<number | null> => folders.app.folder.preferences.getInt(PIN_ATTEMPTS_PREFERENCE);
 const developerLog = (): string => folders.developerLog();
 
 /** The vault's members, each as the address its key store was made for. */
@@ -73,10 +72,10 @@ function vaultAddresses(text: string | null): string[] {
 
 /** A registered app whose vault holds these accounts, with this many wrong PINs counted. */
 async function registered(accounts: StoredAccount[], count: number): Promise<void> {
-  await secureStorage().write(VAULT_KEY, vaultOf(accounts));
-  await preferences().setBool(REGISTERED_PREFERENCE, true);
-  if (count > 0) await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, count);
-  for (const account of accounts) await insertUser(account.address);
+  await folders.app.folder.secure.write(VAULT_KEY, vaultOf(accounts));
+  await folders.app.folder.preferences.setBool(REGISTERED_PREFERENCE, true);
+  if (count > 0) await folders.app.folder.preferences.setInt(PIN_ATTEMPTS_PREFERENCE, count);
+  for (const account of accounts) await insertUser(folders.app.history, account.address);
 }
 
 beforeAll(async () => {
@@ -117,31 +116,31 @@ describe('adding an account under the vault\'s PIN', () => {
     await registered([library], given.count);
     state.unlock([walletFromPhrase(library.phrase)]);
 
-    expect(await addAccount(given.phrase(), given.pin, state, workers)).toEqual(expected.outcome());
+    expect(await addAccount(folders.app, given.phrase(), given.pin)).toEqual(expected.outcome());
     const vault = expected.vault();
     const text = await vaultText();
     if (vault === null) expect(text).toBeNull();
     else expect(vaultAddresses(text)).toEqual(vault);
     expect(await storedCount()).toBe(expected.count);
-    expect((await getUserByAddressSingle(second.address)) !== null).toBe(expected.userRow);
-    expect(await getUserByAddressSingle(library.address)).not.toBeNull();
-    expect(await isRegisted()).toBe(true);
+    expect((await getUserByAddressSingle(folders.app.history, second.address)) !== null).toBe(expected.userRow);
+    expect(await getUserByAddressSingle(folders.app.history, library.address)).not.toBeNull();
+    expect(await isRegisted(folders.app.folder)).toBe(true);
     // An addition always starts from no unlocked wallets; the login after it unlocks them.
     expect(state.unlocked).toEqual([]);
   });
 
   it('is an error for the caller when there is no vault, and counts nothing', async () => {
-    await expect(addAccount(second.phrase, fixture.pin, state, workers)).rejects.toThrow('No key vault is stored');
+    await expect(addAccount(folders.app, second.phrase, fixture.pin)).rejects.toThrow('No key vault is stored');
     expect(await storedCount()).toBe(0);
   });
 });
 
 describe('the first account', () => {
   it('makes this account the only one where there is no vault, registers the app and makes its user row', async () => {
-    expect(await createFirstAccount(second.phrase, fixture.pin, workers)).toEqual({ kind: 'saved' });
+    expect(await createFirstAccount(folders.app, second.phrase, fixture.pin)).toEqual({ kind: 'saved' });
     expect(vaultAddresses(await vaultText())).toEqual([second.address]);
-    expect(await isRegisted()).toBe(true);
-    expect(await getUserByAddressSingle(second.address)).not.toBeNull();
+    expect(await isRegisted(folders.app.folder)).toBe(true);
+    expect(await getUserByAddressSingle(folders.app.history, second.address)).not.toBeNull();
   });
 
   // Whatever the PIN and the phrase, a vault that holds accounts keeps every one of them.
@@ -151,27 +150,27 @@ describe('the first account', () => {
     ['another PIN is refused', () => third.phrase, OTHER_PIN, 'refused', () => [library.address, second.address]],
   ])('never replaces a vault of two accounts: %s', async (_name, phrase, pin, kind, expected) => {
     await registered([library, second], 0);
-    const outcome = await createFirstAccount(phrase(), pin, workers);
+    const outcome = await createFirstAccount(folders.app, phrase(), pin);
     expect(outcome.kind).toBe(kind);
     expect(vaultAddresses(await vaultText())).toEqual(expected());
-    expect((await getUserByAddressSingle(third.address)) !== null).toBe(kind === 'saved');
+    expect((await getUserByAddressSingle(folders.app.history, third.address)) !== null).toBe(kind === 'saved');
   });
 
   it('gives a vault write that fails as its outcome, logged, and makes no user row', async () => {
     // The secure store cannot read its key, so the vault cannot be sealed.
     mkdirSync(join(folders.dataDir, 'secure_store.key'));
-    const created = await createFirstAccount(second.phrase, fixture.pin, workers);
+    const created = await createFirstAccount(folders.app, second.phrase, fixture.pin);
     expect(created).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: \S/) });
     expect(developerLog()).toContain((created as { message: string }).message);
-    expect(await getUserByAddressSingle(second.address)).toBeNull();
+    expect(await getUserByAddressSingle(folders.app.history, second.address)).toBeNull();
     // Registered without a vault, the app would take the vault for lost at its next start.
-    expect(await isRegisted()).toBe(false);
+    expect(await isRegisted(folders.app.folder)).toBe(false);
   });
 
   it('leaves a phrase the wallet library refuses to the caller, and writes nothing', async () => {
-    await expect(createFirstAccount(second.phrase.replace(/^\w+/, 'corvane'), fixture.pin, workers)).rejects.toThrow('The recovery phrase is not valid');
+    await expect(createFirstAccount(folders.app, second.phrase.replace(/^\w+/, 'corvane'), fixture.pin)).rejects.toThrow('The recovery phrase is not valid');
     expect(await vaultText()).toBeNull();
-    expect(await isRegisted()).toBe(false);
+    expect(await isRegisted(folders.app.folder)).toBe(false);
   });
 });
 
@@ -185,7 +184,7 @@ describe('the wallet the account screens show, when an account is removed', () =
     state.unlock([...wallets]);
     state.show(wallets[shownIndex]!);
 
-    expect(await removeWallet(library.address, state)).toEqual({ kind: 'removed' });
+    expect(await removeWallet(folders.app, library.address)).toEqual({ kind: 'removed' });
     expect(state.shown).toBe(stillShown === null ? null : wallets[stillShown]);
     expect(state.unlocked.map((wallet) => wallet.address)).toEqual([second.address]);
   });
@@ -194,11 +193,11 @@ describe('the wallet the account screens show, when an account is removed', () =
 describe('removing the last account', () => {
   it('leaves a folder that is not registered: no vault, and no registration, count or note of a wipe', async () => {
     await registered([library], 3);
-    await preferences().setBool(VAULT_WIPED_PREFERENCE, true);
-    expect(await removeWallet(library.address, state)).toEqual({ kind: 'removed' });
+    await folders.app.folder.preferences.setBool(VAULT_WIPED_PREFERENCE, true);
+    expect(await removeWallet(folders.app, library.address)).toEqual({ kind: 'removed' });
     expect(await vaultText()).toBeNull();
     expect(JSON.parse(readFileSync(join(folders.dataDir, 'preferences.json'), 'utf8'))).toEqual({});
-    expect(await isRegisted()).toBe(false);
+    expect(await isRegisted(folders.app.folder)).toBe(false);
   });
 });
 
@@ -207,7 +206,7 @@ describe('the accounts of a login', () => {
     hostRequestOf(decodeResponse(`${'7'.repeat(64)}-0001-0001[{"jsonrpc":"1.0","nonce":"n-5","app":"3.0","method":"app.authenticate","params":[],"signature":"00"}]`));
 
   async function loggedIn(): Promise<Account[]> {
-    const outcome = await logIn(fixture.pin, state);
+    const outcome = await logIn(folders.app, fixture.pin);
     if (outcome.kind !== 'unlocked') throw new Error(`the login ended ${outcome.kind}`);
     return outcome.wallets;
   }
@@ -221,9 +220,9 @@ describe('the accounts of a login', () => {
     const phraseOf = new Map([library, second].map((account) => [account.address, account.phrase]));
     const eager = accounts.map((account) => walletFromPhrase(phraseOf.get(account.address)!));
     try {
-      const reply = await PersonalSign(accounts, authenticate(), new DeveloperLog().log);
+      const reply = await PersonalSign(accounts, authenticate(), folders.app);
       expect(accounts.map((account) => account.walletMade)).toEqual([true, true]);
-      expect(reply).toBe(await PersonalSign(eager, authenticate(), new DeveloperLog().log));
+      expect(reply).toBe(await PersonalSign(eager, authenticate(), folders.app));
       const signers = [...reply.matchAll(/(\{"jsonrpc".*?),"signature":"([0-9a-f]{130})"\}/g)].map(([, unsigned, signature]) =>
         recoverAddress(ethersDigest(unsigned + '}'), '0x' + signature),
       );
@@ -240,9 +239,9 @@ describe('the accounts of a login', () => {
     await registered([library], 0);
     const [account] = await loggedIn();
     const wallet = account!.hdWallet();
-    if (count > 0) await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, count);
+    if (count > 0) await folders.app.folder.preferences.setInt(PIN_ATTEMPTS_PREFERENCE, count);
 
-    expect((await logIn(OTHER_PIN, state)).kind).toBe(kind);
+    expect((await logIn(folders.app, OTHER_PIN)).kind).toBe(kind);
     expect(state.unlocked).toEqual([]);
     expect(account!.released).toBe(true);
     expect(() => wallet.mnemonic()).toThrow();
@@ -256,7 +255,7 @@ describe('the accounts of a login', () => {
     const kept = accounts.find((account) => account.address === library.address)!;
     const wallet = removed.hdWallet();
 
-    expect(await removeWallet(second.address, state)).toEqual({ kind: 'removed' });
+    expect(await removeWallet(folders.app, second.address)).toEqual({ kind: 'removed' });
     expect(state.unlocked).toEqual([kept]);
     expect(removed.released).toBe(true);
     expect(() => wallet.mnemonic()).toThrow();

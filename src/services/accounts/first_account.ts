@@ -1,4 +1,4 @@
-import type { WorkerThreads } from '../../platform/workers.js';
+import type { AppContext } from '../app_context.js';
 import { insertUser } from '../storage_service/users.js';
 import { importWallet, keyStoreAddress, saveAcc, type Failed, type Refused } from '../storage_service/vault.js';
 
@@ -13,9 +13,9 @@ export type FirstAccountOutcome = { kind: 'saved' } | { kind: 'duplicate' } | Re
  * the caller; a vault that refuses it, or a write that fails, is the outcome, and then no user row
  * is made.
  */
-export async function createFirstAccount(phrase: string, pin: string, workers: WorkerThreads): Promise<FirstAccountOutcome> {
-  const keyStore = await importWallet(phrase, pin, workers);
-  const saved = await saveAcc(keyStore, pin);
-  if (saved.kind === 'saved') await insertUser(await keyStoreAddress(keyStore, pin));
+export async function createFirstAccount(app: AppContext, phrase: string, pin: string): Promise<FirstAccountOutcome> {
+  const keyStore = await importWallet(phrase, pin, app.workers);
+  const saved = await saveAcc(app.folder, keyStore, pin);
+  if (saved.kind === 'saved') await insertUser(app.history, await keyStoreAddress(keyStore, pin));
   return saved;
 }

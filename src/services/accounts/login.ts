@@ -1,9 +1,7 @@
-import type { WorkerThreads } from '../../platform/workers.js';
-import { log } from '../../utils/log_bridge.js';
 import type { Account } from '../../wallet/account.js';
 import { warmUpWallets } from '../../wallet/wallet.js';
 import type { AccountState } from '../account_state.js';
-import { getDatabase } from '../storage_service/connection.js';
+import type { AppContext } from '../app_context.js';
 import { insertUser } from '../storage_service/users.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts } from '../storage_service/pin_attempts.js';
 import {
@@ -38,12 +36,12 @@ export type LoginOutcome = { kind: 'unlocked'; wallets: Account[] } | PinFailure
 export type AddOutcome = { kind: 'added'; address: string } | Exclude<VaultWrite, { kind: 'saved' }> | PinFailure | Unreadable;
 
 /** The result of a check of the PIN, or the outcome of a vault that cannot be read; other failures are thrown. */
-async function readableVault<T>(check: () => Promise<T>): Promise<T | Unreadable> {
+async function readableVault<T>(app: AppContext, check: () => Promise<T>): Promise<T | Unreadable> {
   try {
     return await check();
   } catch (error) {
     if (!(error instanceof VaultUnreadableError)) throw error;
-    log(error.message);
+    app.log(error.message);
     return { kind: 'unreadable', message: error.message };
   }
 }
@@ -51,13 +49,13 @@ async function readableVault<T>(check: () => Promise<T>): Promise<T | Unreadable
 const isUnreadable = (value: unknown): value is Unreadable => (value as Unreadable | null)?.kind === 'unreadable';
 
 /** What a wrong PIN that has been counted comes to; the tenth erases the vault. */
-async function pinFailure(): Promise<PinFailure> {
-  const attempts = await failedPinAttempts();
+async function pinFailure(app: AppContext): Promise<PinFailure> {
+  const attempts = await failedPinAttempts(app.folder);
   if (attempts < MAX_PIN_ATTEMPTS) return { kind: 'wrongPin', attempts };
   // The vault only: the registration preference and the database stay. The count goes last, so
   // that an end of the app in between leaves it to erase again.
-  await eraseVault();
-  await clearPinAttempts();
+  await eraseVault(app.folder);
+  await clearPinAttempts(app.folder);
   return { kind: 'wiped' };
 }
 
@@ -72,24 +70,26 @@ function keepUnlocked(accounts: AccountState, wallets: Account[]): void {
  * records open (the account home reads them first thing), so that a login waits for the key
  * derivations and little else.
  */
-export async function prepareLogin(): Promise<void> {
+export async function prepareLogin(app: AppContext): Promise<void> {
   await warmUpWallets();
   // A database that cannot be opened is the account home's to report, as it would be without this.
-  await getDatabase().catch(() => undefined);
+  await app.history.database().catch(() => undefined);
 }
 
 /**
  * Logs in with the PIN: every account of the vault opens, or none does and the PIN counts as
  * wrong. The wallets replace the unlocked list, and a login sets the count back to 0.
  */
-export async function logIn(pin: string, accounts: AccountState): Promise<LoginOutcome> {
-  accounts.lockAll();
-  const wallets = await readableVault(() => countedPinCheck(() => processPasscodeSetting(pin), (unlocked) => unlocked.length > 0));
+export async function logIn(app: AppContext, pin: string): Promise<LoginOutcome> {
+  app.accounts.lockAll();
+  const wallets = await readableVault(app, () =>
+    countedPinCheck(app.folder, () => processPasscodeSetting(app.folder, pin), (unlocked) => unlocked.length > 0),
+  );
   if (isUnreadable(wallets)) return wallets;
-  keepUnlocked(accounts, wallets);
-  if (wallets.length === 0) return pinFailure();
-  log('Account login successfully. Navigating...');
-  await clearPinAttempts();
+  keepUnlocked(app.accounts, wallets);
+  if (wallets.length === 0) return pinFailure(app);
+  app.log('Account login successfully. Navigating...');
+  await clearPinAttempts(app.folder);
   return { kind: 'unlocked', wallets };
 }
 
@@ -97,22 +97,22 @@ export async function logIn(pin: string, accounts: AccountState): Promise<LoginO
  * Adds the account of this phrase to the vault under the vault's PIN, checked against its first
  * account, and gives it a user row; the login follows. The unlocked list is emptied first.
  */
-export async function addAccount(phrase: string, pin: string, accounts: AccountState, workers: WorkerThreads): Promise<AddOutcome> {
-  accounts.lockAll();
-  const opened = await readableVault(() => countedPinCheck(() => checkAccPwd(pin), (opens) => opens));
+export async function addAccount(app: AppContext, phrase: string, pin: string): Promise<AddOutcome> {
+  app.accounts.lockAll();
+  const opened = await readableVault(app, () => countedPinCheck(app.folder, () => checkAccPwd(app.folder, pin), (opens) => opens));
   if (isUnreadable(opened)) return opened;
-  if (!opened) return pinFailure();
-  const keyStore = await importWallet(phrase, pin, workers);
+  if (!opened) return pinFailure(app);
+  const keyStore = await importWallet(phrase, pin, app.workers);
   const address = await keyStoreAddress(keyStore, pin);
-  const written = await addAcc(keyStore, pin);
-  log('added: ' + (written.kind === 'saved'));
+  const written = await addAcc(app.folder, keyStore, pin);
+  app.log('added: ' + (written.kind === 'saved'));
   if (written.kind !== 'saved') return written;
-  log('New account address: ' + address);
-  await insertUser(address);
+  app.log('New account address: ' + address);
+  await insertUser(app.history, address);
   return { kind: 'added', address };
 }
 
 /** After a refused addition the user is logged in as before: the PIN opened the vault already, so nothing is counted. */
-export async function unlockAgain(pin: string, accounts: AccountState): Promise<void> {
-  keepUnlocked(accounts, await processPasscodeSetting(pin));
+export async function unlockAgain(app: AppContext, pin: string): Promise<void> {
+  keepUnlocked(app.accounts, await processPasscodeSetting(app.folder, pin));
 }

@@ -1,6 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json.js';
-import { log } from '../../utils/log_bridge.js';
-import type { AccountState } from '../account_state.js';
+import type { AppContext } from '../app_context.js';
 import { deleteAllData } from '../storage_service/erasure.js';
 import { deleteStorage } from '../storage_service/registration.js';
 import { failed, readVault, writeVault, type Failed } from '../storage_service/vault.js';
@@ -25,26 +24,26 @@ function memberAddress(name: string, keyStore: JsonValue): JsonValue | undefined
  * unlocked wallets; the last account takes all app data with it. A missing or unreadable vault
  * throws before anything changes; a failure after that ends the removal and is its outcome.
  */
-export async function removeWallet(address: string, accounts: AccountState): Promise<RemovalOutcome> {
-  const vault = await readVault();
+export async function removeWallet(app: AppContext, address: string): Promise<RemovalOutcome> {
+  const vault = await readVault(app.folder);
   try {
     const members = [...vault.entries()];
     const index = members.findIndex(([name, keyStore]) => memberAddress(name, keyStore) === address);
     if (index >= 0) {
-      log('Removed entry with key: ' + members[index]![0]);
+      app.log('Removed entry with key: ' + members[index]![0]);
       members.splice(index, 1);
     }
     const renumbered: JsonObject = new Map(members.map(([, keyStore], position) => [String(position), keyStore]));
-    log('kS: ' + renumbered.size);
-    await writeVault(renumbered);
+    app.log('kS: ' + renumbered.size);
+    await writeVault(app.folder, renumbered);
     if (renumbered.size === 0) {
-      await deleteStorage();
-      await deleteAllData();
+      await deleteStorage(app.folder);
+      await deleteAllData(app.history);
     }
-    accounts.activeViewManager.dropPositions(accounts.remove(address));
-    log('Wallet and associated data removed for address: ' + address);
+    app.accounts.activeViewManager.dropPositions(app.accounts.remove(address));
+    app.log('Wallet and associated data removed for address: ' + address);
     return { kind: 'removed' };
   } catch (error) {
-    return failed(error);
+    return failed(app.log, error);
   }
 }

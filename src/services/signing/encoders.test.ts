@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryCallData } from '../../../test/support/library_abi.js';
 import { isJsonObject, parseJson, type JsonObject } from '../../utils/json.js';
 import { DeveloperLog } from '../../utils/log.js';
-import { useBridgedLog } from '../../utils/log_bridge.js';
 import { derivedSessionKey } from '../../wallet/session_keys.js';
 import { walletFromPhrase } from '../../wallet/wallet.js';
 import type { Account } from '../../wallet/account.js';
@@ -48,7 +47,6 @@ beforeAll(async () => {
   logFolder = mkdtempSync(join(tmpdir(), 'corvane-encoders-'));
   logFile = join(logFolder, 'developer.log');
   developerLog.open(logFile, false);
-  useBridgedLog(developerLog.log);
 });
 
 afterAll(() => {

@@ -6,11 +6,12 @@
 
 import { toMapText, type JsonObject, type JsonValue } from '../../utils/json.js';
 import { expectObject, expectText, objectMember } from '../../utils/json_reads.js';
-import type { Log } from '../../utils/log.js';
 import { signLegacyTransaction } from '../../wallet/legacy_transaction.js';
 import { derivedSessionKey, type SessionKey } from '../../wallet/session_keys.js';
 import type { Account } from '../../wallet/account.js';
-import { getDatabase } from '../storage_service/connection.js';
+import type { Log } from '../../utils/log.js';
+import type { AppContext } from '../app_context.js';
+import type { HistoryConnections } from '../storage_service/connection.js';
 import type { Database } from '../storage_service/schema.js';
 import { getDappByAddress } from '../storage_service/dapps.js';
 import { nowDatetimeText } from '../storage_service/sign_time.js';
@@ -51,8 +52,8 @@ export function senderKey(wallet: Account, { from, accountIndex }: Sender): Sess
 }
 
 /** The signing of a request whose caller has not read the account's DApp rows: the first row's package decides. */
-export async function signingOf(address: string, request: SignRequest): Promise<Signing> {
-  const row = (await getDappByAddress(address))[0];
+export async function signingOf(history: HistoryConnections, address: string, request: SignRequest): Promise<Signing> {
+  const row = (await getDappByAddress(history, address))[0];
   if (row === undefined) return { request, schema: null };
   const dapp = resolveStoredPackage(row.dapplist);
   return { request, schema: reading(() => transactionSchemaOf(dapp, taken(request.schemaKey).parts)) };
@@ -132,8 +133,8 @@ export function signedTransactionText(bytes: Uint8Array): string {
  * its "from" triple, records it and gives the signed transaction's bytes and that key, or a refusal
  * with the text the host is told. A schema key or a schema lookup that failed raises here.
  */
-export async function signTrasfer2(wallet: Account, { request, schema: lookedUp }: Signing, log: Log): Promise<SignOutcome> {
-  const database = await getDatabase();
+export async function signTrasfer2(wallet: Account, { request, schema: lookedUp }: Signing, { history, log }: AppContext): Promise<SignOutcome> {
+  const database = await history.database();
   const { parts } = taken(request.schemaKey);
   if (lookedUp === null) return refused(NO_VALID_SCHEMA);
   if (parts.length < 2) {

@@ -1,15 +1,14 @@
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabases, getDatabase, historyProblem } from './connection.js';
 import { insertdapp } from './dapps.js';
 import type { Database } from './schema.js';
 import { nowDatetimeText } from './sign_time.js';
 import { getSignCountByAddress, insertSign } from './signs.js';
 import { getUserByAddressSingle, insertUser, updateUser } from './users.js';
-import { useDataDir } from './stores.js';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
+import { testAppContext } from '../../../test/support/app_context.js';
 
 const ALICE = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const BOB = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
@@ -29,7 +28,7 @@ function rowCount(database: Database, table: string): number {
 
 describe('opening', () => {
   it('creates corvane.db with the three empty tables in order, schema version 1 and WAL journaling', async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     expect(existsSync(join(folders.dataDir, 'corvane.db'))).toBe(true);
     const tables = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid").pluck().all();
     expect(tables).toEqual(['sign', 'dapp', 'user']);
@@ -37,7 +36,7 @@ describe('opening', () => {
     for (const table of ['sign', 'dapp', 'user']) expect(rowCount(database, table)).toBe(0);
     expect(database.pragma('user_version', { simple: true })).toBe(1);
     expect(database.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(await getSignCountByAddress(ALICE)).toBe(0);
+    expect(await getSignCountByAddress(folders.app.history, ALICE)).toBe(0);
   });
 
   it.each([
@@ -45,7 +44,7 @@ describe('opening', () => {
     ['dapp', false, [['id', 'TEXT', 0], ['address', 'TEXT', 0], ['version', 'TEXT', 0], ['mathod', 'TEXT', 0], ['imagePath', 'TEXT', 0], ['dapplist', 'TEXT', 0]]],
     ['user', true, [['No', 'INTEGER', 1], ['address', 'TEXT', 0], ['name', 'TEXT', 0], ['imagePath', 'TEXT', 0]]],
   ])('gives table %s its columns with no constraints or defaults', async (table, autoincrement, columns) => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     const info = database.pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[];
     expect(info.map((column) => [column.name, column.type, column.pk])).toEqual(columns);
     expect(info.every((column) => column.notnull === 0 && column.dflt_value === null)).toBe(true);
@@ -53,28 +52,27 @@ describe('opening', () => {
     expect(definition.includes('INTEGER PRIMARY KEY AUTOINCREMENT')).toBe(autoincrement);
   });
 
-  it('shares one connection per file and opens a fresh one after closing', async () => {
-    const first = await getDatabase();
-    expect(await getDatabase()).toBe(first);
-    useDataDir(relative(process.cwd(), folders.dataDir));
-    expect(await getDatabase()).toBe(first);
+  it("shares one connection per app, closes only the app's own and opens a fresh one after closing", async () => {
+    const first = await folders.app.history.database();
+    expect(await folders.app.history.database()).toBe(first);
 
-    useDataDir(mkdtempSync(join(folders.root, 'other-')));
-    const other = await getDatabase();
+    const otherApp = testAppContext({ config: { dataDir: mkdtempSync(join(folders.root, 'other-')) } });
+    const other = await otherApp.history.database();
     expect(other).not.toBe(first);
 
-    closeDatabases();
+    folders.app.history.close();
     expect(first.open).toBe(false);
+    expect(other.open).toBe(true);
+    otherApp.history.close();
     expect(other.open).toBe(false);
-    useDataDir(folders.dataDir);
-    expect(await getDatabase()).not.toBe(first);
+    expect(await folders.app.history.database()).not.toBe(first);
   });
 
   it('reopens an existing file with its rows', async () => {
-    await insertUser(ALICE);
-    closeDatabases();
-    expect((await getUserByAddressSingle(ALICE))?.name).toBe('Untitled');
-    expect((await getDatabase()).pragma('user_version', { simple: true })).toBe(1);
+    await insertUser(folders.app.history, ALICE);
+    folders.app.history.close();
+    expect((await getUserByAddressSingle(folders.app.history, ALICE))?.name).toBe('Untitled');
+    expect((await folders.app.history.database()).pragma('user_version', { simple: true })).toBe(1);
   });
 
   // Each statement that picks rows by time or account searches an index instead of reading every
@@ -88,7 +86,7 @@ describe('opening', () => {
     ["an update of an account's DApps", 'UPDATE dapp SET version = ?, dapplist = ? WHERE address = ?', 'dapp_address'],
     ["a removal of an account's DApps", 'DELETE FROM dapp WHERE address = ?', 'dapp_address'],
   ])('searches an index for %s', async (_case, sql, index) => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     const parameters = Array.from(sql.matchAll(/\?/g), () => null);
     const plan = (database.prepare('EXPLAIN QUERY PLAN ' + sql).all(...parameters) as { detail: string }[]).map((step) => step.detail).join('\n');
     expect(plan).toMatch(new RegExp(`^SEARCH \\w+ USING (COVERING )?INDEX ${index} \\(`));
@@ -104,8 +102,8 @@ describe('opening', () => {
     foreign.exec(setup);
     foreign.close();
 
-    await expect(getDatabase()).rejects.toThrow(message);
-    await expect(getDatabase()).rejects.toThrow(message);
+    await expect(folders.app.history.database()).rejects.toThrow(message);
+    await expect(folders.app.history.database()).rejects.toThrow(message);
 
     const check = new Sqlite(file);
     expect(check.pragma('journal_mode', { simple: true })).toBe('delete');
@@ -124,15 +122,14 @@ function modes(folder: string): string[] {
 // whether that run closed the file, taking its -wal and -shm files away, or died leaving them.
 async function earlierVersionFiles(ended: boolean): Promise<void> {
   const earlier = mkdtempSync(join(folders.root, 'earlier-'));
-  useDataDir(earlier);
-  await insertUser(ALICE);
-  if (ended) closeDatabases();
+  const { history } = testAppContext({ config: { dataDir: earlier } });
+  await insertUser(history, ALICE);
+  if (ended) history.close();
   for (const name of ended ? DATABASE_FILES.slice(0, 1) : DATABASE_FILES) {
     copyFileSync(join(earlier, name), join(folders.dataDir, name));
     chmodSync(join(folders.dataDir, name), 0o644);
   }
-  closeDatabases();
-  useDataDir(folders.dataDir);
+  history.close();
 }
 
 describe('file modes', () => {
@@ -152,11 +149,11 @@ describe('file modes', () => {
   ])('makes %s owner-only, with the -wal and -shm files', async (_case, setup, aliceName) => {
     await setup();
 
-    await getDatabase();
-    await insertUser(BOB);
+    await folders.app.history.database();
+    await insertUser(folders.app.history, BOB);
 
     expect(modes(folders.dataDir)).toEqual(['600', '600', '600']);
-    expect((await getUserByAddressSingle(ALICE))?.name ?? null).toBe(aliceName);
+    expect((await getUserByAddressSingle(folders.app.history, ALICE))?.name ?? null).toBe(aliceName);
   });
 });
 
@@ -175,21 +172,21 @@ describe('a history whose file goes from under the connection', () => {
       'was replaced by another file',
     ],
   ])('%s: fails every row of the turn that found it, and every write after, with the file named', async (_case, remove, what) => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     await insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'before(uint256)', sign: '{}' });
     remove();
     const turn = await Promise.allSettled(['a', 'b', 'c'].map((name) => insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: `${name}(uint256)`, sign: '{}' })));
     const problem = `The signing history ${file()} ${what} while the app was running`;
     for (const outcome of turn) expect(outcome).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining(problem) } });
-    expect(historyProblem()).toContain(problem);
+    expect(folders.app.history.problem()).toContain(problem);
 
     await expect(insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'later(uint256)', sign: '{}' })).rejects.toThrow(problem);
-    await expect(updateUser(ALICE, 'Alice', '')).rejects.toThrow(problem);
+    await expect(updateUser(folders.app.history, ALICE, 'Alice', '')).rejects.toThrow(problem);
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await insertdapp(database, 'dapp-1', ALICE, '1.0.0', 'Demo', '', '{}')).toBe(false);
     expect(String(printed.mock.calls[0]?.[0])).toContain('Insert failed: HistoryUnusableError: ' + problem);
     printed.mockRestore();
     // Reads go on from what the connection holds.
-    expect(await getSignCountByAddress(BOB)).toBe(0);
+    expect(await getSignCountByAddress(folders.app.history, BOB)).toBe(0);
   });
 });

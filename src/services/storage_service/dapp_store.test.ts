@@ -7,10 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { walletFromPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { storeDapp } from './dapp_store.js';
-import { closeDatabases, getDatabase } from './connection.js';
 import { deleteAllData } from './erasure.js';
-import { useDataDir } from './stores.js';
 import { AccountState } from '../account_state.js';
+import type { AppContext } from '../app_context.js';
+import { testAppContext } from '../../../test/support/app_context.js';
+
+/** The app whose stores and history the cases use. */
+let app: AppContext;
 
 /** The unlocked wallets, as a platform holds them. */
 const state = new AccountState(new DeveloperLog().log);
@@ -20,26 +23,26 @@ const second = Wallet.createRandom();
 const stranger = Wallet.createRandom();
 
 async function store(address: string | null, id: string, dapplist: string | null, mathod: string | null = 'Demo'): Promise<void> {
-  const database = await getDatabase();
+  const database = await app.history.database();
   database.prepare('INSERT INTO dapp (id, address, version, mathod, imagePath, dapplist) VALUES (?, ?, ?, ?, ?, ?)').run(id, address, '1.0.0', mathod, null, dapplist);
 }
 
 beforeAll(async () => {
-  useDataDir(mkdtempSync(join(tmpdir(), 'corvane-dapp-store-')));
+  app = testAppContext({ config: { dataDir: mkdtempSync(join(tmpdir(), 'corvane-dapp-store-')) } });
   await loadWalletCore();
 });
 
 afterEach(async () => {
   state.lockAll();
-  await deleteAllData();
+  await deleteAllData(app.history);
 });
 
-afterAll(() => closeDatabases());
+afterAll(() => app.history.close());
 
 describe('storeDapp.getDapp', () => {
   it('gives an empty map with no unlocked wallet', async () => {
     await store(first.address, 'a', '{}');
-    expect((await storeDapp.getDapp(state.unlocked)).size).toBe(0);
+    expect((await storeDapp.getDapp(app.history, state.unlocked)).size).toBe(0);
   });
 
   it('gives every unlocked account, in wallet order, at most its latest DApp', async () => {
@@ -49,7 +52,7 @@ describe('storeDapp.getDapp', () => {
     await store(first.address, 'c', null);
     await store(stranger.address, 'd', '{}');
     await store(null, 'e', '{}');
-    const dapps = await storeDapp.getDapp(state.unlocked);
+    const dapps = await storeDapp.getDapp(app.history, state.unlocked);
     expect([...dapps.keys()]).toEqual([second.address, first.address]);
     expect(dapps.get(second.address)).toEqual([]);
     expect(dapps.get(first.address)).toEqual([{ mathod: '', imagePath: '', version: '1.0.0', dapplist: '{"v":2}' }]);
@@ -57,6 +60,6 @@ describe('storeDapp.getDapp', () => {
 
   it('gives each account an empty list when no DApp is stored', async () => {
     state.unlock([walletFromPhrase(first.mnemonic!.phrase)]);
-    expect(await storeDapp.getDapp(state.unlocked)).toEqual(new Map([[first.address, []]]));
+    expect(await storeDapp.getDapp(app.history, state.unlocked)).toEqual(new Map([[first.address, []]]));
   });
 });

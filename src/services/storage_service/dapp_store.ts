@@ -1,3 +1,4 @@
+import type { HistoryConnections } from './connection.js';
 import { getAllDapp } from './dapps.js';
 import type { Account } from '../../wallet/account.js';
 
@@ -14,8 +15,8 @@ export const storeDapp = {
    * Each of these accounts' DApps, in wallet order. A later row of the same address replaces an
    * earlier one, so each list holds at most one entry; rows of other addresses are left out.
    */
-  async getDapp(wallets: readonly Account[]): Promise<Map<string, DappViewEntry[]>> {
-    const rows = await getAllDapp();
+  async getDapp(history: HistoryConnections, wallets: readonly Account[]): Promise<Map<string, DappViewEntry[]>> {
+    const rows = await getAllDapp(history);
     const byAddress = new Map<string, DappViewEntry[]>();
     for (const row of rows) {
       if (row.address === null || row.dapplist === null) continue;

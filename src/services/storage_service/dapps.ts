@@ -1,5 +1,5 @@
 import type Sqlite from 'better-sqlite3';
-import { getDatabase } from './connection.js';
+import type { HistoryConnections } from './connection.js';
 import type { Database } from './schema.js';
 import { statement, write } from './statements.js';
 
@@ -46,8 +46,8 @@ function writeDapps(database: Database, sql: string, ...values: unknown[]): Sqli
   return write(database, sql, ...values);
 }
 
-export async function getDappByAddress(address: string): Promise<DappRow[]> {
-  const database = await getDatabase();
+export async function getDappByAddress(history: HistoryConnections, address: string): Promise<DappRow[]> {
+  const database = await history.database();
   const { byAddress } = dappReadsOf(database);
   let rows = byAddress.get(address);
   if (rows === undefined) {
@@ -58,13 +58,13 @@ export async function getDappByAddress(address: string): Promise<DappRow[]> {
   return [...rows];
 }
 
-export async function getAllDapp(): Promise<DappRow[]> {
-  return statement(await getDatabase(), 'SELECT * FROM dapp').all() as DappRow[];
+export async function getAllDapp(history: HistoryConnections): Promise<DappRow[]> {
+  return statement(await history.database(), 'SELECT * FROM dapp').all() as DappRow[];
 }
 
 /** The `version` of the table's first row, the row that `getAllDapp` lists first; undefined when the table is empty. */
-export async function getFirstDappVersion(): Promise<string | null | undefined> {
-  const database = await getDatabase();
+export async function getFirstDappVersion(history: HistoryConnections): Promise<string | null | undefined> {
+  const database = await history.database();
   const reads = dappReadsOf(database);
   if (reads.first === null) {
     const row = statement(database, 'SELECT version FROM dapp LIMIT 1').get() as { version: string | null } | undefined;
@@ -100,14 +100,14 @@ export async function insertdapp(
   }
 }
 
-export async function updateDappList(address: string, dapplist: string): Promise<boolean> {
-  return writeDapps(await getDatabase(), 'UPDATE dapp SET dapplist = ? WHERE address = ?', dapplist, address).changes > 0;
+export async function updateDappList(history: HistoryConnections, address: string, dapplist: string): Promise<boolean> {
+  return writeDapps(await history.database(), 'UPDATE dapp SET dapplist = ? WHERE address = ?', dapplist, address).changes > 0;
 }
 
-export async function updateDappValue(address: string, version: string, dapplist: string): Promise<void> {
-  writeDapps(await getDatabase(), 'UPDATE dapp SET version = ?, dapplist = ? WHERE address = ?', version, dapplist, address);
+export async function updateDappValue(history: HistoryConnections, address: string, version: string, dapplist: string): Promise<void> {
+  writeDapps(await history.database(), 'UPDATE dapp SET version = ?, dapplist = ? WHERE address = ?', version, dapplist, address);
 }
 
-export async function deleteDapp(address: string): Promise<boolean> {
-  return writeDapps(await getDatabase(), 'DELETE FROM dapp WHERE address = ?', address).changes > 0;
+export async function deleteDapp(history: HistoryConnections, address: string): Promise<boolean> {
+  return writeDapps(await history.database(), 'DELETE FROM dapp WHERE address = ?', address).changes > 0;
 }

@@ -3,10 +3,9 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
-import { ManualClock, systemClock } from '../../utils/clock.js';
-import { getDatabase, useHistoryClock } from './connection.js';
+import { ManualClock } from '../../utils/clock.js';
 import type { Database } from './schema.js';
 import { datetimeText, nowDatetimeText, nowEpochMicroseconds } from './sign_time.js';
 import { insertSign } from './signs.js';
@@ -19,26 +18,23 @@ const PAGE_BYTES = 4096;
 // A page in the write-ahead log carries a header of its own; the log starts with one.
 const walPages = (file: string): number => (existsSync(`${file}-wal`) ? Math.floor((statSync(`${file}-wal`).size - 32) / (PAGE_BYTES + 24)) : 0);
 
-const folders = dataFolderPerCase('corvane-history-upkeep-');
 let clock: ManualClock;
-
-beforeEach(() => {
+// Each case's history keeps its upkeep on a clock of the case's own.
+const folders = dataFolderPerCase('corvane-history-upkeep-', () => {
   clock = new ManualClock(Date.now());
-  useHistoryClock(clock);
+  return { clock };
 });
-
-afterEach(() => useHistoryClock(systemClock));
 
 const dbFile = (): string => join(folders.dataDir, 'corvane.db');
 const sign = (database: Database, text = '{}'): Promise<void> => insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'approve', sign: text });
-const putOld = (): Promise<unknown> => storeSigns([{ address: ALICE, datetime: datetimeText(nowEpochMicroseconds() - 91 * DAY_MICROS), signMethod: 'approve', sign: '{}' }]);
+const putOld = (): Promise<unknown> => storeSigns(folders.app.history, [{ address: ALICE, datetime: datetimeText(nowEpochMicroseconds() - 91 * DAY_MICROS), signMethod: 'approve', sign: '{}' }]);
 const oldRows = (database: Database): number =>
   database.prepare('SELECT COUNT(*) FROM sign WHERE datetime < ?').pluck().get(datetimeText(nowEpochMicroseconds() - 90 * DAY_MICROS)) as number;
 const pruneLines = (): number => folders.developerLog().split('\n').filter((line) => line.startsWith('Deleting signs older than: ')).length;
 
 describe('the history upkeep', () => {
   it("prunes at a connection's first signature, then at the first one a minute or more after the last prune", async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     const before = pruneLines();
     await putOld();
     await sign(database);
@@ -54,7 +50,7 @@ describe('the history upkeep', () => {
   });
 
   it('prunes at the next signature after its clock was set back', async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     await sign(database);
     await putOld();
     clock.advance(-1);
@@ -63,7 +59,7 @@ describe('the history upkeep', () => {
   });
 
   it('copies the write-ahead log into the file only once signatures pause, however long the log grows before', async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     await sign(database);
     clock.advance(QUIET_MS);
     const size = statSync(dbFile()).size;
@@ -79,7 +75,7 @@ describe('the history upkeep', () => {
   });
 
   it('lets a burst without a pause copy the log at ten thousand pages', async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     const size = statSync(dbFile()).size;
     let mostPages = 0;
     for (let i = 0; i < 10_000 && statSync(dbFile()).size === size; i++) {

@@ -1,6 +1,6 @@
 import type { Clock } from '../../utils/clock.js';
 import { errorText } from '../../utils/error_text.js';
-import { log } from '../../utils/log_bridge.js';
+import type { Log } from '../../utils/log.js';
 
 // The signing history's upkeep, kept out of the way of the requests that write it.
 //
@@ -25,6 +25,7 @@ export class HistoryUpkeep {
 
   constructor(
     private readonly clock: Clock,
+    private readonly log: Log,
     private readonly checkpoint: () => void,
   ) {}
 
@@ -58,7 +59,7 @@ export class HistoryUpkeep {
       try {
         this.checkpoint();
       } catch (error) {
-        log('History checkpoint failed: ' + errorText(error));
+        this.log('History checkpoint failed: ' + errorText(error));
       }
     });
   }

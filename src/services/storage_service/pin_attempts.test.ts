@@ -4,13 +4,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from '../../platform/preferences.js';
 import { clearPinAttempts, countedPinCheck, failedPinAttempts, PIN_ATTEMPTS_PREFERENCE, storedPinAttempts } from './pin_attempts.js';
-import { useDataDir } from './stores.js';
+import type { AppContext } from '../app_context.js';
+import { testAppContext } from '../../../test/support/app_context.js';
+
+/** The app whose stores and history the cases use. */
+let app: AppContext;
 
 let dir: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvane-pin-attempts-'));
-  useDataDir(dir);
+  app = testAppContext({ config: { dataDir: dir } });
 });
 
 afterEach(async () => {
@@ -22,18 +26,19 @@ const storedOnDisk = (): Promise<number | null> => new Preferences(dir).getInt(P
 
 describe('the count of failed PIN entries', () => {
   it('is 0 when none is stored, and cleared back to none', async () => {
-    expect(await failedPinAttempts()).toBe(0);
-    await countedPinCheck(async () => false, (opened) => opened);
+    expect(await failedPinAttempts(app.folder)).toBe(0);
+    await countedPinCheck(app.folder, async () => false, (opened) => opened);
     expect(await storedOnDisk()).toBe(1);
-    await clearPinAttempts();
+    await clearPinAttempts(app.folder);
     expect(await storedOnDisk()).toBeNull();
-    expect(await failedPinAttempts()).toBe(0);
+    expect(await failedPinAttempts(app.folder)).toBe(0);
   });
 
   it('is on disk while a check runs, so that ending the app then still counts the guess', async () => {
-    await countedPinCheck(async () => false, (opened) => opened);
+    await countedPinCheck(app.folder, async () => false, (opened) => opened);
     let duringCheck: number | null = null;
     await countedPinCheck(
+      app.folder,
       async () => {
         duringCheck = await storedOnDisk();
         return false;
@@ -45,10 +50,10 @@ describe('the count of failed PIN entries', () => {
   });
 
   it('goes back when the PIN opens or the check fails for a reason of its own', async () => {
-    await countedPinCheck(async () => [], (wallets) => wallets.length > 0);
-    expect(await countedPinCheck(async () => ['wallet'], (wallets) => wallets.length > 0)).toEqual(['wallet']);
+    await countedPinCheck(app.folder, async () => [], (wallets) => wallets.length > 0);
+    expect(await countedPinCheck(app.folder, async () => ['wallet'], (wallets) => wallets.length > 0)).toEqual(['wallet']);
     expect(await storedOnDisk()).toBe(1);
-    await expect(countedPinCheck(() => Promise.reject(new Error('vault unreadable')), () => false)).rejects.toThrow('vault unreadable');
+    await expect(countedPinCheck(app.folder, () => Promise.reject(new Error('vault unreadable')), () => false)).rejects.toThrow('vault unreadable');
     expect(await storedOnDisk()).toBe(1);
   });
 
@@ -59,18 +64,18 @@ describe('the count of failed PIN entries', () => {
   ])('is, to the check under way, what was stored before it raised it: %s', async (_name, before) => {
     if (before !== null) await new Preferences(dir).setInt(PIN_ATTEMPTS_PREFERENCE, before);
     let seen: [number | null, number | null] = [null, null];
-    await countedPinCheck(async () => {
-      seen = [await storedPinAttempts(), await storedOnDisk()];
+    await countedPinCheck(app.folder, async () => {
+      seen = [await storedPinAttempts(app.folder), await storedOnDisk()];
       return false;
     }, (opened) => opened);
     expect(seen).toEqual([before, (before ?? 0) + 1]);
-    expect(await storedPinAttempts()).toBe((before ?? 0) + 1);
+    expect(await storedPinAttempts(app.folder)).toBe((before ?? 0) + 1);
   });
 
   it('refuses a stored count below zero, which would grant more guesses', async () => {
     await new Preferences(dir).setInt(PIN_ATTEMPTS_PREFERENCE, -5);
-    await expect(failedPinAttempts()).rejects.toThrow(`The preference "failedPinAttempts" in ${join(dir, 'preferences.json')} is -5, not a count of failed PIN entries`);
-    await expect(countedPinCheck(async () => true, () => true)).rejects.toThrow('is -5');
+    await expect(failedPinAttempts(app.folder)).rejects.toThrow(`The preference "failedPinAttempts" in ${join(dir, 'preferences.json')} is -5, not a count of failed PIN entries`);
+    await expect(countedPinCheck(app.folder, async () => true, () => true)).rejects.toThrow('is -5');
     expect(await storedOnDisk()).toBe(-5);
   });
 });

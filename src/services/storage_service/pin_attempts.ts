@@ -1,4 +1,4 @@
-import { preferences } from './stores.js';
+import type { DataFolderStores } from './stores.js';
 import { UnreadableFileError } from '../../utils/app_error.js';
 
 // The login erases the vault at the tenth failed PIN entry (services/accounts/login.ts). The count
@@ -7,19 +7,16 @@ import { UnreadableFileError } from '../../utils/app_error.js';
 
 export const PIN_ATTEMPTS_PREFERENCE = 'failedPinAttempts';
 
-// The count as stored before the check under way raised it (the PIN screen runs one at a time).
-let storedBeforeCheck: { count: number | null } | null = null;
-
 /** The failed PIN entries since the last login (0 when none is stored). */
-export async function failedPinAttempts(): Promise<number> {
-  const count = (await preferences().getInt(PIN_ATTEMPTS_PREFERENCE)) ?? 0;
+export async function failedPinAttempts(folder: DataFolderStores): Promise<number> {
+  const count = (await folder.preferences.getInt(PIN_ATTEMPTS_PREFERENCE)) ?? 0;
   // A count below 0 would grant more guesses than ten.
-  if (count < 0) throw new UnreadableFileError(`The preference "${PIN_ATTEMPTS_PREFERENCE}" in ${preferences().file} is ${count}, not a count of failed PIN entries`);
+  if (count < 0) throw new UnreadableFileError(`The preference "${PIN_ATTEMPTS_PREFERENCE}" in ${folder.preferences.file} is ${count}, not a count of failed PIN entries`);
   return count;
 }
 
-export function clearPinAttempts(): Promise<void> {
-  return preferences().remove(PIN_ATTEMPTS_PREFERENCE);
+export function clearPinAttempts(folder: DataFolderStores): Promise<void> {
+  return folder.preferences.remove(PIN_ATTEMPTS_PREFERENCE);
 }
 
 /**
@@ -27,21 +24,22 @@ export function clearPinAttempts(): Promise<void> {
  * check starts, so that ending the app during a check never leaves a wrong guess uncounted, and goes
  * back when the PIN opens (`opens`) or the check fails for a reason of its own.
  */
-export async function countedPinCheck<T>(check: () => Promise<T>, opens: (result: T) => boolean): Promise<T> {
-  const stored = await preferences().getInt(PIN_ATTEMPTS_PREFERENCE);
-  const before = await failedPinAttempts();
-  await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, before + 1);
-  storedBeforeCheck = { count: stored };
+export async function countedPinCheck<T>(folder: DataFolderStores, check: () => Promise<T>, opens: (result: T) => boolean): Promise<T> {
+  const prefs = folder.preferences;
+  const stored = await prefs.getInt(PIN_ATTEMPTS_PREFERENCE);
+  const before = await failedPinAttempts(folder);
+  await prefs.setInt(PIN_ATTEMPTS_PREFERENCE, before + 1);
+  folder.pinCountBeforeCheck = { count: stored };
   let result: T;
   try {
     result = await check();
   } catch (error) {
-    await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, before);
+    await prefs.setInt(PIN_ATTEMPTS_PREFERENCE, before);
     throw error;
   } finally {
-    storedBeforeCheck = null;
+    folder.pinCountBeforeCheck = null;
   }
-  if (opens(result)) await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, before);
+  if (opens(result)) await prefs.setInt(PIN_ATTEMPTS_PREFERENCE, before);
   return result;
 }
 
@@ -50,6 +48,7 @@ export async function countedPinCheck<T>(check: () => Promise<T>, opens: (result
  * The stored count, null when none is stored, leaving out the raise of a check under way: that
  * one is the guess being judged, and says nothing of what the data folder held before it.
  */
-export async function storedPinAttempts(): Promise<number | null> {
-  return storedBeforeCheck !== null ? storedBeforeCheck.count : preferences().getInt(PIN_ATTEMPTS_PREFERENCE);
+export async function storedPinAttempts(folder: DataFolderStores): Promise<number | null> {
+  const during = folder.pinCountBeforeCheck;
+  return during !== null ? during.count : folder.preferences.getInt(PIN_ATTEMPTS_PREFERENCE);
 }

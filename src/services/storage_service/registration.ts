@@ -1,7 +1,6 @@
 import { errorText } from '../../utils/error_text.js';
-import { log } from '../../utils/log_bridge.js';
 import { failedPinAttempts, PIN_ATTEMPTS_PREFERENCE } from './pin_attempts.js';
-import { preferences, secureStorage } from './stores.js';
+import type { DataFolderStores } from './stores.js';
 import { REGISTERED_PREFERENCE, VAULT_WIPED_PREFERENCE, vaultOnDisk } from './vault.js';
 
 // Whether the app holds or held accounts, which chooses the first screen and where a removal
@@ -10,16 +9,16 @@ import { REGISTERED_PREFERENCE, VAULT_WIPED_PREFERENCE, vaultOnDisk } from './va
 // offers to make a first account over it.
 
 /** True when the app holds or held accounts: a vault is on disk, or the preference "isRegisted" says so. */
-export async function isRegisted(): Promise<boolean> {
-  if ((await vaultOnDisk()) !== 'none') return true;
+export async function isRegisted(folder: DataFolderStores): Promise<boolean> {
+  if ((await vaultOnDisk(folder)) !== 'none') return true;
   // Preferences that cannot be read say nothing; the start sets them aside and makes them anew.
-  return (await preferences().getBool(REGISTERED_PREFERENCE).catch(() => null)) === true;
+  return (await folder.preferences.getBool(REGISTERED_PREFERENCE).catch(() => null)) === true;
 }
 
 /** Every secure-store entry, then the registration, the count of failed PIN entries and the note of a wipe. */
-export async function deleteStorage(): Promise<void> {
-  await secureStorage().deleteAll();
-  await preferences().remove(REGISTERED_PREFERENCE, PIN_ATTEMPTS_PREFERENCE, VAULT_WIPED_PREFERENCE);
+export async function deleteStorage(folder: DataFolderStores): Promise<void> {
+  await folder.secure.deleteAll();
+  await folder.preferences.remove(REGISTERED_PREFERENCE, PIN_ATTEMPTS_PREFERENCE, VAULT_WIPED_PREFERENCE);
 }
 
 /** The registration at start, and what the user is told of preferences that had to be made anew. */
@@ -29,12 +28,12 @@ export interface StartRegistration {
 }
 
 /** What the preferences say of the registration; undefined when there are none, thrown when they cannot be read. */
-async function preferredRegistration(): Promise<boolean | undefined> {
-  const prefs = preferences();
+async function preferredRegistration(folder: DataFolderStores): Promise<boolean | undefined> {
+  const prefs = folder.preferences;
   if (!(await prefs.exists())) return undefined;
   const registered = await prefs.getBool(REGISTERED_PREFERENCE);
   await prefs.getBool(VAULT_WIPED_PREFERENCE);
-  await failedPinAttempts();
+  await failedPinAttempts(folder);
   return registered === true;
 }
 
@@ -44,15 +43,15 @@ async function preferredRegistration(): Promise<boolean | undefined> {
  * file that cannot be read is kept beside under a name of its own. Nothing here fails the start:
  * a step that cannot be done is part of the notice, and the vault on disk still decides.
  */
-export async function registrationAtStart(): Promise<StartRegistration> {
-  const held = (await vaultOnDisk()) !== 'none';
-  const prefs = preferences();
+export async function registrationAtStart(folder: DataFolderStores): Promise<StartRegistration> {
+  const held = (await vaultOnDisk(folder)) !== 'none';
+  const prefs = folder.preferences;
   const made = `new ones were made from the data folder, which holds ${held ? 'a key vault' : 'no key vault'}`;
   let preferred: boolean | undefined;
   let notice: string | null = null;
   try {
     try {
-      preferred = await preferredRegistration();
+      preferred = await preferredRegistration(folder);
       if (preferred === undefined && held) notice = `The preferences ${prefs.file} were missing; ${made}.`;
     } catch (error) {
       const aside = await prefs.setAside();
@@ -60,7 +59,7 @@ export async function registrationAtStart(): Promise<StartRegistration> {
     }
     if (held && preferred !== true) {
       await prefs.setBool(REGISTERED_PREFERENCE, true);
-      if (notice === null) log(`The data folder holds a key vault: the preference "${REGISTERED_PREFERENCE}" is set again`);
+      if (notice === null) folder.log(`The data folder holds a key vault: the preference "${REGISTERED_PREFERENCE}" is set again`);
     }
   } catch (error) {
     notice = [notice, 'Error: ' + errorText(error)].filter((part) => part !== null).join(' ');

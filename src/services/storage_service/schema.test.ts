@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { dataFolderPerCase } from '../../../test/support/case_folders.js';
-import { getDatabase } from './connection.js';
 import { getDappByAddress } from './dapps.js';
 import { UPGRADE_STEPS, upgradeSchema, type Database, type UpgradeStep } from './schema.js';
 import { datetimeText, nowEpochMicroseconds } from './sign_time.js';
@@ -55,11 +54,11 @@ describe('the upgrade steps', () => {
     const recent = datetimeText(nowEpochMicroseconds() - DAY_MICROS);
     BEFORE_EACH_STEP[name]!.make(join(folders.dataDir, 'corvane.db'), recent);
 
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     BEFORE_EACH_STEP[name]!.check(database);
-    expect(await getSignsByAddress(ALICE)).toEqual([{ No: 1, address: ALICE, datetime: recent, signMethod: 'approve', sign: '{a: 1}' }]);
-    expect(await getSignsByAddress(BOB)).toEqual([{ No: 2, address: BOB, datetime: recent, signMethod: 'transfer', sign: '{b: 2}' }]);
-    expect(await getDappByAddress(ALICE)).toEqual([{ id: 'd', address: ALICE, version: '1.0.0', mathod: 'm', imagePath: '', dapplist: '{}' }]);
+    expect(await getSignsByAddress(folders.app.history, ALICE)).toEqual([{ No: 1, address: ALICE, datetime: recent, signMethod: 'approve', sign: '{a: 1}' }]);
+    expect(await getSignsByAddress(folders.app.history, BOB)).toEqual([{ No: 2, address: BOB, datetime: recent, signMethod: 'transfer', sign: '{b: 2}' }]);
+    expect(await getDappByAddress(folders.app.history, ALICE)).toEqual([{ id: 'd', address: ALICE, version: '1.0.0', mathod: 'm', imagePath: '', dapplist: '{}' }]);
     expect((database.pragma('table_info(sign)') as { name: string }[]).map((column) => column.name)).toEqual(['No', 'address', 'datetime', 'signMethod', 'sign']);
     expect(database.pragma('integrity_check', { simple: true })).toBe('ok');
   });

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { closeDatabases, getDatabase } from './connection.js';
 import { deleteAllData } from './erasure.js';
 import type { Database } from './schema.js';
 import { datetimeText, nowDatetimeText, nowEpochMicroseconds } from './sign_time.js';
@@ -22,7 +21,7 @@ function micros(date: Date, extraMicros = 0): number {
 
 // Rows with fixed past dates go in directly: insertSign would prune them straight away.
 async function putSign(address: string, datetime: string): Promise<void> {
-  await storeSigns([{ address, datetime, signMethod: 'transfer(address,uint256)', sign: '{to: x}' }]);
+  await storeSigns(folders.app.history, [{ address, datetime, signMethod: 'transfer(address,uint256)', sign: '{to: x}' }]);
 }
 
 function datetimes(rows: { datetime: string | null }[]): (string | null)[] {
@@ -40,11 +39,11 @@ describe('signs', () => {
     await putSign(BOB, datetimeText(micros(new Date(2025, 2, 2, 8, 0))));
     await putSign(ALICE, earlier);
 
-    const rows = await getSignsByAddress(ALICE);
+    const rows = await getSignsByAddress(folders.app.history, ALICE);
     expect(datetimes(rows)).toEqual([march, february, earlier]);
     expect(rows[0]).toEqual({ No: 2, address: ALICE, datetime: march, signMethod: 'transfer(address,uint256)', sign: '{to: x}' });
-    expect(await getSignCountByAddress(ALICE)).toBe(3);
-    expect(await getSignCountByAddress(BOB)).toBe(1);
+    expect(await getSignCountByAddress(folders.app.history, ALICE)).toBe(3);
+    expect(await getSignCountByAddress(folders.app.history, BOB)).toBe(1);
   });
 
   it.each([1, 2, 3, 10])("pages an account's signs newest first, %i at a time, each page just after the last, rows of one time latest first", async (limit) => {
@@ -56,18 +55,18 @@ describe('signs', () => {
 
     const pages: number[][] = [];
     // Bounded: a reading that does not move on must not go on for ever.
-    for (let page = await getSignsByAddress(ALICE, { limit }); page.length > 0 && pages.length <= 6; ) {
+    for (let page = await getSignsByAddress(folders.app.history, ALICE, { limit }); page.length > 0 && pages.length <= 6; ) {
       pages.push(page.map((row) => row.No));
       const last = page.at(-1)!;
-      page = await getSignsByAddress(ALICE, { after: { datetime: last.datetime, No: last.No }, limit });
+      page = await getSignsByAddress(folders.app.history, ALICE, { after: { datetime: last.datetime, No: last.No }, limit });
     }
     expect(pages.flat()).toEqual([4, 8, 5, 1, 6, 2]);
     expect(pages.every((page) => page.length <= limit)).toBe(true);
-    expect((await getSignsByAddress(ALICE)).map((row) => row.No)).toEqual([4, 8, 5, 1, 6, 2]);
+    expect((await getSignsByAddress(folders.app.history, ALICE)).map((row) => row.No)).toEqual([4, 8, 5, 1, 6, 2]);
   });
 
   it('records a signature after deleting every account\'s signs older than 90 days', async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     const now = nowEpochMicroseconds();
     const recent = datetimeText(now - 89 * DAY_MICROS);
     await putSign(ALICE, datetimeText(now - 91 * DAY_MICROS));
@@ -77,15 +76,15 @@ describe('signs', () => {
     const signedAt = nowDatetimeText();
     await insertSign(database, { address: BOB, datetime: signedAt, signMethod: 'approve(address,uint256)', sign: '{spender: 0x1, amount: 5}' });
 
-    expect(datetimes(await getSignsByAddress(ALICE))).toEqual([recent]);
-    expect(await getSignsByAddress(BOB)).toEqual([
+    expect(datetimes(await getSignsByAddress(folders.app.history, ALICE))).toEqual([recent]);
+    expect(await getSignsByAddress(folders.app.history, BOB)).toEqual([
       { No: 4, address: BOB, datetime: signedAt, signMethod: 'approve(address,uint256)', sign: '{spender: 0x1, amount: 5}' },
     ]);
     expect(folders.developerLog()).toMatch(/^Deleting signs older than: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/m);
   });
 
   it('keeps a sign exactly at the cut-off and deletes one a microsecond older', async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     const now = micros(new Date(2025, 5, 1, 12, 0, 0, 250), 40);
     const cutOff = now - 90 * DAY_MICROS;
     await putSign(ALICE, datetimeText(cutOff - 1));
@@ -94,8 +93,8 @@ describe('signs', () => {
 
     await deleteOldSigns(database, now);
 
-    expect(await getSignsByAddress(ALICE)).toEqual([]);
-    expect(datetimes(await getSignsByAddress(BOB))).toEqual([datetimeText(cutOff + 1), datetimeText(cutOff)]);
+    expect(await getSignsByAddress(folders.app.history, ALICE)).toEqual([]);
+    expect(datetimes(await getSignsByAddress(folders.app.history, BOB))).toEqual([datetimeText(cutOff + 1), datetimeText(cutOff)]);
     expect(folders.developerLog().split('\n')).toContain('Deleting signs older than: ' + datetimeText(cutOff));
   });
 });
@@ -113,7 +112,7 @@ describe('signatures recorded in one turn', () => {
   const methods = (count: number): string[] => Array.from({ length: count }, (_, index) => `m${index}(uint256)`);
 
   it('are each committed, in the order recorded, by the time their promise resolves', async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     const recorded = methods(6);
     const seenAtResolve: number[] = [];
     await Promise.all(
@@ -125,7 +124,7 @@ describe('signatures recorded in one turn', () => {
   });
 
   it("fail one by one: a row the database refuses fails its own record alone", async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     const outcomes = await Promise.allSettled([
       insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'first(uint256)', sign: '{}' }),
       insertSign(database, { address: ALICE, datetime: nowDatetimeText(), signMethod: 'second(uint256)', sign: '{}' }),
@@ -142,10 +141,10 @@ describe('signatures recorded in one turn', () => {
   });
 
   it('still waiting when the connections close are committed first', async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     const recorded = methods(3);
     const records = Promise.all(recorded.map((method) => insertSign(database, { address: BOB, datetime: nowDatetimeText(), signMethod: method, sign: '{}' })));
-    closeDatabases();
+    folders.app.history.close();
     await records;
     expect(committedSigns().map((row) => row.signMethod)).toEqual(recorded);
   });
@@ -155,11 +154,11 @@ describe('the count of an account\'s signatures', () => {
   /** What a fresh count of the file says, beside what the app gives, for both accounts. */
   async function counts(database: Database): Promise<{ kept: number[]; counted: number[] }> {
     const counted = [ALICE, BOB].map((address) => database.prepare('SELECT COUNT(*) FROM sign WHERE address = ?').pluck().get(address) as number);
-    return { kept: [await getSignCountByAddress(ALICE), await getSignCountByAddress(BOB)], counted };
+    return { kept: [await getSignCountByAddress(folders.app.history, ALICE), await getSignCountByAddress(folders.app.history, BOB)], counted };
   }
 
   it('stays that of the file through records alone and in one turn, a refused record, a prune and the erasure', async () => {
-    const database = await getDatabase();
+    const database = await folders.app.history.database();
     const now = nowEpochMicroseconds();
     await putSign(ALICE, datetimeText(now - 91 * DAY_MICROS));
     await putSign(ALICE, datetimeText(now - DAY_MICROS));
@@ -182,7 +181,7 @@ describe('the count of an account\'s signatures', () => {
     expect(await counts(database)).toEqual({ kept: [0, 0], counted: [0, 0] });
 
     await insertSign(database, { address: BOB, datetime: nowDatetimeText(), signMethod: 'after(uint256)', sign: '{}' });
-    await deleteAllData();
+    await deleteAllData(folders.app.history);
     expect(await counts(database)).toEqual({ kept: [0, 0], counted: [0, 0] });
   });
 });

@@ -1,5 +1,4 @@
-import { log } from '../../utils/log_bridge.js';
-import { beforeClosing, getDatabase, upkeepOf } from './connection.js';
+import { beforeClosing, logOf, upkeepOf, type HistoryConnections } from './connection.js';
 import { assertWritable, checkCommitted, faultOf } from './history_faults.js';
 import type { Database } from './schema.js';
 import { datetimeText, nowEpochMicroseconds } from './sign_time.js';
@@ -37,8 +36,12 @@ export interface SignKey {
  * just after `after`, at most `limit` of them (all without one). Each page is a search of the
  * address index from where the last one ended, however far into the history that is.
  */
-export async function getSignsByAddress(address: string, page: { after?: SignKey; limit?: number } = {}): Promise<SignRow[]> {
-  const database = await getDatabase();
+export async function getSignsByAddress(
+  history: HistoryConnections,
+  address: string,
+  page: { after?: SignKey; limit?: number } = {},
+): Promise<SignRow[]> {
+  const database = await history.database();
   // SQLite reads a negative limit as none.
   const limit = page.limit ?? -1;
   if (page.after === undefined) {
@@ -73,8 +76,8 @@ export function forgetSignCounts(database: Database): void {
   signCounts.delete(database);
 }
 
-export async function getSignCountByAddress(address: string): Promise<number> {
-  const database = await getDatabase();
+export async function getSignCountByAddress(history: HistoryConnections, address: string): Promise<number> {
+  const database = await history.database();
   const counts = signCountsOf(database);
   let count = counts.get(address);
   if (count === undefined) {
@@ -103,9 +106,9 @@ const INSERT_SIGN = 'INSERT OR REPLACE INTO sign (address, datetime, signMethod,
 // a commit of its own costs a row about 30 µs where a row in a shared one costs a few. So the first
 // row of a turn is committed at once, as a lone request's always is, and the rows after it in the
 // same turn wait for its end and are committed together. Each row is still committed before its
-// request's reply is sent. Per connection: the rows waiting, once the turn's first is committed.
-const pendingSigns = new Map<Database, PendingSign[]>();
-beforeClosing(commitPendingSigns);
+// request's reply is sent. Per connection: the rows waiting, once the turn's first is committed,
+// which its closing commits first.
+const pendingSigns = new WeakMap<Database, PendingSign[]>();
 
 /**
  * Records a signature; resolves once its row is committed. The history is pruned first when its
@@ -118,6 +121,7 @@ export async function insertSign(database: Database, entry: SignEntry): Promise<
     return new Promise((resolve, reject) => pending.push({ entry, settle: (error) => (error === undefined ? resolve() : reject(error)) }));
   }
   pendingSigns.set(database, []);
+  beforeClosing(database, commitPendingSigns);
   setImmediate(() => commitPendingSigns(database));
   pruneIfDue(database);
   writeSign(database, entry);
@@ -199,7 +203,7 @@ function insertPending(database: Database, pending: PendingSign[]): unknown[] {
 // The datetime text puts every field at a fixed place, so comparing texts compares times.
 function pruneSigns(database: Database, now: number): void {
   const cutOff = datetimeText(now - SIGN_RETENTION_SECONDS * 1_000_000);
-  log('Deleting signs older than: ' + cutOff);
+  logOf(database)?.('Deleting signs older than: ' + cutOff);
   if (statement(database, 'DELETE FROM sign WHERE datetime < ?').run(cutOff).changes > 0) forgetSignCounts(database);
 }
 

@@ -1,4 +1,4 @@
-import { getDatabase } from './connection.js';
+import type { HistoryConnections } from './connection.js';
 import { statement, write } from './statements.js';
 
 // Each account's display profile (table user).
@@ -10,15 +10,15 @@ export interface UserRow {
   imagePath: string | null;
 }
 
-export async function insertUser(address: string): Promise<void> {
-  write(await getDatabase(), 'INSERT INTO user (address, name, imagePath) VALUES (?, ?, ?)', address, 'Untitled', '');
+export async function insertUser(history: HistoryConnections, address: string): Promise<void> {
+  write(await history.database(), 'INSERT INTO user (address, name, imagePath) VALUES (?, ?, ?)', address, 'Untitled', '');
 }
 
-export async function getUserByAddressSingle(address: string): Promise<UserRow | null> {
-  const row = statement(await getDatabase(), 'SELECT * FROM user WHERE address = ?').get(address);
+export async function getUserByAddressSingle(history: HistoryConnections, address: string): Promise<UserRow | null> {
+  const row = statement(await history.database(), 'SELECT * FROM user WHERE address = ?').get(address);
   return (row as UserRow | undefined) ?? null;
 }
 
-export async function updateUser(address: string, name: string, imagePath: string): Promise<boolean> {
-  return write(await getDatabase(), 'UPDATE user SET name = ?, imagePath = ? WHERE address = ?', name, imagePath, address).changes > 0;
+export async function updateUser(history: HistoryConnections, address: string, name: string, imagePath: string): Promise<boolean> {
+  return write(await history.database(), 'UPDATE user SET name = ?, imagePath = ? WHERE address = ?', name, imagePath, address).changes > 0;
 }

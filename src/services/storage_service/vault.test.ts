@@ -9,12 +9,10 @@ import { workerEntryUrl, WorkerThreads } from '../../platform/workers.js';
 import type { LibraryUnlockInput } from '../../../test/support/library_unlock_worker.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject } from '../../utils/json.js';
 import { DeveloperLog } from '../../utils/log.js';
-import { useBridgedLog } from '../../utils/log_bridge.js';
 import type { ScryptParams } from '../../wallet/key_derivation.js';
 import { createPhrase } from '../../wallet/wallet.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import { addressDeriviton } from './address_deriviton.js';
-import { preferences, secureStorage, useDataDir } from './stores.js';
 import {
   addAcc,
   checkAccPwd,
@@ -22,7 +20,6 @@ import {
   processPasscodeSetting,
   saveAcc,
   unlockConcurrency,
-  unlocksEnded,
   VAULT_KEY,
   vaultProblem,
   VAULT_WIPED_PREFERENCE,
@@ -30,6 +27,11 @@ import {
 } from './vault.js';
 import { PIN_ATTEMPTS_PREFERENCE } from './pin_attempts.js';
 import { AccountState } from '../account_state.js';
+import type { AppContext } from '../app_context.js';
+import { testAppContext } from '../../../test/support/app_context.js';
+
+/** The app whose stores and history the cases use. */
+let app: AppContext;
 
 const appLog = new DeveloperLog();
 
@@ -73,7 +75,7 @@ async function makeAccount(pin: string): Promise<Account> {
 }
 
 async function vaultText(): Promise<string | null> {
-  return secureStorage().read(VAULT_KEY);
+  return app.folder.secure.read(VAULT_KEY);
 }
 
 function vaultMembers(text: string | null): JsonObject {
@@ -116,22 +118,21 @@ beforeAll(async () => {
   await loadWalletCore();
   dataDir = mkdtempSync(join(tmpdir(), 'corvane-vault-'));
   appLog.open(join(dataDir, 'corvane.log'), false);
-  useBridgedLog(appLog.log);
-  useDataDir(dataDir);
+  app = testAppContext({ accounts: state, workers, log: appLog.log, config: { dataDir } });
   libraryAccount = { phrase: fixture.phrase, address: fixture.address, keyStore: JSON.stringify(fixture.keyStore) };
   [second, third, foreign] = await Promise.all([makeAccount(PIN), makeAccount(PIN), makeAccount(OTHER_PIN)]);
 });
 
 afterAll(async () => {
   // Threads still deriving when the file ends would be ended inside a native call.
-  await Promise.all([workers.ended(), unlocksEnded()]);
+  await Promise.all([workers.ended(), app.folder.unlocksEnded()]);
   appLog.close();
 });
 
 beforeEach(async () => {
   state.lockAll();
-  await secureStorage().deleteAll();
-  await preferences().clear();
+  await app.folder.secure.deleteAll();
+  await app.folder.preferences.clear();
   rmSync(join(dataDir, 'corvane.db'), { force: true });
 });
 
@@ -154,50 +155,50 @@ describe('saveAcc', () => {
     ['no vault', null],
     ['a vault of no account', '{}'],
   ])('makes the vault hold this one account as member "0" over %s, marks the app registered and clears the note of a wipe', async (_name, before) => {
-    if (before !== null) await secureStorage().write(VAULT_KEY, before);
-    await preferences().setBool(VAULT_WIPED_PREFERENCE, true);
-    await preferences().setInt(PIN_ATTEMPTS_PREFERENCE, 3);
-    expect(await saveAcc(libraryAccount.keyStore, PIN)).toEqual({ kind: 'saved' });
+    if (before !== null) await app.folder.secure.write(VAULT_KEY, before);
+    await app.folder.preferences.setBool(VAULT_WIPED_PREFERENCE, true);
+    await app.folder.preferences.setInt(PIN_ATTEMPTS_PREFERENCE, 3);
+    expect(await saveAcc(app.folder, libraryAccount.keyStore, PIN)).toEqual({ kind: 'saved' });
     const text = await vaultText();
     expect(text).toBe(toCompactJson(new Map([['0', parseJson(libraryAccount.keyStore)]])));
-    expect(await preferences().getBool('isRegisted')).toBe(true);
-    expect(await preferences().getBool(VAULT_WIPED_PREFERENCE)).toBeNull();
-    expect(await preferences().getInt(PIN_ATTEMPTS_PREFERENCE)).toBeNull();
+    expect(await app.folder.preferences.getBool('isRegisted')).toBe(true);
+    expect(await app.folder.preferences.getBool(VAULT_WIPED_PREFERENCE)).toBeNull();
+    expect(await app.folder.preferences.getInt(PIN_ATTEMPTS_PREFERENCE)).toBeNull();
   });
 
   it('adds to a vault that holds accounts when the PIN opens it, and never replaces it', async () => {
-    expect(await saveAcc(second.keyStore, PIN)).toEqual({ kind: 'saved' });
-    expect(await saveAcc(libraryAccount.keyStore, PIN)).toEqual({ kind: 'saved' });
-    expect(await saveAcc(libraryAccount.keyStore, PIN)).toEqual({ kind: 'duplicate' });
+    expect(await saveAcc(app.folder, second.keyStore, PIN)).toEqual({ kind: 'saved' });
+    expect(await saveAcc(app.folder, libraryAccount.keyStore, PIN)).toEqual({ kind: 'saved' });
+    expect(await saveAcc(app.folder, libraryAccount.keyStore, PIN)).toEqual({ kind: 'duplicate' });
     const vault = vaultMembers(await vaultText());
     expect([...vault.values()].map((member) => toCompactJson(member))).toEqual([second.keyStore, libraryAccount.keyStore].map((keyStore) => toCompactJson(parseJson(keyStore))));
   });
 
   it.each<[string, () => Promise<void>, RegExp]>([
-    ['a vault under another PIN', async () => void (await saveAcc(foreign.keyStore, OTHER_PIN)), /^A key vault with 1 account\(s\) is already in \S+secure_store\.json, and this PIN does not open it; it was left as it is\. Log in with the PIN of that vault and add this account there\.$/],
-    ['a vault that is damaged', () => secureStorage().write(VAULT_KEY, '{"0":'), /^The key vault cannot be read; .* is damaged/],
-    ['a vault whose first member is no key store', () => secureStorage().write(VAULT_KEY, '{"0":{"crypto":1}}'), /member 0 is not a key store/],
+    ['a vault under another PIN', async () => void (await saveAcc(app.folder, foreign.keyStore, OTHER_PIN)), /^A key vault with 1 account\(s\) is already in \S+secure_store\.json, and this PIN does not open it; it was left as it is\. Log in with the PIN of that vault and add this account there\.$/],
+    ['a vault that is damaged', () => app.folder.secure.write(VAULT_KEY, '{"0":'), /^The key vault cannot be read; .* is damaged/],
+    ['a vault whose first member is no key store', () => app.folder.secure.write(VAULT_KEY, '{"0":{"crypto":1}}'), /member 0 is not a key store/],
   ])('refuses %s and leaves it as it was', async (_name, arrange, message) => {
     await arrange();
     const before = await vaultText();
-    const refused = await saveAcc(libraryAccount.keyStore, PIN);
+    const refused = await saveAcc(app.folder, libraryAccount.keyStore, PIN);
     expect(refused).toEqual({ kind: 'refused', message: expect.stringMatching(message) });
     expect(await vaultText()).toBe(before);
   });
 
   it('reports a key store that is not JSON and leaves the vault alone', async () => {
-    await saveAcc(second.keyStore, PIN);
+    await saveAcc(app.folder, second.keyStore, PIN);
     const before = await vaultText();
-    expect(await saveAcc('not json', PIN)).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: /) });
+    expect(await saveAcc(app.folder, 'not json', PIN)).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: /) });
     expect(await vaultText()).toBe(before);
   });
 });
 
 describe('addAcc', () => {
   it('adds a new account as the next member and keeps the members dense', async () => {
-    await saveAcc(libraryAccount.keyStore, PIN);
-    expect(await addAcc(second.keyStore, PIN)).toEqual({ kind: 'saved' });
-    expect(await addAcc(third.keyStore, PIN)).toEqual({ kind: 'saved' });
+    await saveAcc(app.folder, libraryAccount.keyStore, PIN);
+    expect(await addAcc(app.folder, second.keyStore, PIN)).toEqual({ kind: 'saved' });
+    expect(await addAcc(app.folder, third.keyStore, PIN)).toEqual({ kind: 'saved' });
     const vault = vaultMembers(await vaultText());
     expect([...vault.keys()]).toEqual(['0', '1', '2']);
     expect(toCompactJson(vault.get('2')!)).toBe(toCompactJson(parseJson(third.keyStore)));
@@ -206,28 +207,28 @@ describe('addAcc', () => {
   });
 
   it('refuses an account that is already in the vault and leaves the vault text unchanged', async () => {
-    await saveAcc(libraryAccount.keyStore, PIN);
-    await addAcc(second.keyStore, PIN);
+    await saveAcc(app.folder, libraryAccount.keyStore, PIN);
+    await addAcc(app.folder, second.keyStore, PIN);
     const before = await vaultText();
     const again = await importWallet(second.phrase, PIN, workers);
-    expect(await addAcc(again, PIN)).toEqual({ kind: 'duplicate' });
+    expect(await addAcc(app.folder, again, PIN)).toEqual({ kind: 'duplicate' });
     expect(await vaultText()).toBe(before);
   });
 
   it('refuses a new key store that the PIN does not open', async () => {
-    await saveAcc(libraryAccount.keyStore, PIN);
+    await saveAcc(app.folder, libraryAccount.keyStore, PIN);
     const before = await vaultText();
-    expect(await addAcc(foreign.keyStore, PIN)).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: /) });
+    expect(await addAcc(app.folder, foreign.keyStore, PIN)).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error: /) });
     expect(await vaultText()).toBe(before);
   });
 
   it('is an error for the caller when there is no vault', async () => {
-    await expect(addAcc(second.keyStore, PIN)).rejects.toThrow();
+    await expect(addAcc(app.folder, second.keyStore, PIN)).rejects.toThrow();
   });
 
   it('writes members that the wallet library opens', async () => {
-    await saveAcc(second.keyStore, PIN);
-    await addAcc(libraryAccount.keyStore, PIN);
+    await saveAcc(app.folder, second.keyStore, PIN);
+    await addAcc(app.folder, libraryAccount.keyStore, PIN);
     const vault = vaultMembers(await vaultText());
     const addresses = await Promise.all([...vault.values()].map((member) => libraryAddress(toCompactJson(member), PIN)));
     expect(addresses).toEqual([second.address, libraryAccount.address]);
@@ -240,29 +241,29 @@ describe('checkAccPwd', () => {
     [OTHER_PIN, false],
     ['', false],
   ])('PIN %j gives %s', async (pin, expected) => {
-    await saveAcc(libraryAccount.keyStore, PIN);
-    expect(await checkAccPwd(pin)).toBe(expected);
+    await saveAcc(app.folder, libraryAccount.keyStore, PIN);
+    expect(await checkAccPwd(app.folder, pin)).toBe(expected);
   });
 
   it.each([
     ['no key store', '{"0":{"name":"wtf"}}'],
     ['a key store with scrypt parameters outside RFC 7914', OUT_OF_RANGE_SCRYPT_VAULT],
   ])('logs "Import data is null" and finds the vault unreadable, not the PIN wrong, when the first member is %s', async (_name, text) => {
-    await secureStorage().write(VAULT_KEY, text);
-    await expect(checkAccPwd(PIN)).rejects.toThrow(VaultUnreadableError);
-    await expect(checkAccPwd(PIN)).rejects.toThrow(/member 0 is not a key store/);
+    await app.folder.secure.write(VAULT_KEY, text);
+    await expect(checkAccPwd(app.folder, PIN)).rejects.toThrow(VaultUnreadableError);
+    await expect(checkAccPwd(app.folder, PIN)).rejects.toThrow(/member 0 is not a key store/);
     expect(developerLog()).toContain('Import data is null');
   });
 
   it('finds the vault unreadable when the first member opens with the PIN to no valid phrase', async () => {
-    await secureStorage().write(VAULT_KEY, toCompactJson(new Map([['0', parseJson(resealed(libraryAccount.keyStore, PIN, 'not a recovery phrase'))]])));
-    await expect(checkAccPwd(PIN)).rejects.toThrow(/member 0 opens with this PIN but holds no valid recovery phrase/);
-    expect(await checkAccPwd(OTHER_PIN)).toBe(false);
+    await app.folder.secure.write(VAULT_KEY, toCompactJson(new Map([['0', parseJson(resealed(libraryAccount.keyStore, PIN, 'not a recovery phrase'))]])));
+    await expect(checkAccPwd(app.folder, PIN)).rejects.toThrow(/member 0 opens with this PIN but holds no valid recovery phrase/);
+    expect(await checkAccPwd(app.folder, OTHER_PIN)).toBe(false);
   });
 
   it.each([null, '{}'])('is an error for the caller when the vault is %j', async (text) => {
-    if (text !== null) await secureStorage().write(VAULT_KEY, text);
-    await expect(checkAccPwd(PIN)).rejects.toThrow();
+    if (text !== null) await app.folder.secure.write(VAULT_KEY, text);
+    await expect(checkAccPwd(app.folder, PIN)).rejects.toThrow();
   });
 });
 
@@ -291,10 +292,10 @@ describe('unlockConcurrency', () => {
 
 describe('processPasscodeSetting', () => {
   it('unlocks every account of a vault of three, each address once', async () => {
-    await saveAcc(libraryAccount.keyStore, PIN);
-    await addAcc(second.keyStore, PIN);
-    await addAcc(third.keyStore, PIN);
-    const wallets = await processPasscodeSetting(PIN);
+    await saveAcc(app.folder, libraryAccount.keyStore, PIN);
+    await addAcc(app.folder, second.keyStore, PIN);
+    await addAcc(app.folder, third.keyStore, PIN);
+    const wallets = await processPasscodeSetting(app.folder, PIN);
     state.unlock(wallets);
     expect(wallets.map((account) => account.address).sort()).toEqual([libraryAccount.address, second.address, third.address].sort());
     expect(developerLog()).toMatch(/importJson took: \d+ ms/);
@@ -306,8 +307,8 @@ describe('processPasscodeSetting', () => {
       ['1', parseJson(foreign.keyStore)],
       ['2', parseJson(second.keyStore)],
     ]);
-    await secureStorage().write(VAULT_KEY, toCompactJson(members));
-    expect(await processPasscodeSetting(PIN)).toEqual([]);
+    await app.folder.secure.write(VAULT_KEY, toCompactJson(members));
+    expect(await processPasscodeSetting(app.folder, PIN)).toEqual([]);
   });
 
   // A MAC that fails is a PIN that does not open the member; a MAC that holds is the right PIN, so
@@ -323,12 +324,12 @@ describe('processPasscodeSetting', () => {
       ['0', parseJson(second.keyStore)],
       ['1', parseJson(member())],
     ]);
-    await secureStorage().write(VAULT_KEY, toCompactJson(members));
+    await app.folder.secure.write(VAULT_KEY, toCompactJson(members));
     if (outcome === 'unreadable') {
-      await expect(processPasscodeSetting(PIN)).rejects.toThrow(/member 1 opens with this PIN but holds no valid recovery phrase/);
+      await expect(processPasscodeSetting(app.folder, PIN)).rejects.toThrow(/member 1 opens with this PIN but holds no valid recovery phrase/);
       return;
     }
-    const wallets = await processPasscodeSetting(PIN);
+    const wallets = await processPasscodeSetting(app.folder, PIN);
     state.unlock(wallets);
     expect(wallets.map((account) => account.address).sort()).toEqual(outcome === 'opens' ? [libraryAccount.address, second.address].sort() : []);
   });
@@ -340,20 +341,20 @@ describe('processPasscodeSetting', () => {
   ])('opens a vault of more members than cores with %s, every account or none', async (_name, opens) => {
     const count = availableParallelism() + 2;
     const members = Array.from({ length: count }, (_, index) => [String(index), parseJson(index === count - 1 && !opens ? foreign.keyStore : second.keyStore)] as const);
-    await secureStorage().write(VAULT_KEY, toCompactJson(new Map(members)));
-    const wallets = await processPasscodeSetting(PIN);
+    await app.folder.secure.write(VAULT_KEY, toCompactJson(new Map(members)));
+    const wallets = await processPasscodeSetting(app.folder, PIN);
     state.unlock(wallets);
     expect(wallets.map((account) => account.address)).toEqual(opens ? Array.from({ length: count }, () => second.address) : []);
     if (opens) expect(developerLog().match(/importJson took: \d+ ms/g)?.length).toBeGreaterThanOrEqual(count);
   });
 
   it('never changes the vault on a wrong PIN', async () => {
-    await saveAcc(libraryAccount.keyStore, PIN);
-    await addAcc(second.keyStore, PIN);
+    await saveAcc(app.folder, libraryAccount.keyStore, PIN);
+    await addAcc(app.folder, second.keyStore, PIN);
     const before = await vaultText();
-    for (const pin of ['00000000', '1234567', 'x'.repeat(200)]) expect(await processPasscodeSetting(pin)).toEqual([]);
+    for (const pin of ['00000000', '1234567', 'x'.repeat(200)]) expect(await processPasscodeSetting(app.folder, pin)).toEqual([]);
     expect(await vaultText()).toBe(before);
-    expect(await processPasscodeSetting(PIN)).toHaveLength(2);
+    expect(await processPasscodeSetting(app.folder, PIN)).toHaveLength(2);
   });
 
   it.each<[string, string | null, string | null]>([
@@ -361,8 +362,8 @@ describe('processPasscodeSetting', () => {
     ['an empty value', '', 'No passcode setting found.'],
     ['the empty object', '{}', null],
   ])('gives an empty list for %s', async (_name, text, logLine) => {
-    if (text !== null) await secureStorage().write(VAULT_KEY, text);
-    expect(await processPasscodeSetting(PIN)).toEqual([]);
+    if (text !== null) await app.folder.secure.write(VAULT_KEY, text);
+    expect(await processPasscodeSetting(app.folder, PIN)).toEqual([]);
     if (logLine !== null) expect(developerLog()).toContain(logLine);
   });
 
@@ -371,22 +372,22 @@ describe('processPasscodeSetting', () => {
   it.each<[string, string | null, () => Promise<void>, 'none' | 'lost']>([
     ['no vault in a new folder', null, async () => undefined, 'none'],
     ['an empty history file beside no vault', null, async () => writeFileSync(join(dataDir, 'corvane.db'), ''), 'none'],
-    ['no vault beside the registration', null, () => preferences().setBool('isRegisted', true), 'lost'],
-    ['an empty vault beside the registration', '', () => preferences().setBool('isRegisted', true), 'lost'],
-    ['a vault of no account beside a count of failed PIN entries', '{}', () => preferences().setInt(PIN_ATTEMPTS_PREFERENCE, 2), 'lost'],
+    ['no vault beside the registration', null, () => app.folder.preferences.setBool('isRegisted', true), 'lost'],
+    ['an empty vault beside the registration', '', () => app.folder.preferences.setBool('isRegisted', true), 'lost'],
+    ['a vault of no account beside a count of failed PIN entries', '{}', () => app.folder.preferences.setInt(PIN_ATTEMPTS_PREFERENCE, 2), 'lost'],
     ['no vault beside a history that is not empty', null, async () => writeFileSync(join(dataDir, 'corvane.db'), 'SQLite format 3\u0000'), 'lost'],
-    ['no vault after the wipe, beside the registration', null, async () => (await preferences().setBool('isRegisted', true), await preferences().setBool(VAULT_WIPED_PREFERENCE, true)), 'none'],
+    ['no vault after the wipe, beside the registration', null, async () => (await app.folder.preferences.setBool('isRegisted', true), await app.folder.preferences.setBool(VAULT_WIPED_PREFERENCE, true)), 'none'],
   ])('with %s, is %s', async (_name, text, arrange, outcome) => {
-    if (text !== null) await secureStorage().write(VAULT_KEY, text);
+    if (text !== null) await app.folder.secure.write(VAULT_KEY, text);
     await arrange();
-    const problem = await vaultProblem();
+    const problem = await vaultProblem(app.folder);
     if (outcome === 'none') {
       expect(problem).toBeNull();
-      expect(await processPasscodeSetting(PIN)).toEqual([]);
+      expect(await processPasscodeSetting(app.folder, PIN)).toEqual([]);
       return;
     }
     expect(problem).toMatch(/^The key vault is missing: \S+secure_store\.json holds no vault "storekey", although this folder shows that accounts were kept in it \(.+\)\. No attempt was counted and nothing was erased\. Put \S+secure_store\.json back from a backup of the data folder, with \S+secure_store\.key beside it, then enter the PIN again\. Without a backup, stop Corvane and move the data folder aside to start anew\.$/);
-    await expect(processPasscodeSetting(PIN)).rejects.toThrow(problem!);
+    await expect(processPasscodeSetting(app.folder, PIN)).rejects.toThrow(problem!);
     expect(await vaultText()).toBe(text);
   });
 
@@ -399,9 +400,9 @@ describe('processPasscodeSetting', () => {
     };
     const order = [libraryAccount, second, third];
     const members = new Map(order.map((account, index) => [String(index), parseJson(index === 0 ? costly(account, 2 ** 15, 4) : costly(account, 2 ** 12, 1))]));
-    await secureStorage().write(VAULT_KEY, toCompactJson(members));
+    await app.folder.secure.write(VAULT_KEY, toCompactJson(members));
     for (let login = 0; login < 2; login++) {
-      const wallets = await processPasscodeSetting(PIN);
+      const wallets = await processPasscodeSetting(app.folder, PIN);
       state.unlock(wallets);
       expect(wallets.map((account) => account.address)).toEqual(order.map((account) => account.address));
     }
@@ -414,8 +415,8 @@ describe('processPasscodeSetting', () => {
     ['a member that is text', '{"0":"key store"}', /member 0 is not a key store/],
     ['a member with scrypt parameters outside RFC 7914', OUT_OF_RANGE_SCRYPT_VAULT, /member 0 is not a key store \(Unsupported key store scrypt parameters \(n 262144, r 1, p 1, dklen 32\)\)/],
   ])('finds a vault holding %s unreadable, says so in the log and keeps it', async (_name, text, reason) => {
-    await secureStorage().write(VAULT_KEY, text);
-    const refusal = processPasscodeSetting(PIN);
+    await app.folder.secure.write(VAULT_KEY, text);
+    const refusal = processPasscodeSetting(app.folder, PIN);
     await expect(refusal).rejects.toThrow(VaultUnreadableError);
     await expect(refusal).rejects.toThrow(reason);
     expect(developerLog()).toMatch(/Error processing passcode setting: The key vault cannot be read; it is kept as it is and no attempt was counted\. The vault "storekey" in \S+secure_store\.json is damaged/);
@@ -433,8 +434,8 @@ describe('addressDeriviton', () => {
   });
 
   it('getDerivationPathFromWallet gives the account address for (60, 0, 0) and the path address otherwise', async () => {
-    await saveAcc(libraryAccount.keyStore, PIN);
-    state.unlock(await processPasscodeSetting(PIN));
+    await saveAcc(app.folder, libraryAccount.keyStore, PIN);
+    state.unlock(await processPasscodeSetting(app.folder, PIN));
     const wallet = state.unlocked[0]!;
     expect(addressDeriviton.getDerivationPathFromWallet(wallet, 60, 0, 0)).toBe(libraryAccount.address);
     expect(addressDeriviton.getDerivationPathFromWallet(wallet, 60, 3, 17)).toBe(
@@ -445,12 +446,12 @@ describe('addressDeriviton', () => {
 
 describe('the developer log', () => {
   it('holds no phrase, PIN or key-store text after creating, adding and unlocking accounts', async () => {
-    await saveAcc(libraryAccount.keyStore, PIN);
-    await addAcc(second.keyStore, PIN);
-    await addAcc(foreign.keyStore, PIN);
-    await processPasscodeSetting(PIN);
-    await processPasscodeSetting(OTHER_PIN);
-    await checkAccPwd(PIN);
+    await saveAcc(app.folder, libraryAccount.keyStore, PIN);
+    await addAcc(app.folder, second.keyStore, PIN);
+    await addAcc(app.folder, foreign.keyStore, PIN);
+    await processPasscodeSetting(app.folder, PIN);
+    await processPasscodeSetting(app.folder, OTHER_PIN);
+    await checkAccPwd(app.folder, PIN);
     const text = developerLog();
     expect(text.length).toBeGreaterThan(0);
     for (const account of [libraryAccount, second, foreign]) {

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { SecureStoreUnreadableError } from '../../platform/secure_store.js';
 import { workerEntryUrl, type WorkerThreads } from '../../platform/workers.js';
 import { isJsonObject, parseJson, toCompactJson, type JsonObject, type JsonValue } from '../../utils/json.js';
-import { log } from '../../utils/log_bridge.js';
+import type { Log } from '../../utils/log.js';
 import { passwordBytes, type ScryptParams } from '../../wallet/key_derivation.js';
 import { openKeyStore, readKeyStore, type SealedKeyStore } from '../../wallet/key_store_crypto.js';
 import { phraseAccountAddress } from '../../wallet/phrase_address.js';
@@ -13,7 +13,7 @@ import { Account } from '../../wallet/account.js';
 import { loadWalletCore } from '../../wallet/wallet_core.js';
 import type { ImportWalletInput, ImportWalletReply } from './import_wallet_worker.js';
 import { PIN_ATTEMPTS_PREFERENCE, storedPinAttempts } from './pin_attempts.js';
-import { historyFile, preferences, secureStorage } from './stores.js';
+import type { DataFolderStores } from './stores.js';
 import { errorText } from '../../utils/error_text.js';
 import { KeyStoreError } from '../../utils/app_error.js';
 
@@ -38,7 +38,7 @@ export interface Failed {
 }
 
 /** Logs the failure of a step that had started, and gives it as that step's outcome. */
-export function failed(error: unknown): Failed {
+export function failed(log: Log, error: unknown): Failed {
   const message = 'Error: ' + errorText(error);
   log(message);
   return { kind: 'failed', message };
@@ -56,9 +56,9 @@ function unreadable(reason: string, options?: ErrorOptions): VaultUnreadableErro
 }
 
 /** The vault's text as stored; what keeps the secure store from being read is a vault that cannot be. */
-async function storedVaultText(): Promise<string | null> {
+async function storedVaultText(folder: DataFolderStores): Promise<string | null> {
   try {
-    return await secureStorage().read(VAULT_KEY);
+    return await folder.secure.read(VAULT_KEY);
   } catch (error) {
     if (error instanceof SecureStoreUnreadableError) throw unreadable(error.message, { cause: error });
     throw error;
@@ -66,22 +66,23 @@ async function storedVaultText(): Promise<string | null> {
 }
 
 /** The vault as stored, or null when there is none ("storekey" missing or empty); one that is there but cannot be read is a `VaultUnreadableError`. */
-async function storedVault(): Promise<JsonObject | null> {
-  const text = await storedVaultText();
-  return text === null || text === '' ? null : decodeVault(text);
+async function storedVault(folder: DataFolderStores): Promise<JsonObject | null> {
+  const text = await storedVaultText(folder);
+  return text === null || text === '' ? null : decodeVault(folder, text);
 }
 
 /** What in the data folder shows that accounts were kept here; a file that cannot be told about counts. */
-async function signsOfAccounts(): Promise<string[]> {
+async function signsOfAccounts(folder: DataFolderStores): Promise<string[]> {
   const signs: string[] = [];
-  const prefs = preferences();
+  const prefs = folder.preferences;
   const held = async (what: string, check: () => Promise<boolean>): Promise<void> => {
     if (await check().catch(() => true)) signs.push(what);
   };
   await held(`the preference "${REGISTERED_PREFERENCE}" in ${prefs.file}`, async () => (await prefs.getBool(REGISTERED_PREFERENCE)) === true);
-  await held(`the count of failed PIN entries in ${prefs.file}`, async () => (await storedPinAttempts()) !== null);
+  await held(`the count of failed PIN entries in ${prefs.file}`, async () => (await storedPinAttempts(folder)) !== null);
   // The history's file is only looked at: opening it would make one where there is none.
-  await held(`the history ${historyFile()}`, async () => ((await stat(historyFile()).catch(() => null))?.size ?? 0) > 0);
+  const history = folder.historyFile;
+  await held(`the history ${history}`, async () => ((await stat(history).catch(() => null))?.size ?? 0) > 0);
   return signs;
 }
 
@@ -90,11 +91,11 @@ async function signsOfAccounts(): Promise<string[]> {
  * them, was lost: no PIN can be judged against it, so it is a `VaultUnreadableError` that names the
  * file and the remedy. Without such signs, or after the wipe, there is simply no vault.
  */
-async function checkVaultAbsence(): Promise<void> {
-  if ((await preferences().getBool(VAULT_WIPED_PREFERENCE).catch(() => false)) === true) return;
-  const signs = await signsOfAccounts();
+async function checkVaultAbsence(folder: DataFolderStores): Promise<void> {
+  if ((await folder.preferences.getBool(VAULT_WIPED_PREFERENCE).catch(() => false)) === true) return;
+  const signs = await signsOfAccounts(folder);
   if (signs.length === 0) return;
-  const store = secureStorage();
+  const store = folder.secure;
   throw new VaultUnreadableError(
     `The key vault is missing: ${store.dataFile} holds no vault "${VAULT_KEY}", although this folder shows that accounts were kept in it (${signs.join('; ')}). ` +
       `No attempt was counted and nothing was erased. Put ${store.dataFile} back from a backup of the data folder, with ${store.keyFile} beside it, then enter the PIN again. Without a backup, stop Corvane and move the data folder aside to start anew.`,
@@ -102,16 +103,16 @@ async function checkVaultAbsence(): Promise<void> {
 }
 
 /** The vault's members; null or none when there is no vault and none is expected (see `checkVaultAbsence`). */
-async function expectedVault(): Promise<JsonObject | null> {
-  const vault = await storedVault();
-  if (vault === null || vault.size === 0) await checkVaultAbsence();
+async function expectedVault(folder: DataFolderStores): Promise<JsonObject | null> {
+  const vault = await storedVault(folder);
+  if (vault === null || vault.size === 0) await checkVaultAbsence(folder);
   return vault;
 }
 
 /** What the data folder holds of a vault: accounts, a vault that cannot be read, or none (no vault, or one of no account). */
-export async function vaultOnDisk(): Promise<'accounts' | 'unreadable' | 'none'> {
+export async function vaultOnDisk(folder: DataFolderStores): Promise<'accounts' | 'unreadable' | 'none'> {
   try {
-    const vault = await storedVault();
+    const vault = await storedVault(folder);
     return vault === null || vault.size === 0 ? 'none' : 'accounts';
   } catch {
     // Whatever keeps it from being read, the file is there: it is treated as holding accounts.
@@ -120,10 +121,10 @@ export async function vaultOnDisk(): Promise<'accounts' | 'unreadable' | 'none'>
 }
 
 /** Why the vault cannot be read before any PIN is tried, or null when nothing says so yet. */
-export async function vaultProblem(): Promise<string | null> {
+export async function vaultProblem(folder: DataFolderStores): Promise<string | null> {
   try {
-    const vault = await expectedVault();
-    for (const [name, member] of vault ?? []) sealedMember(name, member);
+    const vault = await expectedVault(folder);
+    for (const [name, member] of vault ?? []) sealedMember(folder, name, member);
     return null;
   } catch (error) {
     if (error instanceof VaultUnreadableError) return error.message;
@@ -135,53 +136,53 @@ export async function vaultProblem(): Promise<string | null> {
  * Erases the vault after the tenth wrong PIN, having first kept a durable note that it did: an end
  * of the app between the two leaves a vault with its note, which a wrong PIN erases again.
  */
-export async function eraseVault(): Promise<void> {
-  await preferences().setBool(VAULT_WIPED_PREFERENCE, true);
-  await secureStorage().deleteAll();
+export async function eraseVault(folder: DataFolderStores): Promise<void> {
+  await folder.preferences.setBool(VAULT_WIPED_PREFERENCE, true);
+  await folder.secure.deleteAll();
 }
 
 /** How a write of accounts into the vault ended; a duplicate leaves the vault as it was. */
 export type VaultWrite = { kind: 'saved' } | { kind: 'duplicate' } | Failed;
 
-function damagedVault(reason: string, cause?: unknown): VaultUnreadableError {
-  return unreadable(`The vault "${VAULT_KEY}" in ${secureStorage().dataFile} is damaged: ${reason}.`, { cause });
+function damagedVault(folder: DataFolderStores, reason: string, cause?: unknown): VaultUnreadableError {
+  return unreadable(`The vault "${VAULT_KEY}" in ${folder.secure.dataFile} is damaged: ${reason}.`, { cause });
 }
 
-function decodeVault(text: string): JsonObject {
+function decodeVault(folder: DataFolderStores, text: string): JsonObject {
   let vault: JsonValue;
   try {
     vault = parseJson(text);
   } catch (error) {
-    throw damagedVault(errorText(error), error);
+    throw damagedVault(folder, errorText(error), error);
   }
-  if (!isJsonObject(vault)) throw damagedVault('it is not a JSON object');
+  if (!isJsonObject(vault)) throw damagedVault(folder, 'it is not a JSON object');
   return vault;
 }
 
 /** The vault's members; a missing or empty vault is an error for the caller, and a lost one a `VaultUnreadableError`. */
-export async function readVault(): Promise<JsonObject> {
-  const vault = await expectedVault();
+export async function readVault(folder: DataFolderStores): Promise<JsonObject> {
+  const vault = await expectedVault(folder);
   if (vault === null) throw new KeyStoreError('No key vault is stored');
   return vault;
 }
 
 /** What a member holds for the native opening; a member that holds no key store makes the vault unreadable. */
-function sealedMember(name: string, member: JsonValue): SealedKeyStore {
+function sealedMember(folder: DataFolderStores, name: string, member: JsonValue): SealedKeyStore {
   try {
     if (!isJsonObject(member)) throw new KeyStoreError('not a JSON object');
     return readKeyStore(member);
   } catch (error) {
-    throw damagedVault(`member ${name} is not a key store (${errorText(error)})`, error);
+    throw damagedVault(folder, `member ${name} is not a key store (${errorText(error)})`, error);
   }
 }
 
 /** A member that opened must hold a phrase the wallet library accepts: the PIN was right, so anything else is damage. */
-function checkPhrase(name: string, phrase: string): void {
-  if (!isValidPhrase(phrase)) throw damagedVault(`member ${name} opens with this PIN but holds no valid recovery phrase`);
+function checkPhrase(folder: DataFolderStores, name: string, phrase: string): void {
+  if (!isValidPhrase(phrase)) throw damagedVault(folder, `member ${name} opens with this PIN but holds no valid recovery phrase`);
 }
 
-export function writeVault(vault: JsonObject): Promise<void> {
-  return secureStorage().write(VAULT_KEY, toCompactJson(vault));
+export function writeVault(folder: DataFolderStores, vault: JsonObject): Promise<void> {
+  return folder.secure.write(VAULT_KEY, toCompactJson(vault));
 }
 
 function decodeKeyStore(keyStore: string): JsonObject {
@@ -227,28 +228,28 @@ export interface Refused {
  * to it when the PIN opens it, as `addAcc` adds one, and refused otherwise; a vault that cannot be
  * read is refused too.
  */
-export async function saveAcc(keyStore: string, pin: string): Promise<VaultWrite | Refused> {
+export async function saveAcc(folder: DataFolderStores, keyStore: string, pin: string): Promise<VaultWrite | Refused> {
   try {
-    const existing = await storedVault();
+    const existing = await storedVault(folder);
     if (existing !== null && existing.size > 0) {
-      if (await checkAccPwd(pin)) return await addAcc(keyStore, pin);
+      if (await checkAccPwd(folder, pin)) return await addAcc(folder, keyStore, pin);
       return {
         kind: 'refused',
         message:
-          `A key vault with ${existing.size} account(s) is already in ${secureStorage().dataFile}, and this PIN does not open it; it was left as it is. ` +
+          `A key vault with ${existing.size} account(s) is already in ${folder.secure.dataFile}, and this PIN does not open it; it was left as it is. ` +
           'Log in with the PIN of that vault and add this account there.',
       };
     }
     // The vault goes first: the registration without it would be a vault lost, and the vault
     // without the registration still registers the app. A new vault has no wrong PIN against it,
     // and is no erased one.
-    await writeVault(new Map([['0', decodeKeyStore(keyStore)]]));
-    await preferences().setBool(REGISTERED_PREFERENCE, true);
-    await preferences().remove(VAULT_WIPED_PREFERENCE, PIN_ATTEMPTS_PREFERENCE);
+    await writeVault(folder, new Map([['0', decodeKeyStore(keyStore)]]));
+    await folder.preferences.setBool(REGISTERED_PREFERENCE, true);
+    await folder.preferences.remove(VAULT_WIPED_PREFERENCE, PIN_ATTEMPTS_PREFERENCE);
     return { kind: 'saved' };
   } catch (error) {
     if (error instanceof VaultUnreadableError) return { kind: 'refused', message: error.message };
-    return failed(error);
+    return failed(folder.log, error);
   }
 }
 
@@ -256,8 +257,8 @@ export async function saveAcc(keyStore: string, pin: string): Promise<VaultWrite
  * Adds one account under the vault's PIN, refusing an account that is already there. A missing
  * vault is an error for the caller; what fails after the vault was read is the outcome.
  */
-export async function addAcc(newKeyStore: string, pin: string): Promise<VaultWrite> {
-  const vault = await readVault();
+export async function addAcc(folder: DataFolderStores, newKeyStore: string, pin: string): Promise<VaultWrite> {
+  const vault = await readVault(folder);
   try {
     const added = decodeKeyStore(newKeyStore);
     const count = vault.size;
@@ -267,34 +268,34 @@ export async function addAcc(newKeyStore: string, pin: string): Promise<VaultWri
     const addresses = await Promise.all([...vault.values()].map((member) => unlockedAddress(member, pin).catch(() => null)));
     for (const address of addresses) {
       if (address === null) continue;
-      log('cPc: ' + address + ' | ' + newAddress);
+      folder.log('cPc: ' + address + ' | ' + newAddress);
       if (address === newAddress) return { kind: 'duplicate' };
     }
     vault.set(String(count), added);
-    log('kS: ' + vault.size);
-    await writeVault(vault);
+    folder.log('kS: ' + vault.size);
+    await writeVault(folder, vault);
     return { kind: 'saved' };
   } catch (error) {
-    return failed(error);
+    return failed(folder.log, error);
   }
 }
 
 /** Whether the PIN opens the vault's first key store; a first member that cannot be read is an error, not a wrong PIN. */
-export async function checkAccPwd(pin: string): Promise<boolean> {
-  const vault = await readVault();
+export async function checkAccPwd(folder: DataFolderStores, pin: string): Promise<boolean> {
+  const vault = await readVault(folder);
   const first = vault.entries().next();
   if (first.done === true) throw new KeyStoreError('The key vault holds no account');
   const [name, member] = first.value;
   let sealed;
   try {
-    sealed = sealedMember(name, member);
+    sealed = sealedMember(folder, name, member);
   } catch (error) {
-    log('Import data is null');
+    folder.log('Import data is null');
     throw error;
   }
   const phrase = await openKeyStore(sealed, passwordBytes(pin));
   if (phrase === null) return false;
-  checkPhrase(name, phrase);
+  checkPhrase(folder, name, phrase);
   return true;
 }
 
@@ -304,18 +305,18 @@ export async function checkAccPwd(pin: string): Promise<boolean> {
  * member. A vault that cannot be read is a `VaultUnreadableError`, and any other failure is thrown
  * too: neither says anything of the PIN.
  */
-export async function processPasscodeSetting(pin: string): Promise<Account[]> {
+export async function processPasscodeSetting(folder: DataFolderStores, pin: string): Promise<Account[]> {
   try {
-    const vault = await expectedVault();
+    const vault = await expectedVault(folder);
     if (vault === null) {
-      log('No passcode setting found.');
+      folder.log('No passcode setting found.');
       return [];
     }
     const members = [...vault.entries()];
     if (members.length === 0) return [];
-    return await openMembers(members, pin);
+    return await openMembers(folder, members, pin);
   } catch (error) {
-    log('Error processing passcode setting: ' + errorText(error));
+    folder.log('Error processing passcode setting: ' + errorText(error));
     throw error;
   }
 }
@@ -337,20 +338,6 @@ export function unlockConcurrency(members: ScryptParams[], cores = availablePara
   return Math.ceil(members.length / Math.ceil(members.length / atOnce));
 }
 
-// The openings of logins still under way, which the app's stop lets finish.
-const openings = new Set<Promise<void>>();
-
-function track(opening: Promise<void>): void {
-  openings.add(opening);
-  const forget = (): void => void openings.delete(opening);
-  opening.then(forget, forget);
-}
-
-/** Resolves once no login is opening a member any more; for the app's stop. */
-export async function unlocksEnded(): Promise<void> {
-  while (openings.size > 0) await Promise.all(openings);
-}
-
 /**
  * Opens every member with the PIN: `unlockConcurrency` lanes each derive a member's key on Node's
  * thread pool, then take the next member, while the event loop checks the MAC, decrypts and makes
@@ -358,9 +345,9 @@ export async function unlocksEnded(): Promise<void> {
  * whichever opens first, so that the account screens list them in the vault's order at every
  * login; none comes when the PIN does not open one, since a login opens every member or none.
  */
-function openMembers(members: [string, JsonValue][], pin: string): Promise<Account[]> {
+function openMembers(folder: DataFolderStores, members: [string, JsonValue][], pin: string): Promise<Account[]> {
   const password = passwordBytes(pin);
-  const sealedMembers = members.map(([name, member]) => ({ name, sealed: sealedMember(name, member) }));
+  const sealedMembers = members.map(([name, member]) => ({ name, sealed: sealedMember(folder, name, member) }));
   // This thread's library checks each phrase: loaded while the PIN was typed, else while the keys
   // derive. A failure to load it fails the members that wait for it; a refused PIN waits for none.
   const library = loadWalletCore();
@@ -378,7 +365,7 @@ function openMembers(members: [string, JsonValue][], pin: string): Promise<Accou
     };
     const fail = (name: string, error: unknown): void => {
       if (closed) return;
-      log('Error unlocking key store ' + name + ': ' + errorText(error));
+      folder.log('Error unlocking key store ' + name + ': ' + errorText(error));
       close(() => reject(error), false);
     };
     const finish = async (index: number, phrase: string, started: number): Promise<void> => {
@@ -386,9 +373,9 @@ function openMembers(members: [string, JsonValue][], pin: string): Promise<Accou
       const address = await phraseAccountAddress(phrase);
       await library;
       if (closed) return;
-      checkPhrase(name, phrase);
+      checkPhrase(folder, name, phrase);
       wallets[index] = address === null ? walletFromPhrase(phrase) : new Account(address, phrase);
-      log('importJson took: ' + Math.round(performance.now() - started) + ' ms');
+      folder.log('importJson took: ' + Math.round(performance.now() - started) + ' ms');
       if (++opened === members.length) close(() => resolve(wallets as Account[]), true);
     };
     const lane = async (): Promise<void> => {
@@ -405,10 +392,10 @@ function openMembers(members: [string, JsonValue][], pin: string): Promise<Accou
         if (closed) return;
         if (phrase === null) return close(() => resolve([]), false);
         // The account is made beside the lane's next derivation.
-        track(finish(index, phrase, started).catch((error: unknown) => fail(name, error)));
+        folder.trackUnlock(finish(index, phrase, started).catch((error: unknown) => fail(name, error)));
       }
     };
     const concurrency = unlockConcurrency(sealedMembers.map(({ sealed }) => sealed.scrypt));
-    for (let count = 0; count < concurrency; count++) track(lane());
+    for (let count = 0; count < concurrency; count++) folder.trackUnlock(lane());
   });
 }
