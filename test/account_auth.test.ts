@@ -5,7 +5,6 @@ import { formatString } from '../src/page/account_auth_page.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { insertUser, updateUser } from '../src/services/storage_service/users.js';
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
-import { BackToExit } from '../src/ui/back_to_exit.js';
 import type { Harness } from './support/app_harness.js';
 import { linkEvent } from './support/link_events.js';
 import { frameNodes } from './support/frame_nodes.js';
@@ -168,7 +167,8 @@ describe('the account authorisation screen', () => {
   });
 
   it('back stays on the screen, even with a screen below it, and gives the app-wide back hint', async () => {
-    BackToExit.lastBackPress = null;
+    // A back press of an earlier case falls outside the rule's two seconds.
+    harness.clock.advance(2_001);
     await openHome();
     await harness.tester.tap('account-card-0');
     await authenticate();
@@ -177,7 +177,6 @@ describe('the account authorisation screen', () => {
     expect(harness.tester.routeName).toBe('/accountAuth');
     expect(harness.tester.messages()).toContain('Press back again to exit');
     expect(harness.exits()).toBe(0);
-    BackToExit.lastBackPress = null;
   });
 
   it('shows each profile: a data-URL avatar as itself, one that is not Base64 and a missing one as the product icon', async () => {

@@ -11,7 +11,6 @@ import { insertUser, updateUser } from '../src/services/storage_service/users.js
 import type { WidgetNode } from '../src/ui/frame_protocol.js';
 import { Screen } from '../src/ui/screen.js';
 import { Text, type Widget } from '../src/ui/widgets.js';
-import { BackToExit } from '../src/ui/back_to_exit.js';
 import { parseJson, toCompactJson } from '../src/utils/json.js';
 import { walletFromPhrase } from '../src/wallet/wallet.js';
 import { SIGN_PAGE_SIZE } from '../src/widgets/sign_history_pages.js';
@@ -293,7 +292,8 @@ describe('the account home screen', () => {
   });
 
   it('stays on a back press and hints at the second one', async () => {
-    BackToExit.lastBackPress = null;
+    // A back press of an earlier case falls outside the rule's two seconds.
+    harness.clock.advance(2_001);
     await openHome();
     const exits = harness.exits();
     await harness.tester.back();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackToExit } from '../src/ui/back_to_exit.js';
 import { loadPackageInfo } from '../src/platform/package_info.js';
 import { DEFAULT_DOWNLOAD_ENDPOINT } from '../src/config.js';
 import { bootHarness, type Harness } from './support/app_harness.js';
@@ -7,7 +6,6 @@ import { bootHarness, type Harness } from './support/app_harness.js';
 let harness: Harness;
 
 beforeEach(async () => {
-  BackToExit.lastBackPress = null;
   harness = await bootHarness();
 });
 
@@ -53,7 +51,7 @@ describe('leaving by back presses', () => {
   it('shares the time of the hint between top-level screens', async () => {
     await harness.tester.back();
     harness.clock.advance(1000);
-    await BackToExit.handleBackPress(harness.app.view.context, () => harness.app.platform.app.hooks.exitApp());
+    await harness.app.view.context.backToExit.handleBackPress(() => harness.app.platform.app.hooks.exitApp());
     expect(harness.exits()).toBe(1);
   });
 });

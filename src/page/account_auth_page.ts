@@ -3,7 +3,6 @@ import { PersonalSign } from '../services/request_routes.js';
 import { getUserByAddressSingle } from '../services/storage_service/users.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, BottomBar, Button, Checkbox, Column, Expanded, Row, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { BackToExit } from '../ui/back_to_exit.js';
 import type { Account } from '../wallet/account.js';
 import { profileView } from '../widgets/account_profile.js';
 import { DEFAULT_PICTURE, StoredPicture } from '../widgets/stored_image.js';
@@ -96,7 +95,7 @@ export class AccountAuthPage extends Screen<AccountAuthArguments> {
 
   /** Going back would leave the request unanswered; back does what it does on the top-level screens. */
   override async onWillPop(): Promise<boolean> {
-    await BackToExit.handleBackPress(this.context, () => this.context.services.platform.app.hooks.exitApp());
+    await this.context.backToExit.handleBackPress(() => this.context.services.platform.app.hooks.exitApp());
     return false;
   }
 

@@ -1,7 +1,6 @@
 import { storeDapp, type DappViewEntry } from '../services/storage_service/dapp_store.js';
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Button, Column, Icon, Scaffold, Scroll, Text, type Widget } from '../ui/widgets.js';
-import { BackToExit } from '../ui/back_to_exit.js';
 import { makeWalletsInIdleTurns } from '../wallet/account.js';
 import { AccountList, HIGHLIGHT } from '../widgets/account_list.js';
 import { accountBottomAppBar } from '../widgets/bottom_app_bar.js';
@@ -58,7 +57,7 @@ export class AccountPage extends Screen {
 
   /** The home screen is never left by going back; two presses leave the app. */
   override async onWillPop(): Promise<boolean> {
-    await BackToExit.handleBackPress(this.context, () => this.context.services.platform.app.hooks.exitApp());
+    await this.context.backToExit.handleBackPress(() => this.context.services.platform.app.hooks.exitApp());
     return false;
   }
 

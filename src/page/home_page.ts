@@ -1,6 +1,5 @@
 import { Screen, type BuildContext } from '../ui/screen.js';
 import { AppBar, Box, Button, Column, Divider, Image, Scaffold, Spacer, Text, type Widget } from '../ui/widgets.js';
-import { BackToExit } from '../ui/back_to_exit.js';
 import { RouteNames } from '../routes/route_names.js';
 
 /** The welcome screen: create a new account or recover one, each after choosing a PIN. */
@@ -27,7 +26,7 @@ export class HomePage extends Screen {
 
   /** The welcome screen is never left by going back; two presses leave the app. */
   override async onWillPop(): Promise<boolean> {
-    await BackToExit.handleBackPress(this.context, () => this.context.services.platform.app.hooks.exitApp());
+    await this.context.backToExit.handleBackPress(() => this.context.services.platform.app.hooks.exitApp());
     return false;
   }
 }

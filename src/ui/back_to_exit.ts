@@ -9,18 +9,24 @@ import type { Messenger } from './messenger.js';
 /** Two back presses within this many microseconds leave a top-level screen (exactly 2 s counts). */
 const BACK_PRESS_WINDOW_US = 2_000_000;
 
-export const BackToExit = {
-  /** The last back press that showed the exit hint, shared by every top-level screen. */
-  lastBackPress: null as number | null,
+/** The back rule of one app's top-level screens. */
+export class BackToExit {
+  /** The last back press that showed the exit hint, shared by every top-level screen of the app. */
+  private lastBackPress: number | null = null;
 
-  /** The back rule of the top-level screens: a first press hints, a second within 2 s leaves the app (`exitApp`). */
-  async handleBackPress(context: { messenger: Messenger; clock: Clock }, exitApp: () => Promise<void>): Promise<void> {
-    const now = context.clock.now() * 1000;
-    if (BackToExit.lastBackPress === null || now - BackToExit.lastBackPress > BACK_PRESS_WINDOW_US) {
-      BackToExit.lastBackPress = now;
-      context.messenger.showMessage('Press back again to exit');
+  constructor(
+    private readonly messenger: Messenger,
+    private readonly clock: Clock,
+  ) {}
+
+  /** A first press hints, a second within 2 s leaves the app (`exitApp`). */
+  async handleBackPress(exitApp: () => Promise<void>): Promise<void> {
+    const now = this.clock.now() * 1000;
+    if (this.lastBackPress === null || now - this.lastBackPress > BACK_PRESS_WINDOW_US) {
+      this.lastBackPress = now;
+      this.messenger.showMessage('Press back again to exit');
       return;
     }
     await exitApp();
-  },
-};
+  }
+}

@@ -4,6 +4,7 @@ import type { Messenger } from './messenger.js';
 import type { LoadingOverlay } from './loading_overlay.js';
 import type { LocaleProvider } from '../providers/language.js';
 import type { Clock } from '../utils/clock.js';
+import type { BackToExit } from './back_to_exit.js';
 
 /**
  * What the app hands every screen besides the toolkit. The app declares its members, so that the
@@ -18,6 +19,8 @@ export interface BuildContext {
   overlay: LoadingOverlay;
   locale: LocaleProvider;
   clock: Clock;
+  /** The back rule of the app's top-level screens. */
+  readonly backToExit: BackToExit;
   readonly services: ScreenServices;
   /** Runs work the screen starts itself (loading what it shows); failures are shown, not thrown. */
   track(work: Promise<void>): void;

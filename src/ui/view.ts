@@ -9,6 +9,7 @@ import type { BuildContext, ScreenServices } from './screen.js';
 import { Text, toNodes, type BuiltTree } from './widgets.js';
 import { errorText } from '../utils/error_text.js';
 import { InternalError } from '../utils/app_error.js';
+import { BackToExit } from './back_to_exit.js';
 
 /**
  * The app's user interface as Node holds it: the navigator, messages, overlay and locale, and the
@@ -56,6 +57,7 @@ export class UiView {
       overlay: this.overlay,
       locale: this.locale,
       clock,
+      backToExit: new BackToExit(this.messages, clock),
       get services() {
         return provided();
       },

@@ -8,7 +8,6 @@ import { insertdapp } from '../../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../../src/services/storage_service/erasure.js';
 import { getSignsByAddress } from '../../src/services/storage_service/signs.js';
 import type { ArgumentsOf, RouteName } from '../../src/ui/navigator.js';
-import { BackToExit } from '../../src/ui/back_to_exit.js';
 import { parseJson, toCompactJson, type JsonObject } from '../../src/utils/json.js';
 import { walletFromPhrase } from '../../src/wallet/wallet.js';
 import { SIGN_PAGE_SIZE } from '../../src/widgets/sign_history_pages.js';
@@ -137,22 +136,17 @@ describe.skipIf(chromium === null)('the screens in Chromium', () => {
     const running = harness;
     running.app.platform.app.hooks.setExitHandler(() => running.app.stop());
     // The harness's clock stands still, so both presses fall in the rule's two seconds however slow the browser is.
-    BackToExit.lastBackPress = null;
-    try {
-      const first = await openAt(running.app.uiServer!.address());
-      const second = await openAt(running.app.uiServer!.address());
-      for (const page of [first, second]) await page.getByText('Create New Account').waitFor();
-      await pressBack(first);
-      await eventually(() => running.tester.shownTexts().includes('Press back again to exit'), 'the exit hint');
-      await pressBack(first);
-      for (const page of [first, second]) {
-        await page.getByText('Corvane has closed', { exact: true }).waitFor();
-        expect(await page.locator('[data-type="frame"], [data-type="message"]').count()).toBe(0);
-      }
-      await second.screenshot({ path: screenshotPath('screens-closed-back-twice') });
-    } finally {
-      BackToExit.lastBackPress = null;
+    const first = await openAt(running.app.uiServer!.address());
+    const second = await openAt(running.app.uiServer!.address());
+    for (const page of [first, second]) await page.getByText('Create New Account').waitFor();
+    await pressBack(first);
+    await eventually(() => running.tester.shownTexts().includes('Press back again to exit'), 'the exit hint');
+    await pressBack(first);
+    for (const page of [first, second]) {
+      await page.getByText('Corvane has closed', { exact: true }).waitFor();
+      expect(await page.locator('[data-type="frame"], [data-type="message"]').count()).toBe(0);
     }
+    await second.screenshot({ path: screenshotPath('screens-closed-back-twice') });
   });
 
   it('says so when the app process is stopped', async () => {
