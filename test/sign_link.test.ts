@@ -7,7 +7,7 @@ import { getSignsByAddress } from '../src/services/storage_service/signs.js';
 import { parseJson, toCompactJson, type JsonObject } from '../src/utils/json.js';
 import type { Harness } from './support/app_harness.js';
 import { dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText, type TransactionFields } from './support/dapp_fixture.js';
-import { replyItems, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
+import { replyItems, startSigningSession, type HostLink, type HostSession } from './support/host_session.js';
 import { storeSigns } from './support/history_rows.js';
 
 // "app.sign" requests from the host client over the real link, for a DApp whose "approve" schema
@@ -42,11 +42,8 @@ async function signAmount(amount: string, fields: TransactionFields = DEFAULT_FI
 }
 
 beforeAll(async () => {
-  session = await startHostSession([account.mnemonic!.phrase]);
+  session = await startSigningSession([account.mnemonic!.phrase]);
   ({ harness, host } = session);
-  // The account's details screen is on top, as "app.sign" requires.
-  harness.app.platform.accounts.show(harness.app.platform.accounts.unlocked[0]!);
-  harness.app.platform.accounts.routeChanged('/detailAccount');
 });
 
 afterAll(() => session.close());

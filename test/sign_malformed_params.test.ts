@@ -5,7 +5,7 @@ import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { getSignsByAddress } from '../src/services/storage_service/signs.js';
 import { dappPackageText, DEFAULT_FIELDS, transactionText } from './support/dapp_fixture.js';
-import { startHostSession, type HostLink, type HostSession } from './support/host_session.js';
+import { startSigningSession, type HostLink, type HostSession } from './support/host_session.js';
 
 // The params of an "app.sign" are read once, where the request comes in; a malformed one is answered
 // as the host has always been answered for it, at the same point of the road: nothing for a
@@ -45,10 +45,8 @@ const params = (index: string, schemaKey: string, transaction: string, address =
 const withMember = (member: string, json: string): string => TRANSACTION.replace(new RegExp(`"${member}":[^,]*,`), `"${member}":${json},`);
 
 beforeAll(async () => {
-  session = await startHostSession([account.mnemonic!.phrase]);
+  session = await startSigningSession([account.mnemonic!.phrase]);
   host = session.host;
-  session.harness.app.platform.accounts.show(session.harness.app.platform.accounts.unlocked[0]!);
-  session.harness.app.platform.accounts.routeChanged('/detailAccount');
 });
 
 afterAll(() => session.close());

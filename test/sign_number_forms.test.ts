@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { dappPackageText, DEFAULT_FIELDS, MAX_GAS_PRICE, numberJson, transactionText, type NumberOrText } from './support/dapp_fixture.js';
-import { replyItems, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
+import { replyItems, startSigningSession, type HostLink, type HostSession } from './support/host_session.js';
 
 // A limit of a DApp's schema holds for the number that is signed, whichever form the host sends it
 // in: a JSON integer, or a text of decimal or of hex digits, which the signer reads alike. Over the
@@ -79,11 +79,8 @@ async function outcome(placement: Placement, value: NumberOrText): Promise<strin
 }
 
 beforeAll(async () => {
-  session = await startHostSession([account.mnemonic!.phrase]);
+  session = await startSigningSession([account.mnemonic!.phrase]);
   host = session.host;
-  // The account's details screen is on top, as "app.sign" requires.
-  session.harness.app.platform.accounts.show(session.harness.app.platform.accounts.unlocked[0]!);
-  session.harness.app.platform.accounts.routeChanged('/detailAccount');
 });
 
 afterAll(() => session.close());

@@ -4,7 +4,7 @@ import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { deleteAllData } from '../src/services/storage_service/erasure.js';
 import { getSignsByAddress } from '../src/services/storage_service/signs.js';
 import { dappPackageText, DEFAULT_FIELDS, MERCHANT, transactionText } from './support/dapp_fixture.js';
-import { replyItems, startHostSession, type HostLink, type HostSession } from './support/host_session.js';
+import { replyItems, startSigningSession, type HostLink, type HostSession } from './support/host_session.js';
 
 // One "app.sign" over the real link finds its transaction schema once and derives its sender's key
 // once: the key that signs the transaction is the one the engine gives back, and it signs the reply.
@@ -43,10 +43,8 @@ let session: HostSession;
 let host: HostLink;
 
 beforeAll(async () => {
-  session = await startHostSession([account.mnemonic!.phrase]);
+  session = await startSigningSession([account.mnemonic!.phrase]);
   host = session.host;
-  session.harness.app.platform.accounts.show(session.harness.app.platform.accounts.unlocked[0]!);
-  session.harness.app.platform.accounts.routeChanged('/detailAccount');
 });
 
 afterAll(() => session.close());

@@ -5,7 +5,7 @@ import { insertdapp } from '../src/services/storage_service/dapps.js';
 import { getSignsByAddress } from '../src/services/storage_service/signs.js';
 import { dappPackageText, transactionText } from './support/dapp_fixture.js';
 import { eventually } from './support/app_process.js';
-import { startHostSession, type HostSession } from './support/host_session.js';
+import { startSigningSession, type HostSession } from './support/host_session.js';
 
 // Two whole apps in this one process, each on a data folder, ports, authority, clock and log of its
 // own: what a host does with one, or what its user does on its screens, is never the other's.
@@ -19,10 +19,7 @@ const signParams = (account: (typeof accounts)[number]): string => `["${account.
 beforeEach(async () => {
   sessions = [];
   for (const account of accounts) {
-    const session = await startHostSession([account.mnemonic!.phrase]);
-    const { platform } = session.harness.app;
-    platform.accounts.show(platform.accounts.unlocked[0]!);
-    platform.accounts.routeChanged('/detailAccount');
+    const session = await startSigningSession([account.mnemonic!.phrase]);
     await insertdapp(await session.harness.context.history.database(), 'dapp-1', account.address, '1.0.0', 'Demo', '', dappPackageText());
     sessions.push(session);
   }

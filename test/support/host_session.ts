@@ -105,3 +105,12 @@ export async function startHostSession(phrases: string[]): Promise<HostSession> 
     },
   };
 }
+
+/** A host session whose first account's details screen is on top, as "app.sign" requires. */
+export async function startSigningSession(phrases: string[]): Promise<HostSession> {
+  const session = await startHostSession(phrases);
+  const { accounts } = session.harness.app.platform;
+  accounts.show(accounts.unlocked[0]!);
+  accounts.routeChanged('/detailAccount');
+  return session;
+}
