@@ -40,6 +40,8 @@ export async function prepareDataDir({ keyStores, dapps = [], signs }: AppData):
   await new Preferences(dataDir).setBool(REGISTERED_PREFERENCE, true);
   // The app's own code makes the file, so it has the app's schema.
   const history = new HistoryConnections(new DataFolderStores(dataDir, new DeveloperLog().log), systemClock);
+  // The history is made here with the vault: none was missed.
+  history.expect(Promise.resolve(false));
   try {
     const database = await history.database();
     database.transaction(() => {
