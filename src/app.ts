@@ -21,7 +21,11 @@ export class MyApp {
   /** What the start has to tell the user about the data folder, until it is told. */
   private notice: string | null = null;
 
-  constructor(private readonly view: UiView) {}
+  constructor(
+    private readonly view: UiView,
+    /** What the start already has to tell, told with the folder's own notice. */
+    private readonly startNotice: string | null = null,
+  ) {}
 
   async run(): Promise<void> {
     this.view.navigator.setFirst(new PendingScreen());
@@ -35,6 +39,8 @@ export class MyApp {
       this.notice = 'Error: ' + errorText(error);
     }
     if (this.notice !== null) this.view.log(this.notice);
+    // The start's notice was logged when it was found.
+    this.notice = [this.startNotice, this.notice].filter((part) => part !== null).join(' ') || null;
     this.view.navigator.replaceFirstScreen(firstScreen(this.registered));
   }
 

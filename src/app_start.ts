@@ -15,6 +15,7 @@ import { PlatformService } from './services/platform_service.js';
 import { HistoryConnections } from './services/storage_service/connection.js';
 import { WorkerThreads } from './platform/workers.js';
 import { DataFolderStores } from './services/storage_service/stores.js';
+import { chooseMasterKey } from './platform/master_key_choice.js';
 import { configLoadingOverlay } from './ui/loading_overlay.js';
 import { RouteObserverService } from './ui/route_observer.js';
 import { UiServer } from './ui/ui_server.js';
@@ -63,7 +64,11 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   const { log } = options;
   const folderLock = options.folderLock ?? lockDataFolder(config.dataDir, log);
   const clock = options.clock ?? systemClock;
-  const folder = new DataFolderStores(config.dataDir, log);
+  const masterKey = await chooseMasterKey(config.dataDir, { keyFile: config.secureStoreKeyFile, log }).catch((error: unknown) => {
+    folderLock.release();
+    throw error;
+  });
+  const folder = new DataFolderStores(config.dataDir, log, masterKey.key);
   const app: AppContext = {
     config,
     clock,
@@ -98,7 +103,7 @@ export async function startApp(config: AppConfig, options: StartOptions): Promis
   configLoadingOverlay(view.overlay);
   view.navigator.addObserver(RouteObserverService.create((name) => platform.accounts.routeChanged(name)));
   app.hooks.setUrlOpener((url) => view.openUrl(url));
-  const myApp = new MyApp(view);
+  const myApp = new MyApp(view, masterKey.notice);
   const firstScreenShown = myApp.run();
   // The first screen's registration is read before anything is written to the folder; one that
   // could not be read counts as one, so that a missing history is named.

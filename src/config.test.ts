@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   ConfigError,
@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       [
         ...['--data-dir', '/tmp/flag', '--authority', AUTHORITY, '--link-port', '9001', '--ui-port', '9002', '--verbose'],
         ...['--link-origin', 'https://host.example', '--link-timeout', '3', '--link-max-request', '65536', '--log-max-bytes', '1000000'],
+        ...['--secure-store-key', '/media/stick/corvane.key'],
       ],
       {
         CORVANE_DATA_DIR: '/tmp/env',
@@ -30,6 +31,7 @@ describe('loadConfig', () => {
         CORVANE_LINK_TIMEOUT: '60',
         CORVANE_LINK_MAX_REQUEST: '2048',
         CORVANE_LOG_MAX_BYTES: '99999999',
+        CORVANE_SECURE_STORE_KEY_FILE: '/tmp/env.key',
       },
     );
     expect(config).toEqual({
@@ -44,6 +46,7 @@ describe('loadConfig', () => {
       presetPhrase: '',
       verbose: true,
       logMaxBytes: 1_000_000,
+      secureStoreKeyFile: '/media/stick/corvane.key',
     });
     expect(developerLogPath(config)).toBe('/tmp/flag/corvane.log');
   });
@@ -61,7 +64,10 @@ describe('loadConfig', () => {
       presetPhrase: '',
       verbose: false,
       logMaxBytes: DEFAULT_LOG_MAX_BYTES,
+      secureStoreKeyFile: null,
     });
+    expect(loadConfig([], { CORVANE_AUTHORITY: AUTHORITY, CORVANE_SECURE_STORE_KEY_FILE: 'relative.key' }).secureStoreKeyFile).toBe(resolve('relative.key'));
+    expect(() => loadConfig(['--secure-store-key', ''], { CORVANE_AUTHORITY: AUTHORITY })).toThrow('--secure-store-key was given an empty path');
     expect(DEFAULT_LINK_MAX_REQUEST_BYTES).toBe(16 * 1024 * 1024);
     expect(loadConfig([], { CORVANE_AUTHORITY: AUTHORITY, CORVANE_LINK_ORIGIN: 'http://127.0.0.1:8080', CORVANE_LINK_TIMEOUT: '1' })).toMatchObject({
       linkOrigin: 'http://127.0.0.1:8080',

@@ -24,6 +24,11 @@ export interface AppConfig {
   verbose: boolean;
   /** The developer log's size in bytes at which it rolls over, keeping two older files. */
   logMaxBytes: number;
+  /**
+   * The file that holds the secure store's master key; null keeps the key in the operating
+   * system's keyring where one answers, else in "secure_store.key" in the data folder.
+   */
+  secureStoreKeyFile: string | null;
 }
 
 export const DEFAULT_LINK_PORT = 47801;
@@ -103,6 +108,13 @@ function readAuthority(text: string | undefined): string {
   return text;
 }
 
+function readKeyFile(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  // An empty name (a script's unset variable) would put the key where the user did not mean it.
+  if (text === '') throw new ConfigError('The secure store key file must be named: --secure-store-key was given an empty path');
+  return resolve(text);
+}
+
 /** Settings come from flags, then the environment, then defaults. */
 export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): AppConfig {
   const { values } = parseArgs({
@@ -118,6 +130,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
       'download-endpoint': { type: 'string' },
       verbose: { type: 'boolean', default: false },
       'log-max-bytes': { type: 'string' },
+      'secure-store-key': { type: 'string' },
     },
     strict: true,
   });
@@ -150,6 +163,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
       MIN_LOG_MAX_BYTES,
       Number.MAX_SAFE_INTEGER,
     ),
+    secureStoreKeyFile: readKeyFile(values['secure-store-key'] ?? env.CORVANE_SECURE_STORE_KEY_FILE),
   };
 }
 

@@ -24,7 +24,7 @@ export async function bundleApp(outdir) {
     target: 'node20',
     sourcemap: 'linked',
     // Native add-ons and the WebAssembly library find their binaries inside their own package.
-    external: ['better-sqlite3', 'secp256k1', '@trustwallet/wallet-core', 'bufferutil', 'utf-8-validate'],
+    external: ['better-sqlite3', '@napi-rs/keyring', 'secp256k1', '@trustwallet/wallet-core', 'bufferutil', 'utf-8-validate'],
     // The CommonJS libraries in the bundle (ws, Ajv) require Node's own modules.
     banner: { js: "import { createRequire as createRequireOfBundle } from 'node:module';\nconst require = createRequireOfBundle(import.meta.url);" },
     logLevel: 'warning',

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { startApp, type RunningApp } from '../app_start.js';
 import { DEFAULT_DOWNLOAD_ENDPOINT, DEFAULT_LINK_MAX_REQUEST_BYTES, DEFAULT_LINK_TIMEOUT_SECONDS, DEFAULT_LOG_MAX_BYTES, type AppConfig } from '../config.js';
 import { openDataFolder } from '../platform/data_folder.js';
+import { KEY_FILE } from '../platform/secure_store.js';
 import { WorkerThreads } from '../platform/workers.js';
 import { HistoryConnections } from '../services/storage_service/connection.js';
 import { insertUser } from '../services/storage_service/users.js';
@@ -78,6 +79,8 @@ export function loopbackConfig(dataDir: string, authority: string, ports: { link
     presetPhrase: '',
     verbose: false,
     logMaxBytes: DEFAULT_LOG_MAX_BYTES,
+    // Throwaway folders keep their key beside them: an entry in the user's keyring would outlive them.
+    secureStoreKeyFile: join(dataDir, KEY_FILE),
   };
 }
 

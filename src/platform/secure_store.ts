@@ -1,24 +1,16 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createFileExclusive, isMissingFile, readJsonObjectIfExists, writeFileAtomic } from './atomic_file.js';
+import { readJsonObjectIfExists, writeFileAtomic } from './atomic_file.js';
+import { FROM_BACKUP, MASTER_KEY_BYTES, MasterKeyFile, SecureStoreUnreadableError, unreadableFile, type MasterKey } from './master_key.js';
+
+export { SecureStoreUnreadableError };
 import { KeyStoreError } from '../utils/app_error.js';
 
-const KEY_FILE = 'secure_store.key';
+export const KEY_FILE = 'secure_store.key';
 const DATA_FILE = 'secure_store.json';
-const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-
-/**
- * The store's files are there but cannot be read: missing or damaged key, a file open to other
- * users, altered data, an I/O error. The message names the file and what the user can do; the
- * files are left exactly as they are.
- */
-export class SecureStoreUnreadableError extends KeyStoreError {}
-
-// What mends a file that is lost or damaged: the store cannot rebuild a key or a sealed value.
-const FROM_BACKUP = 'put the data folder back from a backup to use it again';
 
 interface SealedValue {
   iv: string;
@@ -27,19 +19,21 @@ interface SealedValue {
 }
 
 /**
- * Text values by key, sealed with AES-256-GCM under a random master key that lives in its own
- * owner-only file beside the data. The entry's key is bound into each seal, so a value copied
+ * Text values by key, sealed with AES-256-GCM under a random master key that lives in the
+ * operating system's keyring or in its own owner-only file. The entry's key is bound into each seal, so a value copied
  * under another key does not open.
  */
 export class SecureStore {
-  readonly keyFile: string;
   readonly dataFile: string;
   // Every operation reads the data file afresh and writes it whole, so two of them running at
   // once would lose one another's entries; they run one at a time in call order.
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(dir: string) {
-    this.keyFile = join(dir, KEY_FILE);
+  constructor(
+    dir: string,
+    /** Where the master key is: by default the key file beside the data. */
+    readonly key: MasterKey = new MasterKeyFile(join(dir, KEY_FILE)),
+  ) {
     this.dataFile = join(dir, DATA_FILE);
   }
 
@@ -47,8 +41,8 @@ export class SecureStore {
     return this.serialised(async () => {
       const sealed = (await this.loadEntries()).get(key);
       if (sealed === undefined) return null;
-      const masterKey = await this.readMasterKey();
-      if (masterKey === null) throw new SecureStoreUnreadableError(`The secure store key ${this.keyFile} is missing; ${FROM_BACKUP}`);
+      const masterKey = await this.key.read();
+      if (masterKey === null) throw new SecureStoreUnreadableError(this.key.missingText());
       return unseal(masterKey, key, sealed, this.dataFile);
     });
   }
@@ -97,45 +91,21 @@ export class SecureStore {
   }
 
   private async masterKeyForWriting(): Promise<Buffer> {
-    const existing = await this.readMasterKey();
-    if (existing !== null) return existing;
-    // When two stores create the key at once, the first one placed wins and both use it.
-    await createFileExclusive(this.keyFile, randomBytes(KEY_BYTES), 0o600);
-    const created = await this.readMasterKey();
-    if (created === null) throw new KeyStoreError(`The secure store key ${this.keyFile} vanished after it was created`);
-    return created;
+    return (await this.key.read()) ?? this.key.create(randomBytes(MASTER_KEY_BYTES));
   }
 
-  private async readMasterKey(): Promise<Buffer | null> {
-    let handle;
-    try {
-      handle = await open(this.keyFile, 'r');
-    } catch (error) {
-      if (isMissingFile(error)) return null;
-      throw new SecureStoreUnreadableError(`${unreadableFile(this.keyFile, error)}; ${FROM_BACKUP}`, { cause: error });
-    }
-    try {
-      const stats = await handle.stat();
-      if (!stats.isFile()) throw new SecureStoreUnreadableError(`The secure store key ${this.keyFile} is not a regular file; ${FROM_BACKUP}`);
-      if ((stats.mode & 0o077) !== 0) {
-        const mode = (stats.mode & 0o777).toString(8).padStart(4, '0');
-        throw new SecureStoreUnreadableError(
-          `The secure store key ${this.keyFile} is open to other users (mode ${mode}); it must be readable by its owner only: chmod 600 ${this.keyFile}`,
-        );
-      }
-      let key: Buffer;
+  /** Whether a value sealed here opens with this key; null when nothing is sealed. */
+  sealsOpenWith(masterKey: Buffer): Promise<boolean | null> {
+    return this.serialised(async () => {
+      const first = [...(await this.loadEntries())][0];
+      if (first === undefined) return null;
       try {
-        key = await handle.readFile();
-      } catch (error) {
-        throw new SecureStoreUnreadableError(`${unreadableFile(this.keyFile, error)}; ${FROM_BACKUP}`, { cause: error });
+        unseal(masterKey, first[0], first[1], this.dataFile);
+        return true;
+      } catch {
+        return false;
       }
-      if (key.length !== KEY_BYTES) {
-        throw new SecureStoreUnreadableError(`The secure store key ${this.keyFile} is damaged: ${key.length} bytes instead of ${KEY_BYTES}; ${FROM_BACKUP}`);
-      }
-      return key;
-    } finally {
-      await handle.close();
-    }
+    });
   }
 }
 
@@ -145,12 +115,6 @@ function seal(masterKey: Buffer, key: string, value: string): SealedValue {
   cipher.setAAD(Buffer.from(key, 'utf8'));
   const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
   return { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
-}
-
-/** The reason a file of the store cannot be read, naming it (the JSON reader's own texts already do). */
-function unreadableFile(file: string, error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.includes(file) ? text : `${file} cannot be read: ${text}`;
 }
 
 function unseal(masterKey: Buffer, key: string, sealed: SealedValue, file: string): string {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { Preferences } from '../../platform/preferences.js';
+import type { MasterKey } from '../../platform/master_key.js';
 import { SecureStore } from '../../platform/secure_store.js';
 import type { Log } from '../../utils/log.js';
 
@@ -24,9 +25,11 @@ export class DataFolderStores {
   constructor(
     readonly dir: string,
     readonly log: Log,
+    /** Where the secure store's key is, as the start chose; by default the key file in the folder. */
+    masterKey?: MasterKey,
   ) {
     this.historyFile = resolve(dir, 'corvane.db');
-    this.secure = new SecureStore(dir);
+    this.secure = new SecureStore(dir, masterKey);
     this.preferences = new Preferences(dir);
   }
 

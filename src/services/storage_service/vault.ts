@@ -98,7 +98,7 @@ async function checkVaultAbsence(folder: DataFolderStores): Promise<void> {
   const store = folder.secure;
   throw new VaultUnreadableError(
     `The key vault is missing: ${store.dataFile} holds no vault "${VAULT_KEY}", although this folder shows that accounts were kept in it (${signs.join('; ')}). ` +
-      `No attempt was counted and nothing was erased. Put ${store.dataFile} back from a backup of the data folder, with ${store.keyFile} beside it, then enter the PIN again. Without a backup, stop Corvane and move the data folder aside to start anew.`,
+      `No attempt was counted and nothing was erased. Put ${store.dataFile} back from a backup of the data folder, ${store.key.keptWhere}, then enter the PIN again. Without a backup, stop Corvane and move the data folder aside to start anew.`,
   );
 }
 
