@@ -47,10 +47,14 @@ export interface SpawnOptions {
   withoutModeOverride?: boolean;
 }
 
+// The apps these tests start keep their key beside their throwaway folders: an entry in the user's
+// keyring would outlive the folder.
+const keyFileBeside = (dataDir: string): NodeJS.ProcessEnv => ({ ...process.env, CORVANE_SECURE_STORE_KEY_FILE: join(dataDir, 'secure_store.key') });
+
 function spawnApp(authority: string, dataDir: string, options: SpawnOptions = {}): AppChild {
   const command = [process.execPath, join(TEST_APP_DIR, 'main.js'), '--authority', authority, '--data-dir', dataDir, '--link-port', '0', '--ui-port', '0', ...(options.args ?? [])];
   if (options.withoutModeOverride === true) command.unshift('setpriv', '--bounding-set=-dac_override,-dac_read_search', '--');
-  const child: ChildProcess = spawn(command[0]!, command.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), { cwd: ROOT, env: keyFileBeside(dataDir), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout!.on('data', (data: Buffer) => (out += data.toString()));
