@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AsyncEntry } from '@napi-rs/keyring';
+import { KeyStoreError } from '../utils/app_error.js';
 import { errorText } from '../utils/error_text.js';
 import type { Log } from '../utils/log.js';
 import { keyringEntry, MasterKeyFile, MasterKeyInKeyring, NoKeyringError, readKeyringKey, type MasterKey } from './master_key.js';
@@ -64,7 +65,7 @@ export async function chooseMasterKey(dataDir: string, options: MasterKeyChoiceO
     if (inKeyring === null) {
       await entry.setSecret(inFile);
       inKeyring = await readKeyringKey(entry as AsyncEntry, where);
-      if (inKeyring === null || !inKeyring.equals(inFile)) throw new Error(`the keyring gave back ${inKeyring === null ? 'nothing' : 'another key'}`);
+      if (inKeyring === null || !inKeyring.equals(inFile)) throw new KeyStoreError(`the keyring gave back ${inKeyring === null ? 'nothing' : 'another key'}`);
     }
     if ((await data.sealsOpenWith(inKeyring)) === false) {
       log(`The secure store key ${where} does not open ${data.dataFile}; the keyring's key is used and ${folderFile.file} is kept`);

@@ -19,7 +19,8 @@ export interface SecretService {
 /**
  * A Secret Service for the keyring tests: the one of the session the suite runs in
  * (tools/keyring_session.sh), or else one started the same way for this file alone, its bus then
- * this process's. Only where the session's tools are missing is there none, and CI has them.
+ * this process's. Only where the session's tools are missing is there none, and CI, which has
+ * them, fails then.
  */
 export async function secretService(): Promise<SecretService> {
   if (process.env.CORVANE_TEST_SECRET_SERVICE === '1') return { skipReason: null, stop: async () => undefined };
@@ -36,6 +37,7 @@ export async function secretService(): Promise<SecretService> {
   if (first === null) throw new Error(`The test keyring did not start: ${stderr}`);
   if (first === '') {
     await stop();
+    if (process.env.CORVANE_REQUIRE_KEYRING === '1') throw new Error(`The keyring tests must run here, and no Secret Service can be started: ${stderr.trim()}`);
     return { skipReason: `no Secret Service can be started here: ${stderr.trim()}`, stop: async () => undefined };
   }
   const before = process.env.DBUS_SESSION_BUS_ADDRESS;
