@@ -157,7 +157,12 @@ export class MasterKeyInKeyring implements MasterKey {
   async create(key: Buffer): Promise<Buffer> {
     const existing = await this.read();
     if (existing !== null) return existing;
-    await this.entry.setSecret(key);
+    try {
+      await this.entry.setSecret(key);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      throw new KeyStoreError(`The secure store key could not be kept ${this.where} (${text}); unlock the keyring, or start Corvane with --secure-store-key <file>`, { cause: error });
+    }
     this.known = null;
     const stored = await this.read();
     if (stored === null || !stored.equals(key)) throw new KeyStoreError(`The secure store key could not be kept ${this.where}`);

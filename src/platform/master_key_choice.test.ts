@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,7 +83,8 @@ describe('the key at start, with a keyring', () => {
     const fileBytes = await readFile(keyFile());
     const other = Buffer.alloc(32, 9);
     await testEntry(dir).setSecret(other);
-    const { key } = await choose();
+    const { key, notice } = await choose();
+    expect(notice).toBe(`The secure store key in the keyring (service "corvane", account "${dir}") does not open ${join(dir, 'secure_store.json')}; the keyring's key is used, and ${keyFile()} is kept as it is.`);
     expect(await key.read()).toEqual(other);
     expect(await readFile(keyFile())).toEqual(fileBytes);
     expect(await keyringKey(dir)).toEqual(other);
@@ -92,6 +93,25 @@ describe('the key at start, with a keyring', () => {
     await testEntry(dir).setSecret(fileBytes);
     await choose();
     expect(await exists(keyFile())).toBe(false);
+  });
+
+  it('asks the keyring for the key once per start, however often the vault is read', async () => {
+    await fileModeFolder();
+    await choose();
+    let asked = 0;
+    const { key } = await choose({ openEntry: (folder) => ({ getSecret: () => (asked++, testEntry(folder).getSecret()), setSecret: (secret) => testEntry(folder).setSecret(secret) }) });
+    const store = new SecureStore(dir, key);
+    for (let read = 0; read < 5; read++) expect(await store.read('storekey')).toBe('the vault');
+    await store.write('other', 'value');
+    expect(asked).toBe(1);
+  });
+
+  it('refuses to seal anything on a new folder when the keyring will not keep its key, and says what to do', async () => {
+    const { key } = await choose({ openEntry: (folder) => ({ getSecret: () => testEntry(folder).getSecret(), setSecret: () => Promise.reject(new Error('no default collection')) }) });
+    await expect(new SecureStore(dir, key).write('storekey', 'the vault')).rejects.toThrow(
+      `The secure store key could not be kept in the keyring (service "corvane", account "${dir}") (no default collection); unlock the keyring, or start Corvane with --secure-store-key <file>`,
+    );
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it('uses the file --secure-store-key names and leaves the keyring alone', async () => {

@@ -68,8 +68,10 @@ export async function chooseMasterKey(dataDir: string, options: MasterKeyChoiceO
       if (inKeyring === null || !inKeyring.equals(inFile)) throw new KeyStoreError(`the keyring gave back ${inKeyring === null ? 'nothing' : 'another key'}`);
     }
     if ((await data.sealsOpenWith(inKeyring)) === false) {
-      log(`The secure store key ${where} does not open ${data.dataFile}; the keyring's key is used and ${folderFile.file} is kept`);
-      return { key: keyring(inKeyring), notice: null };
+      // The keyring wins, but the file may be the one that opens the vault: it is left for the user.
+      const notice = `The secure store key ${where} does not open ${data.dataFile}; the keyring's key is used, and ${folderFile.file} is kept as it is.`;
+      log(notice);
+      return { key: keyring(inKeyring), notice };
     }
     await (options.removeFile ?? ((file) => rm(file)))(folderFile.file);
   } catch (error) {
@@ -77,6 +79,6 @@ export async function chooseMasterKey(dataDir: string, options: MasterKeyChoiceO
     log(notice);
     return { key: folderFile, notice };
   }
-  log(`The secure store key was moved from ${folderFile.file} into the keyring (service "corvane", account "${dataDir}")`);
+  log(`The secure store key was moved from ${folderFile.file} ${where.replace(/^in /, 'into ')}`);
   return { key: keyring(inKeyring), notice: null };
 }
