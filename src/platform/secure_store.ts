@@ -3,9 +3,9 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readJsonObjectIfExists, writeFileAtomic } from './atomic_file.js';
 import { FROM_BACKUP, MASTER_KEY_BYTES, MasterKeyFile, SecureStoreUnreadableError, unreadableFile, type MasterKey } from './master_key.js';
+import { KeyStoreError } from '../utils/app_error.js';
 
 export { SecureStoreUnreadableError };
-import { KeyStoreError } from '../utils/app_error.js';
 
 export const KEY_FILE = 'secure_store.key';
 const DATA_FILE = 'secure_store.json';
@@ -20,8 +20,8 @@ interface SealedValue {
 
 /**
  * Text values by key, sealed with AES-256-GCM under a random master key that lives in the
- * operating system's keyring or in its own owner-only file. The entry's key is bound into each seal, so a value copied
- * under another key does not open.
+ * operating system's keyring or in an owner-only file. The entry's key is bound into each seal, so
+ * a value copied under another key does not open.
  */
 export class SecureStore {
   readonly dataFile: string;
