@@ -161,14 +161,23 @@ export class ControlServer {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const step = this.steps.get(`${request.method} ${url.pathname}`);
     if (step === undefined) return respond(response, 404, { error: `no control step ${request.method} ${url.pathname}` });
-    const gone = new AbortController();
-    response.once('close', () => gone.abort(new Error('the caller hung up')));
+    // One controller that both ends abort, and a timer of its own: Node 20 lets a garbage
+    // collection take an `AbortSignal.timeout` that only `AbortSignal.any` holds, and then the step
+    // would wait past its limit for ever.
+    const ended = new AbortController();
+    let hungUp = false;
+    response.once('close', () => {
+      hungUp = true;
+      ended.abort(new Error('the caller hung up'));
+    });
     let limitMs = DEFAULT_STEP_LIMIT_MS;
+    let limit: NodeJS.Timeout | undefined;
     try {
       limitMs = stepLimit(url);
-      respond(response, 200, await step(await readBody(request), AbortSignal.any([gone.signal, AbortSignal.timeout(limitMs)])));
+      limit = setTimeout(() => ended.abort(new DOMException(`waited ${limitMs} ms`, 'TimeoutError')), limitMs);
+      respond(response, 200, await step(await readBody(request), ended.signal));
     } catch (error) {
-      if (gone.signal.aborted) return;
+      if (hungUp) return;
       if (error instanceof WaitAbandoned) {
         const { route } = await this.driver.screen();
         const message = `waited ${limitMs} ms for ${error.waitingFor}; the screen on top is ${route ?? 'none'}`;
@@ -178,6 +187,8 @@ export class ControlServer {
       if (error instanceof ScreenError) return respond(response, 409, { error: error.message });
       this.log('Emulator control step failed: ' + errorText(error));
       respond(response, 500, { error: errorText(error) });
+    } finally {
+      clearTimeout(limit);
     }
   }
 }

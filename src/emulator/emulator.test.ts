@@ -1,3 +1,6 @@
+import { setImmediate } from 'node:timers/promises';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controlStep } from '../../test/support/control_step.js';
@@ -47,6 +50,19 @@ describe('the control channel', () => {
     expect(status).toBe(408);
     expect(answer.waitingFor).toBe(waitingFor);
     expect(answer.error).toMatch(new RegExp(`^waited 50 ms for ${waitingFor.replace(/[/.*?]/g, '\\$&')}; the screen on top is /\\w*$`));
+  });
+
+  it('gives up at its time limit though the garbage is collected while it waits', async () => {
+    // What a busy host's CI does to the emulator's process: collections during a step's wait.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    let answered = false;
+    const answer = step('POST', '/wait?timeoutMs=100', { body: '{"route":"/ManualSign"}' }).finally(() => (answered = true));
+    while (!answered) {
+      collect();
+      await setImmediate();
+    }
+    expect((await answer).status).toBe(408);
   });
 
   it.each(['0', '240001', '1.5', 'soon'])('refuses a time limit of %s', async (limit) => {
