@@ -86,6 +86,9 @@ export class MasterKeyFile implements MasterKey {
   }
 }
 
+/** What of a keyring entry the app uses; tests hand in one that fails at a chosen step. */
+export type KeyringEntry = Pick<AsyncEntry, 'getSecret' | 'setSecret'>;
+
 /** The keyring's service under which every data folder's key is kept; the account is the folder's absolute path. */
 export const KEYRING_SERVICE = 'corvane';
 
@@ -109,7 +112,7 @@ export function keyringEntry(dataDir: string): AsyncEntry {
 }
 
 /** What the keyring gives for an entry, checked to be a key; null when the entry is not there. */
-export async function readKeyringKey(entry: AsyncEntry, where: string): Promise<Buffer | null> {
+export async function readKeyringKey(entry: KeyringEntry, where: string): Promise<Buffer | null> {
   let secret: number[] | null;
   try {
     secret = await entry.getSecret();
@@ -134,7 +137,7 @@ export class MasterKeyInKeyring implements MasterKey {
   readonly keptWhere: string;
 
   constructor(
-    private readonly entry: AsyncEntry,
+    private readonly entry: KeyringEntry,
     readonly dataDir: string,
     /** The key as the start read it, when it did. */
     key?: Buffer | null,

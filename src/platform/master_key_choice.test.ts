@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteEntries, keyringKey, secretService, testEntry, type SecretService } from '../../test/support/secret_service.js';
-import { NoKeyringError, SecureStoreUnreadableError } from './master_key.js';
-import { chooseMasterKey, type KeyringEntry, type MasterKeyChoiceOptions } from './master_key_choice.js';
+import { NoKeyringError, SecureStoreUnreadableError, type KeyringEntry } from './master_key.js';
+import { chooseMasterKey, type MasterKeyChoiceOptions } from './master_key_choice.js';
 import { SecureStore } from './secure_store.js';
 
 // The key's place at start, against a real Secret Service: a folder's key moves from its file into

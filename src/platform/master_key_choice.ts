@@ -1,14 +1,10 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AsyncEntry } from '@napi-rs/keyring';
 import { KeyStoreError } from '../utils/app_error.js';
 import { errorText } from '../utils/error_text.js';
 import type { Log } from '../utils/log.js';
-import { keyringEntry, MasterKeyFile, MasterKeyInKeyring, NoKeyringError, readKeyringKey, type MasterKey } from './master_key.js';
+import { keyringEntry, MasterKeyFile, MasterKeyInKeyring, NoKeyringError, readKeyringKey, type KeyringEntry, type MasterKey } from './master_key.js';
 import { KEY_FILE, SecureStore } from './secure_store.js';
-
-/** What of a keyring entry the start uses; tests hand in one that fails at a chosen step. */
-export type KeyringEntry = Pick<AsyncEntry, 'getSecret' | 'setSecret'>;
 
 export interface MasterKeyChoice {
   key: MasterKey;
@@ -47,12 +43,12 @@ export async function chooseMasterKey(dataDir: string, options: MasterKeyChoiceO
     log(notice);
     return { key: folderFile, notice };
   }
-  const keyring = (key?: Buffer | null): MasterKeyInKeyring => new MasterKeyInKeyring(entry as AsyncEntry, dataDir, key);
+  const keyring = (key?: Buffer | null): MasterKeyInKeyring => new MasterKeyInKeyring(entry, dataDir, key);
   const where = keyring().where;
   let inKeyring: Buffer | null;
   let inFile: Buffer | null;
   try {
-    inKeyring = await readKeyringKey(entry as AsyncEntry, where);
+    inKeyring = await readKeyringKey(entry, where);
     inFile = await folderFile.read();
   } catch (error) {
     // What cannot be read is named when the vault is opened; nothing is moved meanwhile.
@@ -64,7 +60,7 @@ export async function chooseMasterKey(dataDir: string, options: MasterKeyChoiceO
   try {
     if (inKeyring === null) {
       await entry.setSecret(inFile);
-      inKeyring = await readKeyringKey(entry as AsyncEntry, where);
+      inKeyring = await readKeyringKey(entry, where);
       if (inKeyring === null || !inKeyring.equals(inFile)) throw new KeyStoreError(`the keyring gave back ${inKeyring === null ? 'nothing' : 'another key'}`);
     }
     if ((await data.sealsOpenWith(inKeyring)) === false) {

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { AsyncEntry } from '@napi-rs/keyring';
-import { KEYRING_SERVICE } from '../../src/platform/master_key.js';
+import type { AsyncEntry } from '@napi-rs/keyring';
+import { keyringEntry } from '../../src/platform/master_key.js';
 
 const SESSION_SCRIPT = fileURLToPath(new URL('../../tools/keyring_session.sh', import.meta.url));
 
@@ -52,9 +52,9 @@ export async function secretService(): Promise<SecretService> {
   };
 }
 
-/** The keyring's entry of a test's data folder, pinned as the app pins it. */
+/** The keyring's entry of a test's data folder, the one the app uses. */
 export function testEntry(dataDir: string): AsyncEntry {
-  return new AsyncEntry(KEYRING_SERVICE, dataDir, { linux: { store: 'secret-service' } });
+  return keyringEntry(dataDir);
 }
 
 /** The key the keyring holds for a data folder, or null. */
